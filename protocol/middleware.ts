@@ -1,0 +1,136 @@
+/**
+ * The trading middleware's event channel, typed once for the app and the reference middleware.
+ * Prices travel in the symbol's quote precision; candle prices travel as whole points.
+ * Every time stamp on this channel is server time: Unix seconds plus SERVER_TIME_OFFSET_S.
+ */
+
+/** The middleware's clock runs this many seconds ahead of UTC. */
+export const SERVER_TIME_OFFSET_S = 7200;
+
+/** The connection query the app always sends; "demo" would ask for the demonstration servers. */
+export const SERVER_QUERY = { server: 'real' } as const;
+export type ServerKind = 'real' | 'demo';
+
+export interface QuoteEntry {
+  /** Decimals of the symbol's prices; one point is 10^-digits. */
+  digits: number;
+  bid: number;
+  ask: number;
+  /** Not sent by the middleware: the list screens add yesterday's close to their stored copy. */
+  yclose?: number;
+  /** Spread in points at the time of the snapshot. */
+  spread?: number;
+  /** Server time of the latest price, seconds. */
+  time?: number;
+}
+
+/** Symbol code to its latest quote. */
+export type QuoteSnapshot = Record<string, QuoteEntry>;
+
+export interface Tick {
+  /** Symbol code. */
+  s: string;
+  /** Ask. */
+  a: number;
+  /** Bid. */
+  b: number;
+  /** Server time of the tick, seconds. */
+  t: number;
+}
+
+export interface CandleRequest {
+  symbol: string;
+  /** Minutes per candle: 1440 a day, 10080 a week, 43200 a month. */
+  period: number;
+  /** Range start, Unix seconds as the sender computed them. */
+  from: number;
+  /** Range end, Unix seconds as the sender computed them. */
+  to: number;
+}
+
+/** A candle in points: only the open is absolute, the rest are offsets from it. */
+export interface WireCandle {
+  /** Start of the candle, server time, seconds. */
+  d: number;
+  o: number;
+  c: number;
+  l: number;
+  h: number;
+  v: number;
+}
+
+export interface CandleReply {
+  symbol: string;
+  request: CandleRequest;
+  /** Oldest first; may be empty. */
+  data: WireCandle[];
+}
+
+export interface LoginRequest {
+  login?: number | string;
+  password?: string;
+}
+
+/** Order type codes, as MT4 numbers them. */
+export const OrderType = {
+  Buy: 0,
+  Sell: 1,
+  BuyLimit: 2,
+  SellLimit: 3,
+  BuyStop: 4,
+  SellStop: 5,
+} as const;
+export type OrderTypeCode = (typeof OrderType)[keyof typeof OrderType];
+
+export interface TradeRecord {
+  order: number;
+  symbol: string;
+  type: OrderTypeCode;
+  /** Hundredths of a lot. */
+  volume: number;
+  open_time: number;
+  open_price: number;
+  close_price: number;
+  close_time?: number;
+  sl: number;
+  tp: number;
+  profit: number;
+}
+
+/** The payload of every "login" reply, its fields at the top level. */
+export interface AccountSnapshot {
+  login?: number;
+  balance: number;
+  equity: number;
+  margin: number;
+  margin_free: number;
+  credit: number;
+  trades?: TradeRecord[];
+}
+
+/** The middleware's result or error record. */
+export interface MiddlewareMessage {
+  /** 0 or absent: success; anything else: failure. */
+  code?: number;
+  reason?: string;
+  /** Set when the message answers an "order" request. */
+  order?: number | string;
+}
+
+export interface ServerToClientEvents {
+  login: (account: AccountSnapshot) => void;
+  quotes: (snapshot: QuoteSnapshot) => void;
+  tick: (tick: Tick) => void;
+  'chart data': (reply: CandleReply) => void;
+  message: (message: MiddlewareMessage) => void;
+}
+
+export interface ClientToServerEvents {
+  login: (request: LoginRequest) => void;
+  join: (symbol: string) => void;
+  leave: (symbol: string) => void;
+  'chart data': (request: CandleRequest) => void;
+}
+
+export type ServerEventName = keyof ServerToClientEvents;
+export type ClientEventName = keyof ClientToServerEvents;
