@@ -1,0 +1,30 @@
+/** How a stored account reads on the wire: to the manager API and in every "login" reply. */
+import type { AccountSnapshot } from '../../protocol/middleware';
+import type { ManagerAccount } from '../../protocol/managerApi';
+import type { AccountRow } from './db';
+
+/** Without positions, equity is balance plus credit and all of it is free margin. */
+export function accountSnapshot(row: AccountRow): Required<AccountSnapshot> {
+  const balance = row.balanceCents / 100;
+  const credit = row.creditCents / 100;
+  const equity = (row.balanceCents + row.creditCents) / 100;
+  return { login: row.login, balance, equity, margin: 0, margin_free: equity, credit, trades: [] };
+}
+
+export function managerAccount(row: AccountRow): ManagerAccount {
+  const { balance, equity, margin, margin_free, credit } = accountSnapshot(row);
+  return {
+    login: row.login,
+    name: row.name,
+    group: row.group,
+    leverage: row.leverage,
+    balance,
+    credit,
+    equity,
+    margin,
+    margin_free,
+  };
+}
+
+/** The group of demonstration accounts; only they log in on "server=demo", and only the others on "server=real". */
+export const DEMO_GROUP = 'demo';

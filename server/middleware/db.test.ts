@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { io as connect } from 'socket.io-client';
+import { createLogger } from '../logger';
+import { openDb } from './db';
+import { startMiddleware } from './index';
+import { MIGRATIONS } from './migrations';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-mw-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const account = (name: string) => ({
+  name,
+  group: 'real',
+  passwordHash: 'scrypt$x',
+  leverage: 100,
+  createdAt: 1,
+});
+
+describe('middleware database', () => {
+  it('keeps accounts and operations across a reopen, migrated once', () => {
+    const file = join(tempDir(), 'mw.sqlite');
+    const first = openDb(file);
+    const { login } = first.openAccount(account('a'));
+    expect(first.applyOperation(login, 'balance', 12345, 'in', 2)).toMatchObject({ ok: true });
+    first.close();
+
+    const again = openDb(file);
+    expect(again.findAccount(login)).toMatchObject({ login: 81000001, name: 'a', balanceCents: 12345 });
+    expect(again.openAccount(account('b')).login).toBe(81000002);
+    again.close();
+
+    const raw = new Database(file, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(
+      raw.prepare('SELECT kind, amount_cents, balance_after_cents FROM balance_operations').all(),
+    ).toEqual([{ kind: 'balance', amount_cents: 12345, balance_after_cents: 12345 }]);
+    raw.close();
+  });
+
+  it('refuses an operation that would take the balance below zero, writing nothing', () => {
+    const db = openDb(':memory:');
+    const { login } = db.openAccount(account('a'));
+    expect(db.applyOperation(login, 'balance', -1, '', 1)).toEqual({
+      ok: false,
+      reason: 'insufficient funds',
+    });
+    expect(db.applyOperation(999, 'balance', 1, '', 1)).toEqual({ ok: false, reason: 'no such account' });
+    expect(db.findAccount(login)).toMatchObject({ balanceCents: 0, creditCents: 0 });
+    db.close();
+  });
+});
+
+describe('startMiddleware', () => {
+  it('opens its database in the data folder, serves on free ports and closes cleanly', async () => {
+    const dataDir = join(tempDir(), 'nested');
+    const logger = createLogger({ name: 'test', level: 'silent' });
+    const running = await startMiddleware({
+      host: '127.0.0.1',
+      wsPort: 0,
+      managerPort: 0,
+      dataDir,
+      seed: 5,
+      tickRate: 2,
+      managerSecret: 'x',
+      logger,
+    });
+    const socket = connect(`http://127.0.0.1:${running.wsPort}`, {
+      transports: ['websocket'],
+      query: { server: 'real' },
+      reconnection: false,
+    });
+    const quotes = await new Promise((resolve) => socket.once('quotes', resolve));
+    expect(Object.keys(quotes as object)).toContain('EURUSD');
+    socket.disconnect();
+    await running.close();
+    const db = openDb(join(dataDir, 'middleware.sqlite'));
+    db.close();
+    await expect(fetch(`http://127.0.0.1:${running.managerPort}/manager/accounts/1`)).rejects.toThrow();
+  });
+
+  it('refuses a bad market-hours setting', async () => {
+    const logger = createLogger({ name: 'test', level: 'silent' });
+    const settings = {
+      host: '127.0.0.1',
+      wsPort: 0,
+      managerPort: 0,
+      dataDir: tempDir(),
+      seed: 1,
+      tickRate: 1,
+      managerSecret: 'x',
+      logger,
+    };
+    await expect(startMiddleware({ ...settings, marketHours: 'weekdays' })).rejects.toThrow(/market hours/);
+    await expect(startMiddleware({ ...settings, tickRate: 0 })).rejects.toThrow(/tickRate/);
+  });
+});

@@ -1,0 +1,137 @@
+/**
+ * The reference trading middleware: the socket.io channel with its market simulator, and the
+ * manager API for the application server on loopback. createMiddleware takes its parts (tests
+ * hand it a temporary database and a seeded market); startMiddleware builds them from settings.
+ */
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Logger } from '../logger';
+import { createChannel } from './channel';
+import { systemClock, type Clock } from './clock';
+import { openDb, type MiddlewareDb } from './db';
+import { createManagerApi } from './managerApi';
+import { createMarket, type Market } from './market/simulator';
+
+export interface MiddlewareSettings {
+  host: string;
+  wsPort: number;
+  managerPort: number;
+  dataDir: string;
+  seed: number;
+  /** Mean ticks per second per symbol. */
+  tickRate: number;
+  managerSecret: string;
+  /** "always" (default) or e.g. "Mon-Fri 00:00-24:00", server time; see market/marketHours.ts. */
+  marketHours?: string;
+  logger: Logger;
+}
+
+export interface MiddlewareParts {
+  db: MiddlewareDb;
+  market: Market;
+  clock: Clock;
+  logger: Logger;
+  managerSecret: string;
+  /** Address of the channel; the manager API always listens on loopback. */
+  host?: string;
+  wsPort?: number;
+  managerPort?: number;
+}
+
+export interface RunningMiddleware {
+  wsPort: number;
+  managerPort: number;
+  close(): Promise<void>;
+}
+
+/** The manager API never leaves the machine, whatever the channel's address. */
+export const MANAGER_HOST = '127.0.0.1';
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function createMiddleware(parts: MiddlewareParts): Promise<RunningMiddleware> {
+  const { db, market, clock, logger, managerSecret, host = '127.0.0.1', wsPort = 0, managerPort = 0 } = parts;
+  const log = logger.child({ component: 'middleware' });
+  const wsServer = createServer((_req, res) => {
+    res.writeHead(404).end();
+  });
+  const channel = createChannel({ httpServer: wsServer, db, market, logger });
+  const managerServer = createManagerApi({ db, clock, logger, secret: managerSecret });
+  let boundWs: number;
+  let boundManager: number;
+  try {
+    boundWs = await listen(wsServer, wsPort, host);
+    boundManager = await listen(managerServer, managerPort, MANAGER_HOST);
+  } catch (err) {
+    await channel.close();
+    await closeServer(managerServer);
+    throw err;
+  }
+  market.start();
+  log.info(
+    { host, wsPort: boundWs, managerPort: boundManager, symbols: market.symbols.length },
+    'middleware listening',
+  );
+
+  let closing: Promise<void> | undefined;
+  return {
+    wsPort: boundWs,
+    managerPort: boundManager,
+    close() {
+      closing ??= (async () => {
+        market.stop();
+        await channel.close();
+        await closeServer(wsServer);
+        await closeServer(managerServer);
+        db.close();
+        log.info('middleware stopped');
+      })();
+      return closing;
+    },
+  };
+}
+
+export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMiddleware> {
+  if (!Number.isSafeInteger(s.seed)) throw new Error('seed must be a whole number');
+  mkdirSync(s.dataDir, { recursive: true });
+  const clock = systemClock;
+  const market = createMarket({ seed: s.seed, tickRate: s.tickRate, marketHours: s.marketHours, clock });
+  const db = openDb(join(s.dataDir, 'middleware.sqlite'));
+  try {
+    return await createMiddleware({
+      db,
+      market,
+      clock,
+      logger: s.logger,
+      managerSecret: s.managerSecret,
+      host: s.host,
+      wsPort: s.wsPort,
+      managerPort: s.managerPort,
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+export type { Market } from './market/simulator';
+export type { MiddlewareDb } from './db';
+export type { Clock } from './clock';

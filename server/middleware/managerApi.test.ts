@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { ManagerRoutes, type ManagerAccount } from '../../protocol/managerApi';
+import { createLogger } from '../logger';
+import { manualClock } from './clock';
+import { openDb } from './db';
+import { createMiddleware, type RunningMiddleware } from './index';
+import { createMarket } from './market/simulator';
+
+const SECRET = 'manager-secret-for-tests';
+const logLines: string[] = [];
+let middleware: RunningMiddleware;
+
+beforeAll(async () => {
+  const clock = manualClock(Date.UTC(2026, 10, 20, 12));
+  const destination = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logLines.push(chunk.toString());
+      done();
+    },
+  });
+  const logger = createLogger({ name: 'test', level: 'debug', destination });
+  const market = createMarket({ seed: 1, tickRate: 1, clock });
+  middleware = await createMiddleware({
+    db: openDb(':memory:'),
+    market,
+    clock,
+    logger,
+    managerSecret: SECRET,
+  });
+});
+
+afterAll(() => middleware.close());
+
+async function call(path: string, init: { method?: string; body?: unknown; auth?: string | null } = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const auth = init.auth === undefined ? `Bearer ${SECRET}` : init.auth;
+  if (auth !== null) headers.authorization = auth;
+  const res = await fetch(`http://127.0.0.1:${middleware.managerPort}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body:
+      init.body === undefined
+        ? undefined
+        : typeof init.body === 'string'
+          ? init.body
+          : JSON.stringify(init.body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const open = (name = 'member', password = 'pw-123456') =>
+  call(ManagerRoutes.openAccount, { body: { name, password } });
+
+describe('authentication', () => {
+  it.each([
+    ['no header', null],
+    ['a wrong secret', 'Bearer nope'],
+    ['the secret without the scheme', SECRET],
+    ['a longer secret', `Bearer ${SECRET}x`],
+  ])('refuses %s with 401 and changes nothing', async (_name, auth) => {
+    const res = await call(ManagerRoutes.openAccount, { body: { name: 'x', password: 'y' }, auth });
+    expect(res).toEqual({ status: 401, body: { error: 'unauthorized' } });
+  });
+});
+
+describe('accounts', () => {
+  it('opens numbered accounts that read back, without the password', async () => {
+    const first = await open('13800000000');
+    const second = await open('13900000000');
+    expect(first.status).toBe(201);
+    const account = first.body as unknown as ManagerAccount;
+    expect(account.login).toBeGreaterThanOrEqual(81000001);
+    expect((second.body as unknown as ManagerAccount).login).toBe(account.login + 1);
+    expect(account).toEqual({
+      login: account.login,
+      name: '13800000000',
+      group: 'real',
+      leverage: 100,
+      balance: 0,
+      credit: 0,
+      equity: 0,
+      margin: 0,
+      margin_free: 0,
+    });
+    expect(await call(ManagerRoutes.account(account.login))).toEqual({ status: 200, body: account });
+    expect(JSON.stringify(logLines)).not.toContain('pw-123456');
+    expect(JSON.stringify(logLines)).not.toContain(SECRET);
+  });
+
+  it.each<[string, unknown]>([
+    ['no name', { password: 'x' }],
+    ['no password', { name: 'x' }],
+    ['an empty password', { name: 'x', password: '' }],
+    ['a numeric name', { name: 5, password: 'x' }],
+    ['a fractional leverage', { name: 'x', password: 'y', leverage: 1.5 }],
+    ['a list', [1, 2]],
+    ['broken JSON', '{"name":'],
+  ])('refuses to open one with %s', async (_name, body) => {
+    const res = await call(ManagerRoutes.openAccount, { body });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['an unknown account', ManagerRoutes.account(12345), 'GET', 404],
+    ['a non-numeric login', '/manager/accounts/abc', 'GET', 404],
+    ['an unknown path', '/manager/other', 'GET', 404],
+    ['a wrong method', ManagerRoutes.openAccount, 'GET', 405],
+  ])('answers %s with a JSON error', async (_name, path, method, status) => {
+    const res = await call(path, { method });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toEqual(expect.any(String));
+  });
+});
+
+describe('balance and credit', () => {
+  it('pays in and out, keeping cents exact', async () => {
+    const { login } = (await open()).body as unknown as ManagerAccount;
+    for (const amount of [0.1, 0.2, 100]) await call(ManagerRoutes.balance(login), { body: { amount } });
+    const credited = await call(ManagerRoutes.credit(login), { body: { amount: 50, comment: 'bonus' } });
+    expect(credited.body).toMatchObject({ balance: 100.3, credit: 50, equity: 150.3, margin_free: 150.3 });
+    const paidOut = await call(ManagerRoutes.balance(login), { body: { amount: -100.3 } });
+    expect(paidOut).toMatchObject({ status: 200, body: { balance: 0, credit: 50 } });
+  });
+
+  it.each<[string, 'balance' | 'credit', unknown, RegExp]>([
+    ['a pay-out beyond the balance', 'balance', { amount: -10.01 }, /below zero/],
+    ['a credit taken below zero', 'credit', { amount: -1 }, /below zero/],
+    ['a zero amount', 'balance', { amount: 0 }, /non-zero/],
+    ['an amount as text', 'balance', { amount: '10' }, /amount/],
+    ['no amount', 'balance', {}, /amount/],
+    ['a fraction of a cent', 'balance', { amount: 0.001 }, /cents/],
+    ['an absurd amount', 'balance', { amount: 1e300 }, /amount/],
+    ['a comment that is not a text', 'balance', { amount: 1, comment: { a: 1 } }, /comment/],
+  ])('refuses %s with 400 and leaves the account as it was', async (_name, kind, body, error) => {
+    const { login } = (await open()).body as unknown as ManagerAccount;
+    await call(ManagerRoutes.balance(login), { body: { amount: 10 } });
+    const res = await call(kind === 'balance' ? ManagerRoutes.balance(login) : ManagerRoutes.credit(login), {
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(error);
+    expect((await call(ManagerRoutes.account(login))).body).toMatchObject({ balance: 10, credit: 0 });
+  });
+
+  it('answers 404 for an operation on an unknown account', async () => {
+    expect((await call(ManagerRoutes.balance(999), { body: { amount: 5 } })).status).toBe(404);
+  });
+});

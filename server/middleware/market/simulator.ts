@@ -1,0 +1,210 @@
+/**
+ * The live market: every catalogue symbol ticks at seeded random gaps (exponential, so a Poisson
+ * stream of the configured mean rate), at prices taken from its price path, and remembers its
+ * ticks so candle history agrees with them. advance() emits what is due by the clock; start()
+ * drives advance() from timers.
+ */
+import {
+  SERVER_TIME_OFFSET_S,
+  type QuoteSnapshot,
+  type Tick,
+  type WireCandle,
+} from '../../../protocol/middleware';
+import type { Clock } from '../clock';
+import { buildCandles, type CandleSource } from './candles';
+import { LiveRecord } from './liveRecord';
+import { parseMarketHours, type MarketHours } from './marketHours';
+import { createRandom, hashText, hashWords } from './noise';
+import { createPricePath, fromPoints, toPoints } from './pricePath';
+import { SYMBOL_PROFILES, type SymbolProfile } from './profiles';
+
+export interface MarketOptions {
+  seed: number;
+  /** Mean ticks per second per symbol (each symbol's weight scales it). */
+  tickRate: number;
+  /** See marketHours.ts; default open around the clock. */
+  marketHours?: string;
+  clock: Clock;
+  /** Tick times with millisecond fractions instead of whole seconds (the fan-out benchmark measures delay with them). */
+  preciseTickTime?: boolean;
+}
+
+export interface CandleQuery {
+  symbol: unknown;
+  period: unknown;
+  from: unknown;
+  to: unknown;
+}
+
+export interface Market {
+  readonly symbols: readonly string[];
+  isSymbol(code: unknown): code is string;
+  quotes(): QuoteSnapshot;
+  /** Candles overlapping [from, to] (server seconds), oldest first; empty for anything malformed. */
+  candles(query: CandleQuery): WireCandle[];
+  onTick(listener: (tick: Tick) => void): () => void;
+  /** Emits, in time order, every tick due by the clock's present. */
+  advance(): void;
+  start(): void;
+  stop(): void;
+}
+
+interface SymbolState {
+  code: string;
+  profile: SymbolProfile;
+  source: CandleSource;
+  random: () => number;
+  /** Mean ticks per millisecond. */
+  ratePerMs: number;
+  nextAtMs: number;
+  last: Tick;
+  lastBidPoints: number;
+}
+
+const MIN_GAP_MS = 1;
+const MAX_TICK_RATE = 1000;
+
+const toServerS = (utcMs: number) => utcMs / 1000 + SERVER_TIME_OFFSET_S;
+const toUtcMs = (serverS: number) => (serverS - SERVER_TIME_OFFSET_S) * 1000;
+
+export function createMarket(options: MarketOptions): Market {
+  const { seed, tickRate, clock, preciseTickTime = false } = options;
+  if (!Number.isFinite(tickRate) || tickRate <= 0 || tickRate > MAX_TICK_RATE) {
+    throw new Error(`tickRate must be a number of ticks per second in (0, ${MAX_TICK_RATE}]`);
+  }
+  const hours: MarketHours = parseMarketHours(options.marketHours);
+  const createdMs = clock.now();
+  const listeners = new Set<(tick: Tick) => void>();
+  const states = new Map<string, SymbolState>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let running = false;
+
+  function quoteAt(state: SymbolState, serverS: number, stampMs: number): Tick {
+    const { digits } = state.profile;
+    const bidPoints = toPoints(state.source.path.mid(serverS), digits);
+    const askPoints = bidPoints + state.source.path.spreadPoints(serverS);
+    state.lastBidPoints = bidPoints;
+    const serverMs = stampMs + SERVER_TIME_OFFSET_S * 1000;
+    return {
+      s: state.code,
+      a: fromPoints(askPoints, digits),
+      b: fromPoints(bidPoints, digits),
+      t: preciseTickTime ? serverMs / 1000 : Math.floor(serverMs / 1000),
+    };
+  }
+
+  function scheduleAfter(state: SymbolState, afterMs: number): void {
+    const gap = Math.max(MIN_GAP_MS, Math.round(-Math.log(1 - state.random()) / state.ratePerMs));
+    let at = afterMs + gap;
+    const atS = toServerS(at);
+    if (!hours.isOpen(atS)) at = Math.ceil(toUtcMs(hours.nextOpen(atS))) + gap;
+    state.nextAtMs = at;
+  }
+
+  for (const [code, profile] of Object.entries(SYMBOL_PROFILES)) {
+    const symbolSeed = hashWords(seed, hashText(code));
+    const rate = tickRate * profile.tickWeight;
+    const source: CandleSource = {
+      path: createPricePath(seed, code, profile),
+      digits: profile.digits,
+      hours,
+      live: new LiveRecord(toServerS(createdMs)),
+      tickRate: rate,
+      volumeSeed: hashWords(symbolSeed, 0x701),
+      cache: new Map(),
+    };
+    const state: SymbolState = {
+      code,
+      profile,
+      source,
+      random: createRandom(symbolSeed),
+      ratePerMs: rate / 1000,
+      nextAtMs: 0,
+      last: { s: code, a: 0, b: 0, t: 0 },
+      lastBidPoints: 0,
+    };
+    const nowS = toServerS(createdMs);
+    if (hours.isOpen(nowS)) {
+      state.last = quoteAt(state, nowS, createdMs);
+      source.live.record(nowS, state.lastBidPoints);
+    } else {
+      const lastOpen = hours.lastOpenBefore(nowS) ?? nowS;
+      state.last = quoteAt(state, lastOpen, toUtcMs(lastOpen));
+    }
+    scheduleAfter(state, createdMs);
+    states.set(code, state);
+  }
+  const ordered = [...states.values()];
+
+  function emitDue(untilMs: number): void {
+    for (;;) {
+      let due: SymbolState | undefined;
+      for (const s of ordered) if (s.nextAtMs <= untilMs && (!due || s.nextAtMs < due.nextAtMs)) due = s;
+      if (!due) return;
+      const atMs = due.nextAtMs;
+      const atS = toServerS(atMs);
+      due.last = quoteAt(due, atS, atMs);
+      due.source.live.record(atS, due.lastBidPoints);
+      scheduleAfter(due, atMs);
+      for (const listener of listeners) {
+        try {
+          listener(due.last);
+        } catch {
+          // A listener's fault is its own; the market keeps ticking for the others.
+        }
+      }
+    }
+  }
+
+  function arm(): void {
+    if (!running) return;
+    const next = Math.min(...ordered.map((s) => s.nextAtMs));
+    timer = setTimeout(
+      () => {
+        emitDue(clock.now());
+        arm();
+      },
+      Math.max(0, next - clock.now()),
+    );
+  }
+
+  return {
+    symbols: ordered.map((s) => s.code),
+    isSymbol: (code): code is string => typeof code === 'string' && states.has(code),
+    quotes() {
+      const snapshot: QuoteSnapshot = {};
+      for (const s of ordered) {
+        const spread = toPoints(s.last.a, s.profile.digits) - s.lastBidPoints;
+        snapshot[s.code] = {
+          digits: s.profile.digits,
+          bid: s.last.b,
+          ask: s.last.a,
+          spread,
+          time: Math.floor(s.last.t),
+        };
+      }
+      return snapshot;
+    },
+    candles({ symbol, period, from, to }) {
+      const state = typeof symbol === 'string' ? states.get(symbol) : undefined;
+      if (!state || typeof period !== 'number' || typeof from !== 'number' || typeof to !== 'number')
+        return [];
+      return buildCandles(state.source, period, from, to, toServerS(clock.now()));
+    },
+    onTick(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    advance: () => emitDue(clock.now()),
+    start() {
+      if (running) return;
+      running = true;
+      arm();
+    },
+    stop() {
+      running = false;
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
