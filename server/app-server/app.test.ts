@@ -1,0 +1,349 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type {
+  Banner,
+  MT4SymbolName,
+  SymbolCategory,
+  SymbolRecord,
+  TradingRule,
+} from '../../protocol/appServer';
+import { createRouter } from './http/routes';
+import { param } from './http/params';
+import { post, testServer, type TestServer } from './testServer';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+function start(options?: { devMode?: boolean }): TestServer {
+  const server = testServer(options);
+  servers.push(server);
+  return server;
+}
+
+const CATALOGUE_CODES = [
+  ['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF', 'AUDUSD', 'USDCAD', 'NZDUSD'],
+  ['EURJPY', 'GBPJPY', 'EURGBP', 'EURCHF', 'AUDJPY', 'CADJPY'],
+  ['XAUUSD', 'XAGUSD'],
+  ['USOIL', 'UKOIL'],
+  ['US30', 'SPX500', 'NAS100', 'GER30', 'HK50', 'JPN225'],
+];
+
+describe('catalogue endpoints', () => {
+  it('lists the five categories in their order, each with colour and introduction', async () => {
+    const { app } = start();
+    const { status, body } = await post(app, '/symbol/getSymbolCategory', {
+      app_id: 1,
+      groupId: 'com.drennix.test',
+    });
+    expect(status).toBe(200);
+    const categories = body.symbol_category as SymbolCategory[];
+    expect(categories.map((c) => c.category_name)).toEqual([
+      '外汇直盘',
+      '外汇交叉盘',
+      '贵金属',
+      '原油',
+      '指数',
+    ]);
+    for (const c of categories) {
+      expect(Object.keys(c).sort()).toEqual([
+        'category_desc',
+        'category_name',
+        'category_title',
+        'color',
+        'id',
+      ]);
+      expect(c.color).toMatch(/^#[0-9a-f]{6}$/i);
+      expect(c.category_desc.length).toBeGreaterThan(60);
+    }
+  });
+
+  it('lists every symbol with its Chinese name, grouped by category in catalogue order', async () => {
+    const { app } = start();
+    const { body } = await post(app, '/symbol/getAllSymbolsMT4');
+    const names = body.symbols_all_mt4 as MT4SymbolName[];
+    expect(names.map((s) => s.symbol_name)).toEqual(CATALOGUE_CODES.flat());
+    expect(names.find((s) => s.symbol_name === 'XAUUSD')?.name).toBe('现货黄金');
+    expect(names.every((s) => /[\u4e00-\u9fff]/.test(s.name))).toBe(true);
+  });
+
+  it('recommends products of every category to new members, some taking their category colour', async () => {
+    const { app } = start();
+    const [{ body }, categories] = await Promise.all([
+      post(app, '/symbol/getSymbolForNewer'),
+      post(app, '/symbol/getSymbolCategory'),
+    ]);
+    const records = body.recordlist as SymbolRecord[];
+    expect(records.length).toBeGreaterThanOrEqual(6);
+    expect(records.length).toBeLessThanOrEqual(8);
+    const ids = (categories.body.symbol_category as SymbolCategory[]).map((c) => c.id);
+    expect(new Set(records.map((r) => r.category_id))).toEqual(new Set(ids));
+    for (const r of records) {
+      expect(r.contract).toBe(r.symbol_name);
+      expect(r.comment).not.toBe('');
+      expect(r).not.toHaveProperty('add_time');
+      // An absent colour is left out, never sent as null.
+      if ('color' in r) expect(r.color).toMatch(/^#/);
+    }
+    expect(records.some((r) => !('color' in r))).toBe(true);
+  });
+
+  it('answers the trading rules of every symbol with the digits of its market', async () => {
+    const { app } = start();
+    const { body } = await post(app, '/symbol/getSymbolTradingRules');
+    expect(body.status).toBe(true);
+    const rules = new Map((body.rules as TradingRule[]).map((r) => [r.symbol_name, r]));
+    expect([...rules.keys()]).toEqual(CATALOGUE_CODES.flat());
+    expect([rules.get('EURUSD')?.digits, rules.get('USDJPY')?.digits, rules.get('XAUUSD')?.digits]).toEqual([
+      5, 3, 2,
+    ]);
+    expect([rules.get('XAGUSD')?.digits, rules.get('USOIL')?.digits, rules.get('HK50')?.digits]).toEqual([
+      3, 2, 1,
+    ]);
+    for (const r of rules.values()) {
+      expect(r.min_lot).toBeGreaterThan(0);
+      expect(r.max_lot).toBeGreaterThan(r.min_lot);
+      expect(r.spread).toBeGreaterThan(0);
+      expect(r.trading_hours).not.toBe('');
+    }
+  });
+
+  it('lists banners whose pictures this server serves', async () => {
+    const { app } = start();
+    const { body } = await post(app, '/activity/banner');
+    const banners = body.banners as Banner[];
+    expect(banners.length).toBeGreaterThanOrEqual(3);
+    for (const banner of banners) {
+      expect(banner.image_url).toMatch(/^\/banners\/[a-z]+\.svg$/);
+      const picture = await app.inject({ method: 'GET', url: banner.image_url });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      expect(picture.body).toContain('viewBox="0 0 750 300"');
+    }
+  });
+
+  it('lets the phone web view call from its own origin', async () => {
+    const { app } = start();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/symbol/getSymbolForNewer',
+      headers: { origin: 'http://localhost' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe('http://localhost');
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['a repeated parameter', '/symbol/getSymbolForNewer?app_id=1&app_id=2', 400, '参数 app_id 重复'],
+    ['a broken escape', '/symbol/getSymbolCategory?groupId=%E0%A4', 400, '参数编码无效'],
+    ['a context field of the wrong type', '/symbol/getSymbolForNewer?uid=abc', 400, '参数 uid 无效'],
+    ['a non-numeric app_id', '/activity/banner?app_id=1x', 400, '参数 app_id 无效'],
+    ['an unknown path', '/symbol/nothingHere?uid=1', 404, '接口不存在'],
+    ['a GET of a POST path', '/symbol/getSymbolForNewer', 404, '接口不存在'],
+    ['an undecodable path', '/symbol/%E0%A4%A', 400, '请求地址无效'],
+  ])('refuses %s with a JSON reason', async (_case, url, status, info) => {
+    const { app } = start();
+    const method = _case.startsWith('a GET') ? 'GET' : 'POST';
+    const response = await app.inject({ method, url });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ status: false, info });
+  });
+
+  it('ignores parameters a route does not read, such as a kept report message', async () => {
+    const { app } = start();
+    const { status } = await post(app, '/symbol/getSymbolForNewer', { message: '{"code":134}', extra: 'x' });
+    expect(status).toBe(200);
+  });
+
+  it.each(['application/json', 'application/x-www-form-urlencoded', 'text/plain'])(
+    'takes nothing from a %s body',
+    async (type) => {
+      const { app } = start();
+      const body = type === 'application/json' ? '' : 'uid=abc&uid=def';
+      const response = await app.inject({
+        method: 'POST',
+        url: '/activity/banner',
+        headers: { 'content-type': type },
+        payload: body,
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toHaveProperty('banners');
+    },
+  );
+
+  it('refuses an oversized body', async () => {
+    const { app } = start();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/symbol/getSymbolForNewer',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ x: 'y'.repeat(20000) }),
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toMatchObject({ status: false });
+  });
+});
+
+describe('member check', () => {
+  async function withMemberRoute() {
+    const server = start();
+    const router = createRouter(server.app, server.db.members);
+    router.add(
+      { path: '/test/whoami', member: true, params: { amount: param.int({ min: 1 }) } },
+      ({ member, args }) => ({ status: true, uid: member.id, phone: member.phone, amount: args.amount }),
+    );
+    const member = await server.db.members.create({ phone: '13800138000', password: 'pw' });
+    const session = server.db.members.startSession(member.id);
+    return { ...server, member, session };
+  }
+
+  it('hands the route the member whose current key is given', async () => {
+    const { app, session } = await withMemberRoute();
+    const { status, body } = await post(app, '/test/whoami', {
+      uid: session.uid,
+      login_key: session.login_key,
+      amount: 5,
+    });
+    expect(status).toBe(200);
+    expect(body).toEqual({ status: true, uid: session.uid, phone: '13800138000', amount: 5 });
+  });
+
+  it.each([
+    ['no uid', (s: { uid: number; login_key: string }) => ({ login_key: s.login_key })],
+    ['no login key', (s: { uid: number; login_key: string }) => ({ uid: s.uid })],
+    [
+      'a wrong key',
+      (s: { uid: number; login_key: string }) => ({ uid: s.uid, login_key: `${s.login_key}x` }),
+    ],
+    [
+      'another member id',
+      (s: { uid: number; login_key: string }) => ({ uid: s.uid + 1, login_key: s.login_key }),
+    ],
+    ['a malformed uid', (s: { uid: number; login_key: string }) => ({ uid: 'one', login_key: s.login_key })],
+  ])('answers 403 "请先登录" for %s, before looking at other parameters', async (_case, query) => {
+    const { app, session } = await withMemberRoute();
+    const { status, body } = await post(app, '/test/whoami', query(session));
+    expect(status).toBe(403);
+    expect(body).toEqual({ status: false, info: '请先登录' });
+  });
+
+  it('refuses the key of an earlier login', async () => {
+    const { app, db, member, session } = await withMemberRoute();
+    db.members.startSession(member.id);
+    const { status } = await post(app, '/test/whoami', {
+      uid: session.uid,
+      login_key: session.login_key,
+      amount: 1,
+    });
+    expect(status).toBe(403);
+  });
+
+  it('checks the parameters once the login is good', async () => {
+    const { app, session } = await withMemberRoute();
+    const { status, body } = await post(app, '/test/whoami', {
+      uid: session.uid,
+      login_key: session.login_key,
+    });
+    expect(status).toBe(400);
+    expect(body).toEqual({ status: false, info: '缺少参数 amount' });
+  });
+});
+
+describe('command reports', () => {
+  it('stores the refused command with the context it came with', async () => {
+    const { app, db } = start();
+    const member = await db.members.create({ phone: '13800138000', password: 'pw' });
+    const session = db.members.startSession(member.id);
+    const message = { code: 134, reason: 'Not enough money', order: 0 };
+    const { status, body } = await post(app, '/MT4manager/commandReport', {
+      uid: session.uid,
+      login_key: session.login_key,
+      app_id: 1,
+      groupId: 'com.drennix.test',
+      message: JSON.stringify(message),
+    });
+    expect(status).toBe(200);
+    expect(body).toEqual({ status: true });
+    const [stored] = db.reports.latest(5);
+    expect(stored).toMatchObject({
+      uid: member.id,
+      uid_verified: true,
+      app_id: 1,
+      group_id: 'com.drennix.test',
+    });
+    expect(JSON.parse(stored?.message ?? '')).toEqual(message);
+  });
+
+  it('keeps a claimed member id apart from a proven one', async () => {
+    const { app, db } = start();
+    await post(app, '/MT4manager/commandReport', { uid: 42, login_key: 'guess', message: '{"code":1}' });
+    expect(db.reports.latest(1)[0]).toMatchObject({ uid: 42, uid_verified: false, app_id: null });
+  });
+
+  it.each([
+    ['no message', {}],
+    ['a message that is not JSON', { message: '{code:1' }],
+    ['a message that is a list', { message: '[1]' }],
+    ['a message beyond the size bound', { message: JSON.stringify({ reason: 'x'.repeat(5000) }) }],
+  ])('refuses %s and stores nothing', async (_case, query) => {
+    const { app, db } = start();
+    const { status, body } = await post(app, '/MT4manager/commandReport', query);
+    expect(status).toBe(400);
+    expect(body.status).toBe(false);
+    expect(db.reports.latest(5)).toEqual([]);
+  });
+});
+
+describe('logs', () => {
+  it('never carry secret parameters, in request lines or error lines', async () => {
+    const { app, log } = start();
+    const secrets = {
+      password: 'hunter2pw',
+      login_key: 'key-abc-123',
+      mt4_password: 'mt4pw-xyz',
+      code: '918273',
+    };
+    await post(app, '/symbol/getSymbolForNewer', { uid: 1, ...secrets });
+    await post(app, '/symbol/nothing', { card_num: '6222020202020202', ...secrets });
+    await app.inject({ method: 'POST', url: `/symbol/%E0%A4%A?password=${secrets.password}` });
+    await post(app, '/MT4manager/commandReport', { ...secrets, message: 'not json' });
+
+    const all = log.lines.join('\n');
+    for (const value of [...Object.values(secrets), '6222020202020202']) expect(all).not.toContain(value);
+    const urls = log.records().flatMap((r) => {
+      const req = r.req as { url?: string } | undefined;
+      return req?.url ? [req.url] : [];
+    });
+    expect(urls.length).toBeGreaterThanOrEqual(3);
+    expect(urls[0]).toContain('uid=1');
+    expect(urls[0]).toMatch(/password=%5Bredacted%5D/);
+  });
+});
+
+describe('development SMS outbox', () => {
+  it('shows the latest codes sent to a phone in development mode', async () => {
+    const { app, sms } = start({ devMode: true });
+    await sms.send('13800138000', '111111');
+    await sms.send('13800138000', '222222');
+    await sms.send('13900139000', '333333');
+    const response = await app.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13800138000' });
+    expect(response.statusCode).toBe(200);
+    const body = response.json() as { codes: { code: string }[] };
+    expect(body.codes.map((c) => c.code)).toEqual(['222222', '111111']);
+  });
+
+  it('refuses a phone that is not a mobile number', async () => {
+    const { app } = start({ devMode: true });
+    const response = await app.inject({ method: 'GET', url: '/dev/sms-outbox?phone=12345' });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it('does not exist outside development mode', async () => {
+    const { app, sms } = start({ devMode: false });
+    await sms.send('13800138000', '111111');
+    const response = await app.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13800138000' });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('111111');
+  });
+});

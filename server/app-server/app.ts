@@ -1,0 +1,80 @@
+/**
+ * The application server built from its parts: database, SMS sender and manager client are handed in,
+ * so tests build one on a temporary database and call it through `inject`.
+ */
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Logger } from '../logger';
+import type { AppDatabase } from './db/database';
+import type { SmsSender } from './sms/smsSender';
+import type { ManagerClient } from './manager/managerClient';
+import { requestLogger } from './http/logging';
+import { RefusalError, createRouter, refuse } from './http/routes';
+import { addCatalogueRoutes } from './routes/catalogue';
+import { addCommandReportRoute } from './routes/commandReport';
+import { addDevOutboxRoute } from './routes/devOutbox';
+
+export interface AppServerParts {
+  db: AppDatabase;
+  sms: SmsSender;
+  manager: ManagerClient;
+  logger: Logger;
+  /** Registers the development-only paths (the SMS outbox). */
+  devMode: boolean;
+  /** The built app, served at the root. */
+  appDir?: string;
+}
+
+const BANNER_DIR = fileURLToPath(new URL('./public/banners/', import.meta.url));
+
+// A body is never used, so a big one is refused early.
+const BODY_LIMIT = 16 * 1024;
+
+function statusOf(error: unknown): number | undefined {
+  const status =
+    typeof error === 'object' && error !== null ? (error as { statusCode?: unknown }).statusCode : undefined;
+  return typeof status === 'number' ? status : undefined;
+}
+
+export function createAppServer({ db, logger, devMode, appDir }: AppServerParts): FastifyInstance {
+  const app = Fastify({
+    loggerInstance: requestLogger(logger) as FastifyBaseLogger,
+    bodyLimit: BODY_LIMIT,
+    // A path that cannot even be decoded gets the same JSON refusal as any other bad request.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ err: error }, 'request refused');
+      void refuse(reply, 400, '请求地址无效');
+    },
+  });
+
+  // Parameters travel in the query string only: whatever body a client sends is read up to the limit and dropped.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+
+  // The phone's web view calls from its own origin; no cookies are involved, so any origin may.
+  app.register(cors, { origin: true });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof RefusalError) return refuse(reply, error.statusCode, error.info);
+    const status = statusOf(error);
+    if (status !== undefined && status >= 400 && status < 500) {
+      request.log.info({ err: error }, 'request refused');
+      return refuse(reply, status, '请求无效');
+    }
+    request.log.error({ err: error }, 'request failed');
+    return refuse(reply, 500, '服务器内部错误');
+  });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, '接口不存在'));
+
+  const router = createRouter(app, db.members);
+  addCatalogueRoutes(router, db.catalogue);
+  addCommandReportRoute(router, db.reports, db.members);
+  if (devMode) addDevOutboxRoute(router, db.smsOutbox);
+
+  app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });
+  if (appDir) app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });
+
+  return app;
+}

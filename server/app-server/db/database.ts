@@ -1,0 +1,43 @@
+/** The application server's database: one SQLite file in WAL mode, migrated on open, with its stores. */
+import Database from 'better-sqlite3';
+import { migrate } from './migrations';
+import { createCatalogueStore, type CatalogueStore } from './catalogue';
+import { createMemberStore, type MemberStore } from './members';
+import { createReportStore, type ReportStore } from './reports';
+import { createSmsOutbox, type SmsOutbox } from './smsOutbox';
+
+export interface AppDatabase {
+  sqlite: Database.Database;
+  catalogue: CatalogueStore;
+  members: MemberStore;
+  reports: ReportStore;
+  smsOutbox: SmsOutbox;
+  close(): void;
+}
+
+export interface OpenOptions {
+  now?: () => number;
+}
+
+export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = {}): AppDatabase {
+  const sqlite = new Database(file);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    migrate(sqlite);
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  return {
+    sqlite,
+    catalogue: createCatalogueStore(sqlite),
+    members: createMemberStore(sqlite, now),
+    reports: createReportStore(sqlite, now),
+    smsOutbox: createSmsOutbox(sqlite, now),
+    close: () => {
+      if (sqlite.open) sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,156 @@
+/**
+ * Schema changes, applied in order on every open. PRAGMA user_version records how many have run,
+ * so each one runs exactly once per database, inside its own transaction.
+ */
+import type Database from 'better-sqlite3';
+import { BANNER_SEED, CATEGORY_SEED, RULE_SEED, SYMBOL_SEED } from './seed/catalogue';
+
+export interface Migration {
+  name: string;
+  up(db: Database.Database): void;
+}
+
+function createSchema(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE categories (
+      id INTEGER PRIMARY KEY,
+      position INTEGER NOT NULL,
+      category_name TEXT NOT NULL,
+      category_title TEXT NOT NULL,
+      color TEXT NOT NULL,
+      category_desc TEXT NOT NULL
+    );
+    CREATE TABLE symbols (
+      id INTEGER PRIMARY KEY,
+      position INTEGER NOT NULL,
+      contract TEXT NOT NULL UNIQUE,
+      symbol_name TEXT NOT NULL,
+      name TEXT NOT NULL,
+      comment TEXT NOT NULL,
+      category_id INTEGER NOT NULL REFERENCES categories(id),
+      color TEXT,
+      is_newer INTEGER NOT NULL DEFAULT 0,
+      is_hot INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE trading_rules (
+      symbol_id INTEGER PRIMARY KEY REFERENCES symbols(id),
+      contract_size REAL NOT NULL,
+      digits INTEGER NOT NULL,
+      min_lot REAL NOT NULL,
+      max_lot REAL NOT NULL,
+      lot_step REAL NOT NULL,
+      leverage INTEGER NOT NULL,
+      margin_currency TEXT NOT NULL,
+      spread INTEGER NOT NULL,
+      stop_level INTEGER NOT NULL,
+      trading_hours TEXT NOT NULL
+    );
+    CREATE TABLE banners (
+      id INTEGER PRIMARY KEY,
+      position INTEGER NOT NULL,
+      title TEXT NOT NULL,
+      image_url TEXT NOT NULL
+    );
+    CREATE TABLE members (
+      id INTEGER PRIMARY KEY,
+      phone TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      nickname TEXT,
+      email TEXT,
+      login_key_hash TEXT,
+      login_time INTEGER,
+      client_uuid TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE command_reports (
+      id INTEGER PRIMARY KEY,
+      uid INTEGER,
+      uid_verified INTEGER NOT NULL DEFAULT 0,
+      app_id INTEGER,
+      group_id TEXT,
+      message TEXT NOT NULL,
+      received_at INTEGER NOT NULL
+    );
+    CREATE TABLE sms_outbox (
+      id INTEGER PRIMARY KEY,
+      phone TEXT NOT NULL,
+      code TEXT NOT NULL,
+      sent_at INTEGER NOT NULL
+    );
+    CREATE INDEX sms_outbox_by_phone ON sms_outbox(phone, id);
+  `);
+}
+
+/** Written once, on the first start, so that operators' later edits of the catalogue survive restarts. */
+function seedCatalogue(db: Database.Database): void {
+  const category = db.prepare(
+    'INSERT INTO categories (id, position, category_name, category_title, color, category_desc) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  CATEGORY_SEED.forEach((c, i) =>
+    category.run(c.id, i, c.category_name, c.category_title, c.color, c.category_desc),
+  );
+
+  const symbol = db.prepare(
+    `INSERT INTO symbols (id, position, contract, symbol_name, name, comment, category_id, color, is_newer, is_hot)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const rule = db.prepare(
+    `INSERT INTO trading_rules (symbol_id, contract_size, digits, min_lot, max_lot, lot_step, leverage,
+       margin_currency, spread, stop_level, trading_hours) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  SYMBOL_SEED.forEach((s, i) => {
+    const id = i + 1;
+    symbol.run(
+      id,
+      i,
+      s.code,
+      s.code,
+      s.name,
+      s.comment,
+      s.category_id,
+      s.color ?? null,
+      s.newer ? 1 : 0,
+      s.hot ? 1 : 0,
+    );
+    const r = RULE_SEED[s.code];
+    if (!r) throw new Error(`no trading rule seeded for ${s.code}`);
+    rule.run(
+      id,
+      r.contract_size,
+      r.digits,
+      r.min_lot,
+      r.max_lot,
+      r.lot_step,
+      r.leverage,
+      r.margin_currency,
+      r.spread,
+      r.stop_level,
+      r.trading_hours,
+    );
+  });
+
+  const banner = db.prepare('INSERT INTO banners (id, position, title, image_url) VALUES (?, ?, ?, ?)');
+  BANNER_SEED.forEach((b, i) => banner.run(i + 1, i, b.title, b.image_url));
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  { name: 'schema', up: createSchema },
+  { name: 'seed catalogue', up: seedCatalogue },
+];
+
+/** Runs the migrations the database has not seen yet; returns the resulting version. */
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > migrations.length) {
+    throw new Error(`database version ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    const migration = migrations[version];
+    if (!migration) break;
+    db.transaction(() => {
+      migration.up(db);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return migrations.length;
+}

@@ -1,0 +1,130 @@
+/**
+ * Query-string parameters: the one place where a request's parameters are read and checked.
+ * Every request carries its parameters in the query string; a route declares the ones it reads
+ * as a small schema of rules, and anything that does not fit is refused before the route runs.
+ */
+
+export type RuleResult<T> = { ok: true; value: T } | { ok: false };
+
+export interface Rule<T> {
+  readonly optional: boolean;
+  /** Checks one raw (already decoded) value. */
+  check(raw: string): RuleResult<T>;
+}
+
+export type ParamSchema = Record<string, Rule<unknown>>;
+export type Args<S extends ParamSchema> = { [K in keyof S]: S[K] extends Rule<infer T> ? T : never };
+
+export type QueryResult = { ok: true; values: Map<string, string> } | { ok: false; info: string };
+export type ArgsResult<S extends ParamSchema> = { ok: true; args: Args<S> } | { ok: false; info: string };
+
+const MAX_PARAMS = 64;
+
+function decode(part: string): string | undefined {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Splits the query of a request URL into names and decoded values.
+ * A repeated name is refused: which of its values would count is anyone's guess.
+ */
+export function parseQuery(url: string): QueryResult {
+  const values = new Map<string, string>();
+  const q = url.indexOf('?');
+  if (q < 0) return { ok: true, values };
+  for (const pair of url.slice(q + 1).split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
+    if (name === undefined || value === undefined) return { ok: false, info: '参数编码无效' };
+    if (values.has(name)) return { ok: false, info: `参数 ${name} 重复` };
+    values.set(name, value);
+    if (values.size > MAX_PARAMS) return { ok: false, info: '参数过多' };
+  }
+  return { ok: true, values };
+}
+
+/** Checks the declared parameters; undeclared ones are ignored (the app sends its whole request context). */
+export function checkArgs<S extends ParamSchema>(schema: S, values: Map<string, string>): ArgsResult<S> {
+  const args: Record<string, unknown> = {};
+  for (const [name, rule] of Object.entries(schema)) {
+    const raw = values.get(name);
+    // The app leaves out parameters without a value; an empty one counts as left out.
+    if (raw === undefined || raw === '') {
+      if (!rule.optional) return { ok: false, info: `缺少参数 ${name}` };
+      args[name] = undefined;
+      continue;
+    }
+    const result = rule.check(raw);
+    if (!result.ok) return { ok: false, info: `参数 ${name} 无效` };
+    args[name] = result.value;
+  }
+  return { ok: true, args: args as Args<S> };
+}
+
+const ok = <T>(value: T): RuleResult<T> => ({ ok: true, value });
+const refused = { ok: false } as const;
+
+function rule<T>(check: (raw: string) => RuleResult<T>): Rule<T> {
+  return { optional: false, check };
+}
+
+export function optional<T>(inner: Rule<T>): Rule<T | undefined> {
+  return { optional: true, check: inner.check };
+}
+
+const INTEGER = /^-?\d{1,15}$/;
+
+export const param = {
+  text({ max = 256, pattern }: { max?: number; pattern?: RegExp } = {}): Rule<string> {
+    return rule((raw) => (raw.length <= max && (!pattern || pattern.test(raw)) ? ok(raw) : refused));
+  },
+  int({
+    min = Number.MIN_SAFE_INTEGER,
+    max = Number.MAX_SAFE_INTEGER,
+  }: { min?: number; max?: number } = {}): Rule<number> {
+    return rule((raw) => {
+      if (!INTEGER.test(raw)) return refused;
+      const value = Number(raw);
+      return value >= min && value <= max ? ok(value) : refused;
+    });
+  },
+  /** A database id: a positive whole number. */
+  id(): Rule<number> {
+    return param.int({ min: 1 });
+  },
+  /** A JSON record (not a list or a bare value) of at most `maxLength` characters of text. */
+  jsonRecord({ maxLength }: { maxLength: number }): Rule<Record<string, unknown>> {
+    return rule((raw) => {
+      if (raw.length > maxLength) return refused;
+      let value: unknown;
+      try {
+        value = JSON.parse(raw);
+      } catch {
+        return refused;
+      }
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? ok(value as Record<string, unknown>)
+        : refused;
+    });
+  },
+  /** A mainland mobile number. */
+  phone(): Rule<string> {
+    return param.text({ max: 11, pattern: /^1\d{10}$/ });
+  },
+};
+
+/** The request context that nearly every request carries; all of it optional. */
+export const requestContext = {
+  uid: optional(param.id()),
+  login_key: optional(param.text({ max: 128 })),
+  login_time: optional(param.int({ min: 0 })),
+  client_uuid: optional(param.text({ max: 64 })),
+  app_id: optional(param.int({ min: 0, max: 1_000_000_000 })),
+  groupId: optional(param.text({ max: 128 })),
+} satisfies ParamSchema;

@@ -1,0 +1,118 @@
+/**
+ * Route registration for the application server. Each route names its parameters as a schema and,
+ * for member endpoints, `member: true`: the login check and the parameter check then run in hooks
+ * before the handler, which receives its checked arguments and the logged-in member.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { AppServerPath, ReplyOf, StatusReply } from '../../../protocol/appServer';
+import type { MemberStore, Member } from '../db/members';
+import { checkArgs, parseQuery, type Args, type ParamSchema } from './params';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in member, on routes registered with `member: true`. */
+    member: Member | undefined;
+    /** The route's checked arguments, typed by its schema in the handler. */
+    args: unknown;
+  }
+}
+
+export const NOT_LOGGED_IN = '请先登录';
+
+export class RefusalError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly info: string,
+  ) {
+    super(info);
+  }
+}
+
+export function refuse(reply: FastifyReply, statusCode: number, info: string): FastifyReply {
+  const body: StatusReply = { status: false, info };
+  return reply.code(statusCode).send(body);
+}
+
+export interface RouteSpec<S extends ParamSchema, M extends boolean> {
+  path: string;
+  method?: 'POST' | 'GET';
+  params: S;
+  /** Only for the logged-in member named by `uid` and `login_key`. */
+  member?: M;
+}
+
+export interface RouteInput<S extends ParamSchema, M extends boolean> {
+  args: Args<S>;
+  member: M extends true ? Member : undefined;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+const UID = /^\d{1,15}$/;
+
+/** The login check: `uid` and `login_key` must name a member and that member's current key. */
+export function memberCheck(
+  members: MemberStore,
+): (request: FastifyRequest, values: Map<string, string>) => boolean {
+  return (request, values) => {
+    const uid = values.get('uid');
+    const key = values.get('login_key');
+    if (!uid || !key || !UID.test(uid) || key.length > 128) return false;
+    const member = members.checkLoginKey(Number(uid), key);
+    request.member = member;
+    return member !== undefined;
+  };
+}
+
+export interface Router {
+  add<S extends ParamSchema, M extends boolean = false>(
+    spec: RouteSpec<S, M>,
+    handler: (input: RouteInput<S, M>) => unknown,
+  ): void;
+  /** A path of the protocol, its reply checked against the protocol's type. */
+  endpoint<P extends AppServerPath, S extends ParamSchema, M extends boolean = false>(
+    path: P,
+    spec: Omit<RouteSpec<S, M>, 'path'>,
+    handler: (input: RouteInput<S, M>) => ReplyOf<P> | Promise<ReplyOf<P>>,
+  ): void;
+}
+
+export function createRouter(app: FastifyInstance, members: MemberStore): Router {
+  if (!app.hasRequestDecorator('member')) {
+    app.decorateRequest('member', undefined);
+    app.decorateRequest('args', undefined);
+  }
+  const isMember = memberCheck(members);
+
+  function add<S extends ParamSchema, M extends boolean>(
+    spec: RouteSpec<S, M>,
+    handler: (input: RouteInput<S, M>) => unknown,
+  ): void {
+    // Order matters: a malformed query is a bad request, a missing login a 403, then the parameters.
+    const prepare: preHandlerAsyncHookHandler = async (request, reply) => {
+      const query = parseQuery(request.url);
+      if (!query.ok) return refuse(reply, 400, query.info);
+      if (spec.member && !isMember(request, query.values)) return refuse(reply, 403, NOT_LOGGED_IN);
+      const checked = checkArgs(spec.params, query.values);
+      if (!checked.ok) return refuse(reply, 400, checked.info);
+      request.args = checked.args;
+    };
+    app.route({
+      method: spec.method ?? 'POST',
+      url: spec.path,
+      preHandler: prepare,
+      handler: async (request, reply) =>
+        handler({
+          args: request.args as Args<S>,
+          member: request.member as RouteInput<S, M>['member'],
+          request,
+          reply,
+        }),
+    });
+  }
+
+  return {
+    add,
+    endpoint: (path, spec, handler) => add({ ...spec, path }, handler),
+  };
+}

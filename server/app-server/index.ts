@@ -1,0 +1,62 @@
+/** Starts the reference application server on its own database in the data folder. */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Logger } from '../logger';
+import { createAppServer } from './app';
+import { openAppDatabase } from './db/database';
+import { createLogSmsSender } from './sms/smsSender';
+import { createManagerClient } from './manager/managerClient';
+
+export { createAppServer, type AppServerParts } from './app';
+export { openAppDatabase, type AppDatabase } from './db/database';
+export { createLogSmsSender, type SmsSender } from './sms/smsSender';
+export { createManagerClient, ManagerCallError, type ManagerClient } from './manager/managerClient';
+
+export interface AppServerSettings {
+  host: string;
+  httpPort: number;
+  dataDir: string;
+  managerUrl: string;
+  managerSecret: string;
+  devMode: boolean;
+  /** The built app, served at /. */
+  appDir?: string;
+  logger: Logger;
+}
+
+export async function startAppServer(
+  s: AppServerSettings,
+): Promise<{ httpPort: number; close(): Promise<void> }> {
+  mkdirSync(s.dataDir, { recursive: true });
+  const db = openAppDatabase(join(s.dataDir, 'app.sqlite'));
+  const app = createAppServer({
+    db,
+    // Codes are kept for reading back only where nobody real receives them.
+    sms: createLogSmsSender({
+      logger: s.logger.child({ part: 'sms' }),
+      outbox: s.devMode ? db.smsOutbox : undefined,
+    }),
+    manager: createManagerClient({ baseUrl: s.managerUrl, secret: s.managerSecret }),
+    logger: s.logger,
+    devMode: s.devMode,
+    appDir: s.appDir,
+  });
+  try {
+    await app.listen({ host: s.host, port: s.httpPort });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  return {
+    httpPort: port,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        db.close();
+      })()),
+  };
+}

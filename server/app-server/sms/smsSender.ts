@@ -1,0 +1,26 @@
+/**
+ * Sending SMS codes. The reference server has no SMS gateway: the default sender logs that a code
+ * went out (never the code itself) and, in development mode, leaves the code in the outbox.
+ */
+import type { Logger } from '../../logger';
+import type { SmsOutbox } from '../db/smsOutbox';
+import { maskPhone } from '../http/logging';
+
+export interface SmsSender {
+  send(phone: string, code: string): Promise<void>;
+}
+
+export interface LogSmsSenderOptions {
+  logger: Logger;
+  /** Given only in development mode; without it the code is kept nowhere. */
+  outbox?: SmsOutbox;
+}
+
+export function createLogSmsSender({ logger, outbox }: LogSmsSenderOptions): SmsSender {
+  return {
+    async send(phone, code) {
+      outbox?.put(phone, code);
+      logger.info({ phone: maskPhone(phone), outbox: outbox !== undefined }, 'SMS code sent');
+    },
+  };
+}
