@@ -30,8 +30,23 @@ export interface App {
   window: { alert: (message?: unknown) => void };
 }
 
+/** A button of the header bar. */
+export interface HeaderButton {
+  text: string;
+  onTap(): void;
+}
+
+/** Header buttons a screen adds to the shell's header bar; `left` replaces the state's back button. */
+export interface ScreenHeader {
+  left?: HeaderButton;
+  right?: HeaderButton;
+  onTitleTap?(): void;
+}
+
 /** What a screen logic factory returns: its reactive state, its actions and its view-event hooks. */
 export interface ScreenHooks {
+  /** Buttons for the header bar; may be reactive (a label that changes). */
+  header?: ScreenHeader;
   /** The layout has been built: once for a kept screen, on every visit otherwise. */
   loaded?(): void;
   /** About to be shown, on every visit. */

@@ -1,5 +1,8 @@
+import { shallowReactive } from 'vue';
 import type { QuoteSnapshot, TradeRecord, MiddlewareMessage } from '../../protocol/middleware';
 import type { QuoteFeedMT4 } from '../market/quoteFeedMT4';
+import type { LocalStore } from './localStore';
+import { StoreKey } from './loginRecords';
 
 /** The in-memory state of one run that all screens share. */
 export interface AppContext {
@@ -23,4 +26,30 @@ export interface AppContext {
   goMyself: () => void;
   clearData: () => void;
   sendMessage: (message: MiddlewareMessage) => void;
+}
+
+const nothing = (): void => {};
+
+/**
+ * A fresh context: maps empty, operations doing nothing until the home screen's set-up installs them.
+ * Shallowly reactive, so that layouts showing a field follow its replacement while the connection,
+ * the snapshot and the maps stay plain objects (no proxy on the tick path).
+ */
+export function createAppContext(): AppContext {
+  return shallowReactive<AppContext>({
+    en_ch: {},
+    symbol_color: {},
+    symbol_join: {},
+    goBack: nothing,
+    goMyself: nothing,
+    clearData: nothing,
+    sendMessage: nothing,
+  });
+}
+
+/** Forgets the member's login; nothing else of the store or the context is touched. */
+export function clearData(store: LocalStore, context: AppContext): void {
+  store.setObject(StoreKey.userdata, { login_status: false });
+  store.setObject(StoreKey.reqdata, {});
+  context.login_status = false;
 }

@@ -1,3 +1,11 @@
+/**
+ * The web view's key/value store behind an in-memory mirror: reads cost no storage access and no
+ * repeated parse, every write reaches the persistent store at once. The two credential fields are
+ * split off to protected storage on write and joined back on read.
+ */
+import type { CredentialVault } from './credentialVault';
+import { CREDENTIAL_FIELDS } from './loginRecords';
+
 /** The persistent key/value store of texts, with the two credential fields kept only in protected storage. */
 export interface LocalStore {
   set(key: string, value: unknown): void;
@@ -6,4 +14,190 @@ export interface LocalStore {
   setObject(key: string, value: unknown): void;
   /** An empty record for a missing key; otherwise the parsed value, which callers must not mutate. */
   getObject<T = unknown>(key: string): T | Record<string, never>;
+}
+
+export interface PersistentLocalStore extends LocalStore {
+  /** Resolves once every protected-storage write issued so far has been applied (or has failed). */
+  settled(): Promise<void>;
+}
+
+type Warn = (message: string, error: unknown) => void;
+
+const EMPTY: Record<string, never> = Object.freeze({});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/** The stored text's JSON value; `undefined` for the texts that mean "nothing stored" and for non-JSON. */
+function parseStored(text: string | null): { value: unknown } | undefined {
+  if (text === null || text === '' || text === 'undefined') return undefined;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Splits a record into its plain part and the JSON text of its credential field, if it holds one. */
+function splitCredential(
+  record: Record<string, unknown>,
+  field: string,
+): { plain: Record<string, unknown>; secret: string | undefined } {
+  const { [field]: credential, ...plain } = record;
+  return { plain, secret: credential === undefined ? undefined : JSON.stringify(credential) };
+}
+
+export async function createLocalStore(
+  backing: Storage,
+  vault: CredentialVault,
+  warn: Warn = (message, error) => console.warn(message, error),
+  /** Off only for the benchmark's baseline: every read goes to the backing store and parses again. */
+  { mirror = true }: { mirror?: boolean } = {},
+): Promise<PersistentLocalStore> {
+  const texts = new Map<string, string | null>();
+  const values = new Map<string, unknown>();
+  /** Credential fields by record key, as JSON texts. */
+  const secrets = new Map<string, string>();
+  let vaultWrites: Promise<void> = Promise.resolve();
+
+  function readText(key: string): string | null {
+    const known = mirror ? texts.get(key) : undefined;
+    if (known !== undefined) return known;
+    let text: string | null = null;
+    try {
+      text = backing.getItem(key);
+    } catch (error) {
+      warn(`Local store: cannot read ${key}`, error);
+    }
+    texts.set(key, text);
+    return text;
+  }
+
+  function writeText(key: string, text: string): void {
+    texts.set(key, text);
+    values.delete(key);
+    try {
+      backing.setItem(key, text);
+    } catch (error) {
+      // The mirror keeps the value for this run; the next write may succeed.
+      warn(`Local store: cannot write ${key}`, error);
+    }
+  }
+
+  function queueVault(what: string, write: () => Promise<void>): void {
+    vaultWrites = vaultWrites
+      .then(write)
+      .catch((error: unknown) => warn(`Protected storage: ${what} failed`, error));
+  }
+
+  function writeSecret(key: string, secret: string | undefined): void {
+    const current = secrets.get(key);
+    if (secret === current) return;
+    values.delete(key);
+    if (secret === undefined) {
+      secrets.delete(key);
+      queueVault(`removing ${key}`, () => vault.remove(key));
+    } else {
+      secrets.set(key, secret);
+      queueVault(`writing ${key}`, () => vault.set(key, secret));
+    }
+  }
+
+  /** Writes a credential record: its field to protected storage, the rest as the plain text. */
+  function writeCredentialRecord(key: string, field: string, parsed: unknown, text: string): void {
+    if (isRecord(parsed) && parsed[field] !== undefined) {
+      const { plain, secret } = splitCredential(parsed, field);
+      const plainText = JSON.stringify(plain);
+      writeText(key, plainText);
+      writeSecret(key, secret);
+    } else {
+      writeText(key, text);
+      writeSecret(key, undefined);
+    }
+  }
+
+  function joined(key: string, value: unknown): unknown {
+    const field = CREDENTIAL_FIELDS[key];
+    const secret = secrets.get(key);
+    if (field === undefined || secret === undefined || !isRecord(value)) return value;
+    return { ...value, [field]: JSON.parse(secret) as unknown };
+  }
+
+  function get(key: string, fallback: string): string;
+  function get(key: string, fallback?: string): string | undefined;
+  function get(key: string, fallback?: string): string | undefined {
+    const text = readText(key);
+    if (text === null || text === '') return fallback;
+    if (secrets.has(key)) {
+      const stored = parseStored(text);
+      if (stored !== undefined && isRecord(stored.value)) return JSON.stringify(joined(key, stored.value));
+    }
+    return text;
+  }
+
+  // Credentials first, so the first screen already sees them.
+  let loaded: Record<string, string> = {};
+  try {
+    loaded = await vault.load();
+  } catch (error) {
+    warn('Protected storage: cannot load credentials', error);
+  }
+  for (const [key, field] of Object.entries(CREDENTIAL_FIELDS)) {
+    const secret = loaded[key];
+    const stored = parseStored(readText(key));
+    if (stored !== undefined && isRecord(stored.value) && stored.value[field] !== undefined) {
+      // A credential left in the plain store (an older build) moves to protected storage.
+      const { plain, secret: moved } = splitCredential(stored.value, field);
+      writeText(key, JSON.stringify(plain));
+      writeSecret(key, moved);
+    } else if (secret !== undefined && stored !== undefined && isRecord(stored.value)) {
+      secrets.set(key, secret);
+    } else if (secret !== undefined) {
+      // Its record is gone (storage cleared): a credential without its record is dropped.
+      secrets.set(key, secret);
+      writeSecret(key, undefined);
+    }
+  }
+
+  return {
+    set(key, value) {
+      const text = String(value);
+      const field = CREDENTIAL_FIELDS[key];
+      if (field === undefined) writeText(key, text);
+      else writeCredentialRecord(key, field, parseStored(text)?.value, text);
+    },
+
+    get,
+
+    setObject(key, value) {
+      // An absent value (and anything else JSON cannot write) is stored as the text "undefined".
+      const text = JSON.stringify(value) ?? 'undefined';
+      const field = CREDENTIAL_FIELDS[key];
+      if (field === undefined) writeText(key, text);
+      else writeCredentialRecord(key, field, value, text);
+    },
+
+    getObject<T = unknown>(key: string): T | Record<string, never> {
+      if (values.has(key)) return values.get(key) as T | Record<string, never>;
+      const stored = parseStored(readText(key));
+      if (!mirror) return (stored === undefined ? EMPTY : joined(key, stored.value)) as T | Record<string, never>;
+      // A text that is not JSON reads as an empty record and stays as it is until overwritten.
+      const value = stored === undefined ? EMPTY : deepFreeze(joined(key, stored.value));
+      values.set(key, value);
+      return value as T | Record<string, never>;
+    },
+
+    settled: () => vaultWrites,
+  };
 }

@@ -1,0 +1,62 @@
+/**
+ * What a chart and its quote feed say to each other: the chart asks for candles of its symbol and
+ * periodicity, the feed answers once with bars or with an error.
+ */
+import type { ChartBar } from './candles';
+
+export type Interval = 'minute' | 'day' | 'week' | 'month';
+
+/** Candle length: `span` intervals; the chart screen offers 1, 5 and 30 minutes and 1 day, week or month. */
+export interface Periodicity {
+  interval: Interval;
+  span: number;
+}
+
+export interface FetchRequest {
+  symbol: string;
+  /** Minutes per candle; the feed replaces it for "day", "week" and "month". */
+  period: number;
+  interval: Interval;
+  /** Start of the wanted range; alone it asks for an update of what the chart holds. */
+  startDate?: Date;
+  /** End of the wanted range; without a start the feed goes `ticks` candles back from it. */
+  endDate?: Date;
+  /** Number of candles wanted when the range is given by its end only. */
+  ticks: number;
+}
+
+export interface FetchBars {
+  bars: ChartBar[];
+  /** Older candles can be asked for. */
+  moreAvailable: boolean;
+}
+
+export interface FetchError {
+  error: string;
+}
+
+export type FetchResult = FetchBars | FetchError;
+
+/** Called at most once per request. */
+export type FetchAnswer = (result: FetchResult) => void;
+
+/** A source of candles for a chart. */
+export interface QuoteFeed {
+  fetch(request: FetchRequest, answer: FetchAnswer): void;
+}
+
+const MINUTES_PER_DAY = 1440;
+
+/** Minutes per candle of a periodicity, as the middleware's `period` counts them. */
+export function periodMinutes(periodicity: Periodicity): number {
+  switch (periodicity.interval) {
+    case 'minute':
+      return periodicity.span;
+    case 'day':
+      return periodicity.span * MINUTES_PER_DAY;
+    case 'week':
+      return periodicity.span * 7 * MINUTES_PER_DAY;
+    case 'month':
+      return periodicity.span * 30 * MINUTES_PER_DAY;
+  }
+}

@@ -1,0 +1,166 @@
+/**
+ * The one connection to the trading middleware: owner of the event channel, keeper of the tick and candle
+ * buffers, and the quote feed of the charts.
+ */
+import { SERVER_TIME_OFFSET_S } from '../../protocol/middleware';
+import type { CandleReply, LoginRequest, QuoteSnapshot, Tick } from '../../protocol/middleware';
+import { decodeCandle } from './candles';
+import type { ChartBar } from './candles';
+import type { Channel, ChannelFactory, ChannelOptions } from './channel';
+import type { ChartHandle } from './chartAdapter';
+import type { FetchAnswer, FetchRequest, QuoteFeed } from './feedTypes';
+import { digitsOf, isCandleReply, isQuoteSnapshot, isTick } from './wireGuards';
+
+export interface FeedParams {
+  /** The one chart that receives streamed prices; screens replace it. */
+  streamChart?: ChartHandle;
+  address: string;
+  ioParams: ChannelOptions;
+  account?: number | string;
+  password?: string;
+  /** Run after every "login" reply; screens replace it. */
+  cb: () => void;
+  /** Run on every (re)connection: hides the overlay message. */
+  unShow: () => void;
+  /** The last quote snapshot received. */
+  quotes?: QuoteSnapshot;
+}
+
+/** Ticks kept per symbol. */
+export const TICK_BUFFER_SIZE = 120;
+
+export const UPDATES_NOT_SUPPORTED = 'Updates are not supported';
+export const SYMBOL_NOT_FOUND = 'Symbol not found';
+
+const PERIOD_OF_INTERVAL: Partial<Record<string, number>> = { day: 1440, week: 10080, month: 43200 };
+
+// Symbol codes come off the wire: maps without a prototype, so "__proto__" or "constructor" is just a key.
+const emptyMap = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+
+const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+export class QuoteFeedMT4 implements QuoteFeed {
+  readonly ws: Channel;
+  params: FeedParams;
+  tickData: Record<string, Tick[]> = emptyMap();
+  chartData: Record<string, ChartBar[]> = emptyMap();
+  transactions: Record<string, FetchAnswer> = emptyMap();
+
+  /** What every "connect" logs in with: the credentials as they were at creation. */
+  private readonly loginRequest: LoginRequest;
+
+  /**
+   * Opens the channel at once and installs the connection's own handlers before anyone else can,
+   * so they always run first. `now` is the device clock (ms), injectable for tests.
+   */
+  constructor(
+    params: FeedParams,
+    openChannel: ChannelFactory,
+    private readonly log: (event: string, payload: unknown) => void = () => {},
+    private readonly now: () => number = Date.now,
+  ) {
+    this.params = params;
+    const login: LoginRequest = {};
+    if (hasValue(params.account)) login.login = params.account;
+    if (hasValue(params.password)) login.password = params.password;
+    this.loginRequest = login;
+
+    this.ws = openChannel(params.address, params.ioParams);
+    this.ws.on('connect', () => this.onConnect());
+    this.ws.on('login', () => this.params.cb());
+    this.ws.on('quotes', (snapshot: unknown) => this.onQuotes(snapshot));
+    this.ws.on('tick', (tick: unknown) => this.onTick(tick));
+    this.ws.on('chart data', (reply: unknown) => this.onChartData(reply));
+    this.ws.on('message', (message: unknown) => this.log('message', message));
+  }
+
+  private onConnect(): void {
+    this.params.unShow();
+    this.ws.emit('login', { ...this.loginRequest });
+  }
+
+  private onQuotes(snapshot: unknown): void {
+    if (!isQuoteSnapshot(snapshot)) return this.log('ignored quotes', snapshot);
+    this.params.quotes = snapshot;
+  }
+
+  private onTick(tick: unknown): void {
+    if (!isTick(tick)) return this.log('ignored tick', tick);
+    const list = (this.tickData[tick.s] ??= []);
+    if (list.length >= TICK_BUFFER_SIZE) list.shift();
+    list.push(tick);
+    this.streamTrade(tick);
+  }
+
+  private onChartData(reply: unknown): void {
+    if (!isCandleReply(reply)) return this.log('ignored chart data', reply);
+    if (this.parseCandles(reply)) this.subscribe(reply.request.symbol);
+  }
+
+  /** Answers the chart's candle request through "chart data"; an update request is refused at once. */
+  fetch(request: FetchRequest, answer: FetchAnswer): void {
+    const period = PERIOD_OF_INTERVAL[request.interval] ?? request.period;
+    const symbol = request.symbol.toUpperCase();
+    const { startDate, endDate } = request;
+    let from: number;
+    let to: number;
+    if (startDate && endDate) {
+      from = toSeconds(startDate);
+      to = toSeconds(endDate);
+    } else if (startDate) {
+      answer({ error: UPDATES_NOT_SUPPORTED });
+      return;
+    } else {
+      const end = endDate ?? new Date(this.now());
+      to = toSeconds(end) + SERVER_TIME_OFFSET_S;
+      from = toSeconds(this.calculateFromDate(end, request.ticks, period)) + SERVER_TIME_OFFSET_S;
+    }
+    if (!Number.isFinite(from) || !Number.isFinite(to) || !Number.isFinite(period)) {
+      answer({ error: 'Invalid candle request' });
+      return;
+    }
+    this.transactions[symbol + from + to] = answer;
+    this.ws.emit('chart data', { symbol, period, from, to });
+  }
+
+  /** Hands the tick's prices to the stream chart when it shows the tick's symbol. */
+  streamTrade(tick: Tick): void {
+    const chart = this.params.streamChart;
+    if (!chart || chart.symbol() !== tick.s) return;
+    chart.appendPrice({ last: tick.b, bid: tick.b, ask: tick.a, at: this.now() });
+  }
+
+  subscribe(symbol: string): void {
+    this.ws.emit('join', symbol);
+  }
+
+  /**
+   * Decodes a reply, caches it and answers the pending request it belongs to.
+   * True when it answered with bars. A symbol the snapshot does not list cannot be scaled: nothing is
+   * cached and a pending request is told the symbol is not found.
+   */
+  parseCandles(reply: CandleReply): boolean {
+    const digits = digitsOf(this.params.quotes, reply.symbol);
+    const bars = digits === undefined ? [] : reply.data.map((candle) => decodeCandle(candle, digits));
+    // A two-day range is what the list screens ask for; such a reply must not displace a chart's list.
+    if (digits !== undefined && bars.length !== 2) this.chartData[reply.symbol] = bars;
+
+    const key = reply.request.symbol + String(reply.request.from) + String(reply.request.to);
+    const answer = this.transactions[key];
+    if (!answer) return false;
+    delete this.transactions[key];
+    if (bars.length === 0) {
+      answer({ error: SYMBOL_NOT_FOUND });
+      return false;
+    }
+    answer({ bars, moreAvailable: bars.length > 5 });
+    return true;
+  }
+
+  /** The instant `ticks` candles of `period` minutes before `end`. */
+  calculateFromDate(end: Date, ticks: number, period: number): Date {
+    return new Date(end.getTime() - ticks * period * 60000);
+  }
+}
+
+const toSeconds = (date: Date): number => Math.round(date.getTime() / 1000);

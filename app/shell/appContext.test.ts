@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { clearData, createAppContext } from './appContext';
+import { createLocalStore } from './localStore';
+import { createMemoryVault } from './credentialVault';
+import { FakeStorage } from './fakeStorage';
+
+const user = { login_status: true, mt4_login: 8001, mt4_password: 'pw-secret' };
+const req = { uid: 5, login_key: 'key-secret', app_id: 1, groupId: 'g' };
+
+describe('app context', () => {
+  it('starts with empty maps and operations that do nothing', () => {
+    const context = createAppContext();
+    expect([context.en_ch, context.symbol_color, context.symbol_join]).toEqual([{}, {}, {}]);
+    expect(() => {
+      context.goBack();
+      context.goMyself();
+      context.clearData();
+      context.sendMessage({ code: 1 });
+    }).not.toThrow();
+  });
+
+  it('clearData forgets both credentials and sets the logged-out records', async () => {
+    const vault = createMemoryVault();
+    const backing = new FakeStorage();
+    const store = await createLocalStore(backing, vault, () => {});
+    const context = createAppContext();
+    store.setObject('userdata', user);
+    store.setObject('reqdata', req);
+    store.setObject('phone', '13800000000');
+    context.symbol = 'EURUSD';
+    clearData(store, context);
+    await store.settled();
+    expect(store.getObject('userdata')).toEqual({ login_status: false });
+    expect(store.getObject('reqdata')).toEqual({});
+    expect(backing.getItem('phone')).toBe('"13800000000"');
+    expect(context.login_status).toBe(false);
+    expect(context.symbol).toBe('EURUSD');
+    expect(await vault.load()).toEqual({});
+  });
+});
