@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FALL_COLOUR,
+  NEUTRAL_ICON_COLOUR,
+  PLACEHOLDER,
+  RISE_COLOUR,
+  applySizeClass,
+  applyTick,
+  changeColour,
+  changeText,
+  displayChange,
+  displayPrice,
+  iconColour,
+  isRise,
+  priceText,
+  sizeClassOf,
+  sizeClassOfRow,
+  ycloseFromCandle,
+  type ListedProduct,
+} from './productRow';
+
+const product = (fields: Partial<ListedProduct> = {}): ListedProduct => ({
+  contract: 'EURUSD',
+  symbol_name: 'EURUSD',
+  name: '欧元美元',
+  ...fields,
+});
+
+describe('icon size class', () => {
+  it.each([
+    ['', undefined],
+    ['A', undefined],
+    ['HK', 'large'],
+    ['GER', 'middle'],
+    ['US30', 'small'],
+    ['XAUUSD', 'small'],
+    ['SPX5000', undefined],
+  ])('%j → %s', (code, size) => {
+    expect(sizeClassOf(code)).toBe(size);
+  });
+
+  it('sets exactly one flag, and clears stale ones of a stored row', () => {
+    const row = product({ symbol_name: 'HK', small: true });
+    applySizeClass(row);
+    expect(row).toMatchObject({ large: true, middle: false, small: false });
+    expect(sizeClassOfRow(row)).toBe('large');
+  });
+
+  it('a 7-character code sets no class, so the icon shows no text', () => {
+    const row = product({ symbol_name: 'ABCDEFG' });
+    applySizeClass(row);
+    expect(sizeClassOfRow(row)).toBeUndefined();
+  });
+});
+
+describe('price and change rules', () => {
+  it.each([
+    [1.1, 5, '1.10000'],
+    [108.3, 3, '108.300'],
+    [1234.56789, 2, '1234.57'],
+    [25000, 1, '25000.0'],
+    [7, 0, '7'],
+  ])('price %d with %d decimals reads %s', (price, digits, text) => {
+    expect(priceText(price, digits)).toBe(text);
+  });
+
+  it.each([
+    [1.1, 1.0, '10.0000%', true],
+    [0.9, 1.0, '-10.0000%', false],
+    [1.0, 1.0, '0.0000%', false],
+    [1.12346, 1.12345, '0.0009%', true],
+  ])('ask %d against close %d: %s, rise %s', (ask, yclose, text, up) => {
+    expect(changeText(ask, yclose)).toBe(text);
+    expect(isRise(ask, yclose)).toBe(up);
+  });
+
+  it.each([
+    ['no close yet', undefined],
+    ['a zero close', 0],
+    ['a close that is not a number', Number.NaN],
+  ])('%s gives no change and no rise', (_, yclose) => {
+    expect(changeText(1.2, yclose)).toBeUndefined();
+    expect(isRise(1.2, yclose)).toBe(false);
+  });
+
+  it('decodes yesterday’s close from the first candle in points', () => {
+    expect(ycloseFromCandle({ o: 112345, c: -20 }, 5)).toBeCloseTo(1.12325, 10);
+    expect(ycloseFromCandle({ o: 250001, c: 9 }, 1)).toBe(25001);
+  });
+});
+
+describe('applyTick', () => {
+  it('before any close: new price, change kept, not a rise', () => {
+    const row = product();
+    applyTick(row, 1.10012, 5, undefined);
+    expect(row).toMatchObject({ price: '1.10012', up: false });
+    expect(row.updown).toBeUndefined();
+  });
+
+  it('keeps the last known change when the close becomes unknown', () => {
+    const row = product({ updown: '0.5000%', up: true });
+    applyTick(row, 1.2, 5, 0);
+    expect(row).toMatchObject({ price: '1.20000', updown: '0.5000%', up: false });
+  });
+
+  it('with a close: change and rise follow the ask', () => {
+    const row = product();
+    applyTick(row, 1.1, 5, 1.0);
+    expect(row).toMatchObject({ price: '1.10000', updown: '10.0000%', up: true });
+  });
+});
+
+describe('row display', () => {
+  it.each([
+    [undefined, PLACEHOLDER],
+    ['', PLACEHOLDER],
+    [1.23456, '1.23456'],
+    ['1.10000', '1.10000'],
+  ])('price %j shows %s', (price, text) => {
+    expect(displayPrice(price)).toBe(text);
+  });
+
+  it.each([
+    [undefined, PLACEHOLDER],
+    ['', PLACEHOLDER],
+    ['-0.1234%', '-0.1234%'],
+  ])('change %j shows %s', (updown, text) => {
+    expect(displayChange(updown)).toBe(text);
+  });
+
+  it('red only for a rise, neutral icon without a colour', () => {
+    expect([changeColour(true), changeColour(false), changeColour(undefined)]).toEqual([
+      RISE_COLOUR,
+      FALL_COLOUR,
+      FALL_COLOUR,
+    ]);
+    expect(RISE_COLOUR).toBe('#d43b33');
+    expect(FALL_COLOUR).toBe('#638838');
+    expect(iconColour(undefined)).toBe(NEUTRAL_ICON_COLOUR);
+    expect(iconColour('#ff0000')).toBe('#ff0000');
+  });
+});

@@ -1,0 +1,123 @@
+/**
+ * The product row shared by the list screens (home, hot products, watchlist): the record a row shows
+ * and the plain rules for its icon, price and change.
+ */
+
+/** What one row shows. */
+export interface ProductRowView {
+  /** Symbol code shown in the icon. */
+  symbol_name: string;
+  name: string;
+  /** Icon colour; a neutral one when absent. */
+  color?: string;
+  /** A snapshot's bid as received, or a tick's ask written with the symbol's decimals. */
+  price?: number | string;
+  updown?: string;
+  up?: boolean;
+  large?: boolean;
+  middle?: boolean;
+  small?: boolean;
+}
+
+/** A listed product: the server's fields the lists read, plus the display fields they add. */
+export interface ListedProduct extends ProductRowView {
+  id?: number | string;
+  /** Symbol code on the middleware; ticks and candles are matched on it. */
+  contract: string;
+  comment?: string;
+  category_id?: number | string;
+  add_time?: number | string;
+}
+
+export type SizeClass = 'large' | 'middle' | 'small';
+
+/** Shown where a price or a change is not known yet. */
+export const PLACEHOLDER = '-- --';
+/** A rise is red, a fall (or no known change) green. */
+export const RISE_COLOUR = '#d43b33';
+export const FALL_COLOUR = '#638838';
+/** Icon background of a product that has no colour of its own or of its category. */
+export const NEUTRAL_ICON_COLOUR = '#8a94a6';
+
+/** 2 characters fit one large line, 3 a smaller one, 4 to 6 wrap in a narrow box; other lengths show nothing. */
+export function sizeClassOf(symbolName: string): SizeClass | undefined {
+  const length = symbolName.length;
+  if (length === 2) return 'large';
+  if (length === 3) return 'middle';
+  if (length >= 4 && length <= 6) return 'small';
+  return undefined;
+}
+
+/** Sets the three size flags from the code's length, exactly one of them true when a class applies. */
+export function applySizeClass(product: ListedProduct): void {
+  const size = sizeClassOf(product.symbol_name);
+  product.large = size === 'large';
+  product.middle = size === 'middle';
+  product.small = size === 'small';
+}
+
+/** The class a row was given, read back from its flags (a stored row keeps the flags it was stored with). */
+export function sizeClassOfRow(
+  row: Pick<ListedProduct, 'large' | 'middle' | 'small'>,
+): SizeClass | undefined {
+  if (row.large) return 'large';
+  if (row.middle) return 'middle';
+  if (row.small) return 'small';
+  return undefined;
+}
+
+/** Decimals a price may be written with; the input guards reject anything else. */
+export function isValidDigits(digits: unknown): digits is number {
+  return typeof digits === 'number' && Number.isInteger(digits) && digits >= 0 && digits <= 20;
+}
+
+/** The price with exactly `digits` decimals. */
+export function priceText(price: number, digits: number): string {
+  return price.toFixed(digits);
+}
+
+/** A yesterday's close that a change can be measured against: zero or absent gives no change. */
+function isKnownClose(yclose: number | undefined): yclose is number {
+  return yclose !== undefined && Number.isFinite(yclose) && yclose !== 0;
+}
+
+/** The change against yesterday's close, "0.1234%"; undefined while no close is known (the row keeps its text). */
+export function changeText(price: number, yclose: number | undefined): string | undefined {
+  if (!isKnownClose(yclose)) return undefined;
+  const text = (((price - yclose) / yclose) * 100).toFixed(4) + '%';
+  return text === 'NaN%' ? undefined : text;
+}
+
+/** True only when the price is above a known close. */
+export function isRise(price: number, yclose: number | undefined): boolean {
+  return isKnownClose(yclose) && price - yclose > 0;
+}
+
+/** Yesterday's close from the first daily candle of the range: open plus close offset, in points. */
+export function ycloseFromCandle(candle: { o: number; c: number }, digits: number): number {
+  return (candle.o + candle.c) / 10 ** digits;
+}
+
+/** A tick's ask moves the price and, once a close is known, the change. */
+export function applyTick(row: ListedProduct, ask: number, digits: number, yclose: number | undefined): void {
+  row.price = priceText(ask, digits);
+  const change = changeText(ask, yclose);
+  if (change !== undefined) row.updown = change;
+  row.up = isRise(ask, yclose);
+}
+
+export function displayPrice(price: number | string | undefined): string {
+  return price === undefined || price === '' ? PLACEHOLDER : String(price);
+}
+
+export function displayChange(updown: string | undefined): string {
+  return updown === undefined || updown === '' ? PLACEHOLDER : updown;
+}
+
+export function changeColour(up: boolean | undefined): string {
+  return up === true ? RISE_COLOUR : FALL_COLOUR;
+}
+
+export function iconColour(color: string | undefined): string {
+  return color === undefined || color === '' ? NEUTRAL_ICON_COLOUR : color;
+}
