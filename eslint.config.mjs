@@ -10,7 +10,13 @@ const upward = (from, forbidden) => ({
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: forbidden.map((group) => ({ group: [group], message: 'Imports go downward only.', allowTypeImports: true })) },
+      {
+        patterns: forbidden.map((group) => ({
+          group: [group],
+          message: 'Imports go downward only.',
+          allowTypeImports: true,
+        })),
+      },
     ],
   },
 });

@@ -1,15 +1,18 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
-// The app lives under app/www; everything it builds goes to dist/ at the top.
+const fromHere = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// The app lives under app/www; it builds to dist/ at the top unless told otherwise.
 export default defineConfig({
-  root: 'app/www',
+  root: fromHere('./app/www'),
   base: './',
-  envDir: '../..',
+  envDir: fromHere('.'),
   envPrefix: 'CORVELA_APP_',
   plugins: [vue()],
   build: {
-    outDir: process.env.CORVELA_APP_OUT_DIR ?? '../../dist',
+    outDir: fromHere('./dist'),
     emptyOutDir: true,
     target: 'es2020',
   },

@@ -1,0 +1,37 @@
+/** `npm run bench`: every benchmark in turn, one table, and the figures as JSON under bench/results/. */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Bench, BenchRow } from './types';
+
+const benches: Record<string, () => Promise<Bench>> = {
+  tickPath: async () => (await import('./tickPath')).tickPath,
+  middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
+  appServerRps: async () => (await import('./appServerRps')).appServerRps,
+};
+
+function printTable(rows: BenchRow[]) {
+  for (const row of rows) {
+    const figures = Object.entries(row.metrics)
+      .map(([name, value]) => `${name}=${typeof value === 'number' ? +value.toFixed(3) : value}`)
+      .join('  ');
+    process.stdout.write(`${row.bench.padEnd(18)} ${row.case.padEnd(28)} ${figures}\n`);
+  }
+}
+
+const only = process.argv.slice(2);
+const rows: BenchRow[] = [];
+for (const [name, load] of Object.entries(benches)) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  process.stdout.write(`running ${name}...\n`);
+  const bench = await load();
+  const result = await bench();
+  printTable(result);
+  rows.push(...result);
+}
+process.stdout.write('\n');
+printTable(rows);
+const dir = join(import.meta.dirname, 'results');
+mkdirSync(dir, { recursive: true });
+const file = join(dir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+writeFileSync(file, `${JSON.stringify({ at: new Date().toISOString(), rows }, null, 2)}\n`);
+process.stdout.write(`\nwritten ${file}\n`);

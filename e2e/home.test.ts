@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { keepScreenshot, launchPhone, type Phone } from './harness';
+
+const appUrl = inject('appUrl');
+let phone: Phone;
+
+beforeAll(async () => {
+  phone = await launchPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+});
+
+const rows = () => phone.page.locator('[data-contract]');
+const selectedTab = () => phone.page.locator('.tab-bar [aria-selected="true"]');
+
+async function priceOf(index: number): Promise<string> {
+  return (await rows().nth(index).locator('[data-role="price"]').textContent())?.trim() ?? '';
+}
+
+describe('home tab', () => {
+  it('opens on a cold start with the tab bar and 首页 selected', async () => {
+    await phone.page.goto(appUrl);
+    await expect.poll(() => selectedTab().textContent()).toContain('首页');
+    const titles = await phone.page.locator('.tab-bar [role="tab"]').allTextContents();
+    expect(titles.map((t) => t.trim())).toEqual(['首页', '行情', '交易', '发现', '我']);
+    await expect.poll(() => phone.page.locator('header').first().textContent()).toContain('首页');
+    await keepScreenshot(phone.page, 'home-cold-start');
+  });
+
+  it('shows recommended products whose prices move with the ticks and whose change appears', async () => {
+    await rows().first().waitFor();
+    expect(await rows().count()).toBeGreaterThanOrEqual(5);
+    // The first figures come from the snapshot; ticks then replace them.
+    const first = await Promise.all([0, 1, 2, 3, 4].map(priceOf));
+    await expect
+      .poll(async () => (await Promise.all([0, 1, 2, 3, 4].map(priceOf))).some((p, i) => p !== first[i]), {
+        timeout: 15000,
+      })
+      .toBe(true);
+    await expect
+      .poll(async () => (await rows().first().locator('[data-role="updown"]').textContent())?.trim(), {
+        timeout: 15000,
+      })
+      .toMatch(/^-?\d+\.\d{4}%$/);
+    await keepScreenshot(phone.page, 'home-live-prices');
+  });
+
+  it('sends an unknown address to the home tab', async () => {
+    await phone.page.goto(`${appUrl}#/no/such/screen`);
+    await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/tab/home');
+    await expect.poll(() => selectedTab().textContent()).toContain('首页');
+  });
+
+  it('opens 热门品种 and comes back to the home tab as it was left', async () => {
+    await rows().first().waitFor();
+    const before = await rows().allTextContents();
+    await phone.page.getByText('热门品种', { exact: true }).first().click();
+    await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/hot/types');
+    await expect.poll(() => phone.page.locator('header').last().textContent()).toContain('热门品种');
+    await keepScreenshot(phone.page, 'hot-types');
+    await phone.page.getByText('返回').click();
+    await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/tab/home');
+    await expect.poll(() => selectedTab().textContent()).toContain('首页');
+    // The kept home screen is shown again with its rows, not rebuilt empty.
+    expect(await rows().count()).toBe(before.length);
+    await keepScreenshot(phone.page, 'home-after-back');
+  });
+
+  it('stores the request context and keeps credentials out of localStorage', async () => {
+    const stored = await phone.page.evaluate(() => ({ ...localStorage }));
+    const reqdata = JSON.parse(stored.reqdata ?? '{}') as Record<string, unknown>;
+    expect(reqdata).toMatchObject({ app_id: 1, groupId: 'com.drennix.test' });
+    const everything = Object.values(stored).join('\n');
+    expect(everything).not.toMatch(/login_key|mt4_password/);
+  });
+});

@@ -1,0 +1,130 @@
+/**
+ * The whole reference system on one machine: the trading middleware, the application server, and
+ * the app built against them. `npm start`, the end-to-end journeys and the benchmarks all start it here.
+ */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { createLogger, type Logger } from './logger';
+import { loadOrCreateSecret } from './secrets';
+import { startMiddleware } from './middleware/index';
+import { startAppServer } from './app-server/index';
+
+export interface SystemSettings {
+  host: string;
+  httpPort: number;
+  wsPort: number;
+  managerPort: number;
+  dataDir: string;
+  seed: number;
+  tickRate: number;
+  marketHours?: string;
+  managerSecret?: string;
+  devMode: boolean;
+  logLevel: string;
+  /** Where the built app lives; built there before the servers answer. */
+  appDir: string;
+  /** Skip building when the caller has built the app already. */
+  skipBuild?: boolean;
+}
+
+export interface RunningSystem {
+  /** The address a phone-sized browser opens. */
+  url: string;
+  httpPort: number;
+  wsPort: number;
+  managerPort: number;
+  logger: Logger;
+  close(): Promise<void>;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`${name} must be a non-negative number, not "${raw}"`);
+  return value;
+}
+
+/** Settings from the environment, with the documented defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
+  const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
+  return {
+    host: env.CORVELA_HOST || '127.0.0.1',
+    httpPort: intSetting(env, 'CORVELA_HTTP_PORT', 8080),
+    wsPort: intSetting(env, 'CORVELA_WS_PORT', 8081),
+    managerPort: intSetting(env, 'CORVELA_MANAGER_PORT', 8082),
+    dataDir,
+    seed: intSetting(env, 'CORVELA_SEED', 20261223),
+    tickRate: intSetting(env, 'CORVELA_TICK_RATE', 3),
+    marketHours: env.CORVELA_MARKET_HOURS || undefined,
+    managerSecret: env.CORVELA_MANAGER_SECRET || undefined,
+    devMode: (env.CORVELA_DEV_MODE ?? '1') !== '0',
+    logLevel: env.CORVELA_LOG_LEVEL || 'info',
+    appDir: resolve(env.CORVELA_APP_DIR || './dist'),
+  };
+}
+
+/** Builds the app with its build settings pointing at the given servers. */
+export async function buildApp(outDir: string, appUrl: string, wsUrl: string): Promise<void> {
+  process.env.CORVELA_APP_URL = appUrl;
+  process.env.CORVELA_APP_WSURL = wsUrl;
+  process.env.CORVELA_APP_CONTENT_URL = appUrl;
+  await build({
+    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+export async function startSystem(settings: SystemSettings): Promise<RunningSystem> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.appDir, { recursive: true });
+  const logger = createLogger({ name: 'corvela', level: settings.logLevel });
+  const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);
+
+  const middleware = await startMiddleware({
+    host: settings.host,
+    wsPort: settings.wsPort,
+    managerPort: settings.managerPort,
+    dataDir: settings.dataDir,
+    seed: settings.seed,
+    tickRate: settings.tickRate,
+    managerSecret,
+    marketHours: settings.marketHours,
+    logger: logger.child({ program: 'middleware' }),
+  });
+  let appServer: Awaited<ReturnType<typeof startAppServer>> | undefined;
+  try {
+    appServer = await startAppServer({
+      host: settings.host,
+      httpPort: settings.httpPort,
+      dataDir: settings.dataDir,
+      managerUrl: `http://127.0.0.1:${middleware.managerPort}`,
+      managerSecret,
+      devMode: settings.devMode,
+      appDir: settings.appDir,
+      logger: logger.child({ program: 'app-server' }),
+    });
+    const url = `http://${settings.host}:${appServer.httpPort}`;
+    if (!settings.skipBuild)
+      await buildApp(settings.appDir, url, `http://${settings.host}:${middleware.wsPort}`);
+    const running = appServer;
+    return {
+      url: `${url}/`,
+      httpPort: appServer.httpPort,
+      wsPort: middleware.wsPort,
+      managerPort: middleware.managerPort,
+      logger,
+      async close() {
+        await running.close();
+        await middleware.close();
+      },
+    };
+  } catch (error) {
+    await appServer?.close();
+    await middleware.close();
+    throw error;
+  }
+}
