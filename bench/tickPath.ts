@@ -4,13 +4,10 @@
  * build whose store parses the stored snapshot on every read, to show what the in-memory mirror saves.
  * Also the gzip size of the JavaScript the first screen loads.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { buildApp, startSystem, type RunningSystem } from '../server/system';
-import { launchPhone } from '../e2e/harness';
+import { buildApp, type RunningSystem } from '../server/system';
+import { launchPhone, startTestSystem } from '../e2e/harness';
 import type { Bench, BenchRow } from './types';
 
 const LISTED = 20;
@@ -197,26 +194,14 @@ async function measure(system: RunningSystem, throttle: number, label: string): 
 }
 
 export const tickPath: Bench = async () => {
-  const root = mkdtempSync(join(tmpdir(), 'corvela-bench-'));
-  const system = await startSystem({
-    host: '127.0.0.1',
-    httpPort: 0,
-    wsPort: 0,
-    managerPort: 0,
-    dataDir: join(root, 'data'),
-    appDir: join(root, 'app'),
-    seed: 11,
-    // Every catalogue symbol ticks at this rate; the 20 listed ones make up the 500 ticks per second.
-    tickRate: TICKS_PER_SECOND / LISTED,
-    devMode: false,
-    logLevel: 'warn',
-  });
+  // Every catalogue symbol ticks at this rate; the 20 listed ones make up the 500 ticks per second.
+  const system = await startTestSystem({ seed: 11, tickRate: TICKS_PER_SECOND / LISTED, devMode: false });
   const rows: BenchRow[] = [];
   try {
     rows.push(await measure(system, 1, 'mirror'));
     rows.push(await measure(system, 4, 'mirror, 4x throttled'));
     process.env.CORVELA_APP_STORE_MIRROR = 'off';
-    await buildApp(join(root, 'app'), system.url.replace(/\/$/, ''), `http://127.0.0.1:${system.wsPort}`);
+    await buildApp(system.appDir, system.url.replace(/\/$/, ''), `http://127.0.0.1:${system.wsPort}`);
     rows.push(await measure(system, 1, 'parse per tick'));
     rows.push(await measure(system, 4, 'parse per tick, 4x throttled'));
   } finally {

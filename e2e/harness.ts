@@ -26,21 +26,30 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CORVELA_CHROMIUM');
 }
 
+export interface TestSystem extends RunningSystem {
+  /** Where the app was built, for a rebuild with other build settings. */
+  appDir: string;
+}
+
 /** Both servers on free loopback ports with a fresh data folder, and the app built against them. */
-export async function startTestSystem(options: { tickRate?: number } = {}): Promise<RunningSystem> {
+export async function startTestSystem(
+  options: { tickRate?: number; seed?: number; devMode?: boolean } = {},
+): Promise<TestSystem> {
   const root = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
-  return startSystem({
+  const appDir = join(root, 'app');
+  const system = await startSystem({
     host: '127.0.0.1',
     httpPort: 0,
     wsPort: 0,
     managerPort: 0,
     dataDir: join(root, 'data'),
-    appDir: join(root, 'app'),
-    seed: 7,
+    appDir,
+    seed: options.seed ?? 7,
     tickRate: options.tickRate ?? 4,
-    devMode: true,
+    devMode: options.devMode ?? true,
     logLevel: process.env.CORVELA_LOG_LEVEL || 'warn',
   });
+  return { ...system, appDir };
 }
 
 export interface Phone {

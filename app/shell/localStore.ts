@@ -191,7 +191,8 @@ export async function createLocalStore(
     getObject<T = unknown>(key: string): T | Record<string, never> {
       if (values.has(key)) return values.get(key) as T | Record<string, never>;
       const stored = parseStored(readText(key));
-      if (!mirror) return (stored === undefined ? EMPTY : joined(key, stored.value)) as T | Record<string, never>;
+      if (!mirror)
+        return (stored === undefined ? EMPTY : joined(key, stored.value)) as T | Record<string, never>;
       // A text that is not JSON reads as an empty record and stays as it is until overwritten.
       const value = stored === undefined ? EMPTY : deepFreeze(joined(key, stored.value));
       values.set(key, value);
