@@ -10,12 +10,17 @@ export const SECRET_NAMES = [
   'pwd',
   'new_password',
   'old_password',
+  'new_pwd',
+  'old_pwd',
   'login_key',
   'mt4_password',
+  'mt4_real_password',
   'code',
   'sms_code',
   'card_num',
   'card_number',
+  // The card number as /bank/add names it.
+  'number',
   'bank_card',
   'id_card',
   'secret',
@@ -28,15 +33,38 @@ export function isSecretName(name: string): boolean {
   return secretSet.has(name.toLowerCase());
 }
 
-/** The URL with every secret query parameter's value replaced by "[redacted]". */
+/** A query-string name as a server would read it; an undecodable one is taken as written. */
+function queryName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * The URL with the value of every secret query parameter replaced by "[redacted]", written plainly so
+ * the log reads as such; every other parameter is kept exactly as it came.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const params = new URLSearchParams(url.slice(q + 1));
-  for (const name of [...params.keys()]) {
-    if (isSecretName(name)) params.set(name, '[redacted]');
-  }
-  return `${url.slice(0, q)}?${params.toString()}`;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      return eq >= 0 && isSecretName(queryName(name)) ? `${name}=[redacted]` : pair;
+    });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
+}
+
+/** Free text with the value of every secret name=value pair replaced, e.g. a URL quoted in an error message. */
+export function scrubText(text: string): string {
+  return text.replace(/([A-Za-z0-9_%]+)=([^&\s"'<>]*)/g, (pair: string, name: string) =>
+    isSecretName(queryName(name)) ? `${name}=[redacted]` : pair,
+  );
 }
 
 const redactPaths = SECRET_NAMES.flatMap((name) => [name, `*.${name}`, `*.*.${name}`]);

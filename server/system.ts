@@ -38,26 +38,40 @@ export interface RunningSystem {
   close(): Promise<void>;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function numberSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  valid: (value: number) => boolean,
+  wanted: string,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0)
-    throw new Error(`${name} must be a non-negative number, not "${raw}"`);
+  if (!valid(value)) throw new Error(`${name} must be ${wanted}, not "${raw}"`);
   return value;
 }
+
+const portSetting = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
+  numberSetting(env, name, fallback, (v) => Number.isInteger(v) && v >= 0 && v <= 65535, 'a port number');
 
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
   return {
     host: env.CORVELA_HOST || '127.0.0.1',
-    httpPort: intSetting(env, 'CORVELA_HTTP_PORT', 8080),
-    wsPort: intSetting(env, 'CORVELA_WS_PORT', 8081),
-    managerPort: intSetting(env, 'CORVELA_MANAGER_PORT', 8082),
+    httpPort: portSetting(env, 'CORVELA_HTTP_PORT', 8080),
+    wsPort: portSetting(env, 'CORVELA_WS_PORT', 8081),
+    managerPort: portSetting(env, 'CORVELA_MANAGER_PORT', 8082),
     dataDir,
-    seed: intSetting(env, 'CORVELA_SEED', 20261223),
-    tickRate: intSetting(env, 'CORVELA_TICK_RATE', 3),
+    seed: numberSetting(env, 'CORVELA_SEED', 20261223, Number.isSafeInteger, 'a whole number'),
+    tickRate: numberSetting(
+      env,
+      'CORVELA_TICK_RATE',
+      3,
+      (v) => v > 0 && v <= 1000,
+      'a number of ticks per second',
+    ),
     marketHours: env.CORVELA_MARKET_HOURS || undefined,
     managerSecret: env.CORVELA_MANAGER_SECRET || undefined,
     devMode: (env.CORVELA_DEV_MODE ?? '1') !== '0',

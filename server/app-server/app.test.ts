@@ -317,7 +317,7 @@ describe('logs', () => {
     });
     expect(urls.length).toBeGreaterThanOrEqual(3);
     expect(urls[0]).toContain('uid=1');
-    expect(urls[0]).toMatch(/password=%5Bredacted%5D/);
+    expect(urls[0]).toContain('password=[redacted]');
   });
 });
 

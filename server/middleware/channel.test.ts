@@ -6,7 +6,7 @@ import { systemClock } from './clock';
 import { openDb, type MiddlewareDb } from './db';
 import { createMiddleware, type RunningMiddleware } from './index';
 import { createMarket } from './market/simulator';
-import { hashPassword } from './passwords';
+import { hashPassword } from '../passwords';
 
 let middleware: RunningMiddleware;
 let db: MiddlewareDb;

@@ -17,7 +17,7 @@ import type { Logger } from '../logger';
 import { accountSnapshot, DEMO_GROUP } from './accounts';
 import type { MiddlewareDb } from './db';
 import type { Market } from './market/simulator';
-import { verifyPassword } from './passwords';
+import { verifyPassword } from '../passwords';
 
 interface SocketData {
   kind: ServerKind;

@@ -2,7 +2,7 @@
  * The middleware's store: accounts and the log of their balance and credit operations.
  * Money is kept in whole cents so sums never drift.
  */
-import Database from 'better-sqlite3';
+import { openSqlite } from '../sqlite';
 import { MIGRATIONS } from './migrations';
 
 export interface AccountRow {
@@ -65,23 +65,9 @@ const toRow = (raw: RawAccount): AccountRow => ({
   createdAt: raw.created_at,
 });
 
-export function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let step = version; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step] as string);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
-}
-
 /** Opens (creating and migrating) the database at path; ":memory:" for a throwaway one. */
 export function openDb(path: string): MiddlewareDb {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  const db = openSqlite(path, MIGRATIONS);
 
   const insert = db.prepare<[string, string, string, number, number]>(
     `INSERT INTO accounts (name, account_group, password_hash, leverage, created_at) VALUES (?, ?, ?, ?, ?)`,

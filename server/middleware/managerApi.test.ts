@@ -105,6 +105,8 @@ describe('accounts', () => {
   it.each([
     ['an unknown account', ManagerRoutes.account(12345), 'GET', 404],
     ['a non-numeric login', '/manager/accounts/abc', 'GET', 404],
+    ['a login in exponent form', '/manager/accounts/8.1000001e7', 'GET', 404],
+    ['a login in hexadecimal', '/manager/accounts/0x4d3f641', 'GET', 404],
     ['an unknown path', '/manager/other', 'GET', 404],
     ['a wrong method', ManagerRoutes.openAccount, 'GET', 405],
   ])('answers %s with a JSON error', async (_name, path, method, status) => {
@@ -124,6 +126,12 @@ describe('balance and credit', () => {
     expect(paidOut).toMatchObject({ status: 200, body: { balance: 0, credit: 50 } });
   });
 
+  it('takes large sums of whole cents exactly', async () => {
+    const { login } = (await open()).body as unknown as ManagerAccount;
+    const res = await call(ManagerRoutes.balance(login), { body: { amount: 87654321098.76 } });
+    expect(res).toMatchObject({ status: 200, body: { balance: 87654321098.76 } });
+  });
+
   it.each<[string, 'balance' | 'credit', unknown, RegExp]>([
     ['a pay-out beyond the balance', 'balance', { amount: -10.01 }, /below zero/],
     ['a credit taken below zero', 'credit', { amount: -1 }, /below zero/],
@@ -131,6 +139,7 @@ describe('balance and credit', () => {
     ['an amount as text', 'balance', { amount: '10' }, /amount/],
     ['no amount', 'balance', {}, /amount/],
     ['a fraction of a cent', 'balance', { amount: 0.001 }, /cents/],
+    ['half a cent', 'balance', { amount: 10.005 }, /cents/],
     ['an absurd amount', 'balance', { amount: 1e300 }, /amount/],
     ['a comment that is not a text', 'balance', { amount: 1, comment: { a: 1 } }, /comment/],
   ])('refuses %s with 400 and leaves the account as it was', async (_name, kind, body, error) => {

@@ -10,7 +10,7 @@ import { redactUrl } from '../logger';
 import { managerAccount } from './accounts';
 import type { Clock } from './clock';
 import type { MiddlewareDb, OperationKind } from './db';
-import { hashPassword } from './passwords';
+import { hashPassword } from '../passwords';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_TEXT = 128;
@@ -104,7 +104,9 @@ function parseOperation(body: Record<string, unknown>): { cents: number; comment
     throw new HttpError(400, `amount must be a finite, non-zero number no larger than ${MAX_AMOUNT} in size`);
   }
   const cents = Math.round(amount * 100);
-  if (Math.abs(cents - amount * 100) > 1e-6 || cents === 0) {
+  // Compared in the amount's own scale: an absolute bound would refuse large sums that are exact.
+  const noise = 4 * Number.EPSILON * Math.max(1, Math.abs(amount));
+  if (Math.abs(cents / 100 - amount) > noise || cents === 0) {
     throw new HttpError(400, 'amount must be a whole number of cents');
   }
   if (typeof comment !== 'string' || comment.length > MAX_TEXT) {
@@ -125,7 +127,8 @@ export function createManagerApi({ db, clock, logger, secret }: ManagerApiDeps):
   };
 
   function loginOf(raw: string): number {
-    const login = Number(raw);
+    // Digits only: Number() would also read "0x4d" or "8.1e7" as an account number.
+    const login = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
     if (!Number.isSafeInteger(login) || login <= 0) throw new HttpError(404, 'no such account');
     return login;
   }

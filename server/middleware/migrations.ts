@@ -1,6 +1,10 @@
-/** Schema steps of the middleware's database; PRAGMA user_version counts the steps applied. */
-export const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE accounts (
+/** Schema changes of the middleware's database, applied in order (see ../sqlite.ts). */
+import { sqlMigration, type Migration } from '../sqlite';
+
+export const MIGRATIONS: readonly Migration[] = [
+  sqlMigration(
+    'accounts and their operations',
+    `CREATE TABLE accounts (
      login INTEGER PRIMARY KEY AUTOINCREMENT,
      name TEXT NOT NULL,
      account_group TEXT NOT NULL,
@@ -23,4 +27,5 @@ export const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX balance_operations_login ON balance_operations (login, id);`,
+  ),
 ];

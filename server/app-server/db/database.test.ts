@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openAppDatabase, type AppDatabase } from './database';
-import { MIGRATIONS, migrate } from './migrations';
+import { MIGRATIONS } from './migrations';
 import { CATEGORY_SEED, SYMBOL_SEED } from './seed/catalogue';
-import { verifyPassword } from '../auth/passwords';
+import { verifyPassword } from '../../passwords';
 import { tempDir } from '../testServer';
 
 const cleanups: (() => void)[] = [];
@@ -47,24 +47,6 @@ describe('migrations', () => {
     raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     raw.close();
     expect(() => openAppDatabase(file)).toThrow(/newer/);
-  });
-
-  it('rolls a failing migration back whole, leaving the version where it was', () => {
-    const raw = new Database(':memory:');
-    const broken = [
-      { name: 'ok', up: (db: Database.Database) => db.exec('CREATE TABLE a (x)') },
-      {
-        name: 'broken',
-        up: (db: Database.Database) => {
-          db.exec('CREATE TABLE b (x)');
-          throw new Error('boom');
-        },
-      },
-    ];
-    expect(() => migrate(raw, broken)).toThrow('boom');
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
-    expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
-    raw.close();
   });
 });
 

@@ -1,6 +1,7 @@
 /** The application server's database: one SQLite file in WAL mode, migrated on open, with its stores. */
-import Database from 'better-sqlite3';
-import { migrate } from './migrations';
+import type Database from 'better-sqlite3';
+import { openSqlite } from '../../sqlite';
+import { MIGRATIONS } from './migrations';
 import { createCatalogueStore, type CatalogueStore } from './catalogue';
 import { createMemberStore, type MemberStore } from './members';
 import { createReportStore, type ReportStore } from './reports';
@@ -20,16 +21,7 @@ export interface OpenOptions {
 }
 
 export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = {}): AppDatabase {
-  const sqlite = new Database(file);
-  try {
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    migrate(sqlite);
-  } catch (error) {
-    sqlite.close();
-    throw error;
-  }
+  const sqlite = openSqlite(file, MIGRATIONS);
   return {
     sqlite,
     catalogue: createCatalogueStore(sqlite),

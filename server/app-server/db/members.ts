@@ -1,7 +1,7 @@
 /** Members: phone, password hash, profile, and the current login key, kept only as its hash. */
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword } from '../../passwords';
 import { hashLoginKey, loginKeyMatches, newLoginKey } from '../auth/loginKeys';
 
 export interface Member {

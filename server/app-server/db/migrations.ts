@@ -1,14 +1,7 @@
-/**
- * Schema changes, applied in order on every open. PRAGMA user_version records how many have run,
- * so each one runs exactly once per database, inside its own transaction.
- */
+/** Schema changes of the application server's database, applied in order (see ../../sqlite.ts). */
 import type Database from 'better-sqlite3';
+import type { Migration } from '../../sqlite';
 import { BANNER_SEED, CATEGORY_SEED, RULE_SEED, SYMBOL_SEED } from './seed/catalogue';
-
-export interface Migration {
-  name: string;
-  up(db: Database.Database): void;
-}
 
 function createSchema(db: Database.Database): void {
   db.exec(`
@@ -137,20 +130,3 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'schema', up: createSchema },
   { name: 'seed catalogue', up: seedCatalogue },
 ];
-
-/** Runs the migrations the database has not seen yet; returns the resulting version. */
-export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > migrations.length) {
-    throw new Error(`database version ${current} is newer than this server (${migrations.length})`);
-  }
-  for (let version = current; version < migrations.length; version++) {
-    const migration = migrations[version];
-    if (!migration) break;
-    db.transaction(() => {
-      migration.up(db);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-  return migrations.length;
-}

@@ -3,17 +3,7 @@
  * no secret parameter (password, login key, SMS code, card number, ...) reaches a log line.
  */
 import type { FastifyRequest } from 'fastify';
-import { isSecretName, redactUrl, type Logger } from '../../logger';
-
-// Anything that looks like name=value inside free text, e.g. a URL quoted in an error message.
-const PAIR = /([A-Za-z0-9_]+)=([^&\s"'<>]*)/g;
-
-/** Free text with the value of every secret name=value pair replaced. */
-export function scrubText(text: string): string {
-  return text.replace(PAIR, (pair: string, name: string) =>
-    isSecretName(name) ? `${name}=[redacted]` : pair,
-  );
-}
+import { redactUrl, scrubText, type Logger } from '../../logger';
 
 function serializeRequest(request: FastifyRequest) {
   return {

@@ -120,7 +120,3 @@ export const SYMBOL_PROFILES: Record<string, SymbolProfile> = {
 };
 
 export const SYMBOL_CODES: readonly string[] = Object.keys(SYMBOL_PROFILES);
-
-export function profileOf(code: unknown): SymbolProfile | undefined {
-  return typeof code === 'string' && Object.hasOwn(SYMBOL_PROFILES, code) ? SYMBOL_PROFILES[code] : undefined;
-}

@@ -1,0 +1,44 @@
+/**
+ * SQLite files of both reference servers: opened in WAL mode with foreign keys on, and migrated.
+ * PRAGMA user_version records how many migrations have run, so each runs exactly once per file,
+ * inside its own transaction.
+ */
+import Database from 'better-sqlite3';
+
+export interface Migration {
+  name: string;
+  up(db: Database.Database): void;
+}
+
+/** A migration that is one SQL script. */
+export const sqlMigration = (name: string, sql: string): Migration => ({ name, up: (db) => db.exec(sql) });
+
+/** Runs the migrations the database has not seen yet; returns the resulting version. */
+export function migrate(db: Database.Database, migrations: readonly Migration[]): number {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > migrations.length) {
+    throw new Error(`database version ${current} is newer than this server (${migrations.length})`);
+  }
+  migrations.slice(current).forEach((migration, i) => {
+    db.transaction(() => {
+      migration.up(db);
+      db.pragma(`user_version = ${current + i + 1}`);
+    })();
+  });
+  return migrations.length;
+}
+
+/** Opens (creating) and migrates the file; ":memory:" for a throwaway database. */
+export function openSqlite(file: string, migrations: readonly Migration[]): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
