@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { createPlatformVault, createWebVault, type SecureStorageLike } from './credentialVault';
+import {
+  createMemoryVault,
+  createPlatformVault,
+  createWebVault,
+  withMemoryFallback,
+  type SecureStorageLike,
+} from './credentialVault';
 
 function readAll(indexedDB: IDBFactory, storeName: string): Promise<Map<IDBValidKey, unknown>> {
   return new Promise((resolve, reject) => {
@@ -118,5 +124,15 @@ describe('platform vault', () => {
     await expect(vault.set('userdata', '"pw"')).resolves.toBeUndefined();
     await expect(vault.load()).resolves.toEqual({});
     expect(warn).toHaveBeenCalledOnce();
+  });
+});
+
+describe('memory fallback', () => {
+  it('after a failed write still forgets what protected storage holds', async () => {
+    const inner = createMemoryVault({ reqdata: 'old' });
+    const vault = withMemoryFallback({ ...inner, set: () => Promise.reject(new Error('quota')) }, () => {});
+    await vault.set('reqdata', 'new');
+    await vault.remove('reqdata');
+    expect(await inner.load()).toEqual({});
   });
 });

@@ -205,8 +205,8 @@ export function withMemoryFallback(vault: CredentialVault, warn: Warn = warnOnCo
       if (broken) return;
       await vault.set(key, value).catch(giveUp);
     },
+    // Forgetting is still tried: a credential left behind would outlive the logout that removed it.
     async remove(key) {
-      if (broken) return;
       await vault.remove(key).catch(giveUp);
     },
   };

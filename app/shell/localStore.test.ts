@@ -159,8 +159,28 @@ describe('credentials', () => {
     const { store, backing } = await open({ userdata: JSON.stringify(user) }, vault);
     await store.settled();
     expect(backing.getItem('userdata')).not.toContain('pw-secret');
-    expect(await vault.load()).toEqual({ userdata: '"pw-secret"' });
+    expect(JSON.stringify(await vault.load())).toContain('pw-secret');
     expect(store.getObject('userdata')).toEqual(user);
+  });
+
+  it.each([
+    ['its removal was lost before a logout took effect', '{"login_status":false}'],
+    ['the record was rewritten before protected storage caught up', '{"login_status":true}'],
+  ])('drops a stored credential when %s', async (_, plainAfter) => {
+    const vault = createMemoryVault();
+    const first = await open({}, vault);
+    first.store.setObject('userdata', user);
+    await first.store.settled();
+    // The plain store moved on; protected storage still holds the credential of the old record.
+    const second = await open({ userdata: plainAfter }, vault);
+    await second.store.settled();
+    expect(second.store.getObject('userdata')).toEqual(JSON.parse(plainAfter));
+    expect(await vault.load()).toEqual({});
+  });
+
+  it('joins a bare stored credential to the record that is there', async () => {
+    const { store } = await open({ reqdata: '{"uid":5}' }, createMemoryVault({ reqdata: '"key-secret"' }));
+    expect(store.getObject('reqdata')).toEqual({ uid: 5, login_key: 'key-secret' });
   });
 
   it('drops a credential whose record is gone from the plain store', async () => {
@@ -188,10 +208,12 @@ describe('credentials', () => {
     const applied: string[] = [];
     const slowFirst: CredentialVault = {
       load: async () => ({}),
-      set: (key, value) =>
-        new Promise((resolve) =>
-          setTimeout(() => resolve(void applied.push(`set ${value}`)), value === '"a"' ? 20 : 0),
-        ),
+      set: (key, sealed) => {
+        const { value } = JSON.parse(sealed) as { value: string };
+        return new Promise((resolve) =>
+          setTimeout(() => resolve(void applied.push(`set ${value}`)), value === 'a' ? 20 : 0),
+        );
+      },
       remove: async (key) => void applied.push(`remove ${key}`),
     };
     const { store } = await open({}, slowFirst);
@@ -199,6 +221,6 @@ describe('credentials', () => {
     store.setObject('userdata', { mt4_password: 'b' });
     store.setObject('userdata', {});
     await store.settled();
-    expect(applied).toEqual(['set "a"', 'set "b"', 'remove userdata']);
+    expect(applied).toEqual(['set a', 'set b', 'remove userdata']);
   });
 });

@@ -49,13 +49,30 @@ function parseStored(text: string | null): { value: unknown } | undefined {
   }
 }
 
-/** Splits a record into its plain part and the JSON text of its credential field, if it holds one. */
-function splitCredential(
-  record: Record<string, unknown>,
-  field: string,
-): { plain: Record<string, unknown>; secret: string | undefined } {
-  const { [field]: credential, ...plain } = record;
-  return { plain, secret: credential === undefined ? undefined : JSON.stringify(credential) };
+/** A credential as held in memory: its value and the text protected storage holds for it. */
+interface Credential {
+  value: unknown;
+  sealed: string;
+}
+
+/**
+ * Protected storage holds each credential bound to the plain text written with it. The two stores
+ * cannot be written together: if the app is closed between the two writes, or protected storage
+ * refused one, the next run finds a plain text that differs and drops the credential instead of
+ * joining it to a record it no longer belongs to (a logout must not bring the token back).
+ */
+function sealCredential(plain: string, value: unknown): Credential {
+  return { value, sealed: JSON.stringify({ plain, value }) };
+}
+
+/** The credential of a stored protected text, if it belongs to the plain text now stored. */
+function unsealCredential(sealed: string, plain: string): Credential | undefined {
+  const parsed = parseStored(sealed);
+  if (parsed === undefined) return undefined;
+  const { value } = parsed;
+  // A bare value (written before credentials were bound) belongs to whatever record is there.
+  if (!isRecord(value) || !('value' in value)) return { value, sealed };
+  return value.plain === plain ? { value: value.value, sealed } : undefined;
 }
 
 export async function createLocalStore(
@@ -67,8 +84,8 @@ export async function createLocalStore(
 ): Promise<PersistentLocalStore> {
   const texts = new Map<string, string | null>();
   const values = new Map<string, unknown>();
-  /** Credential fields by record key, as JSON texts. */
-  const secrets = new Map<string, string>();
+  /** Credential fields by record key. */
+  const secrets = new Map<string, Credential>();
   let vaultWrites: Promise<void> = Promise.resolve();
 
   function readText(key: string): string | null {
@@ -101,26 +118,25 @@ export async function createLocalStore(
       .catch((error: unknown) => warn(`Protected storage: ${what} failed`, error));
   }
 
-  function writeSecret(key: string, secret: string | undefined): void {
-    const current = secrets.get(key);
-    if (secret === current) return;
+  function writeSecret(key: string, secret: Credential | undefined): void {
+    if (secret?.sealed === secrets.get(key)?.sealed) return;
     values.delete(key);
     if (secret === undefined) {
       secrets.delete(key);
       queueVault(`removing ${key}`, () => vault.remove(key));
     } else {
       secrets.set(key, secret);
-      queueVault(`writing ${key}`, () => vault.set(key, secret));
+      queueVault(`writing ${key}`, () => vault.set(key, secret.sealed));
     }
   }
 
   /** Writes a credential record: its field to protected storage, the rest as the plain text. */
   function writeCredentialRecord(key: string, field: string, parsed: unknown, text: string): void {
     if (isRecord(parsed) && parsed[field] !== undefined) {
-      const { plain, secret } = splitCredential(parsed, field);
+      const { [field]: credential, ...plain } = parsed;
       const plainText = JSON.stringify(plain);
       writeText(key, plainText);
-      writeSecret(key, secret);
+      writeSecret(key, sealCredential(plainText, credential));
     } else {
       writeText(key, text);
       writeSecret(key, undefined);
@@ -131,7 +147,7 @@ export async function createLocalStore(
     const field = CREDENTIAL_FIELDS[key];
     const secret = secrets.get(key);
     if (field === undefined || secret === undefined || !isRecord(value)) return value;
-    return { ...value, [field]: JSON.parse(secret) as unknown };
+    return { ...value, [field]: secret.value };
   }
 
   function get(key: string, fallback: string): string;
@@ -154,20 +170,22 @@ export async function createLocalStore(
     warn('Protected storage: cannot load credentials', error);
   }
   for (const [key, field] of Object.entries(CREDENTIAL_FIELDS)) {
-    const secret = loaded[key];
-    const stored = parseStored(readText(key));
+    const text = readText(key);
+    const stored = parseStored(text);
     if (stored !== undefined && isRecord(stored.value) && stored.value[field] !== undefined) {
       // A credential left in the plain store (an older build) moves to protected storage.
-      const { plain, secret: moved } = splitCredential(stored.value, field);
-      writeText(key, JSON.stringify(plain));
-      writeSecret(key, moved);
-    } else if (secret !== undefined && stored !== undefined && isRecord(stored.value)) {
-      secrets.set(key, secret);
-    } else if (secret !== undefined) {
-      // Its record is gone (storage cleared): a credential without its record is dropped.
-      secrets.set(key, secret);
-      writeSecret(key, undefined);
+      writeCredentialRecord(key, field, stored.value, text ?? '');
+      continue;
     }
+    const sealed = loaded[key];
+    if (sealed === undefined) continue;
+    const secret =
+      text !== null && stored !== undefined && isRecord(stored.value)
+        ? unsealCredential(sealed, text)
+        : undefined;
+    if (secret !== undefined) secrets.set(key, secret);
+    // One that does not belong to the stored record is dropped.
+    else queueVault(`removing ${key}`, () => vault.remove(key));
   }
 
   return {

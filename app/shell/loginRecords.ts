@@ -34,8 +34,6 @@ export const StoreKey = {
   timezone: 'timezone',
 } as const;
 
-export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey];
-
 /** The credential field of each record that holds one; it never reaches the plain store. */
 export const CREDENTIAL_FIELDS: Readonly<Record<string, string>> = Object.freeze({
   [StoreKey.userdata]: 'mt4_password',

@@ -47,9 +47,13 @@ describe('platform set-up', () => {
   });
 
   it('a step that fails does not stop the next', async () => {
-    const { cap, calls } = fakeCapacitor(['SplashScreen', 'StatusBar']);
+    const { cap, calls } = fakeCapacitor(['SplashScreen', 'Keyboard', 'StatusBar']);
     cap.splashScreen.hide = vi.fn().mockRejectedValue(new Error('not implemented on web'));
+    cap.keyboard.setAccessoryBarVisible = vi.fn().mockRejectedValue(new Error('not implemented on android'));
     await expect(runPlatformSetup(createPhoneBridge(cap))).resolves.toBeUndefined();
-    expect(calls).toEqual([`statusBar.style {"style":"${Style.Light}"}`]);
+    expect(calls).toEqual([
+      'keyboard.scroll {"isDisabled":true}',
+      `statusBar.style {"style":"${Style.Light}"}`,
+    ]);
   });
 });

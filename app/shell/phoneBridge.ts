@@ -71,10 +71,11 @@ export async function runPlatformSetup(bridge: PhoneBridge): Promise<void> {
   const steps: Array<() => Promise<void>> = [];
   if (splashScreen) steps.push(() => splashScreen.hide());
   if (keyboard) {
-    steps.push(async () => {
-      await keyboard.setAccessoryBarVisible(false);
-      await keyboard.setScroll(true);
-    });
+    // Separate steps: a platform may offer one of the two and refuse the other.
+    steps.push(
+      () => keyboard.setAccessoryBarVisible(false),
+      () => keyboard.setScroll(true),
+    );
   }
   if (statusBar) steps.push(() => statusBar.setDefaultStyle());
   for (const step of steps) {

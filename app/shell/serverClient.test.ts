@@ -78,6 +78,13 @@ describe('failures', () => {
     expect(report).toHaveBeenCalledWith(status, handling);
   });
 
+  it('reports a refusal by its status without waiting for its body', async () => {
+    const endless = new ReadableStream<Uint8Array>({ start: () => {} });
+    const { server, report } = client(() => new Response(endless, { status: 403 }));
+    await expect(server.send('/activity/banner', {})).resolves.toBeUndefined();
+    expect(report).toHaveBeenCalledWith(403, undefined);
+  });
+
   it('gives up after the time limit and reports it as no reply', async () => {
     const { fetch } = fakeFetch(() => new Promise<Response>(() => {}));
     // The fake transport honours the abort signal as a real one does.

@@ -82,8 +82,9 @@ export function createServerClient({
     const timer = clock.setTimeout(() => abort.abort(), timeoutMs);
     try {
       const response = await fetch(url, { method: 'POST', signal: abort.signal });
-      const body = await response.text();
+      // A refusal is known from its status; its body is not waited for.
       if (!response.ok) return { status: response.status };
+      const body = await response.text();
       try {
         const reply: unknown = JSON.parse(body);
         // Anything but a JSON record is no usable reply, whatever the status said.
