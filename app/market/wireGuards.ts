@@ -2,13 +2,13 @@
  * Runtime checks of the middleware's payloads. The channel hands over whatever arrived; these decide
  * whether it has the shape its type claims before anything is stored.
  */
-import type { CandleReply, QuoteSnapshot, Tick, WireCandle } from '../../protocol/middleware';
+import type { CandleReply, QuoteEntry, QuoteSnapshot, Tick, WireCandle } from '../../protocol/middleware';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const isFiniteNumber = (value: unknown): value is number =>
+export const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
 
@@ -23,7 +23,7 @@ export function isTick(value: unknown): value is Tick {
   );
 }
 
-/** Entries are checked where they are read (see `digitsOf`); other fields pass through unchanged. */
+/** Entries are checked where they are read (see `quoteOf`); other fields pass through unchanged. */
 export function isQuoteSnapshot(value: unknown): value is QuoteSnapshot {
   return isRecord(value);
 }
@@ -60,11 +60,28 @@ export function isCandleReply(value: unknown): value is CandleReply {
 // 10^digits stays exact far beyond any quote precision; the cap keeps a wild value from scaling prices to 0.
 const MAX_DIGITS = 15;
 
+/** An entry with usable decimals, bid and ask (and a numeric `yclose` if it has one); other fields are not read. */
+export function isQuoteEntry(value: unknown): value is QuoteEntry {
+  if (!isRecord(value)) return false;
+  const { digits, bid, ask, yclose } = value;
+  return (
+    isWhole(digits) &&
+    digits >= 0 &&
+    digits <= MAX_DIGITS &&
+    isFiniteNumber(bid) &&
+    isFiniteNumber(ask) &&
+    (yclose === undefined || isFiniteNumber(yclose))
+  );
+}
+
+/** One symbol's entry of a snapshot, checked without walking the rest; undefined when not listed usably. */
+export function quoteOf(snapshot: unknown, symbol: string): QuoteEntry | undefined {
+  if (!isRecord(snapshot) || !Object.hasOwn(snapshot, symbol)) return undefined;
+  const entry: unknown = snapshot[symbol];
+  return isQuoteEntry(entry) ? entry : undefined;
+}
+
 /** The symbol's decimals from a snapshot, or undefined when the snapshot does not list it usably. */
 export function digitsOf(snapshot: QuoteSnapshot | undefined, symbol: string): number | undefined {
-  if (!snapshot || !Object.hasOwn(snapshot, symbol)) return undefined;
-  const entry: unknown = snapshot[symbol];
-  if (!isRecord(entry)) return undefined;
-  const digits = entry.digits;
-  return isWhole(digits) && digits >= 0 && digits <= MAX_DIGITS ? digits : undefined;
+  return quoteOf(snapshot, symbol)?.digits;
 }

@@ -8,7 +8,7 @@ import { createMemoryVault } from '../../shell/credentialVault';
 import { createOverlay } from '../../shell/overlay';
 import { createErrorReporter } from '../../shell/errorReporter';
 import { createServerClient } from '../../shell/serverClient';
-import type { Channel, ChannelOptions } from '../../market/channel';
+import { createFakeChannel } from '../../market/fakeChannel';
 import type { ChartHandle } from '../../market/chartAdapter';
 import type { QuoteEntry, Tick } from '../../../protocol/middleware';
 import type { SymbolRecord } from '../../../protocol/appServer';
@@ -27,34 +27,6 @@ const settings: Settings = {
 };
 
 const NOW_MS = 1_700_000_000_500;
-
-type Handler = (payload?: unknown) => void;
-
-class FakeChannel {
-  readonly handlers = new Map<string, Handler[]>();
-  readonly emits: Array<{ event: string; payload: unknown }> = [];
-  on(event: string, handler: Handler): void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  off(event: string, handler: Handler): void {
-    this.handlers.set(
-      event,
-      (this.handlers.get(event) ?? []).filter((h) => h !== handler),
-    );
-  }
-  emit(event: string, payload?: unknown): void {
-    this.emits.push({ event, payload });
-  }
-  fire(event: string, payload?: unknown): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(payload);
-  }
-  listeners(event: string): number {
-    return this.handlers.get(event)?.length ?? 0;
-  }
-  sent(event: string): unknown[] {
-    return this.emits.filter((e) => e.event === event).map((e) => e.payload);
-  }
-}
 
 interface PendingRequest {
   path: string;
@@ -144,8 +116,7 @@ async function startHome({ stored = {}, vault = {} }: Start = {}) {
   const reporter = createErrorReporter({ overlay, clock, nav, clearLogin: () => clearData(store, context) });
   const { fetch, requests } = fakeFetch();
   const server = createServerClient({ baseUrl: settings.URL, fetch, timeoutMs: 10_000, reporter, clock });
-  const channel = new FakeChannel();
-  const opened: Array<{ address: string; options: ChannelOptions }> = [];
+  const channel = createFakeChannel();
   const chart: ChartHandle = {
     symbol: () => undefined,
     setSymbol: vi.fn(),
@@ -187,8 +158,7 @@ async function startHome({ stored = {}, vault = {} }: Start = {}) {
     bridge: { ready: () => Promise.resolve() },
     openChannel: (address, options) => {
       order.push('channel');
-      opened.push({ address, options });
-      return channel as unknown as Channel;
+      return channel.factory(address, options);
     },
     charts,
     window,
@@ -224,7 +194,6 @@ async function startHome({ stored = {}, vault = {} }: Start = {}) {
     overlay,
     nav,
     channel,
-    opened,
     chart,
     charts,
     order,
@@ -318,12 +287,13 @@ describe('app-wide set-up', () => {
     ['nothing before any login', {}, {}, {}],
   ])('connects over WebSocket to the real servers and logs in with %s', async (_, stored, vault, login) => {
     const home = await startHome({ stored, vault });
-    expect(home.opened).toEqual([
-      { address: settings.WSURL, options: { transports: ['websocket'], query: { server: 'real' } } },
-    ]);
+    expect(home.channel.opened).toEqual({
+      address: settings.WSURL,
+      options: { transports: ['websocket'], query: { server: 'real' } },
+    });
     home.overlay.show('Loading...');
     home.channel.fire('connect');
-    expect(home.channel.sent('login')).toEqual([login]);
+    expect(home.channel.sentOf('login')).toEqual([login]);
     expect(home.overlay.state.kind).toBeNull();
   });
 
@@ -371,11 +341,12 @@ describe('entry and departure', () => {
     const home = await startHome();
     const own = { quotes: 1, tick: 1, 'chart data': 1 };
     const count = () => ({
-      quotes: home.channel.listeners('quotes') - own.quotes,
-      tick: home.channel.listeners('tick') - own.tick,
-      'chart data': home.channel.listeners('chart data') - own['chart data'],
+      quotes: home.channel.listenerCount('quotes') - own.quotes,
+      tick: home.channel.listenerCount('tick') - own.tick,
+      'chart data': home.channel.listenerCount('chart data') - own['chart data'],
     });
     expect(count()).toEqual({ quotes: 0, tick: 0, 'chart data': 0 });
+    home.screen.beforeEnter();
     home.screen.beforeEnter();
     expect(count()).toEqual({ quotes: 1, tick: 1, 'chart data': 1 });
     home.screen.beforeLeave();
@@ -422,7 +393,7 @@ describe('product list', () => {
     await enterWithList(home, [record(), record({ contract: 'XAUUSD' }), record({ id: 2 })]);
     home.screen.beforeLeave();
     await enterWithList(home, [record(), record({ contract: 'USDJPY' })]);
-    expect(home.channel.sent('join')).toEqual(['EURUSD', 'USDJPY']);
+    expect(home.channel.sentOf('join')).toEqual(['EURUSD', 'USDJPY']);
     expect(home.context.symbol_join).toEqual({ EURUSD: true, XAUUSD: true, USDJPY: true });
   });
 
@@ -511,7 +482,7 @@ describe('snapshot, ticks and daily candles', () => {
     expect(home.context.quotes).toEqual(snapshot);
     expect(home.store.getObject('quotes')).toEqual(snapshot);
     const to = Math.floor(NOW_MS / 1000);
-    expect(home.channel.sent('chart data')).toEqual([
+    expect(home.channel.sentOf('chart data')).toEqual([
       { symbol: 'EURUSD', period: 1440, from: to - 86400, to },
       { symbol: 'USDJPY', period: 1440, from: to - 86400, to },
     ]);
@@ -575,7 +546,7 @@ describe('snapshot, ticks and daily candles', () => {
     await home.reply('/symbol/getSymbolForNewer', {
       recordlist: [record(), record({ contract: 'USDJPY' }), record({ contract: 'XAGUSD' })],
     });
-    expect(home.channel.sent('chart data')).toEqual([
+    expect(home.channel.sentOf('chart data')).toEqual([
       expect.objectContaining({ symbol: 'EURUSD', period: 1440 }),
     ]);
   });
@@ -663,6 +634,7 @@ describe('bad input', () => {
         { contract: 5, symbol_name: 'X', name: 'x' },
         record({ name: undefined }),
         record({ color: 7 as unknown as string }),
+        { ...record({ contract: 'XAUUSD' }), color: null, comment: null, add_time: null },
         record(),
       ],
     });
@@ -672,7 +644,10 @@ describe('bad input', () => {
     await home.reply('/symbol/getAllSymbolsMT4', {
       symbols_all_mt4: [{ symbol_name: 'EURUSD' }, { symbol_name: 'USDJPY', name: '美元日元' }],
     });
-    expect(home.rows().map((p) => p.contract)).toEqual(['EURUSD']);
+    expect(home.rows().map((p) => p.contract)).toEqual(['XAUUSD', 'EURUSD']);
+    // A field the server sent as null counts as absent: the product keeps its row, without the field.
+    expect(home.row('XAUUSD')).not.toHaveProperty('color');
+    expect(home.row('XAUUSD')).not.toHaveProperty('comment');
     expect(home.context.symbol_color).toEqual({ 2: '#222' });
     expect(home.store.getObject('ch')).toEqual([{ symbol_name: 'USDJPY', name: '美元日元' }]);
   });

@@ -11,9 +11,8 @@ import { StoreKey } from '../../shell/loginRecords';
 import { runAppWideSetup } from './appWideSetup';
 import { ProductBoard, mergeProductList } from './productList';
 import { applyTick, isRise, ycloseFromCandle, type ListedProduct } from './productRow';
+import { isRecord, isTick, quoteOf } from '../../market/wireGuards';
 import {
-  isRecord,
-  quoteOf,
   readAllSymbols,
   readBannerPaths,
   readCategoryColours,
@@ -21,7 +20,6 @@ import {
   readProductList,
   readQuoteSnapshot,
   readRecordList,
-  readTick,
 } from './homeInput';
 
 export interface HomeState {
@@ -60,22 +58,14 @@ export const HomeCtrl: ScreenFactory<HomeScreen> = (app: App) => {
   let quotesHeard = false;
   let listening = false;
 
-  /** A store read that survives a corrupt text: whatever cannot be read counts as nothing stored. */
-  function readStored(key: string): unknown {
-    try {
-      return store.getObject(key);
-    } catch {
-      return undefined;
-    }
-  }
-
+  // Store reads are served by its mirror (no parse); a corrupt text reads as an empty record.
   function takeStoredSnapshot(): void {
-    const stored = readStored(StoreKey.quotes);
+    const stored: unknown = store.getObject(StoreKey.quotes);
     if (isRecord(stored)) snapshot = stored;
   }
 
   function storedProducts(): ListedProduct[] {
-    return readProductList(readStored(StoreKey.home_product));
+    return readProductList(store.getObject(StoreKey.home_product));
   }
 
   function request<P extends AppServerPath>(
@@ -174,12 +164,11 @@ export const HomeCtrl: ScreenFactory<HomeScreen> = (app: App) => {
   // The hot path: a store read served by its mirror, one index lookup, and only this symbol's rows touched.
   function onTick(payload: unknown): void {
     takeStoredSnapshot();
-    const tick = readTick(payload);
-    if (!tick) return;
-    const rows = board.rowsOf(tick.s);
-    const quote = rows && quoteOf(snapshot, tick.s);
+    if (!isTick(payload)) return;
+    const rows = board.rowsOf(payload.s);
+    const quote = rows && quoteOf(snapshot, payload.s);
     if (!rows || !quote) return;
-    for (const row of rows) applyTick(row, tick.a, quote.digits, quote.yclose);
+    for (const row of rows) applyTick(row, payload.a, quote.digits, quote.yclose);
   }
 
   function onDailyCandles(payload: unknown): void {

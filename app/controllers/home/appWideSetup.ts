@@ -9,7 +9,8 @@ import { createSendMessage } from '../../shell/sendMessage';
 import { StoreKey } from '../../shell/loginRecords';
 import { QuoteFeedMT4 } from '../../market/quoteFeedMT4';
 import { SERVER_QUERY } from '../../../protocol/middleware';
-import { isRecord, readMt4Credentials } from './homeInput';
+import { isRecord } from '../../market/wireGuards';
+import { readMt4Credentials } from './homeInput';
 
 export interface AppWideSetup {
   connection: QuoteFeedMT4;

@@ -3,16 +3,9 @@
  * stored texts. Each returns clean copies of what is well formed and drops the rest, so the screen
  * never mutates a payload or a frozen store value and never works on a wrong field.
  */
-import type { QuoteEntry, QuoteSnapshot, Tick } from '../../../protocol/middleware';
-import { isValidDigits, type ListedProduct } from './productRow';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+import type { QuoteSnapshot } from '../../../protocol/middleware';
+import { isCandleReply, isFiniteNumber, isQuoteEntry, isRecord } from '../../market/wireGuards';
+import type { ListedProduct } from './productRow';
 
 /** A key that can be written into a plain map without touching its prototype. */
 export function isSafeKey(key: string): boolean {
@@ -28,9 +21,9 @@ export function asList(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** A field that must be absent or pass the check. */
-function optional<T>(value: unknown, check: (v: unknown) => v is T): value is T | undefined {
-  return value === undefined || check(value);
+/** A field that must be absent (or null, as servers write "no value") or pass the check. */
+function optional<T>(value: unknown, check: (v: unknown) => v is T): value is T | undefined | null {
+  return value === undefined || value === null || check(value);
 }
 
 const isString = (v: unknown): v is string => typeof v === 'string';
@@ -52,7 +45,7 @@ export function readListedProduct(value: unknown): ListedProduct | undefined {
   const product: ListedProduct = { contract, symbol_name, name };
   const extras = { id, comment, category_id, color, add_time, price, updown, up, large, middle, small };
   for (const [key, field] of Object.entries(extras)) {
-    if (field !== undefined) Object.assign(product, { [key]: field });
+    if (field !== undefined && field !== null) Object.assign(product, { [key]: field });
   }
   return product;
 }
@@ -66,42 +59,21 @@ export function readProductList(value: unknown): ListedProduct[] {
   return products;
 }
 
-export function readQuoteEntry(value: unknown): QuoteEntry | undefined {
-  if (!isRecord(value)) return undefined;
-  if (!isValidDigits(value.digits) || !isFiniteNumber(value.bid) || !isFiniteNumber(value.ask))
-    return undefined;
-  if (!optional(value.yclose, isFiniteNumber)) return undefined;
-  return value as unknown as QuoteEntry;
-}
-
 /** A snapshot copy holding only well-formed entries (their other fields pass through); undefined when not a record. */
 export function readQuoteSnapshot(value: unknown): QuoteSnapshot | undefined {
   if (!isRecord(value)) return undefined;
   const snapshot: QuoteSnapshot = {};
   for (const [symbol, entry] of Object.entries(value)) {
-    const quote = readQuoteEntry(entry);
-    if (quote && isSafeKey(symbol)) snapshot[symbol] = { ...quote };
+    if (isQuoteEntry(entry) && isSafeKey(symbol)) snapshot[symbol] = { ...entry };
   }
   return snapshot;
 }
 
-/** The entry of one symbol of a snapshot, checked without walking the rest (the per-tick read). */
-export function quoteOf(snapshot: unknown, symbol: string): QuoteEntry | undefined {
-  if (!isRecord(snapshot) || !Object.hasOwn(snapshot, symbol)) return undefined;
-  return readQuoteEntry(snapshot[symbol]);
-}
-
-export function readTick(value: unknown): Pick<Tick, 's' | 'a'> | undefined {
-  if (!isRecord(value) || typeof value.s !== 'string' || !isFiniteNumber(value.a)) return undefined;
-  return { s: value.s, a: value.a };
-}
-
-/** The symbol of a candle reply and its first candle's open and close offset, when the reply has one. */
+/** The symbol of a well-formed candle reply and its first candle, when the reply has one. */
 export function readFirstCandle(value: unknown): { symbol: string; o: number; c: number } | undefined {
-  if (!isRecord(value) || typeof value.symbol !== 'string' || !Array.isArray(value.data)) return undefined;
-  const first: unknown = value.data[0];
-  if (!isRecord(first) || !isFiniteNumber(first.o) || !isFiniteNumber(first.c)) return undefined;
-  return { symbol: value.symbol, o: first.o, c: first.c };
+  if (!isCandleReply(value)) return undefined;
+  const first = value.data[0];
+  return first && { symbol: value.symbol, o: first.o, c: first.c };
 }
 
 /** Category id to icon colour, from a /symbol/getSymbolCategory reply. */

@@ -7,6 +7,7 @@ import {
   applySizeClass,
   applyTick,
   changeColour,
+  iconLines,
   changeText,
   displayChange,
   displayPrice,
@@ -50,6 +51,19 @@ describe('icon size class', () => {
     const row = product({ symbol_name: 'ABCDEFG' });
     applySizeClass(row);
     expect(sizeClassOfRow(row)).toBeUndefined();
+  });
+});
+
+describe('icon lines', () => {
+  it.each([
+    ['HK', 'large', ['HK']],
+    ['GER', 'middle', ['GER']],
+    ['US30', 'small', ['US', '30']],
+    ['USOIL', 'small', ['USO', 'IL']],
+    ['XAUUSD', 'small', ['XAU', 'USD']],
+    ['SPX5000', undefined, []],
+  ] as const)('%s in class %s reads %j', (code, size, lines) => {
+    expect(iconLines(code, size)).toEqual(lines);
   });
 });
 

@@ -66,9 +66,15 @@ export function sizeClassOfRow(
   return undefined;
 }
 
-/** Decimals a price may be written with; the input guards reject anything else. */
-export function isValidDigits(digits: unknown): digits is number {
-  return typeof digits === 'number' && Number.isInteger(digits) && digits >= 0 && digits <= 20;
+/**
+ * The icon's text lines: a small code wraps in the middle (XAU/USD, USO/IL), so neither line is a stray
+ * letter; other classes keep one line, and a code without a class shows nothing.
+ */
+export function iconLines(symbolName: string, size: SizeClass | undefined): string[] {
+  if (size === undefined) return [];
+  if (size !== 'small') return [symbolName];
+  const middle = Math.ceil(symbolName.length / 2);
+  return [symbolName.slice(0, middle), symbolName.slice(middle)];
 }
 
 /** The price with exactly `digits` decimals. */

@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
+import type { ProductRowView } from '../../controllers/home/productRow';
+import ProductRow from './ProductRow.vue';
+
+const row = (fields: Partial<ProductRowView> = {}): ProductRowView => ({
+  symbol_name: 'EURUSD',
+  name: '欧元美元',
+  small: true,
+  ...fields,
+});
+
+const render = (view: ProductRowView, detail = '全球交易量最大的货币对') =>
+  mount(ProductRow, { props: { row: view, detail, arrow: true } });
+
+const text = (wrapper: ReturnType<typeof render>, role: string) =>
+  wrapper.get(`[data-role="${role}"]`).text();
+
+describe('ProductRow', () => {
+  it('shows "-- --" for an unknown price and change, in green', () => {
+    const wrapper = render(row());
+    expect([text(wrapper, 'price'), text(wrapper, 'updown')]).toEqual(['-- --', '-- --']);
+    expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#638838|rgb\(99, 136, 56\)/);
+    expect(wrapper.text()).toContain('全球交易量最大的货币对');
+  });
+
+  it('shows a rise in red and follows changes of its row object', async () => {
+    const view = reactive(row({ price: '1.10000', updown: '0.1000%', up: false }));
+    const wrapper = render(view);
+    view.price = '1.10012';
+    view.updown = '10.0000%';
+    view.up = true;
+    await nextTick();
+    expect([text(wrapper, 'price'), text(wrapper, 'updown')]).toEqual(['1.10012', '10.0000%']);
+    expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#d43b33|rgb\(212, 59, 51\)/);
+  });
+
+  it.each([
+    ['HK', { large: true }, 'large'],
+    ['GER', { middle: true }, 'middle'],
+    ['XAUUSD', { small: true }, 'small'],
+  ])('shows the code %s in its size class', (code, flags, size) => {
+    const wrapper = render(row({ symbol_name: code, small: false, ...flags }));
+    expect(wrapper.get('.icon').classes()).toContain(size);
+    expect(wrapper.get('.icon').text()).toBe(code);
+  });
+
+  it('shows an empty icon for a code without a size class', () => {
+    const wrapper = render(row({ symbol_name: 'ABCDEFG', small: false }));
+    expect(wrapper.get('.icon').text()).toBe('');
+  });
+});
