@@ -24,6 +24,8 @@ describe('home tab', () => {
     await expect.poll(() => selectedTab().textContent()).toContain('首页');
     const titles = await phone.page.locator('.tab-bar [role="tab"]').allTextContents();
     expect(titles.map((t) => t.trim())).toEqual(['首页', '行情', '交易', '发现', '我']);
+    const bar = await phone.page.locator('.tab-bar').boundingBox();
+    expect(bar && Math.round(bar.y + bar.height)).toBe(800);
     await expect.poll(() => phone.page.locator('header').first().textContent()).toContain('首页');
     await keepScreenshot(phone.page, 'home-cold-start');
   });
