@@ -4,6 +4,8 @@
  * Ticks carry their instant to the millisecond (a bench-only market option) and every process
  * reads the same system clock, so receipt minus tick instant is the delay from emission.
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -118,6 +120,16 @@ function waitFor<T extends FromClient['kind']>(child: ChildProcess, kind: T, tim
   });
 }
 
+// Heap after a full collection, so earlier benchmarks in this process and garbage not yet collected
+// don't blur the figure per client.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+function settledHeap(): number {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+}
+
 export const middlewareFanout: Bench = async () => {
   const [{ createMiddleware }, { createMarket }, { openDb }, { systemClock }, { createLogger }] =
     await Promise.all([
@@ -139,7 +151,7 @@ export const middlewareFanout: Bench = async () => {
   });
   const children: ChildProcess[] = [];
   try {
-    const before = process.memoryUsage();
+    const before = settledHeap();
     const processes = Math.max(1, Math.min(8, availableParallelism() - 2));
     const per = Math.ceil(CLIENTS / processes);
     const self = fileURLToPath(import.meta.url);
@@ -155,7 +167,7 @@ export const middlewareFanout: Bench = async () => {
       );
     }
     await Promise.all(children.map((c) => waitFor(c, 'ready', READY_TIMEOUT_MS)));
-    const connected = process.memoryUsage();
+    const connected = settledHeap();
 
     // Ticks each client would get: its share of every symbol's emissions during the window.
     const listeners = new Map<string, number>();
@@ -176,7 +188,7 @@ export const middlewareFanout: Bench = async () => {
     await new Promise((r) => setTimeout(r, MEASURE_MS));
     measuring = false;
     const seconds = (performance.now() - startedAt) / 1000;
-    const during = process.memoryUsage();
+    const during = settledHeap();
     for (const c of children) c.send({ kind: 'stop' } satisfies ToClient);
     const done = await Promise.all(results);
     stopCounting();
@@ -195,8 +207,8 @@ export const middlewareFanout: Bench = async () => {
         p50DelayMs: Math.round(percentile(delays, 50) * 10) / 10,
         p99DelayMs: Math.round(percentile(delays, 99) * 10) / 10,
         maxDelayMs: Math.round((delays[delays.length - 1] ?? NaN) * 10) / 10,
-        rssPerClientKB: kb(Math.max(connected.rss, during.rss) - before.rss),
-        heapPerClientKB: kb(connected.heapUsed - before.heapUsed),
+        heapPerClientKB: kb(connected - before),
+        heapPerClientDuringTicksKB: kb(during - before),
       },
     };
     return [row];

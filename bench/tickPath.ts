@@ -1,8 +1,9 @@
 /**
  * The home screen's tick path in Chromium: 500 ticks per second over 20 listed symbols, from a tick's
- * arrival on the socket to the painted row, with and without 4x CPU throttling; and the same against a
- * build whose store parses the stored snapshot on every read, to show what the in-memory mirror saves.
- * Also the gzip size of the JavaScript the first screen loads.
+ * arrival on the socket to its row showing it (rowP99ms) and to the frame that paints it (paint*), with
+ * and without 4x CPU throttling; and the same against a build whose store parses the stored snapshot on
+ * every read, to show what the in-memory mirror saves. Also the gzip size of the JavaScript the first
+ * screen loads.
  */
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -15,78 +16,82 @@ const TICKS_PER_SECOND = 500;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 8000);
 
 /**
- * Runs in the page before the app: timestamps every tick as it arrives, when the DOM first shows it,
- * and when the frame that shows it has been painted.
+ * Runs in the page before the app: timestamps every tick as it arrives, when its row shows it, and
+ * when the frame that shows it has been painted. It reads only the tick's own row, so the probe adds
+ * little to the thread it measures.
  */
 function instrument() {
-  type Pending = { s: string; text: string; at: number };
+  type Pending = { text: string; at: number };
   const bench = {
     digits: {} as Record<string, number>,
-    pending: [] as Pending[],
-    shown: [] as Pending[],
+    pending: new Map<string, Pending[]>(),
+    shown: [] as number[],
     toDom: [] as number[],
     toPaint: [] as number[],
     arrivals: 0,
   };
   (window as unknown as { __bench: typeof bench }).__bench = bench;
 
-  // A light read of the frame, so the probe adds little to the thread it measures.
   const tickFrame = /^42\["tick",\{"s":"([^"]+)","a":([-0-9.eE]+)/;
+  let dispatching: string | undefined;
+
+  function arrived(data: unknown) {
+    dispatching = undefined;
+    if (typeof data !== 'string') return;
+    const tick = tickFrame.exec(data);
+    if (tick) {
+      const symbol = tick[1]!;
+      const digits = bench.digits[symbol];
+      if (digits === undefined) return;
+      bench.arrivals += 1;
+      const list = bench.pending.get(symbol) ?? [];
+      list.push({ text: Number(tick[2]).toFixed(digits), at: performance.now() });
+      bench.pending.set(symbol, list);
+      dispatching = symbol;
+    } else if (data.startsWith('42["quotes"')) {
+      const quotes = JSON.parse(data.slice(2))[1] as Record<string, { digits: number }>;
+      for (const [symbol, entry] of Object.entries(quotes)) bench.digits[symbol] = entry.digits;
+    }
+  }
+
+  // A tick counts as shown once its price, or a later tick's of the same symbol, is in its row.
+  function handled() {
+    const symbol = dispatching;
+    const list = symbol === undefined ? undefined : bench.pending.get(symbol);
+    if (!list || list.length === 0) return;
+    const shown = document
+      .querySelector(`[data-contract="${symbol}"] [data-role="price"]`)
+      ?.textContent?.trim();
+    let newest = -1;
+    list.forEach((p, index) => {
+      if (p.text === shown) newest = index;
+    });
+    if (newest < 0) return;
+    const now = performance.now();
+    for (const p of list.splice(0, newest + 1)) {
+      bench.toDom.push(now - p.at);
+      bench.shown.push(p.at);
+    }
+  }
+
   const Native = window.WebSocket;
   class Timed extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent) => {
-        const data: unknown = event.data;
-        if (typeof data !== 'string') return;
-        const tick = tickFrame.exec(data);
-        if (tick) {
-          const digits = bench.digits[tick[1]!];
-          if (digits === undefined) return;
-          bench.arrivals += 1;
-          bench.pending.push({ s: tick[1]!, text: Number(tick[2]).toFixed(digits), at: performance.now() });
-          afterTick.port2.postMessage(0);
-        } else if (data.startsWith('42["quotes"')) {
-          const quotes = JSON.parse(data.slice(2))[1] as Record<string, { digits: number }>;
-          for (const [symbol, entry] of Object.entries(quotes)) bench.digits[symbol] = entry.digits;
-        }
-      });
+      this.addEventListener('message', (event: MessageEvent) => arrived(event.data));
+      // The app's socket sets its own handler right after construction; a listener added after that
+      // runs once the app's handler and the render it scheduled are done.
+      queueMicrotask(() => this.addEventListener('message', handled));
     }
   }
   window.WebSocket = Timed as typeof WebSocket;
 
-  // Checked in a task of its own after the tick's, so the app's handler and its render have run.
-  // A tick counts as shown once its price, or a later tick's of the same symbol, is in its row.
-  const afterTick = new MessageChannel();
-  afterTick.port1.onmessage = () => {
-    if (bench.pending.length === 0) return;
-    const now = performance.now();
-    const onScreen = new Map<string, string>();
-    for (const row of document.querySelectorAll<HTMLElement>('[data-contract]')) {
-      const price = row.querySelector('[data-role="price"]');
-      if (price && row.dataset.contract) onScreen.set(row.dataset.contract, price.textContent?.trim() ?? '');
-    }
-    const newestShown = new Map<string, number>();
-    bench.pending.forEach((p, index) => {
-      if (onScreen.get(p.s) === p.text) newestShown.set(p.s, index);
-    });
-    const still: Pending[] = [];
-    bench.pending.forEach((p, index) => {
-      const shownIndex = newestShown.get(p.s);
-      if (shownIndex !== undefined && index <= shownIndex) {
-        bench.toDom.push(now - p.at);
-        bench.shown.push(p);
-      } else still.push(p);
-    });
-    bench.pending = still;
-  };
-
   const afterPaint = new MessageChannel();
-  let painting: Pending[] = [];
+  let painting: number[] = [];
   afterPaint.port1.onmessage = () => {
     // Runs once the frame opened by requestAnimationFrame has been rendered.
     const paintedAt = performance.now();
-    for (const p of painting) bench.toPaint.push(paintedAt - p.at);
+    for (const at of painting) bench.toPaint.push(paintedAt - at);
     painting = [];
   };
   const frame = () => {
@@ -179,11 +184,9 @@ async function measure(system: RunningSystem, throttle: number, label: string): 
       metrics: {
         ticksPerSecond: result.arrivals / wall,
         painted: result.toPaint.length,
-        domP50ms: percentile(result.toDom, 50),
-        domP90ms: percentile(result.toDom, 90),
-        domP99ms: percentile(result.toDom, 99),
-        p50ms: percentile(result.toPaint, 50),
-        p99ms: percentile(result.toPaint, 99),
+        rowP99ms: percentile(result.toDom, 99),
+        paintP50ms: percentile(result.toPaint, 50),
+        paintP99ms: percentile(result.toPaint, 99),
         mainThreadBusy: (busyAfter - busyBefore) / wall,
         firstScreenJsGzipKB: firstScreenGzip / 1024,
       },
@@ -208,14 +211,20 @@ export const tickPath: Bench = async () => {
     delete process.env.CORVELA_APP_STORE_MIRROR;
     await system.close();
   }
-  const p99 = (label: string) => Number(rows.find((r) => r.case === label)?.metrics.p99ms);
+  const figure = (label: string, metric: string) =>
+    Number(rows.find((r) => r.case === label)?.metrics[metric]);
+  const ratio = (metric: string, throttled: boolean) => {
+    const suffix = throttled ? ', 4x throttled' : '';
+    return figure(`parse per tick${suffix}`, metric) / figure(`mirror${suffix}`, metric);
+  };
   rows.push({
     bench: 'tickPath',
-    case: 'ratio parse/mirror p99',
+    case: 'ratio parse/mirror',
     metrics: {
-      unthrottled: p99('parse per tick') / p99('mirror'),
-      throttled: p99('parse per tick, 4x throttled') / p99('mirror, 4x throttled'),
-      goalP99ThrottledMs: 16,
+      paintP99: ratio('paintP99ms', false),
+      paintP99Throttled: ratio('paintP99ms', true),
+      busyThrottled: ratio('mainThreadBusy', true),
+      goalPaintP99ThrottledMs: 16,
       budgetFirstScreenKB: 200,
     },
   });
