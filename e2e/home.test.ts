@@ -69,6 +69,28 @@ describe('home tab', () => {
     await keepScreenshot(phone.page, 'home-after-back');
   });
 
+  it('says 建设中... for simulated trading, blocking touches until the toast goes', async () => {
+    await phone.page.getByText('模拟操盘', { exact: true }).click();
+    const toast = phone.page.locator('.overlay[role="status"]');
+    await expect.poll(() => toast.textContent()).toContain('建设中...');
+    await keepScreenshot(phone.page, 'home-building-toast');
+    // A tap on the tab bar lands on the overlay, not on the tab.
+    await phone.page.mouse.click(180, 780);
+    expect(await phone.page.evaluate(() => location.hash)).toBe('#/tab/home');
+    await toast.waitFor({ state: 'detached', timeout: 3000 });
+    expect(await phone.page.evaluate(() => location.hash)).toBe('#/tab/home');
+  });
+
+  it('shows no blocking alert once the home screen is up', async () => {
+    let dialogs = 0;
+    phone.page.on('dialog', (dialog) => {
+      dialogs += 1;
+      void dialog.dismiss();
+    });
+    expect(await phone.page.evaluate(() => window.alert('x'))).toBeUndefined();
+    expect(dialogs).toBe(0);
+  });
+
   it('stores the request context and keeps credentials out of localStorage', async () => {
     const stored = await phone.page.evaluate(() => ({ ...localStorage }));
     const reqdata = JSON.parse(stored.reqdata ?? '{}') as Record<string, unknown>;
