@@ -9,7 +9,7 @@ import type { ChartBar } from './candles';
 import type { Channel, ChannelFactory, ChannelOptions } from './channel';
 import type { ChartHandle } from './chartAdapter';
 import type { FetchAnswer, FetchRequest, QuoteFeed } from './feedTypes';
-import { digitsOf, isCandleReply, isQuoteSnapshot, isTick } from './wireGuards';
+import { digitsOf, isCandleReply, isQuoteSnapshot, isTick } from '../../protocol/guards';
 
 export interface FeedParams {
   /** The one chart that receives streamed prices; screens replace it. */

@@ -5,6 +5,7 @@
 import type { AppServerPath, ParamValue, ReplyOf, RequestParams } from '../../protocol/appServer';
 import { systemClock, type Clock } from './clock';
 import { NO_REPLY, type ErrorReporter } from './errorReporter';
+import { isRecord } from '../../protocol/guards';
 
 /** How a failed request is reported; every request names one, most take the standard handling. */
 export type FailureHandling =
@@ -65,10 +66,6 @@ export function requestUrl(baseUrl: string, path: string, params: RequestParams)
 }
 
 type Outcome = { reply: Record<string, unknown> } | { status: number };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function createServerClient({
   baseUrl,

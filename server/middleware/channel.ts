@@ -18,6 +18,7 @@ import { accountSnapshot, DEMO_GROUP } from './accounts';
 import type { MiddlewareDb } from './db';
 import type { Market } from './market/simulator';
 import { verifyPassword } from '../passwords';
+import { isRecord } from '../../protocol/guards';
 
 interface SocketData {
   kind: ServerKind;
@@ -56,10 +57,6 @@ export interface ChannelDeps {
 }
 
 const room = (symbol: string) => `symbol:${symbol}`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An account number as a positive whole number, from a number or a text of digits. */
 function parseLogin(value: unknown): number | undefined {

@@ -11,6 +11,7 @@ import { managerAccount } from './accounts';
 import type { Clock } from './clock';
 import type { MiddlewareDb, OperationKind } from './db';
 import { hashPassword } from '../passwords';
+import { isRecord } from '../../protocol/guards';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_TEXT = 128;
@@ -37,10 +38,6 @@ class HttpError extends Error {
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {

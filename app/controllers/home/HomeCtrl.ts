@@ -11,7 +11,7 @@ import { StoreKey } from '../../shell/loginRecords';
 import { runAppWideSetup } from './appWideSetup';
 import { ProductBoard, mergeProductList } from './productList';
 import { applyTick, isRise, ycloseFromCandle, type ListedProduct } from './productRow';
-import { isRecord, isTick, quoteOf } from '../../market/wireGuards';
+import { isRecord, isTick, quoteOf } from '../../../protocol/guards';
 import {
   readAllSymbols,
   readBannerPaths,

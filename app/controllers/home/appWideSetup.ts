@@ -9,7 +9,7 @@ import { createSendMessage } from '../../shell/sendMessage';
 import { StoreKey } from '../../shell/loginRecords';
 import { QuoteFeedMT4 } from '../../market/quoteFeedMT4';
 import { SERVER_QUERY } from '../../../protocol/middleware';
-import { isRecord } from '../../market/wireGuards';
+import { isRecord } from '../../../protocol/guards';
 import { readMt4Credentials } from './homeInput';
 
 export interface AppWideSetup {

@@ -4,7 +4,7 @@
  * never mutates a payload or a frozen store value and never works on a wrong field.
  */
 import type { QuoteSnapshot } from '../../../protocol/middleware';
-import { isCandleReply, isFiniteNumber, isQuoteEntry, isRecord } from '../../market/wireGuards';
+import { isCandleReply, isFiniteNumber, isQuoteEntry, isRecord } from '../../../protocol/guards';
 import type { ListedProduct } from './productRow';
 
 /** A key that can be written into a plain map without touching its prototype. */

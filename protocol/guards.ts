@@ -1,8 +1,8 @@
 /**
- * Runtime checks of the middleware's payloads. The channel hands over whatever arrived; these decide
- * whether it has the shape its type claims before anything is stored.
+ * Runtime checks shared by the app and both servers. Whatever arrived off a wire is checked here
+ * against the shape its type claims before anything is stored.
  */
-import type { CandleReply, QuoteEntry, QuoteSnapshot, Tick, WireCandle } from '../../protocol/middleware';
+import type { CandleReply, QuoteEntry, QuoteSnapshot, Tick, WireCandle } from './middleware';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
