@@ -4,21 +4,40 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Layers import downward only: protocol <- shell <- market <- controllers <- www; servers never import the app.
-const upward = (from, forbidden) => ({
-  files: [from],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: forbidden.map((group) => ({
-          group: [group],
-          message: 'Imports go downward only.',
-          allowTypeImports: true,
-        })),
-      },
-    ],
-  },
+/**
+ * Layers import downward only, type imports included: protocol <- market <- shell <- controllers <- www.
+ * The servers import protocol and never the app. Each entry names the folders a layer must not reach.
+ */
+const LAYERS = [
+  ['protocol', ['app', 'server']],
+  ['app/market', ['shell', 'controllers', 'www', 'server']],
+  ['app/shell', ['controllers', 'www', 'server']],
+  ['app/controllers', ['www', 'server']],
+  ['app/www', ['server']],
+  // The test kit stands beside the shell: it builds the bundle that screen logic receives.
+  ['app/testing', ['controllers', 'www', 'server']],
+  ['server', ['app']],
+];
+
+/** The test kits: only tests, the browser journeys and the benchmarks import them. */
+const KITS = ['app/testing/**', 'server/testing/**'];
+const TESTS = '**/*.test.ts';
+
+// A folder's own name followed by more, so that a file named like a folder (server's ./app) stays free.
+const inside = (names) => names.map((name) => `**/${name}/**`);
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const noKit = { group: inside(['testing']), message: 'Only tests, e2e/ and bench/ import the test kits.' };
+
+// Flat config replaces a rule's options per file instead of merging them: each file gets one full list.
+const layerRules = LAYERS.flatMap(([layer, forbidden]) => {
+  const downward = { group: inside(forbidden), message: 'Imports go downward only.' };
+  return [
+    { files: [`${layer}/**`], ignores: [TESTS, ...KITS], rules: restrict(downward, noKit) },
+    {
+      files: [`${layer}/${TESTS}`, ...KITS.filter((kit) => kit.startsWith(layer))],
+      rules: restrict(downward),
+    },
+  ];
 });
 
 export default tseslint.config(
@@ -45,10 +64,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  upward('protocol/**', ['**/app/**', '**/server/**', '../app/*', '../server/*']),
-  upward('app/shell/**', ['**/market/*', '**/controllers/*', '**/www/*', '**/server/**']),
-  upward('app/market/**', ['**/controllers/*', '**/www/*', '**/server/**']),
-  upward('app/controllers/**', ['**/www/*', '**/server/**']),
-  upward('server/**', ['**/app/*', '**/app/**']),
+  ...layerRules,
   prettier,
 );

@@ -4,17 +4,8 @@
  */
 import type * as KLineCharts from 'klinecharts';
 import type { Chart, DataLoader, DataLoaderGetBarsParams, KLineData } from 'klinecharts';
-import type { Periodicity, QuoteFeed } from './feedTypes';
+import type { Periodicity, PriceUpdate, QuoteFeed } from './feedTypes';
 import { barsRequest, nextCandle, toKLineData, toKLinePeriod } from './klineBars';
-
-/** One live price for the chart's current symbol. */
-export interface PriceUpdate {
-  last: number;
-  bid: number;
-  ask: number;
-  /** Instant of the update, milliseconds. */
-  at: number;
-}
 
 export interface ChartHandle {
   /** The symbol code the chart currently shows, if any. */

@@ -40,6 +40,15 @@ export type FetchResult = FetchBars | FetchError;
 /** Called at most once per request. */
 export type FetchAnswer = (result: FetchResult) => void;
 
+/** One live price for the chart's current symbol. */
+export interface PriceUpdate {
+  last: number;
+  bid: number;
+  ask: number;
+  /** Instant of the update, milliseconds. */
+  at: number;
+}
+
 /** A source of candles for a chart. */
 export interface QuoteFeed {
   fetch(request: FetchRequest, answer: FetchAnswer): void;

@@ -6,8 +6,7 @@ import type { DataLoadType, KLineData, Period } from 'klinecharts';
 import { SERVER_TIME_OFFSET_S } from '../../protocol/middleware';
 import { barInstant } from './candles';
 import type { ChartBar } from './candles';
-import type { PriceUpdate } from './chartAdapter';
-import type { FetchRequest, Periodicity } from './feedTypes';
+import type { FetchRequest, Periodicity, PriceUpdate } from './feedTypes';
 import { periodMinutes } from './feedTypes';
 
 /** Candles asked for per load. */

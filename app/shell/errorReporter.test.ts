@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createErrorReporter } from './errorReporter';
 import { createOverlay } from './overlay';
 import { systemClock } from './clock';
-import type { FailureHandling } from './serverClient';
+import type { FailureHandling } from './errorReporter';
 
 function setup() {
   const overlay = createOverlay(systemClock);

@@ -2,7 +2,13 @@
 import type { Clock } from './clock';
 import type { Overlay } from './overlay';
 import type { Navigator } from './navigation';
-import type { FailureHandling } from './serverClient';
+
+/** How a failed request is reported; every request names one, most take the standard handling. */
+export type FailureHandling =
+  | { kind: 'standard'; loginOnTimeout?: boolean }
+  | { kind: 'silent' }
+  | { kind: 'timeoutOnly' }
+  | { kind: 'toast'; text: string };
 
 /** Failure status of a request: the reply's HTTP status, or −1 when no reply arrived. */
 export const NO_REPLY = -1;

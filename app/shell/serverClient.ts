@@ -4,15 +4,8 @@
  */
 import type { AppServerPath, ParamValue, ReplyOf, RequestParams } from '../../protocol/appServer';
 import { systemClock, type Clock } from './clock';
-import { NO_REPLY, type ErrorReporter } from './errorReporter';
+import { NO_REPLY, type ErrorReporter, type FailureHandling } from './errorReporter';
 import { isRecord } from '../../protocol/guards';
-
-/** How a failed request is reported; every request names one, most take the standard handling. */
-export type FailureHandling =
-  | { kind: 'standard'; loginOnTimeout?: boolean }
-  | { kind: 'silent' }
-  | { kind: 'timeoutOnly' }
-  | { kind: 'toast'; text: string };
 
 export interface ServerClient {
   /**

@@ -21,7 +21,7 @@ import { createChart } from '../market/chartAdapter';
 import Root from './App.vue';
 import { createAppRouter, installScreenHost, routerNavigator } from './router';
 import { createLayoutCatalog, createLogicResolver } from './screenModules';
-import { SHELL } from './shellHost';
+import { SHELL } from './statePages';
 import './styles/theme.css';
 import './styles/app.css';
 

@@ -10,7 +10,7 @@ import { systemClock } from '../shell/clock';
 import { createScreenRegistry } from '../shell/screenRegistry';
 import { routeState } from '../shell/routeStates';
 import { createAppRouter, installScreenHost, routerNavigator } from './router';
-import { SHELL } from './shellHost';
+import { SHELL } from './statePages';
 import type { LayoutCatalog } from './screenModules';
 import Root from './App.vue';
 import Tabs from './templates/tabs.vue';

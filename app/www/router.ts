@@ -16,7 +16,7 @@ import {
 } from '../shell/routeStates';
 import type { ScreenRegistry } from '../shell/screenRegistry';
 import type { LayoutCatalog } from './screenModules';
-import { pageOf } from './shellHost';
+import { pageOf } from './statePages';
 
 const HOME_ADDRESS = routeState(HOME_STATE).address;
 const TAB_PREFIX = `${routeState('tab').address}/`;

@@ -5,7 +5,7 @@
  */
 import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
-import type { FailureHandling } from '../../shell/serverClient';
+import type { FailureHandling } from '../../shell/errorReporter';
 import type { AppServerPath } from '../../../protocol/appServer';
 import { StoreKey } from '../../shell/loginRecords';
 import { runAppWideSetup } from './appWideSetup';

@@ -1,5 +1,5 @@
 /**
- * The screen host: one page component per route state, named after the state so that `<KeepAlive>`
+ * The state pages: one page component per route state, named after the state so that `<KeepAlive>`
  * keeps exactly the kept states. A page draws the header (title from the table or the context, the
  * back button the table names, buttons the screen adds) above the state's layout, or above an empty
  * page while the layout does not exist.
