@@ -1,8 +1,21 @@
 /**
  * The application server's endpoints, typed once for the app and the reference server.
  * Every request is a POST to the base address plus the path, all parameters in the query string,
- * an empty body; every reply is a JSON record.
+ * an empty body; every reply is a JSON record, decoded once by the decoder of its path.
  */
+import {
+  finite,
+  flag,
+  listOf,
+  numberOrText,
+  optional,
+  record,
+  text,
+  type Decoded,
+  type DecodedBy,
+  type Decoder,
+  type Shape,
+} from './decode';
 
 /** The request context that nearly every request carries. */
 export interface RequestContext {
@@ -77,16 +90,74 @@ export interface StatusReply {
   info?: string;
 }
 
-/** Path to its own parameters (beyond the request context) and its reply. */
-export interface AppServerEndpoints {
-  '/symbol/getSymbolTradingRules': { params: RequestContext; reply: StatusReply & { rules: TradingRule[] } };
-  '/symbol/getSymbolCategory': { params: RequestContext; reply: { symbol_category: SymbolCategory[] } };
-  '/activity/banner': { params: RequestContext; reply: { banners: Banner[] } };
-  '/symbol/getSymbolForNewer': { params: RequestContext; reply: { recordlist: SymbolRecord[] } };
-  '/symbol/getAllSymbolsMT4': { params: RequestContext; reply: { symbols_all_mt4: MT4SymbolName[] } };
-  '/MT4manager/commandReport': { params: RequestContext & { message?: string | object }; reply: StatusReply };
-}
+// ---- the replies as the app takes them -----------------------------------------------------------
+// Every record field is optional: an odd field is left out and its record kept, and the screen checks the
+// field where it reads it. A server builds its replies from the complete types above, which fit these.
 
-export type AppServerPath = keyof AppServerEndpoints;
-export type ReplyOf<P extends AppServerPath> = AppServerEndpoints[P]['reply'];
-export type ParamsOf<P extends AppServerPath> = AppServerEndpoints[P]['params'];
+export const SYMBOL_RECORD_FIELDS = {
+  id: optional(numberOrText),
+  contract: optional(text),
+  symbol_name: optional(text),
+  name: optional(text),
+  comment: optional(text),
+  category_id: optional(numberOrText),
+  color: optional(text),
+  add_time: optional(numberOrText),
+} satisfies Shape;
+
+const symbolRecord = record(SYMBOL_RECORD_FIELDS);
+/** A product record as received: whichever of its fields came with their types, and any others. */
+export type ReceivedSymbolRecord = DecodedBy<typeof symbolRecord>;
+
+const symbolCategory = record({
+  id: optional(numberOrText),
+  category_name: optional(text),
+  category_title: optional(text),
+  color: optional(text),
+  category_desc: optional(text),
+});
+
+const banner = record({ id: optional(numberOrText), title: optional(text), image_url: optional(text) });
+
+const tradingRule = record({
+  symbol_name: optional(text),
+  name: optional(text),
+  contract_size: optional(finite),
+  digits: optional(finite),
+  min_lot: optional(finite),
+  max_lot: optional(finite),
+  lot_step: optional(finite),
+  leverage: optional(finite),
+  margin_currency: optional(text),
+  spread: optional(finite),
+  stop_level: optional(finite),
+  trading_hours: optional(text),
+});
+
+const statusFields = { status: optional(flag), info: optional(text) } satisfies Shape;
+
+/**
+ * Every path of the application server with the one decoder of its reply. A reply that does not decode
+ * is no usable reply: the server client reports it by its HTTP status, like a refusal.
+ */
+export const APP_SERVER_ENDPOINTS = {
+  '/symbol/getSymbolTradingRules': { decode: record({ ...statusFields, rules: listOf(tradingRule) }) },
+  '/symbol/getSymbolCategory': { decode: record({ symbol_category: listOf(symbolCategory) }) },
+  '/activity/banner': { decode: record({ banners: listOf(banner) }) },
+  '/symbol/getSymbolForNewer': { decode: record({ recordlist: listOf(symbolRecord) }) },
+  '/symbol/getAllSymbolsMT4': {
+    decode: record({
+      symbols_all_mt4: listOf(record({ symbol_name: optional(text), name: optional(text) })),
+    }),
+  },
+  '/MT4manager/commandReport': { decode: record(statusFields) },
+} as const satisfies Record<string, { decode: Decoder<unknown> }>;
+
+export type AppServerPath = keyof typeof APP_SERVER_ENDPOINTS;
+/** A path's reply as its decoder checked it. */
+export type ReplyOf<P extends AppServerPath> = DecodedBy<(typeof APP_SERVER_ENDPOINTS)[P]['decode']>;
+
+/** Decodes a reply of the path. */
+export function decodeReply<P extends AppServerPath>(path: P, reply: unknown): Decoded<ReplyOf<P>> {
+  return APP_SERVER_ENDPOINTS[path].decode(reply) as Decoded<ReplyOf<P>>;
+}

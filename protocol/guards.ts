@@ -1,8 +1,9 @@
 /**
- * Runtime checks shared by the app and both servers. Whatever arrived off a wire is checked here
- * against the shape its type claims before anything is stored.
+ * Runtime checks shared by the app and both servers: what arrived off a wire is checked here against the
+ * shape its type claims. They keep what can be used: a record is checked where a field is read, not
+ * thrown away for a field nobody reads.
  */
-import type { CandleReply, QuoteEntry, QuoteSnapshot, Tick, WireCandle } from './middleware';
+import type { CandleReply, CandleRequest, QuoteEntry, Tick, WireCandle } from './middleware';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -12,21 +13,29 @@ export const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
 
-export function isTick(value: unknown): value is Tick {
+/**
+ * A tick as the app takes it: the middleware stamps every tick with its time, but nothing reads the time,
+ * so a tick that lacks it still moves prices.
+ */
+export type ReceivedTick = Omit<Tick, 't'> & { t?: number };
+
+/** A tick with its symbol and prices; a time, when it has one, is a number. */
+export function isTick(value: unknown): value is ReceivedTick {
   return (
     isRecord(value) &&
     typeof value.s === 'string' &&
     value.s !== '' &&
     isFiniteNumber(value.a) &&
     isFiniteNumber(value.b) &&
-    isFiniteNumber(value.t)
+    (value.t === undefined || isFiniteNumber(value.t))
   );
 }
 
-/** Entries are checked where they are read (see `quoteOf`); other fields pass through unchanged. */
-export function isQuoteSnapshot(value: unknown): value is QuoteSnapshot {
-  return isRecord(value);
-}
+/**
+ * A quote snapshot as received: a record of symbol codes, kept whole. Its entries are checked one by one
+ * where they are read (`quoteOf`), so one odd entry costs no other symbol its quote.
+ */
+export type ReceivedQuotes = Readonly<Record<string, unknown>>;
 
 // Candle starts beyond year 9999 would not fit the 4-digit year of a bar's date text.
 const LAST_CANDLE_START_S = 253402300799;
@@ -45,16 +54,33 @@ export function isWireCandle(value: unknown): value is WireCandle {
   );
 }
 
-export function isCandleReply(value: unknown): value is CandleReply {
-  if (!isRecord(value) || typeof value.symbol !== 'string' || !Array.isArray(value.data)) return false;
+/**
+ * A candle reply with its well-formed candles, in order; a malformed candle is left out so that the rest
+ * still answers the request. Undefined when the reply cannot be matched to a request at all.
+ */
+export function readCandleReply(value: unknown): CandleReply | undefined {
+  if (!isRecord(value) || typeof value.symbol !== 'string' || !Array.isArray(value.data)) return undefined;
   const request = value.request;
-  return (
-    isRecord(request) &&
-    typeof request.symbol === 'string' &&
-    isFiniteNumber(request.from) &&
-    isFiniteNumber(request.to) &&
-    value.data.every(isWireCandle)
-  );
+  if (
+    !isRecord(request) ||
+    typeof request.symbol !== 'string' ||
+    !isFiniteNumber(request.from) ||
+    !isFiniteNumber(request.to)
+  )
+    return undefined;
+  return {
+    ...value,
+    symbol: value.symbol,
+    request: { ...request, symbol: request.symbol, from: request.from, to: request.to } as CandleRequest,
+    data: value.data.filter(isWireCandle),
+  };
+}
+
+/** A candle reply's symbol and its first candle, when there is one and it is well formed. */
+export function firstCandleOf(value: unknown): { symbol: string; candle: WireCandle } | undefined {
+  if (!isRecord(value) || typeof value.symbol !== 'string' || !Array.isArray(value.data)) return undefined;
+  const candle: unknown = value.data[0];
+  return isWireCandle(candle) ? { symbol: value.symbol, candle } : undefined;
 }
 
 // 10^digits stays exact far beyond any quote precision; the cap keeps a wild value from scaling prices to 0.
@@ -82,6 +108,6 @@ export function quoteOf(snapshot: unknown, symbol: string): QuoteEntry | undefin
 }
 
 /** The symbol's decimals from a snapshot, or undefined when the snapshot does not list it usably. */
-export function digitsOf(snapshot: QuoteSnapshot | undefined, symbol: string): number | undefined {
+export function digitsOf(snapshot: unknown, symbol: string): number | undefined {
   return quoteOf(snapshot, symbol)?.digits;
 }

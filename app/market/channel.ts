@@ -22,3 +22,35 @@ export interface ChannelOptions {
 }
 
 export type ChannelFactory = (address: string, options: ChannelOptions) => Channel;
+
+/** A screen's handlers of several events, added and removed together. */
+export interface ListenerGroup {
+  /** Adds the handlers, unless they are added already. */
+  attach(): void;
+  /** Removes them, unless they are removed already. */
+  detach(): void;
+  readonly attached: boolean;
+}
+
+export type Handlers = { [E in ServerEvent]?: HandlerOf<E> };
+
+/** The handlers as one group: attaching or detaching twice does nothing, so no screen keeps flags of its own. */
+export function listenerGroup(channel: Channel, handlers: Handlers): ListenerGroup {
+  const entries = Object.entries(handlers) as Array<[ServerEvent, HandlerOf<ServerEvent>]>;
+  let attached = false;
+  return {
+    attach() {
+      if (attached) return;
+      attached = true;
+      for (const [event, handler] of entries) channel.on(event, handler);
+    },
+    detach() {
+      if (!attached) return;
+      attached = false;
+      for (const [event, handler] of entries) channel.off(event, handler);
+    },
+    get attached() {
+      return attached;
+    },
+  };
+}

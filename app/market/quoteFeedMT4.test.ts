@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CandleReply, QuoteSnapshot, Tick, WireCandle } from '../../protocol/middleware';
 import type { ChartHandle } from './chartAdapter';
-import { createFakeChannel } from './fakeChannel';
+import { createFakeChannel } from '../testing/fakeChannel';
 import type { FetchRequest, FetchResult } from './feedTypes';
 import { QuoteFeedMT4, SYMBOL_NOT_FOUND, TICK_BUFFER_SIZE, UPDATES_NOT_SUPPORTED } from './quoteFeedMT4';
 import type { FeedParams } from './quoteFeedMT4';
@@ -66,7 +66,7 @@ function setup(overrides: Partial<FeedParams> = {}) {
     ...overrides,
   };
   const log = vi.fn();
-  const feed = new QuoteFeedMT4(params, channel.factory, log, () => NOW);
+  const feed = new QuoteFeedMT4(params, channel.factory, { log, now: () => NOW });
   return { feed, channel, params, log };
 }
 
@@ -86,7 +86,7 @@ describe('creation', () => {
   it("runs its own handlers before any screen's", () => {
     const { feed, channel } = setup();
     const seen: number[] = [];
-    channel.on('tick', (t) => seen.push(feed.tickData[t.s]?.length ?? 0));
+    feed.ws.on('tick', (t) => seen.push(feed.tickData[t.s]?.length ?? 0));
     channel.fire('tick', tick());
     expect(seen).toEqual([1]);
   });
@@ -114,6 +114,51 @@ describe('connect and login', () => {
     channel.fire('connect');
     expect(channel.sentOf('login')).toEqual([{}, {}]);
     expect(params.unShow).toHaveBeenCalledTimes(2);
+  });
+
+  it('joins again, right after the login, what the screens joined and did not leave, on reconnections only', () => {
+    const { feed, channel } = setup();
+    channel.fire('connect');
+    feed.ws.emit('join', 'EURUSD');
+    feed.ws.emit('join', 'XAUUSD');
+    feed.ws.emit('join', 'USDJPY');
+    feed.ws.emit('leave', 'XAUUSD');
+    expect(channel.sent.map(([event]) => event)).toEqual(['login', 'join', 'join', 'join', 'leave']);
+    channel.sent.length = 0;
+
+    channel.fire('disconnect');
+    channel.fire('connect');
+    channel.fire('connect');
+    const login = { login: 5001, password: 'mt4-secret' };
+    expect(channel.sent).toEqual([
+      ['login', login],
+      ['join', 'EURUSD'],
+      ['join', 'USDJPY'],
+      ['login', login],
+      ['join', 'EURUSD'],
+      ['join', 'USDJPY'],
+    ]);
+  });
+
+  it('counts its own joins after a chart was answered among the symbols to join again', () => {
+    const { feed, channel } = setup();
+    channel.fire('connect');
+    pending(feed);
+    channel.fire('chart data', reply(3));
+    channel.fire('connect');
+    expect(channel.sentOf('join')).toEqual(['EURUSD', 'EURUSD']);
+  });
+
+  it('hands screens the very channel for listening: handlers keep their order and go when named', () => {
+    const { feed, channel } = setup();
+    const order: string[] = [];
+    const first = () => order.push('first');
+    feed.ws.on('quotes', first);
+    feed.ws.on('quotes', () => order.push('second'));
+    channel.fire('quotes', quotes());
+    feed.ws.off('quotes', first);
+    channel.fire('quotes', quotes());
+    expect(order).toEqual(['first', 'second', 'second']);
   });
 
   it('runs the login hook in place at the time of each reply', () => {
@@ -148,6 +193,14 @@ describe('quotes and ticks', () => {
     channel.fire('tick', tick({ s: 'USDJPY', t: 1 }));
     expect(feed.tickData.EURUSD?.map((x) => x.t)).toEqual(Array.from({ length: 120 }, (_, i) => i + 2));
     expect(feed.tickData.USDJPY?.map((x) => x.t)).toEqual([1]);
+  });
+
+  it('keeps a tick that comes without its time', () => {
+    const chart = fakeChart('EURUSD');
+    const { feed, channel } = setup({ streamChart: chart });
+    channel.fire('tick', { s: 'EURUSD', a: 1.10012, b: 1.1001 });
+    expect(feed.tickData.EURUSD).toEqual([{ s: 'EURUSD', a: 1.10012, b: 1.1001 }]);
+    expect(chart.appendPrice).toHaveBeenCalledOnce();
   });
 
   it("streams a tick into the stream chart only when it shows the tick's symbol, at the device time", () => {
@@ -342,6 +395,7 @@ describe('bad input', () => {
     ['tick', { s: 'EURUSD', a: 1.1, t: 1 }],
     ['tick', { s: 42, a: 1.1, b: 1.1, t: 1 }],
     ['tick', { s: 'EURUSD', a: NaN, b: 1.1, t: 1 }],
+    ['tick', { s: 'EURUSD', a: 1.1, b: 1.1, t: 'now' }],
     ['quotes', null],
     ['quotes', ['EURUSD']],
     ['quotes', 'not json'],
@@ -349,9 +403,7 @@ describe('bad input', () => {
     ['chart data', { symbol: 'EURUSD', request: { symbol: 'EURUSD', from: 1000, to: 2000 } }],
     ['chart data', { symbol: 'EURUSD', request: { symbol: 'EURUSD', from: 1000, to: 2000 }, data: 'none' }],
     ['chart data', { symbol: 'EURUSD', data: [] }],
-    ['chart data', { ...reply(1), data: [{ ...wireCandle(0), o: 1.5 }] }],
-    ['chart data', { ...reply(3), data: [wireCandle(0), { ...wireCandle(1), c: '2' }, wireCandle(2)] }],
-    ['chart data', { ...reply(1), data: [{ ...wireCandle(0), d: -1 }] }],
+    ['chart data', { symbol: 'EURUSD', request: { symbol: 'EURUSD', from: '1000', to: 2000 }, data: [] }],
   ] as const)('ignores a %s payload of %j', (event, payload) => {
     const chart = fakeChart('EURUSD');
     const { feed, channel, params, log } = setup({ streamChart: chart });
@@ -365,6 +417,28 @@ describe('bad input', () => {
     expect(chart.appendPrice).not.toHaveBeenCalled();
     expect(channel.sent).toEqual([]);
     expect(log).toHaveBeenCalledWith(`ignored ${event}`, payload);
+  });
+
+  it.each([
+    ['an open that is not whole', { o: 1.5 }],
+    ['an offset given as text', { c: '2' }],
+    ['a start before 1970', { d: -1 }],
+    ['no candle at all', null],
+  ])('drops a candle with %s and answers with the rest', (_, odd) => {
+    const { feed, channel } = setup();
+    const answer = pending(feed);
+    const data = [wireCandle(0), odd && { ...wireCandle(1), ...odd }, wireCandle(2), wireCandle(3)];
+    channel.fire('chart data', { ...reply(0), data });
+    expect(answer).toHaveBeenCalledExactlyOnceWith({ bars: expect.any(Array), moreAvailable: false });
+    expect(feed.chartData.EURUSD?.map((bar) => bar.Volume)).toEqual([10, 12, 13]);
+    expect(channel.sentOf('join')).toEqual(['EURUSD']);
+  });
+
+  it('tells a chart whose only candle is malformed that the symbol is not found', () => {
+    const { feed, channel } = setup();
+    const answer = pending(feed);
+    channel.fire('chart data', { ...reply(1), data: [{ ...wireCandle(0), h: null }] });
+    expect(answer).toHaveBeenCalledExactlyOnceWith({ error: SYMBOL_NOT_FOUND });
   });
 
   it.each(['__proto__', 'constructor', 'toString'])('treats the symbol code %j as a plain key', (s) => {

@@ -3,13 +3,20 @@
  * buffers, and the quote feed of the charts.
  */
 import { SERVER_TIME_OFFSET_S } from '../../protocol/middleware';
-import type { CandleReply, LoginRequest, QuoteSnapshot, Tick } from '../../protocol/middleware';
+import type { CandleReply, LoginRequest } from '../../protocol/middleware';
 import { decodeCandle } from './candles';
 import type { ChartBar } from './candles';
 import type { Channel, ChannelFactory, ChannelOptions } from './channel';
 import type { ChartHandle } from './chartAdapter';
 import type { FetchAnswer, FetchRequest, QuoteFeed } from './feedTypes';
-import { digitsOf, isCandleReply, isQuoteSnapshot, isTick } from '../../protocol/guards';
+import {
+  digitsOf,
+  isRecord,
+  isTick,
+  readCandleReply,
+  type ReceivedQuotes,
+  type ReceivedTick,
+} from '../../protocol/guards';
 
 export interface FeedParams {
   /** The one chart that receives streamed prices; screens replace it. */
@@ -22,8 +29,15 @@ export interface FeedParams {
   cb: () => void;
   /** Run on every (re)connection: hides the overlay message. */
   unShow: () => void;
-  /** The last quote snapshot received. */
-  quotes?: QuoteSnapshot;
+  /** The last quote snapshot received, as received. */
+  quotes?: ReceivedQuotes;
+}
+
+export interface FeedServices {
+  /** Hears what the connection ignores and the "message" events it does not handle. */
+  log?: (event: string, payload: unknown) => void;
+  /** The device clock, ms. */
+  now?: () => number;
 }
 
 /** Ticks kept per symbol. */
@@ -39,33 +53,56 @@ const emptyMap = <T>(): Record<string, T> => Object.create(null) as Record<strin
 
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
+/**
+ * The channel as screens use it: the very channel, except that every "join" and "leave" sent through it
+ * is noted, so that the connection knows which symbols the app has joined and not left.
+ */
+function notingRooms(channel: Channel, joined: Set<string>): Channel {
+  return {
+    on: (event, handler) => channel.on(event, handler),
+    off: (event, handler) => channel.off(event, handler),
+    emit(event, ...args) {
+      const [symbol] = args;
+      if (event === 'join' && typeof symbol === 'string') joined.add(symbol);
+      if (event === 'leave' && typeof symbol === 'string') joined.delete(symbol);
+      channel.emit(event, ...args);
+    },
+  };
+}
+
 export class QuoteFeedMT4 implements QuoteFeed {
+  /** The event channel: screens send on it and add and remove their own handlers. */
   readonly ws: Channel;
   params: FeedParams;
-  tickData: Record<string, Tick[]> = emptyMap();
+  tickData: Record<string, ReceivedTick[]> = emptyMap();
   chartData: Record<string, ChartBar[]> = emptyMap();
   transactions: Record<string, FetchAnswer> = emptyMap();
 
   /** What every "connect" logs in with: the credentials as they were at creation. */
   private readonly loginRequest: LoginRequest;
+  /** Symbols joined through `ws` and not left since, in the order first joined. */
+  private readonly joined = new Set<string>();
+  private readonly channel: Channel;
+  private connected = false;
+
+  private readonly log: (event: string, payload: unknown) => void;
+  private readonly now: () => number;
 
   /**
    * Opens the channel at once and installs the connection's own handlers before anyone else can,
-   * so they always run first. `now` is the device clock (ms), injectable for tests.
+   * so they always run first.
    */
-  constructor(
-    params: FeedParams,
-    openChannel: ChannelFactory,
-    private readonly log: (event: string, payload: unknown) => void = () => {},
-    private readonly now: () => number = Date.now,
-  ) {
+  constructor(params: FeedParams, openChannel: ChannelFactory, { log, now }: FeedServices = {}) {
+    this.log = log ?? (() => {});
+    this.now = now ?? Date.now;
     this.params = params;
     const login: LoginRequest = {};
     if (hasValue(params.account)) login.login = params.account;
     if (hasValue(params.password)) login.password = params.password;
     this.loginRequest = login;
 
-    this.ws = openChannel(params.address, params.ioParams);
+    this.channel = openChannel(params.address, params.ioParams);
+    this.ws = notingRooms(this.channel, this.joined);
     this.ws.on('connect', () => this.onConnect());
     this.ws.on('login', () => this.params.cb());
     this.ws.on('quotes', (snapshot: unknown) => this.onQuotes(snapshot));
@@ -74,13 +111,19 @@ export class QuoteFeedMT4 implements QuoteFeed {
     this.ws.on('message', (message: unknown) => this.log('message', message));
   }
 
+  /**
+   * A new server socket is in no room: after a reconnection the symbols joined before are joined again,
+   * right after the login, or no tick would ever come again. The first connection has nothing to restore.
+   */
   private onConnect(): void {
     this.params.unShow();
-    this.ws.emit('login', { ...this.loginRequest });
+    this.channel.emit('login', { ...this.loginRequest });
+    if (this.connected) for (const symbol of this.joined) this.channel.emit('join', symbol);
+    this.connected = true;
   }
 
   private onQuotes(snapshot: unknown): void {
-    if (!isQuoteSnapshot(snapshot)) return this.log('ignored quotes', snapshot);
+    if (!isRecord(snapshot)) return this.log('ignored quotes', snapshot);
     this.params.quotes = snapshot;
   }
 
@@ -92,8 +135,9 @@ export class QuoteFeedMT4 implements QuoteFeed {
     this.streamTrade(tick);
   }
 
-  private onChartData(reply: unknown): void {
-    if (!isCandleReply(reply)) return this.log('ignored chart data', reply);
+  private onChartData(payload: unknown): void {
+    const reply = readCandleReply(payload);
+    if (!reply) return this.log('ignored chart data', payload);
     if (this.parseCandles(reply)) this.subscribe(reply.request.symbol);
   }
 
@@ -124,7 +168,7 @@ export class QuoteFeedMT4 implements QuoteFeed {
   }
 
   /** Hands the tick's prices to the stream chart when it shows the tick's symbol. */
-  streamTrade(tick: Tick): void {
+  streamTrade(tick: ReceivedTick): void {
     const chart = this.params.streamChart;
     if (!chart || chart.symbol() !== tick.s) return;
     chart.appendPrice({ last: tick.b, bid: tick.b, ask: tick.a, at: this.now() });

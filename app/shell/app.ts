@@ -1,6 +1,6 @@
 /**
- * The services bundle that start-up builds once and hands to every screen logic.
- * Screen logic reaches nothing else, so a test builds a bundle of fakes.
+ * The services bundle that start-up builds once (`createAppBundle`) and hands to every screen logic.
+ * Screen logic reaches nothing else, so a test hands it the bundle of the test kit (`testApp()`).
  */
 import type { Settings } from './settings';
 import type { LocalStore } from './localStore';
@@ -10,12 +10,13 @@ import type { Overlay } from './overlay';
 import type { Navigator } from './navigation';
 import type { Clock } from './clock';
 import type { PhoneBridge } from './phoneBridge';
-import type { ChannelFactory } from '../market/channel';
+import type { QuoteFeedMT4 } from '../market/quoteFeedMT4';
 import type { ChartFactory } from '../market/chartAdapter';
 
 export interface App {
   settings: Settings;
   store: LocalStore;
+  /** The state of the run that all screens share. */
   context: AppContext;
   /** Application-server requests with their failure handling. */
   server: ServerClient;
@@ -23,8 +24,11 @@ export interface App {
   nav: Navigator;
   clock: Clock;
   bridge: PhoneBridge;
-  /** Opens the middleware's event channel; the app-wide set-up calls it once. */
-  openChannel: ChannelFactory;
+  /**
+   * The one connection to the trading middleware, opened at start-up and logged in with the MT4 account
+   * of the login record as it stood then. Screens send and listen on `MT4Connect.ws`.
+   */
+  MT4Connect: QuoteFeedMT4;
   charts: ChartFactory;
   /** The web view's alert, which the app-wide set-up switches off. */
   window: { alert: (message?: unknown) => void };

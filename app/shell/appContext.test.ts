@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { clearData, createAppContext } from './appContext';
 import { createLocalStore } from './localStore';
-import { createMemoryVault } from './credentialVault';
-import { FakeStorage } from './fakeStorage';
+import { createFakeVault } from '../testing/fakeVault';
+import { FakeStorage } from '../testing/fakeStorage';
 
 const user = { login_status: true, mt4_login: 8001, mt4_password: 'pw-secret' };
 const req = { uid: 5, login_key: 'key-secret', app_id: 1, groupId: 'g' };
@@ -20,7 +20,7 @@ describe('app context', () => {
   });
 
   it('clearData forgets both credentials and sets the logged-out records', async () => {
-    const vault = createMemoryVault();
+    const vault = createFakeVault();
     const backing = new FakeStorage();
     const store = await createLocalStore(backing, vault, () => {});
     const context = createAppContext();

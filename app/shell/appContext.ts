@@ -1,13 +1,16 @@
 import { shallowReactive } from 'vue';
-import type { QuoteSnapshot, TradeRecord, MiddlewareMessage } from '../../protocol/middleware';
-import type { QuoteFeedMT4 } from '../market/quoteFeedMT4';
+import type { TradeRecord, MiddlewareMessage } from '../../protocol/middleware';
+import type { ReceivedQuotes } from '../../protocol/guards';
 import type { LocalStore } from './localStore';
 import { StoreKey } from './loginRecords';
 
-/** The in-memory state of one run that all screens share. */
+/**
+ * The in-memory state of one run that all screens share. The connection is no field of it: it is the
+ * bundle's `MT4Connect`, there from start-up on.
+ */
 export interface AppContext {
-  MT4Connect?: QuoteFeedMT4;
-  quotes?: QuoteSnapshot;
+  /** The latest snapshot as received; read an entry with `quoteOf`. */
+  quotes?: ReceivedQuotes;
   symbol?: string;
   symbol_ch?: string;
   symbolDetail?: TradeRecord;
@@ -30,6 +33,11 @@ export interface AppContext {
 
 const nothing = (): void => {};
 
+/** A map keyed by codes off the wire: without a prototype, so "__proto__" is just a key. */
+export function emptyMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 /**
  * A fresh context: maps empty, operations doing nothing until the home screen's set-up installs them.
  * Shallowly reactive, so that layouts showing a field follow its replacement while the connection,
@@ -37,9 +45,9 @@ const nothing = (): void => {};
  */
 export function createAppContext(): AppContext {
   return shallowReactive<AppContext>({
-    en_ch: {},
-    symbol_color: {},
-    symbol_join: {},
+    en_ch: emptyMap(),
+    symbol_color: emptyMap(),
+    symbol_join: emptyMap(),
     goBack: nothing,
     goMyself: nothing,
     clearData: nothing,

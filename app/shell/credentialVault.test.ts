@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
+import { createFakeVault } from '../testing/fakeVault';
 import {
-  createMemoryVault,
   createPlatformVault,
   createWebVault,
   withMemoryFallback,
@@ -129,7 +129,7 @@ describe('platform vault', () => {
 
 describe('memory fallback', () => {
   it('after a failed write still forgets what protected storage holds', async () => {
-    const inner = createMemoryVault({ reqdata: 'old' });
+    const inner = createFakeVault({ reqdata: 'old' });
     const vault = withMemoryFallback({ ...inner, set: () => Promise.reject(new Error('quota')) }, () => {});
     await vault.set('reqdata', 'new');
     await vault.remove('reqdata');

@@ -15,15 +15,6 @@ export interface CredentialVault {
 type Warn = (message: string, error: unknown) => void;
 const warnOnConsole: Warn = (message, error) => console.warn(message, error);
 
-export function createMemoryVault(initial: Record<string, string> = {}): CredentialVault {
-  const values = new Map(Object.entries(initial));
-  return {
-    load: async () => Object.fromEntries(values),
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-  };
-}
-
 // ---- web: IndexedDB + WebCrypto -------------------------------------------------------------------
 
 const DB_VERSION = 1;

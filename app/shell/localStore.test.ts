@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createLocalStore } from './localStore';
-import { createMemoryVault, createWebVault, type CredentialVault } from './credentialVault';
-import { FakeStorage } from './fakeStorage';
+import { createWebVault, type CredentialVault } from './credentialVault';
+import { createFakeVault } from '../testing/fakeVault';
+import { FakeStorage } from '../testing/fakeStorage';
 
-const open = (initial: Record<string, string> = {}, vault: CredentialVault = createMemoryVault()) => {
+const open = (initial: Record<string, string> = {}, vault: CredentialVault = createFakeVault()) => {
   const backing = new FakeStorage(initial);
   return createLocalStore(backing, vault, () => {}).then((store) => ({ store, backing, vault }));
 };
@@ -62,12 +63,13 @@ describe('text semantics', () => {
 });
 
 describe('mirror', () => {
-  it('serves repeated reads from memory, parsed once, frozen to the bottom', async () => {
+  it('serves repeated reads from memory, parsed once; a peek is one shared value frozen to the bottom', async () => {
     const { store, backing } = await open({ quotes: '{"EURUSD":{"bid":1.1}}' });
     const parse = vi.spyOn(JSON, 'parse');
-    const first = store.getObject<{ EURUSD: { bid: number } }>('quotes');
+    const first = store.peekObject('quotes');
     const readsAfterFirst = backing.reads;
-    for (let i = 0; i < 5; i += 1) expect(store.getObject('quotes')).toBe(first);
+    for (let i = 0; i < 5; i += 1) expect(store.peekObject('quotes')).toBe(first);
+    expect(store.getObject('quotes')).toEqual(first);
     expect(parse).toHaveBeenCalledTimes(1);
     expect(backing.reads).toBe(readsAfterFirst);
     parse.mockRestore();
@@ -75,15 +77,18 @@ describe('mirror', () => {
     expect(Object.isFrozen((first as { EURUSD: object }).EURUSD)).toBe(true);
   });
 
-  it('without the mirror reads the backing store and parses on every read, with the same results', async () => {
-    const backing = new FakeStorage({ quotes: '{"EURUSD":{"bid":1.1}}' });
-    const store = await createLocalStore(backing, createMemoryVault(), () => {}, { mirror: false });
-    const parse = vi.spyOn(JSON, 'parse');
-    for (let i = 0; i < 3; i += 1) expect(store.getObject('quotes')).toEqual({ EURUSD: { bid: 1.1 } });
-    expect(parse).toHaveBeenCalledTimes(3);
-    parse.mockRestore();
-    backing.setItem('quotes', '{"EURUSD":{"bid":1.2}}');
-    expect(store.getObject('quotes')).toEqual({ EURUSD: { bid: 1.2 } });
+  it.each([
+    ['a record', { quotes: '{"EURUSD":{"bid":1.1}}' }],
+    ['a key never written', {}],
+    ['a text that is not JSON', { quotes: '{broken' }],
+  ])('getObject of %s gives the caller its own value to change', async (_, initial) => {
+    const { store } = await open(initial);
+    const before = store.getObject('quotes');
+    const mine = store.getObject<Record<string, { bid?: number }>>('quotes');
+    mine.EURUSD = { bid: 9 };
+    expect(Object.isFrozen(mine)).toBe(false);
+    expect(store.getObject('quotes')).toEqual(before);
+    expect(store.peekObject('quotes')).toEqual(before);
   });
 
   it('writes reach the backing store at once and the next read sees them', async () => {
@@ -106,7 +111,7 @@ describe('mirror', () => {
       throw new Error('QuotaExceededError');
     };
     const warn = vi.fn();
-    const store = await createLocalStore(backing, createMemoryVault(), warn);
+    const store = await createLocalStore(backing, createFakeVault(), warn);
     store.setObject('k', [1]);
     expect(store.getObject('k')).toEqual([1]);
     expect(warn).toHaveBeenCalled();
@@ -131,7 +136,7 @@ describe('credentials', () => {
   });
 
   it('a record written without the field removes it from protected storage', async () => {
-    const vault = createMemoryVault();
+    const vault = createFakeVault();
     const { store } = await open({}, vault);
     store.setObject('userdata', user);
     store.setObject('userdata', { login_status: true });
@@ -155,7 +160,7 @@ describe('credentials', () => {
   });
 
   it('moves a credential found in the plain store to protected storage', async () => {
-    const vault = createMemoryVault();
+    const vault = createFakeVault();
     const { store, backing } = await open({ userdata: JSON.stringify(user) }, vault);
     await store.settled();
     expect(backing.getItem('userdata')).not.toContain('pw-secret');
@@ -167,7 +172,7 @@ describe('credentials', () => {
     ['its removal was lost before a logout took effect', '{"login_status":false}'],
     ['the record was rewritten before protected storage caught up', '{"login_status":true}'],
   ])('drops a stored credential when %s', async (_, plainAfter) => {
-    const vault = createMemoryVault();
+    const vault = createFakeVault();
     const first = await open({}, vault);
     first.store.setObject('userdata', user);
     await first.store.settled();
@@ -179,12 +184,12 @@ describe('credentials', () => {
   });
 
   it('joins a bare stored credential to the record that is there', async () => {
-    const { store } = await open({ reqdata: '{"uid":5}' }, createMemoryVault({ reqdata: '"key-secret"' }));
+    const { store } = await open({ reqdata: '{"uid":5}' }, createFakeVault({ reqdata: '"key-secret"' }));
     expect(store.getObject('reqdata')).toEqual({ uid: 5, login_key: 'key-secret' });
   });
 
   it('drops a credential whose record is gone from the plain store', async () => {
-    const vault = createMemoryVault({ userdata: '"pw-secret"' });
+    const vault = createFakeVault({ userdata: '"pw-secret"' });
     const { store } = await open({}, vault);
     await store.settled();
     expect(store.getObject('userdata')).toEqual({});

@@ -1,7 +1,8 @@
 /**
  * The web view's key/value store behind an in-memory mirror: reads cost no storage access and no
  * repeated parse, every write reaches the persistent store at once. The two credential fields are
- * split off to protected storage on write and joined back on read.
+ * split off to protected storage on write and joined back on read; protected storage is asynchronous,
+ * so `settled()` tells when what was written there has arrived.
  */
 import type { CredentialVault } from './credentialVault';
 import { CREDENTIAL_FIELDS } from './loginRecords';
@@ -12,12 +13,20 @@ export interface LocalStore {
   get(key: string, fallback: string): string;
   get(key: string, fallback?: string): string | undefined;
   setObject(key: string, value: unknown): void;
-  /** An empty record for a missing key; otherwise the parsed value, which callers must not mutate. */
+  /**
+   * The stored JSON value as the caller's own copy, free to change; an empty record for a key never
+   * written, for the empty text, for "undefined" and for a text that is not JSON.
+   */
   getObject<T = unknown>(key: string): T | Record<string, never>;
-}
-
-export interface PersistentLocalStore extends LocalStore {
-  /** Resolves once every protected-storage write issued so far has been applied (or has failed). */
+  /**
+   * The same value as `getObject`, without the copy: one shared, frozen value, parsed once. For reads on
+   * the hot path (the snapshot on every tick); a caller that wants to change it takes `getObject`.
+   */
+  peekObject(key: string): unknown;
+  /**
+   * Resolves once every protected-storage write issued so far has been applied (or has failed). A
+   * credential is in protected storage only then: a login awaits it before it counts as done.
+   */
   settled(): Promise<void>;
 }
 
@@ -79,9 +88,7 @@ export async function createLocalStore(
   backing: Storage,
   vault: CredentialVault,
   warn: Warn = (message, error) => console.warn(message, error),
-  /** Off only for the benchmark's baseline: every read goes to the backing store and parses again. */
-  { mirror = true }: { mirror?: boolean } = {},
-): Promise<PersistentLocalStore> {
+): Promise<LocalStore> {
   const texts = new Map<string, string | null>();
   const values = new Map<string, unknown>();
   /** Credential fields by record key. */
@@ -89,7 +96,7 @@ export async function createLocalStore(
   let vaultWrites: Promise<void> = Promise.resolve();
 
   function readText(key: string): string | null {
-    const known = mirror ? texts.get(key) : undefined;
+    const known = texts.get(key);
     if (known !== undefined) return known;
     let text: string | null = null;
     try {
@@ -162,6 +169,15 @@ export async function createLocalStore(
     return text;
   }
 
+  function peek(key: string): unknown {
+    if (values.has(key)) return values.get(key);
+    const stored = parseStored(readText(key));
+    // A text that is not JSON reads as an empty record and stays as it is until overwritten.
+    const value = stored === undefined ? EMPTY : deepFreeze(joined(key, stored.value));
+    values.set(key, value);
+    return value;
+  }
+
   // Credentials first, so the first screen already sees them.
   let loaded: Record<string, string> = {};
   try {
@@ -207,15 +223,10 @@ export async function createLocalStore(
     },
 
     getObject<T = unknown>(key: string): T | Record<string, never> {
-      if (values.has(key)) return values.get(key) as T | Record<string, never>;
-      const stored = parseStored(readText(key));
-      if (!mirror)
-        return (stored === undefined ? EMPTY : joined(key, stored.value)) as T | Record<string, never>;
-      // A text that is not JSON reads as an empty record and stays as it is until overwritten.
-      const value = stored === undefined ? EMPTY : deepFreeze(joined(key, stored.value));
-      values.set(key, value);
-      return value as T | Record<string, never>;
+      return structuredClone(peek(key)) as T | Record<string, never>;
     },
+
+    peekObject: peek,
 
     settled: () => vaultWrites,
   };

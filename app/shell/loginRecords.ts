@@ -1,5 +1,6 @@
 /** The two login records of the local store and the names of every local-store key. */
 import type { RequestContext } from '../../protocol/appServer';
+import { isRecord } from '../../protocol/guards';
 
 /** The login record `userdata`; every writer replaces the whole record. */
 export interface UserData {
@@ -39,3 +40,18 @@ export const CREDENTIAL_FIELDS: Readonly<Record<string, string>> = Object.freeze
   [StoreKey.userdata]: 'mt4_password',
   [StoreKey.reqdata]: 'login_key',
 });
+
+/** The login record's MT4 account and password, each left out when it is missing or of the wrong type. */
+export function mt4CredentialsOf(userdata: unknown): { account?: number | string; password?: string } {
+  if (!isRecord(userdata)) return {};
+  const { mt4_login, mt4_password } = userdata;
+  const account =
+    (typeof mt4_login === 'number' && Number.isFinite(mt4_login)) ||
+    (typeof mt4_login === 'string' && mt4_login !== '')
+      ? mt4_login
+      : undefined;
+  return {
+    ...(account !== undefined ? { account } : {}),
+    ...(typeof mt4_password === 'string' ? { password: mt4_password } : {}),
+  };
+}

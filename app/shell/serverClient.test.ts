@@ -1,47 +1,49 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RequestParams } from '../../protocol/appServer';
-import { createServerClient, queryString } from './serverClient';
+import { createServerClient, queryString, requestUrl } from './serverClient';
 import { createSendMessage } from './sendMessage';
 import type { ErrorReporter } from './errorReporter';
-import { systemClock } from './clock';
+import { createFakeFetch } from '../testing/fakeFetch';
+import { createFakeClock } from '../testing/fakeClock';
 
-type Call = { url: string; init: RequestInit | undefined };
-
-function fakeFetch(answer: (url: string) => Response | Promise<Response>) {
-  const calls: Call[] = [];
-  const fetch = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
-    calls.push({ url: String(input), init });
-    return Promise.resolve(answer(String(input)));
-  }) as unknown as typeof globalThis.fetch;
-  return { fetch, calls };
-}
-
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
-
-function client(answer: (url: string) => Response | Promise<Response>, timeoutMs = 1000) {
-  const { fetch, calls } = fakeFetch(answer);
+function client(timeoutMs = 1000) {
+  const transport = createFakeFetch();
+  const clock = createFakeClock();
   const report = vi.fn<ErrorReporter['report']>();
-  const server = createServerClient({ baseUrl: 'http://app.test/', fetch, timeoutMs, reporter: { report } });
-  return { server, calls, report };
+  const warn = vi.fn();
+  const server = createServerClient({
+    baseUrl: 'http://app.test/',
+    fetch: transport.fetch,
+    timeoutMs,
+    reporter: { report },
+    clock,
+    warn,
+  });
+  /** Answers the one waiting request. */
+  const answer = (status: number, body: unknown) => transport.pending[0]?.respond(status, body);
+  return { server, transport, clock, report, warn, answer };
 }
 
 describe('request shape', () => {
   it('POSTs to base + path with the parameters in the query string and nothing else', async () => {
-    const { server, calls } = client(() => json({ symbol_category: [] }));
-    const reply = await server.send('/symbol/getSymbolCategory', { uid: 7, app_id: 1, groupId: 'com.x' });
-    expect(reply).toEqual({ symbol_category: [] });
-    expect(calls).toHaveLength(1);
-    const [{ url, init }] = calls as [Call];
-    expect(url).toBe('http://app.test/symbol/getSymbolCategory?uid=7&app_id=1&groupId=com.x');
-    expect(init?.method).toBe('POST');
-    expect(init?.body).toBeUndefined();
-    expect(init?.headers).toBeUndefined();
+    const { server, transport, answer } = client();
+    const sent = server.send('/symbol/getSymbolCategory', { uid: 7, app_id: 1, groupId: 'com.x' });
+    answer(200, { symbol_category: [] });
+    expect(await sent).toEqual({ symbol_category: [] });
+    expect(transport.made).toHaveLength(1);
+    const [request] = transport.made;
+    expect(String(request?.url)).toBe(
+      'http://app.test/symbol/getSymbolCategory?uid=7&app_id=1&groupId=com.x',
+    );
+    expect(request?.method).toBe('POST');
+    expect(request?.body).toBeUndefined();
+    expect(request?.headers).toEqual({});
   });
 
-  it('keeps the closing slash of a path', async () => {
-    const { server, calls } = client(() => json({}));
-    await server.send('/symbol/getSymbolCategory/' as '/symbol/getSymbolCategory', {});
-    expect(calls[0]?.url).toBe('http://app.test/symbol/getSymbolCategory/');
+  it('keeps the closing slash of a path', () => {
+    expect(requestUrl('http://app.test/', '/symbol/addFavourite/', { cid: 1 })).toBe(
+      'http://app.test/symbol/addFavourite/?cid=1',
+    );
   });
 
   it.each([
@@ -60,63 +62,87 @@ describe('request shape', () => {
   });
 });
 
-describe('failures', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+describe('replies', () => {
+  it('hands over the reply as its decoder checked it: a record with an odd field kept, its other fields too', async () => {
+    const { server, answer } = client();
+    const sent = server.send('/symbol/getSymbolForNewer', {});
+    answer(200, {
+      recordlist: [
+        { contract: 'EURUSD', name: 5, comment: null, extra: 'kept' },
+        'not a record',
+        { contract: 'XAUUSD', symbol_name: 'XAUUSD' },
+      ],
+      total: 2,
+    });
+    expect(await sent).toEqual({
+      recordlist: [
+        { contract: 'EURUSD', extra: 'kept' },
+        { contract: 'XAUUSD', symbol_name: 'XAUUSD' },
+      ],
+      total: 2,
+    });
+  });
 
   it.each([
-    ['an error status', () => json({ info: 'x' }, 500), 500],
-    ['a 403', () => json({}, 403), 403],
-    ['a reply that is not JSON', () => new Response('<html>', { status: 200 }), 200],
-    ['a JSON list instead of a record', () => json([1, 2]), 200],
-    ['a JSON null', () => json(null), 200],
-    ['no reply at all', () => Promise.reject(new TypeError('Failed to fetch')), -1],
-  ])('reports %s with its status and resolves with nothing', async (_, answer, status) => {
-    const { server, report } = client(answer);
+    ['an error status', 500, { info: 'x' }, 500],
+    ['a 403', 403, {}, 403],
+    ['a reply that is not JSON', 200, '<html>', 200],
+    ['a JSON list instead of a record', 200, [1, 2], 200],
+    ['a JSON null', 200, 'null', 200],
+    ['a record without the list the path promises', 200, { banners: 'none' }, 200],
+  ])('reports %s with its status and resolves with nothing', async (_, httpStatus, body, status) => {
+    const { server, report, answer } = client();
     const handling = { kind: 'toast', text: '连接失败' } as const;
-    await expect(server.send('/activity/banner', {}, handling)).resolves.toBeUndefined();
-    expect(report).toHaveBeenCalledWith(status, handling);
+    const sent = server.send('/activity/banner', {}, handling);
+    answer(httpStatus, body);
+    await expect(sent).resolves.toBeUndefined();
+    expect(report).toHaveBeenCalledExactlyOnceWith(status, handling);
+  });
+
+  it('says why a successful reply was not usable', async () => {
+    const { server, warn, answer } = client();
+    const sent = server.send('/activity/banner', {});
+    answer(200, { banners: 'none' });
+    await sent;
+    expect(warn).toHaveBeenCalledWith('/activity/banner: unusable reply (banners: not a list)');
+  });
+
+  it('reports no reply at all as −1', async () => {
+    const { server, report, transport } = client();
+    const sent = server.send('/activity/banner', {});
+    transport.pending[0]?.drop();
+    await expect(sent).resolves.toBeUndefined();
+    expect(report).toHaveBeenCalledWith(-1, undefined);
   });
 
   it('reports a refusal by its status without waiting for its body', async () => {
-    const endless = new ReadableStream<Uint8Array>({ start: () => {} });
-    const { server, report } = client(() => new Response(endless, { status: 403 }));
-    await expect(server.send('/activity/banner', {})).resolves.toBeUndefined();
+    const { server, report, answer } = client();
+    const sent = server.send('/activity/banner', {});
+    answer(403, new ReadableStream<Uint8Array>({ start: () => {} }));
+    await expect(sent).resolves.toBeUndefined();
     expect(report).toHaveBeenCalledWith(403, undefined);
   });
 
   it('gives up after the time limit and reports it as no reply', async () => {
-    const { fetch } = fakeFetch(() => new Promise<Response>(() => {}));
-    // The fake transport honours the abort signal as a real one does.
-    const aborting = ((input: RequestInfo | URL, init?: RequestInit) =>
-      new Promise<Response>((_, reject) => {
-        void fetch(input, init);
-        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      })) as typeof globalThis.fetch;
-    const report = vi.fn();
-    const server = createServerClient({
-      baseUrl: 'http://app.test',
-      fetch: aborting,
-      timeoutMs: 20_000,
-      reporter: { report },
-      clock: systemClock,
-    });
-    const pending = server.send('/activity/banner', {});
-    await vi.advanceTimersByTimeAsync(19_999);
+    const { server, report, clock } = client(20_000);
+    const sent = server.send('/activity/banner', {});
+    clock.advance(19_999);
+    await Promise.resolve();
     expect(report).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(pending).resolves.toBeUndefined();
+    clock.advance(1);
+    await expect(sent).resolves.toBeUndefined();
     expect(report).toHaveBeenCalledWith(-1, undefined);
   });
 });
 
 describe('sendMessage', () => {
   it('puts the message on the very record and reports it silently, carrying it on later requests', async () => {
-    const { server, calls, report } = client(() => json({}, 500));
+    const { server, transport, report, answer } = client();
     const context: RequestParams = { uid: 3, app_id: 1 };
     createSendMessage(server, context)({ code: 134, reason: 'Not enough money' });
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
-    const url = new URL(calls[0]?.url ?? '');
+    expect(transport.made).toHaveLength(1);
+    answer(500, {});
+    const url = transport.made[0]!.url;
     expect(url.pathname).toBe('/MT4manager/commandReport');
     expect(JSON.parse(url.searchParams.get('message') ?? '')).toEqual({
       code: 134,

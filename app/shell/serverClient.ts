@@ -2,15 +2,21 @@
  * The one request shape of the application server: POST to the base address plus the path, every
  * parameter in the query string, an empty body and no headers of our own; the reply is a JSON record.
  */
-import type { AppServerPath, ParamValue, ReplyOf, RequestParams } from '../../protocol/appServer';
+import {
+  decodeReply,
+  type AppServerPath,
+  type ParamValue,
+  type ReplyOf,
+  type RequestParams,
+} from '../../protocol/appServer';
 import { systemClock, type Clock } from './clock';
 import { NO_REPLY, type ErrorReporter, type FailureHandling } from './errorReporter';
-import { isRecord } from '../../protocol/guards';
 
 export interface ServerClient {
   /**
-   * Sends one request. Resolves with the reply; on failure reports it as `handling` says
-   * and resolves with undefined, so the caller's completion step runs either way.
+   * Sends one request. Resolves with the reply, checked by its path's decoder; on failure reports it as
+   * `handling` says and resolves with undefined, so the caller's completion step runs either way. A reply
+   * that is not JSON or does not decode is no usable reply: it is reported by its HTTP status.
    */
   send<P extends AppServerPath>(
     path: P,
@@ -26,6 +32,8 @@ export interface ServerClientOptions {
   timeoutMs: number;
   reporter: ErrorReporter;
   clock?: Clock;
+  /** Hears why a reply was not usable. */
+  warn?: (message: string) => void;
 }
 
 /** A parameter's text: texts as they are, numbers in decimal, booleans as words, records as JSON; none when absent. */
@@ -58,7 +66,11 @@ export function requestUrl(baseUrl: string, path: string, params: RequestParams)
   return `${baseUrl.replace(/\/+$/, '')}${path}${query === '' ? '' : `?${query}`}`;
 }
 
-type Outcome = { reply: Record<string, unknown> } | { status: number };
+/** How a request ended: its HTTP status (or NO_REPLY), and the parsed body of a successful JSON reply. */
+interface Outcome {
+  status: number;
+  json?: { value: unknown };
+}
 
 export function createServerClient({
   baseUrl,
@@ -66,6 +78,7 @@ export function createServerClient({
   timeoutMs,
   reporter,
   clock = systemClock,
+  warn = (message) => console.warn(message),
 }: ServerClientOptions): ServerClient {
   async function exchange(url: string): Promise<Outcome> {
     const abort = new AbortController();
@@ -74,11 +87,9 @@ export function createServerClient({
       const response = await fetch(url, { method: 'POST', signal: abort.signal });
       // A refusal is known from its status; its body is not waited for.
       if (!response.ok) return { status: response.status };
-      const body = await response.text();
+      const text = await response.text();
       try {
-        const reply: unknown = JSON.parse(body);
-        // Anything but a JSON record is no usable reply, whatever the status said.
-        return isRecord(reply) ? { reply } : { status: response.status };
+        return { status: response.status, json: { value: JSON.parse(text) as unknown } };
       } catch {
         return { status: response.status };
       }
@@ -93,9 +104,15 @@ export function createServerClient({
   return {
     async send<P extends AppServerPath>(path: P, params: RequestParams, handling?: FailureHandling) {
       // The parameters are read now: later changes of the caller's record do not travel.
-      const outcome = await exchange(requestUrl(baseUrl, path, params));
-      if ('reply' in outcome) return outcome.reply as ReplyOf<P>;
-      reporter.report(outcome.status, handling);
+      const { status, json } = await exchange(requestUrl(baseUrl, path, params));
+      if (json !== undefined) {
+        const reply = decodeReply(path, json.value);
+        if (reply.ok) return reply.value;
+        warn(`${path}: unusable reply (${reply.error})`);
+      } else if (status !== NO_REPLY && status < 300) {
+        warn(`${path}: the reply is not JSON`);
+      }
+      reporter.report(status, handling);
       return undefined;
     },
   };

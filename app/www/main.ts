@@ -4,17 +4,12 @@
  */
 import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
-import type { App } from '../shell/app';
-import { createAppContext, clearData } from '../shell/appContext';
+import { createAppBundle } from '../shell/appBundle';
 import { systemClock } from '../shell/clock';
 import { createPlatformVault } from '../shell/credentialVault';
-import { createErrorReporter } from '../shell/errorReporter';
-import { createLocalStore } from '../shell/localStore';
-import { createOverlay } from '../shell/overlay';
 import { createPhoneBridge, runPlatformSetup } from '../shell/phoneBridge';
 import { HOME_STATE, routeState } from '../shell/routeStates';
 import { createScreenRegistry } from '../shell/screenRegistry';
-import { createServerClient } from '../shell/serverClient';
 import { buildSettings } from '../shell/settings';
 import { openSocketChannel } from '../market/socketChannel';
 import { createChart } from '../market/chartAdapter';
@@ -36,39 +31,20 @@ async function start(): Promise<void> {
   const { pathname, search } = window.location;
   window.history.replaceState(null, '', `${pathname}${search}#${routeState(HOME_STATE).address}`);
 
-  const settings = buildSettings();
-  const store = await createLocalStore(window.localStorage, createPlatformVault(), undefined, {
-    mirror: import.meta.env.CORVELA_APP_STORE_MIRROR !== 'off',
-  });
-  const context = createAppContext();
-  const overlay = createOverlay(systemClock);
   const router = createAppRouter(createWebHashHistory());
-  const nav = routerNavigator(router, () => window.history.back());
-  const reporter = createErrorReporter({
-    overlay,
-    clock: systemClock,
-    nav,
-    clearLogin: () => clearData(store, context),
-  });
-  const server = createServerClient({
-    baseUrl: settings.URL,
+  const app = await createAppBundle({
+    settings: buildSettings(),
+    storage: window.localStorage,
+    vault: createPlatformVault(),
     fetch: (input, init) => window.fetch(input, init),
-    timeoutMs: REQUEST_TIME_LIMIT_MS,
-    reporter,
-  });
-  const app: App = {
-    settings,
-    store,
-    context,
-    server,
-    overlay,
-    nav,
+    requestTimeLimitMs: REQUEST_TIME_LIMIT_MS,
     clock: systemClock,
+    nav: routerNavigator(router, () => window.history.back()),
     bridge,
     openChannel: openSocketChannel,
     charts: createChart,
     window,
-  };
+  });
 
   const registry = createScreenRegistry({ app, state: routeState, resolveLogic: createLogicResolver() });
   const layouts = createLayoutCatalog();

@@ -1,241 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../../shell/app';
-import type { Clock, TimerHandle } from '../../shell/clock';
-import type { Settings } from '../../shell/settings';
-import { createAppContext, clearData } from '../../shell/appContext';
-import { createLocalStore } from '../../shell/localStore';
-import { createMemoryVault } from '../../shell/credentialVault';
-import { createOverlay } from '../../shell/overlay';
-import { createErrorReporter } from '../../shell/errorReporter';
-import { createServerClient } from '../../shell/serverClient';
-import { createFakeChannel } from '../../market/fakeChannel';
-import type { ChartHandle } from '../../market/chartAdapter';
-import type { QuoteEntry, Tick } from '../../../protocol/middleware';
-import type { SymbolRecord } from '../../../protocol/appServer';
+import { testApp, TEST_SETTINGS, type TestAppOptions } from '../../testing/testApp';
+import { TEST_NOW_MS } from '../../testing/fakeClock';
+import { candleReply as candles, quote, symbolRecord as record, tick } from '../../testing/wire';
+import { NEUTRAL_CHANGE_COLOUR, PLACEHOLDER, changeColour, displayPrice } from '../shared/productRow';
 import { HomeCtrl } from './HomeCtrl';
 
-// ---- fakes -----------------------------------------------------------------------------------------
-
-const settings: Settings = {
-  URL: 'http://app.test',
-  WSURL: 'ws://middleware.test',
-  CONTENT_URL: 'http://content.test',
-  app_id: 1,
-  groupId: 'com.drennix.test',
-  version: '1.2.5',
-  telephones: { service: '400', complaints: '401' },
-};
-
-const NOW_MS = 1_700_000_000_500;
-
-interface PendingRequest {
-  path: string;
-  params: URLSearchParams;
-  respond(status: number, body: string): void;
-  drop(): void;
-}
-
-function fakeFetch() {
-  const requests: PendingRequest[] = [];
-  const fetch = ((input: string | URL | Request) =>
-    new Promise<Response>((resolve, reject) => {
-      const url = new URL(String(input));
-      requests.push({
-        path: url.pathname,
-        params: url.searchParams,
-        respond: (status, body) => resolve(new Response(body, { status })),
-        drop: () => reject(new TypeError('network down')),
-      });
-    })) as typeof globalThis.fetch;
-  return { fetch, requests };
-}
-
-function fakeClock(): Clock & { advance(ms: number): void } {
-  let now = NOW_MS;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout(fn, ms) {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, fn });
-      return id as unknown as TimerHandle;
-    },
-    clearTimeout: (handle) => void timers.delete(handle as unknown as number),
-    advance(ms) {
-      now += ms;
-      for (const [id, timer] of [...timers]) {
-        if (timer.at <= now) {
-          timers.delete(id);
-          timer.fn();
-        }
-      }
-    },
-  };
-}
-
-function memoryStorage(initial: Record<string, string>): Storage & { writes: string[] } {
-  const items = new Map(Object.entries(initial));
-  const writes: string[] = [];
-  return {
-    writes,
-    get length() {
-      return items.size;
-    },
-    key: (i) => [...items.keys()][i] ?? null,
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      writes.push(key);
-      items.set(key, String(value));
-    },
-    removeItem: (key) => void items.delete(key),
-    clear: () => items.clear(),
-  };
-}
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-interface Start {
-  /** Plain store texts before the run. */
-  stored?: Record<string, string>;
-  /** Protected credential texts (JSON) before the run. */
-  vault?: Record<string, string>;
-}
-
-async function startHome({ stored = {}, vault = {} }: Start = {}) {
-  const order: string[] = [];
-  const backing = memoryStorage(stored);
-  const store = await createLocalStore(backing, createMemoryVault(vault), () => {});
-  const clock = fakeClock();
-  const context = createAppContext();
+/** The kit's bundle with stale maps in the context (the set-up must empty them), and the home screen on it. */
+async function startHome(options: TestAppOptions = {}) {
+  const kit = await testApp(options);
+  const { context } = kit.app;
   context.en_ch = { OLD: 'stale' };
   context.symbol_color = { 9: '#000' };
   context.symbol_join = { OLD: true };
-  const overlay = createOverlay(clock);
-  const nav = { go: vi.fn(), back: vi.fn() };
-  const reporter = createErrorReporter({ overlay, clock, nav, clearLogin: () => clearData(store, context) });
-  const { fetch, requests } = fakeFetch();
-  const server = createServerClient({ baseUrl: settings.URL, fetch, timeoutMs: 10_000, reporter, clock });
-  const channel = createFakeChannel();
-  const chart: ChartHandle = {
-    symbol: () => undefined,
-    setSymbol: vi.fn(),
-    attachFeed: vi.fn(),
-    appendPrice: vi.fn(),
-    destroy: vi.fn(),
-  };
-  const charts = vi.fn((container: HTMLElement | null) => {
-    order.push(`chart:${String(container)}`);
-    return chart;
-  });
-  const originalAlert = vi.fn();
-  let alert: (message?: unknown) => void = originalAlert;
-  const window = {
-    get alert() {
-      return alert;
-    },
-    set alert(replacement) {
-      order.push('alert');
-      alert = replacement;
-    },
-  };
-  const trackedStore = {
-    ...store,
-    setObject(key: string, value: unknown) {
-      if (key === 'reqdata') order.push('reqdata');
-      store.setObject(key, value);
-    },
-  };
-
-  const app: App = {
-    settings,
-    store: trackedStore,
-    context,
-    server,
-    overlay,
-    nav,
-    clock,
-    bridge: { ready: () => Promise.resolve() },
-    openChannel: (address, options) => {
-      order.push('channel');
-      return channel.factory(address, options);
-    },
-    charts,
-    window,
-  };
-  const screen = HomeCtrl(app);
-
-  /** The first unanswered request of a path. */
-  function take(path: string): PendingRequest {
-    const index = requests.findIndex((r) => r.path === path);
-    const request = requests[index];
-    if (!request) throw new Error(`no pending request for ${path}`);
-    requests.splice(index, 1);
-    return request;
-  }
-  async function reply(path: string, body: unknown, status = 200): Promise<void> {
-    take(path).respond(status, typeof body === 'string' ? body : JSON.stringify(body));
-    await flush();
-  }
-  async function drop(path: string): Promise<void> {
-    take(path).drop();
-    await flush();
-  }
+  kit.trace.length = 0;
+  const screen = HomeCtrl(kit.app);
   const rows = () => screen.state.products;
   const row = (contract: string) => rows().find((p) => p.contract === contract);
-
-  return {
-    app,
-    screen,
-    store,
-    backing,
-    clock,
-    context,
-    overlay,
-    nav,
-    channel,
-    chart,
-    charts,
-    order,
-    originalAlert,
-    requests,
-    reply,
-    drop,
-    rows,
-    row,
-  };
+  return { ...kit, screen, context, store: kit.app.store, overlay: kit.app.overlay, rows, row };
 }
 
-// ---- test data -------------------------------------------------------------------------------------
-
-const record = (fields: Partial<SymbolRecord> = {}): SymbolRecord => ({
-  id: 1,
-  contract: 'EURUSD',
-  symbol_name: 'EURUSD',
-  name: '欧元美元',
-  comment: '全球交易量最大的货币对',
-  category_id: 1,
-  ...fields,
-});
-
-const quote = (fields: Partial<QuoteEntry> = {}): QuoteEntry => ({
-  digits: 5,
-  bid: 1.0998,
-  ask: 1.1,
-  ...fields,
-});
-const tick = (fields: Partial<Tick> = {}): Tick => ({
-  s: 'EURUSD',
-  a: 1.1,
-  b: 1.09985,
-  t: 1_700_007_200,
-  ...fields,
-});
-const candles = (symbol: string, data: Array<{ o: number; c: number }>) => ({
-  symbol,
-  request: { symbol, period: 1440, from: 1, to: 2 },
-  data: data.map((d, i) => ({ d: 1_699_920_000 + i * 86400, l: -10, h: 10, v: 100, ...d })),
-});
+type Home = Awaited<ReturnType<typeof startHome>>;
 
 const FIVE_PATHS = [
   '/symbol/getSymbolTradingRules',
@@ -246,7 +30,7 @@ const FIVE_PATHS = [
 ];
 
 /** Enters and answers the product list with the given records. */
-async function enterWithList(home: Awaited<ReturnType<typeof startHome>>, records: unknown[]) {
+async function enterWithList(home: Home, records: unknown[]) {
   home.screen.beforeEnter();
   await home.reply('/symbol/getSymbolForNewer', { recordlist: records });
 }
@@ -255,26 +39,27 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// ---- tests -----------------------------------------------------------------------------------------
-
 describe('app-wide set-up', () => {
-  it('runs once at creation in its order: hidden chart, context, alerts off, connection', async () => {
-    const home = await startHome({ stored: { reqdata: JSON.stringify({ uid: 7 }) } });
-    expect(home.order).toEqual(['chart:null', 'reqdata', 'alert', 'channel']);
-    expect(home.charts).toHaveBeenCalledTimes(1);
-    expect(home.context.MT4Connect?.params.streamChart).toBe(home.chart);
-    expect(home.store.getObject('reqdata')).toEqual({ uid: 7, app_id: 1, groupId: 'com.drennix.test' });
+  it('runs once at creation in its order: hidden chart, context, alerts off; the connection was opened at start-up', async () => {
+    const kit = await testApp({ stored: { reqdata: JSON.stringify({ uid: 7 }) } });
+    expect(kit.trace).toEqual([`open ${TEST_SETTINGS.WSURL}`]);
+    HomeCtrl(kit.app);
+    expect(kit.trace).toEqual([`open ${TEST_SETTINGS.WSURL}`, 'chart', 'write reqdata', 'alert replaced']);
+    expect(kit.charts.created).toHaveLength(1);
+    expect(kit.charts.created[0]?.container).toBeNull();
+    expect(kit.app.MT4Connect.params.streamChart).toBe(kit.charts.created[0]);
+    expect(kit.app.store.getObject('reqdata')).toEqual({ uid: 7, app_id: 1, groupId: 'com.drennix.test' });
   });
 
   it('switches alerts off, empties the shared maps and installs the navigation operations', async () => {
     const home = await startHome();
     home.app.window.alert('blocked?');
-    expect(home.originalAlert).not.toHaveBeenCalled();
+    expect(home.alerts).toEqual([]);
     expect([home.context.en_ch, home.context.symbol_color, home.context.symbol_join]).toEqual([{}, {}, {}]);
     home.context.goBack();
     home.context.goMyself();
-    expect(home.nav.back).toHaveBeenCalledTimes(1);
-    expect(home.nav.go).toHaveBeenCalledWith('tab.myself');
+    expect(home.nav.backs).toBe(1);
+    expect(home.nav.opened).toEqual(['tab.myself']);
   });
 
   it.each([
@@ -288,11 +73,11 @@ describe('app-wide set-up', () => {
   ])('connects over WebSocket to the real servers and logs in with %s', async (_, stored, vault, login) => {
     const home = await startHome({ stored, vault });
     expect(home.channel.opened).toEqual({
-      address: settings.WSURL,
+      address: TEST_SETTINGS.WSURL,
       options: { transports: ['websocket'], query: { server: 'real' } },
     });
     home.overlay.show('Loading...');
-    home.channel.fire('connect');
+    home.fire('connect');
     expect(home.channel.sentOf('login')).toEqual([login]);
     expect(home.overlay.state.kind).toBeNull();
   });
@@ -358,13 +143,13 @@ describe('entry and departure', () => {
   it('stores the snapshot copy and the list on departure; the list comes back on the next entry', async () => {
     const home = await startHome();
     await enterWithList(home, [record()]);
-    home.channel.fire('quotes', { EURUSD: quote() });
-    home.channel.fire('tick', tick({ a: 1.10012 }));
+    home.fire('quotes', { EURUSD: quote() });
+    home.fire('tick', tick({ a: 1.10012 }));
     home.screen.beforeLeave();
     expect(home.store.getObject('home_product')).toEqual([expect.objectContaining({ price: '1.10012' })]);
     expect(home.store.getObject('quotes')).toEqual({ EURUSD: quote() });
 
-    home.channel.fire('tick', tick({ a: 1.3 }));
+    home.fire('tick', tick({ a: 1.3 }));
     expect(home.row('EURUSD')?.price).toBe('1.10012');
     home.screen.beforeEnter();
     expect(home.row('EURUSD')?.price).toBe('1.10012');
@@ -430,7 +215,7 @@ describe('product list', () => {
     expect(home.rows().map((p) => p.color)).toEqual([undefined, '#abcdef']);
 
     home.screen.beforeLeave();
-    home.backing.setItem('home_product', '[]');
+    home.store.setObject('home_product', []);
     home.screen.beforeEnter();
     await home.reply('/symbol/getSymbolCategory', {
       symbol_category: [
@@ -477,29 +262,36 @@ describe('snapshot, ticks and daily candles', () => {
       USDJPY: quote({ digits: 3, bid: 150.1, ask: 150.12 }),
       GBPUSD: quote(),
     };
-    home.channel.fire('quotes', snapshot);
+    home.fire('quotes', snapshot);
     expect(home.rows().map((p) => p.price)).toEqual([1.0998, 150.1, undefined]);
     expect(home.context.quotes).toEqual(snapshot);
     expect(home.store.getObject('quotes')).toEqual(snapshot);
-    const to = Math.floor(NOW_MS / 1000);
+    const to = Math.floor(TEST_NOW_MS / 1000);
     expect(home.channel.sentOf('chart data')).toEqual([
       { symbol: 'EURUSD', period: 1440, from: to - 86400, to },
       { symbol: 'USDJPY', period: 1440, from: to - 86400, to },
     ]);
   });
 
+  it('a tick without its time still moves the price', async () => {
+    const home = await listed(['EURUSD']);
+    home.fire('quotes', { EURUSD: quote() });
+    home.fire('tick', { s: 'EURUSD', a: 1.10021, b: 1.1002 });
+    expect(home.row('EURUSD')?.price).toBe('1.10021');
+  });
+
   it('a tick before any candle shows the ask with the symbol’s decimals and keeps "-- --", in green', async () => {
     const home = await listed(['EURUSD']);
-    home.channel.fire('quotes', { EURUSD: quote() });
-    home.channel.fire('tick', tick({ a: 1.1 }));
+    home.fire('quotes', { EURUSD: quote() });
+    home.fire('tick', tick({ a: 1.1 }));
     expect(home.row('EURUSD')).toMatchObject({ price: '1.10000', up: false });
     expect(home.row('EURUSD')?.updown).toBeUndefined();
   });
 
   it('a daily candle gives yesterday’s close: stored with the snapshot, rise from the ask, change at the next tick', async () => {
     const home = await listed(['EURUSD']);
-    home.channel.fire('quotes', { EURUSD: quote({ ask: 1.1 }) });
-    home.channel.fire(
+    home.fire('quotes', { EURUSD: quote({ ask: 1.1 }) });
+    home.fire(
       'chart data',
       candles('EURUSD', [
         { o: 100000, c: 0 },
@@ -510,39 +302,50 @@ describe('snapshot, ticks and daily candles', () => {
     expect(home.row('EURUSD')).toMatchObject({ up: true });
     expect(home.row('EURUSD')?.updown).toBeUndefined();
 
-    home.channel.fire('tick', tick({ a: 1.1 }));
+    home.fire('tick', tick({ a: 1.1 }));
     expect(home.row('EURUSD')).toMatchObject({ price: '1.10000', updown: '10.0000%', up: true });
-    home.channel.fire('tick', tick({ a: 0.99 }));
+    home.fire('tick', tick({ a: 0.99 }));
     expect(home.row('EURUSD')).toMatchObject({ price: '0.99000', updown: '-1.0000%', up: false });
   });
 
   it('a tick touches only its symbol’s rows and costs no store write and no parse', async () => {
     const home = await listed(['EURUSD', 'USDJPY', 'EURUSD']);
-    home.channel.fire('quotes', { EURUSD: quote(), USDJPY: quote({ digits: 3 }) });
-    home.channel.fire('tick', tick());
+    home.fire('quotes', { EURUSD: quote(), USDJPY: quote({ digits: 3 }) });
+    home.fire('tick', tick());
     const [first, other, second] = home.rows();
     const untouched = { ...other };
-    const writes = home.backing.writes.length;
+    const writes = home.storage.writes.length;
     const parse = vi.spyOn(JSON, 'parse');
-    for (let i = 0; i < 50; i++) home.channel.fire('tick', tick({ a: 1.1 + i / 1e5 }));
+    for (let i = 0; i < 50; i++) home.fire('tick', tick({ a: 1.1 + i / 1e5 }));
     expect(parse).not.toHaveBeenCalled();
-    expect(home.backing.writes.length).toBe(writes);
+    expect(home.storage.writes.length).toBe(writes);
     expect([first?.price, second?.price]).toEqual(['1.10049', '1.10049']);
     expect(other).toEqual(untouched);
   });
 
   it('uses the close another list screen stored in the snapshot', async () => {
     const home = await listed(['EURUSD']);
-    home.channel.fire('quotes', { EURUSD: quote() });
+    home.fire('quotes', { EURUSD: quote() });
     home.store.setObject('quotes', { EURUSD: quote({ yclose: 1.0 }) });
-    home.channel.fire('tick', tick({ a: 1.1 }));
+    home.fire('tick', tick({ a: 1.1 }));
     expect(home.row('EURUSD')?.updown).toBe('10.0000%');
+  });
+
+  it('on a first run, a close that arrives before any price leaves "-- --" neutral, not red', async () => {
+    const home = await startHome();
+    home.screen.beforeEnter();
+    home.fire('quotes', { EURUSD: quote({ ask: 1.1 }) });
+    await home.reply('/symbol/getSymbolForNewer', { recordlist: [record()] });
+    home.fire('chart data', candles('EURUSD', [{ o: 100000, c: 0 }]));
+    const row = home.row('EURUSD');
+    expect(row).toMatchObject({ up: true });
+    expect(row && [displayPrice(row.price), changeColour(row)]).toEqual([PLACEHOLDER, NEUTRAL_CHANGE_COLOUR]);
   });
 
   it('asks for missing closes when the list arrives after the snapshot', async () => {
     const home = await startHome();
     home.screen.beforeEnter();
-    home.channel.fire('quotes', { EURUSD: quote(), USDJPY: quote({ yclose: 150 }) });
+    home.fire('quotes', { EURUSD: quote(), USDJPY: quote({ yclose: 150 }) });
     await home.reply('/symbol/getSymbolForNewer', {
       recordlist: [record(), record({ contract: 'USDJPY' }), record({ contract: 'XAGUSD' })],
     });
@@ -569,7 +372,7 @@ describe('failures', () => {
       else await home.reply('/symbol/getSymbolForNewer', { error: 'refused' }, failure);
       expect(home.overlay.state.kind === null ? null : home.overlay.state.text).toBe(toast);
       home.clock.advance(2000);
-      expect(home.nav.go).not.toHaveBeenCalled();
+      expect(home.nav.opened).toEqual([]);
       expect(home.store.getObject('userdata')).toEqual({ login_status: true });
       expect(home.rows()).toEqual(stored);
     },
@@ -594,7 +397,7 @@ describe('failures', () => {
     }
     home.clock.advance(2000);
     expect(home.overlay.state.kind).toBeNull();
-    expect(home.nav.go).not.toHaveBeenCalled();
+    expect(home.nav.opened).toEqual([]);
     expect(home.store.getObject('userdata')).toEqual({ login_status: true });
     expect(home.store.getObject('TradingRules')).toEqual({ status: true, rules: [] });
     expect(home.context.symbol_color).toEqual({ 1: '#123456' });
@@ -625,7 +428,7 @@ describe('bad input', () => {
     expect(home.overlay.state.kind).toBeNull();
   });
 
-  it('skips malformed records and keeps the well-formed ones', async () => {
+  it('keeps records with odd fields, checking each field where it is used', async () => {
     const home = await startHome();
     home.screen.beforeEnter();
     await home.reply('/symbol/getSymbolForNewer', {
@@ -644,31 +447,53 @@ describe('bad input', () => {
     await home.reply('/symbol/getAllSymbolsMT4', {
       symbols_all_mt4: [{ symbol_name: 'EURUSD' }, { symbol_name: 'USDJPY', name: '美元日元' }],
     });
-    expect(home.rows().map((p) => p.contract)).toEqual(['XAUUSD', 'EURUSD']);
-    // A field the server sent as null counts as absent: the product keeps its row, without the field.
+    // Only what is not a record at all is gone; a field of the wrong type, or null, is left out.
+    expect(home.rows().map((p) => p.contract)).toEqual([undefined, 'EURUSD', 'EURUSD', 'XAUUSD', 'EURUSD']);
+    expect(home.rows()[0]).toMatchObject({ symbol_name: 'X', name: 'x' });
+    expect(home.rows()[2]).not.toHaveProperty('color');
     expect(home.row('XAUUSD')).not.toHaveProperty('color');
     expect(home.row('XAUUSD')).not.toHaveProperty('comment');
+    // A product without a symbol code is shown, but neither joined nor moved by ticks.
+    expect(home.channel.sentOf('join')).toEqual(['EURUSD', 'XAUUSD']);
+    home.fire('quotes', { EURUSD: quote() });
+    home.fire('tick', tick({ a: 1.2 }));
+    expect(home.rows().map((p) => p.price)).toEqual([undefined, '1.20000', '1.20000', undefined, '1.20000']);
     expect(home.context.symbol_color).toEqual({ 2: '#222' });
-    expect(home.store.getObject('ch')).toEqual([{ symbol_name: 'USDJPY', name: '美元日元' }]);
+    expect(home.store.getObject('ch')).toEqual([
+      { symbol_name: 'EURUSD' },
+      { symbol_name: 'USDJPY', name: '美元日元' },
+    ]);
+    expect(home.context.en_ch).toEqual({ USDJPY: '美元日元' });
+  });
+
+  it('stores a snapshot as received and checks an entry where it reads it', async () => {
+    const home = await startHome();
+    await enterWithList(home, [record(), record({ contract: 'BAD', symbol_name: 'BAD' })]);
+    const snapshot = { EURUSD: quote(), GBPUSD: quote(), BAD: { digits: 'five', bid: 1, ask: 1 } };
+    home.fire('quotes', snapshot);
+    expect(home.context.quotes).toEqual(snapshot);
+    expect(home.store.getObject('quotes')).toEqual(snapshot);
+    expect(home.row('EURUSD')?.price).toBe(quote().bid);
+    home.fire('tick', tick({ s: 'BAD', a: 2 }));
+    home.fire('chart data', candles('BAD', [{ o: 100000, c: 0 }]));
+    expect(home.row('BAD')?.price).toBeUndefined();
+    expect(home.store.getObject('quotes')).toEqual(snapshot);
   });
 
   it('ignores candle replies and ticks for symbols nobody lists, and payloads of the wrong shape', async () => {
     const home = await startHome();
     await enterWithList(home, [record()]);
-    home.channel.fire('quotes', {
-      EURUSD: quote(),
-      GBPUSD: quote(),
-      BAD: { digits: 'five', bid: 1, ask: 1 },
-    });
-    expect(home.context.quotes).toEqual({ EURUSD: quote(), GBPUSD: quote() });
+    home.fire('quotes', { EURUSD: quote(), GBPUSD: quote() });
     const before = { row: { ...home.row('EURUSD') }, quotes: home.store.getObject('quotes') };
     for (const payload of [
       candles('GBPUSD', [{ o: 1, c: 0 }]),
       candles('EURUSD', []),
+      // A first candle that is malformed gives no close: the next day's must not stand in for it.
+      candles('EURUSD', [{ o: 'x' as unknown as number }, { o: 100000, c: 0 }]),
       { symbol: 'EURUSD', data: 'x' },
       null,
     ]) {
-      home.channel.fire('chart data', payload);
+      home.fire('chart data', payload);
     }
     for (const payload of [
       tick({ s: 'GBPUSD' }),
@@ -677,9 +502,9 @@ describe('bad input', () => {
       'tick',
       undefined,
     ]) {
-      home.channel.fire('tick', payload);
+      home.fire('tick', payload);
     }
-    home.channel.fire('quotes', [1, 2]);
+    home.fire('quotes', [1, 2]);
     expect({ row: { ...home.row('EURUSD') }, quotes: home.store.getObject('quotes') }).toEqual(before);
     expect(home.context.quotes).toEqual({ EURUSD: quote(), GBPUSD: quote() });
   });
@@ -688,9 +513,9 @@ describe('bad input', () => {
     const home = await startHome({ stored: { home_product: '{not json', quotes: 'garbage' } });
     home.screen.beforeEnter();
     expect(home.rows()).toEqual([]);
-    home.backing.setItem('home_product', '{"a":1}');
+    home.store.set('home_product', '{"a":1}');
     await home.reply('/symbol/getSymbolForNewer', { recordlist: [record()] });
-    home.channel.fire('tick', tick());
+    home.fire('tick', tick());
     expect(home.rows()).toEqual([expect.objectContaining({ contract: 'EURUSD' })]);
     expect(home.row('EURUSD')?.price).toBeUndefined();
   });
@@ -721,7 +546,7 @@ describe('banner and entries', () => {
     home.screen.openActivity();
     home.screen.openHotTypes();
     home.screen.openChart({ ...record(), symbol_name: 'XAUUSD', name: '黄金' });
-    expect(home.nav.go.mock.calls).toEqual([['newActivity'], ['hotTypes'], ['charts']]);
+    expect(home.nav.opened).toEqual(['newActivity', 'hotTypes', 'charts']);
     expect([home.context.symbol, home.context.symbol_ch]).toEqual(['XAUUSD', '黄金']);
     home.screen.showBuilding();
     expect(home.overlay.state).toEqual({ kind: 'toast', text: '建设中...' });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick, reactive } from 'vue';
-import type { ProductRowView } from '../../controllers/home/productRow';
+import type { ProductRowView } from '../../controllers/shared/productRow';
 import ProductRow from './ProductRow.vue';
 
 const row = (fields: Partial<ProductRowView> = {}): ProductRowView => ({
@@ -19,11 +19,17 @@ const text = (wrapper: ReturnType<typeof render>, role: string) =>
   wrapper.get(`[data-role="${role}"]`).text();
 
 describe('ProductRow', () => {
-  it('shows "-- --" for an unknown price and change, in green', () => {
-    const wrapper = render(row());
+  it('shows "-- --" for an unknown price and change, in the neutral colour even when marked as a rise', () => {
+    const wrapper = render(row({ up: true }));
     expect([text(wrapper, 'price'), text(wrapper, 'updown')]).toEqual(['-- --', '-- --']);
-    expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#638838|rgb\(99, 136, 56\)/);
+    expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#8a9099|rgb\(138, 144, 153\)/);
     expect(wrapper.text()).toContain('全球交易量最大的货币对');
+  });
+
+  it('shows a price without a known change with "-- --" in green', () => {
+    const wrapper = render(row({ price: 1.0998, up: false }));
+    expect([text(wrapper, 'price'), text(wrapper, 'updown')]).toEqual(['1.0998', '-- --']);
+    expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#638838|rgb\(99, 136, 56\)/);
   });
 
   it('shows a rise in red and follows changes of its row object', async () => {

@@ -4,8 +4,9 @@ import {
   NEUTRAL_ICON_COLOUR,
   PLACEHOLDER,
   RISE_COLOUR,
+  NEUTRAL_CHANGE_COLOUR,
+  applyChange,
   applySizeClass,
-  applyTick,
   changeColour,
   iconLines,
   changeText,
@@ -103,24 +104,24 @@ describe('price and change rules', () => {
   });
 });
 
-describe('applyTick', () => {
-  it('before any close: new price, change kept, not a rise', () => {
+describe('applyChange', () => {
+  it('before any close: change kept unknown, not a rise', () => {
     const row = product();
-    applyTick(row, 1.10012, 5, undefined);
-    expect(row).toMatchObject({ price: '1.10012', up: false });
+    applyChange(row, 1.10012, undefined);
+    expect(row).toMatchObject({ up: false });
     expect(row.updown).toBeUndefined();
   });
 
   it('keeps the last known change when the close becomes unknown', () => {
     const row = product({ updown: '0.5000%', up: true });
-    applyTick(row, 1.2, 5, 0);
-    expect(row).toMatchObject({ price: '1.20000', updown: '0.5000%', up: false });
+    applyChange(row, 1.2, 0);
+    expect(row).toMatchObject({ updown: '0.5000%', up: false });
   });
 
   it('with a close: change and rise follow the ask', () => {
     const row = product();
-    applyTick(row, 1.1, 5, 1.0);
-    expect(row).toMatchObject({ price: '1.10000', updown: '10.0000%', up: true });
+    applyChange(row, 1.1, 1.0);
+    expect(row).toMatchObject({ updown: '10.0000%', up: true });
   });
 });
 
@@ -142,12 +143,17 @@ describe('row display', () => {
     expect(displayChange(updown)).toBe(text);
   });
 
-  it('red only for a rise, neutral icon without a colour', () => {
-    expect([changeColour(true), changeColour(false), changeColour(undefined)]).toEqual([
-      RISE_COLOUR,
-      FALL_COLOUR,
-      FALL_COLOUR,
-    ]);
+  it.each([
+    ['a rise', { price: '1.10000', up: true }, RISE_COLOUR],
+    ['no rise', { price: '1.10000', up: false }, FALL_COLOUR],
+    ['a price with no known change', { price: 1.0998 }, FALL_COLOUR],
+    ['no price yet, even marked as a rise', { up: true }, NEUTRAL_CHANGE_COLOUR],
+    ['an empty price', { price: '', up: false }, NEUTRAL_CHANGE_COLOUR],
+  ])('the change line of %s is %s', (_, row, colour) => {
+    expect(changeColour(row)).toBe(colour);
+  });
+
+  it('red is a rise and green a fall; an icon without a colour is neutral', () => {
     expect(RISE_COLOUR).toBe('#d43b33');
     expect(FALL_COLOUR).toBe('#638838');
     expect(iconColour(undefined)).toBe(NEUTRAL_ICON_COLOUR);

@@ -2,32 +2,26 @@
  * The product row shared by the list screens (home, hot products, watchlist): the record a row shows
  * and the plain rules for its icon, price and change.
  */
+import type { ReceivedSymbolRecord } from '../../../protocol/appServer';
 
-/** What one row shows. */
-export interface ProductRowView {
-  /** Symbol code shown in the icon. */
-  symbol_name: string;
-  name: string;
-  /** Icon colour; a neutral one when absent. */
-  color?: string;
-  /** A snapshot's bid as received, or a tick's ask written with the symbol's decimals. */
+/** The display fields a list screen adds to a product and keeps with it in its stored list. */
+export interface ProductDisplay {
+  /** A snapshot's bid as received, or a tick's ask (with the symbol's decimals on the home screen). */
   price?: number | string;
+  /** The change against yesterday's close, such as "0.1234%". */
   updown?: string;
+  /** The latest price is above yesterday's close. */
   up?: boolean;
   large?: boolean;
   middle?: boolean;
   small?: boolean;
 }
 
-/** A listed product: the server's fields the lists read, plus the display fields they add. */
-export interface ListedProduct extends ProductRowView {
-  id?: number | string;
-  /** Symbol code on the middleware; ticks and candles are matched on it. */
-  contract: string;
-  comment?: string;
-  category_id?: number | string;
-  add_time?: number | string;
-}
+/** A listed product: the server's record as received, plus the display fields. */
+export type ListedProduct = ReceivedSymbolRecord & ProductDisplay;
+
+/** What one row shows. */
+export type ProductRowView = Pick<ListedProduct, 'symbol_name' | 'name' | 'color'> & ProductDisplay;
 
 export type SizeClass = 'large' | 'middle' | 'small';
 
@@ -36,12 +30,14 @@ export const PLACEHOLDER = '-- --';
 /** A rise is red, a fall (or no known change) green. */
 export const RISE_COLOUR = '#d43b33';
 export const FALL_COLOUR = '#638838';
+/** The change line of a row that has no price yet: neither a rise nor a fall. */
+export const NEUTRAL_CHANGE_COLOUR = '#8a9099';
 /** Icon background of a product that has no colour of its own or of its category. */
 export const NEUTRAL_ICON_COLOUR = '#8a94a6';
 
 /** 2 characters fit one large line, 3 a smaller one, 4 to 6 wrap in a narrow box; other lengths show nothing. */
-export function sizeClassOf(symbolName: string): SizeClass | undefined {
-  const length = symbolName.length;
+export function sizeClassOf(symbolName: string | undefined): SizeClass | undefined {
+  const length = symbolName?.length ?? 0;
   if (length === 2) return 'large';
   if (length === 3) return 'middle';
   if (length >= 4 && length <= 6) return 'small';
@@ -70,8 +66,8 @@ export function sizeClassOfRow(
  * The icon's text lines: a small code wraps in the middle (XAU/USD, USO/IL), so neither line is a stray
  * letter; other classes keep one line, and a code without a class shows nothing.
  */
-export function iconLines(symbolName: string, size: SizeClass | undefined): string[] {
-  if (size === undefined) return [];
+export function iconLines(symbolName: string | undefined, size: SizeClass | undefined): string[] {
+  if (size === undefined || symbolName === undefined) return [];
   if (size !== 'small') return [symbolName];
   const middle = Math.ceil(symbolName.length / 2);
   return [symbolName.slice(0, middle), symbolName.slice(middle)];
@@ -104,9 +100,8 @@ export function ycloseFromCandle(candle: { o: number; c: number }, digits: numbe
   return (candle.o + candle.c) / 10 ** digits;
 }
 
-/** A tick's ask moves the price and, once a close is known, the change. */
-export function applyTick(row: ListedProduct, ask: number, digits: number, yclose: number | undefined): void {
-  row.price = priceText(ask, digits);
+/** A tick's ask against yesterday's close: the change once a close is known (kept otherwise), and the rise. */
+export function applyChange(row: ProductDisplay, ask: number, yclose: number | undefined): void {
   const change = changeText(ask, yclose);
   if (change !== undefined) row.updown = change;
   row.up = isRise(ask, yclose);
@@ -120,8 +115,10 @@ export function displayChange(updown: string | undefined): string {
   return updown === undefined || updown === '' ? PLACEHOLDER : updown;
 }
 
-export function changeColour(up: boolean | undefined): string {
-  return up === true ? RISE_COLOUR : FALL_COLOUR;
+/** Red for a rise, green otherwise; neutral while the row has no price at all (a first run's empty row). */
+export function changeColour(row: Pick<ProductDisplay, 'price' | 'up'>): string {
+  if (displayPrice(row.price) === PLACEHOLDER) return NEUTRAL_CHANGE_COLOUR;
+  return row.up === true ? RISE_COLOUR : FALL_COLOUR;
 }
 
 export function iconColour(color: string | undefined): string {

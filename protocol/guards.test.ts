@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { digitsOf, firstCandleOf, isTick, quoteOf, readCandleReply } from './guards';
+
+const candle = (fields: Record<string, unknown> = {}) => ({
+  d: 1_700_000_000,
+  o: 110000,
+  c: 5,
+  l: -3,
+  h: 8,
+  v: 2,
+  ...fields,
+});
+const reply = (data: unknown[]) => ({
+  symbol: 'EURUSD',
+  request: { symbol: 'EURUSD', period: 1440, from: 1, to: 2 },
+  data,
+});
+
+describe('ticks', () => {
+  it.each([
+    ['a full tick', { s: 'EURUSD', a: 1.1, b: 1.09, t: 5 }, true],
+    ['a tick without its time', { s: 'EURUSD', a: 1.1, b: 1.09 }, true],
+    ['a time that is not a number', { s: 'EURUSD', a: 1.1, b: 1.09, t: 'now' }, false],
+    ['no symbol', { s: '', a: 1.1, b: 1.09 }, false],
+    ['a price as text', { s: 'EURUSD', a: '1.1', b: 1.09 }, false],
+    ['an infinite bid', { s: 'EURUSD', a: 1.1, b: Infinity }, false],
+    ['no record', 'EURUSD', false],
+  ])('%s is a tick: %s', (_, value, expected) => {
+    expect(isTick(value)).toBe(expected);
+  });
+});
+
+describe('candle replies', () => {
+  it('keep their well-formed candles in order, leaving each malformed one out', () => {
+    const read = readCandleReply(reply([candle({ v: 1 }), candle({ o: 1.5 }), null, candle({ v: 3 })]));
+    expect(read?.data.map((c) => c.v)).toEqual([1, 3]);
+    expect(read?.request).toMatchObject({ symbol: 'EURUSD', from: 1, to: 2 });
+  });
+
+  it.each([
+    ['no data list', { ...reply([]), data: 'none' }],
+    ['no request', { symbol: 'EURUSD', data: [] }],
+    ['a range end as text', { ...reply([]), request: { symbol: 'EURUSD', from: 1, to: '2' } }],
+    ['no record', [candle()]],
+  ])('cannot be matched to a request with %s', (_, value) => {
+    expect(readCandleReply(value)).toBeUndefined();
+  });
+
+  it.each([
+    ['a well-formed first candle', [candle({ c: 7 }), candle()], 7],
+    ['a malformed first candle, however good the next', [candle({ c: 'x' }), candle()], undefined],
+    ['no candle', [], undefined],
+  ])('give their first candle with %s', (_, data, close) => {
+    expect(firstCandleOf(reply(data))?.candle.c).toBe(close);
+  });
+});
+
+describe('quote entries', () => {
+  const snapshot = {
+    EURUSD: { digits: 5, bid: 1.1, ask: 1.1002, spread: 2 },
+    ODD: { digits: 'five', bid: 1, ask: 1 },
+    FAR: { digits: 99, bid: 1, ask: 1 },
+    CLOSE: { digits: 2, bid: 1, ask: 1, yclose: 'x' },
+  };
+
+  it.each([
+    ['EURUSD', 5],
+    ['ODD', undefined],
+    ['FAR', undefined],
+    ['CLOSE', undefined],
+    ['MISSING', undefined],
+    ['constructor', undefined],
+  ])('are checked one by one where they are read: %s', (symbol, digits) => {
+    expect(digitsOf(snapshot, symbol)).toBe(digits);
+  });
+
+  it('come with their other fields as they are', () => {
+    expect(quoteOf(snapshot, 'EURUSD')).toBe(snapshot.EURUSD);
+    expect(quoteOf(null, 'EURUSD')).toBeUndefined();
+  });
+});
