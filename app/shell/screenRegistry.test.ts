@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createScreenRegistry } from './screenRegistry';
 import { routeState, type StateName } from './routeStates';
-import type { App, ScreenFactory, ScreenHooks } from './app';
+import type { ScreenFactory, ScreenHooks } from './app';
+import { testApp } from '../testing/testApp';
 
 /** Screen logic that records its creation and view events into one shared log. */
 function recorder(log: string[]) {
@@ -29,13 +30,14 @@ async function setup(logic: Record<string, ScreenFactory | 'throws' | undefined>
     return name in logic ? entry : make(name);
   });
   const warn = vi.fn();
-  const registry = createScreenRegistry({ app: {} as App, state: routeState, resolveLogic, warn });
+  const { app } = await testApp();
+  const registry = createScreenRegistry({ app, state: routeState, resolveLogic, warn });
   let current: StateName | undefined;
   const visit = async (to: StateName) => {
     await registry.prepare(to);
     registry.switchTo(current, to);
     current = to;
-    registry.settle();
+    registry.shown(to);
   };
   return { log, registry, visit, warn, resolveLogic };
 }
@@ -45,6 +47,37 @@ describe('screen registry', () => {
     const { log, visit } = await setup();
     await visit('tab.home');
     expect(log).toEqual(['HomeCtrl created', 'HomeCtrl loaded', 'HomeCtrl beforeEnter']);
+  });
+
+  it('enters a screen only once its page is shown; another state’s page, or a repeat, does nothing', async () => {
+    const { log, registry } = await setup();
+    await registry.prepare('tab.home');
+    registry.switchTo(undefined, 'tab.home');
+    expect(log).toEqual(['HomeCtrl created']);
+    registry.shown('tab');
+    expect(log).toEqual(['HomeCtrl created']);
+    registry.shown('tab.home');
+    registry.shown('tab.home');
+    expect(log).toEqual(['HomeCtrl created', 'HomeCtrl loaded', 'HomeCtrl beforeEnter']);
+  });
+
+  it('a screen left before its page showed enters first, so every leave follows an entry', async () => {
+    const { log, registry } = await setup();
+    await registry.prepare('tab.home');
+    await registry.prepare('charts');
+    registry.switchTo(undefined, 'tab.home');
+    registry.switchTo('tab.home', 'charts');
+    registry.shown('charts');
+    expect(log).toEqual([
+      'HomeCtrl created',
+      'HomeCtrl loaded',
+      'HomeCtrl beforeEnter',
+      'HomeCtrl beforeLeave',
+      'chartsCtrl created',
+      'chartsCtrl loaded',
+      'chartsCtrl beforeEnter',
+      'HomeCtrl afterLeave',
+    ]);
   });
 
   it('tab → full page → back: the page is built and discarded, the kept tab only re-enters', async () => {
@@ -96,7 +129,7 @@ describe('screen registry', () => {
     const first = registry.screenOf('close');
     registry.switchTo('close', 'tab.home');
     registry.switchTo('tab.home', 'close');
-    registry.settle();
+    registry.shown('close');
     expect(registry.screenOf('close')).not.toBe(first);
     expect(registry.alive()).toContain('close');
   });
@@ -136,7 +169,7 @@ describe('screen registry', () => {
 
   it('hands the bundle to the factory', async () => {
     const factory = vi.fn((): ScreenHooks => ({}));
-    const app = { marker: 1 } as unknown as App;
+    const { app } = await testApp();
     const registry = createScreenRegistry({ app, state: routeState, resolveLogic: async () => factory });
     await registry.prepare('tab.home');
     registry.switchTo(undefined, 'tab.home');

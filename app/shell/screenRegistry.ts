@@ -1,12 +1,13 @@
 /**
  * The screens' life: which screen logic exists for each route state, when it is created and
- * discarded, and the order of its four view events. The router's guards drive it:
- * `prepare` before a navigation (loads the logic module), `switchTo` once it is confirmed,
- * `settle` once the new screen is on display.
+ * discarded, and the order of its four view events. The router and the pages drive it:
+ * `prepare` before a navigation (loads the logic module), `switchTo` once it is confirmed (the new
+ * screen exists before its layout renders it), `shown` once the new page is in the document.
  *
  * Order of one navigation from A to B: A.beforeLeave, B created (first visit of a kept state, every
- * visit otherwise), B.loaded (only when just created), B.beforeEnter; after display A.afterLeave,
- * then A is discarded unless kept. Leaving first lets A store what it shows before B reads it.
+ * visit otherwise); once B's page is in the document B.loaded (only when just created), B.beforeEnter,
+ * A.afterLeave, then A is discarded unless kept. Leaving first lets A store what it shows before B
+ * reads it; entering once the page is there gives `loaded` the layout's elements (a chart's container).
  */
 import type { App, ScreenFactory, ScreenHooks } from './app';
 import type { RouteState, StateName } from './routeStates';
@@ -27,8 +28,11 @@ export interface ScreenRegistry {
   prepare(name: StateName): Promise<void>;
   /** The navigation from `from` (none at start-up) to `to` is confirmed. */
   switchTo(from: StateName | undefined, to: StateName): void;
-  /** The new screen is on display: what was left gets its after-leave and is discarded unless kept. */
-  settle(): void;
+  /**
+   * The page of a state is in the document: if it is the one being entered, its screen gets its
+   * loaded and before-enter, and what was left its after-leave. Any other state's page does nothing.
+   */
+  shown(name: StateName): void;
   /** The screen of a state as its layout receives it; `{}` for a state without logic. */
   screenOf(name: StateName): ScreenHooks;
   /** The states whose screen is alive now. */
@@ -49,6 +53,7 @@ export function createScreenRegistry({
   const resolved = new Map<string, ScreenFactory | undefined>();
   const screens = new Map<StateName, ScreenHooks>();
   let leaving: Array<{ name: StateName; screen: ScreenHooks }> = [];
+  let entering: { name: StateName; screen: ScreenHooks; fresh: boolean } | undefined;
 
   function run(name: StateName, screen: ScreenHooks, hook: Hook): void {
     try {
@@ -69,6 +74,14 @@ export function createScreenRegistry({
       warn(`${name}: creating ${logic} failed`, error);
       return {};
     }
+  }
+
+  function enter(): void {
+    if (entering === undefined) return;
+    const { name, screen, fresh } = entering;
+    entering = undefined;
+    if (fresh) run(name, screen, 'loaded');
+    run(name, screen, 'beforeEnter');
   }
 
   return {
@@ -95,6 +108,8 @@ export function createScreenRegistry({
 
     switchTo(from, to) {
       if (from === to) return;
+      // A screen left before its page showed still enters first, so that every leave follows an entry.
+      enter();
       if (from !== undefined) {
         const left = screens.get(from);
         if (left !== undefined) {
@@ -108,17 +123,18 @@ export function createScreenRegistry({
         screen = create(to);
         screens.set(to, screen);
       }
-      if (fresh) run(to, screen, 'loaded');
-      run(to, screen, 'beforeEnter');
+      entering = { name: to, screen, fresh };
     },
 
-    settle() {
+    shown(name) {
+      if (entering?.name !== name) return;
+      enter();
       const done = leaving;
       leaving = [];
-      for (const { name, screen } of done) {
-        run(name, screen, 'afterLeave');
+      for (const left of done) {
+        run(left.name, left.screen, 'afterLeave');
         // Only this very instance goes: a quick return may already have built the next one.
-        if (!state(name).kept && screens.get(name) === screen) screens.delete(name);
+        if (!state(left.name).kept && screens.get(left.name) === left.screen) screens.delete(left.name);
       }
     },
 

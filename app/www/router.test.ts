@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
-import type { App, ScreenHooks } from '../shell/app';
-import { createAppContext } from '../shell/appContext';
-import { createOverlay } from '../shell/overlay';
-import { systemClock } from '../shell/clock';
+import type { ScreenHooks } from '../shell/app';
 import { createScreenRegistry } from '../shell/screenRegistry';
+import { testApp } from '../testing/testApp';
 import { routeState } from '../shell/routeStates';
 import { createAppRouter, installScreenHost, routerNavigator } from './router';
 import { SHELL } from './statePages';
@@ -40,13 +38,11 @@ async function start() {
       })[layout],
   };
   const router = createAppRouter(createMemoryHistory());
-  const context = createAppContext();
-  const app = {
-    context,
-    overlay: createOverlay(systemClock),
-    nav: routerNavigator(router, () => router.back()),
-  } as unknown as App;
-  context.goBack = () => app.nav.back();
+  const { app } = await testApp();
+  const { context } = app;
+  // What the home screen's set-up installs, on this router.
+  const nav = routerNavigator(router, () => router.back());
+  context.goBack = () => nav.back();
   const registry = createScreenRegistry({
     app,
     state: routeState,
@@ -54,17 +50,27 @@ async function start() {
       created += 1;
       const id = created;
       const log = (event: string) => () => void events.push(`${name}#${id} ${event}`);
-      return { id, beforeEnter: log('beforeEnter'), afterLeave: log('afterLeave') } as ScreenHooks;
+      // What the page shows when the screen is loaded: its layout must be in the document by then.
+      const inPage = () => document.querySelector('.layout')?.textContent ?? 'nothing';
+      const loaded = () => void events.push(`${name}#${id} loaded over ${inPage()}`);
+      return { id, loaded, beforeEnter: log('beforeEnter'), afterLeave: log('afterLeave') } as ScreenHooks;
     },
   });
   installScreenHost(router, registry, layouts);
   await router.push('/tab/home');
   const wrapper = mount(Root, {
+    attachTo: document.body,
     global: { plugins: [router], provide: { [SHELL as symbol]: { app, registry, layouts } } },
   });
+  mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router, mounts, events, context };
 }
+
+const mounted: Array<{ unmount(): void }> = [];
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
+});
 
 describe('screen host', () => {
   it('starts on the home tab with the tab bar and "首页" selected', async () => {
@@ -97,11 +103,14 @@ describe('screen host', () => {
     await flushPromises();
     expect(mounts).toEqual({ home: 1, charts: 2 });
     expect(events).toEqual([
+      'HomeCtrl#1 loaded over home:1',
       'HomeCtrl#1 beforeEnter',
+      'chartsCtrl#2 loaded over charts:2',
       'chartsCtrl#2 beforeEnter',
       'HomeCtrl#1 afterLeave',
       'HomeCtrl#1 beforeEnter',
       'chartsCtrl#2 afterLeave',
+      'chartsCtrl#3 loaded over charts:3',
       'chartsCtrl#3 beforeEnter',
       'HomeCtrl#1 afterLeave',
     ]);

@@ -3,7 +3,6 @@
  * bar with the five tabs as children; every other state is a full page over the tab area. Any address
  * that matches no state opens the home tab.
  */
-import { nextTick } from 'vue';
 import { createRouter, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router';
 import type { Navigator } from '../shell/navigation';
 import {
@@ -58,8 +57,9 @@ function statesOf(location: RouteLocationNormalized): StateName[] {
 
 /**
  * Drives the screens from the router: before a navigation the layouts and screen logic of every
- * state on the way are loaded, so that the page renders at once; once confirmed, the registry runs
- * the view events, and after the new page is on display the left screen's after-leave.
+ * state on the way are loaded, so that the page renders at once; once confirmed, the registry leaves
+ * the old screen and creates the new one. Its page reports itself shown (`statePages`), and the
+ * registry runs the rest of the view events then.
  */
 export function installScreenHost(router: Router, registry: ScreenRegistry, layouts: LayoutCatalog): void {
   router.beforeEach(async (to) => {
@@ -71,7 +71,6 @@ export function installScreenHost(router: Router, registry: ScreenRegistry, layo
     const target = stateOf(to);
     if (failure !== undefined || target === undefined) return;
     registry.switchTo(stateOf(from), target);
-    void nextTick(() => registry.settle());
   });
 }
 

@@ -9,6 +9,7 @@ import {
   h,
   inject,
   onActivated,
+  onMounted,
   ref,
   type Component,
   type InjectionKey,
@@ -72,9 +73,13 @@ function statePage(state: RouteState<StateName>): Component {
       const layout = layouts.get(state.layout);
       const body = ref<HTMLElement>();
       let scrollTop = 0;
+      // The screen enters once its page is in the document: a rebuilt page on mounting, a kept one on
+      // every activation (which also follows its first mounting); the registry ignores a repeat.
+      onMounted(() => registry.shown(state.name));
       // A kept page leaves the document while hidden, which loses its scroll position; put it back.
       onActivated(() => {
         if (body.value !== undefined) body.value.scrollTop = scrollTop;
+        registry.shown(state.name);
       });
 
       return (): VNode => {

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { ROUTE_STATES, type StateName } from '../shell/routeStates';
+import { createLayoutCatalog, createLogicResolver } from './screenModules';
+
+type Part = 'layout' | 'logic';
+const BOTH: Part[] = ['layout', 'logic'];
+
+/**
+ * What each route state still lacks. A state leaves this list as its issue lands; a state that lacks a
+ * part not listed here (a misspelt layout path or factory name) fails the test instead of opening empty.
+ */
+const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
+  'tab.quotes': BOTH,
+  'tab.trade': BOTH,
+  'tab.explore': BOTH,
+  'tab.myself': BOTH,
+  hotTypes: BOTH,
+  charts: BOTH,
+  tradeNow: BOTH,
+  close: BOTH,
+  change: BOTH,
+  quotesAdd: BOTH,
+  quotesAddModel: BOTH,
+  announcement: BOTH,
+  announcementInner: BOTH,
+  typesCenter: BOTH,
+  typesIntroduce: BOTH,
+  helpCenter: BOTH,
+  helpCenterInner: BOTH,
+  helpCenterInnerInner: BOTH,
+  serviceCenter: BOTH,
+  newActivity: BOTH,
+  login: BOTH,
+  regist: BOTH,
+  settings: BOTH,
+  information: BOTH,
+  verified: BOTH,
+  bindBankCard: BOTH,
+  bindEmail: BOTH,
+  retrievePassword: BOTH,
+  resetPassword: BOTH,
+  resetNickname: BOTH,
+  inpour: BOTH,
+  withdraw: BOTH,
+  notes: BOTH,
+  notesWithDraw: BOTH,
+  overallCapital: BOTH,
+};
+
+/** Screens that no control ever opens and whose logic nothing defines: their layouts alone must exist. */
+const WITHOUT_LOGIC = new Set(['simulateCtrl', 'expandCtrl', 'intoMT4Ctrl', 'outofMT4Ctrl']);
+
+describe('route states', () => {
+  it('every layout and screen logic exists, but for those still to come', async () => {
+    const layouts = createLayoutCatalog(undefined, () => {});
+    const resolve = createLogicResolver();
+    const missing: Partial<Record<StateName, Part[]>> = {};
+    for (const state of ROUTE_STATES) {
+      await layouts.load(state.layout);
+      const parts: Part[] = [];
+      if (layouts.get(state.layout) === undefined) parts.push('layout');
+      const { logic } = state;
+      if (logic !== null && !WITHOUT_LOGIC.has(logic) && (await resolve(logic)) === undefined)
+        parts.push('logic');
+      if (parts.length > 0) missing[state.name] = parts;
+    }
+    expect(missing).toEqual(STILL_TO_COME);
+  });
+});
