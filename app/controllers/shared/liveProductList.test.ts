@@ -74,6 +74,24 @@ describe('listeners', () => {
   });
 });
 
+describe('snapshots', () => {
+  it('start with the snapshot the connection took before the list listened', async () => {
+    const kit = await listOn(HOME);
+    const snapshot = { GOLD: quote({ digits: 2, bid: 2009.5 }) };
+    kit.fire('quotes', snapshot);
+    kit.list.showList([gold]);
+    kit.list.followSnapshots();
+    kit.list.followSnapshots();
+    expect(kit.app.context.quotes).toBe(snapshot);
+    expect(kit.app.store.getObject('quotes')).toEqual(snapshot);
+    expect(kit.first()?.price).toBe(2009.5);
+    expect(kit.channel.sentOf('chart data')).toHaveLength(1);
+    const next = { GOLD: quote({ digits: 2, bid: 2011 }) };
+    kit.fire('quotes', next);
+    expect([kit.app.context.quotes, kit.first()?.price]).toEqual([next, 2011]);
+  });
+});
+
 describe('ticks', () => {
   it.each([
     ['home', HOME, 'GOLD', true, { price: '2010.00', updown: '0.5000%', up: true }],

@@ -53,8 +53,9 @@ export interface LiveProductList {
    */
   requestMissingCloses(): void;
   /**
-   * Takes every "quotes" snapshot from now on, for the rest of the run: stores it as received, makes it the
-   * context's and the list's copy, shows each held product's bid and asks for its daily candle.
+   * Takes every "quotes" snapshot from now on, for the rest of the run, starting with the one the connection
+   * already holds: stores it as received, makes it the context's and the list's copy, shows each listed
+   * product's bid and asks for its daily candle.
    */
   followSnapshots(): void;
   /** Starts the tick steps (and the daily-candle steps, if the list takes them). */
@@ -184,7 +185,13 @@ export function createLiveProductList(
       }
     },
 
-    followSnapshots: () => snapshots.attach(),
+    followSnapshots() {
+      if (snapshots.attached) return;
+      snapshots.attach();
+      // The connection opens at start-up: a snapshot it took before the list listened counts as the first.
+      const held = app.MT4Connect.params.quotes;
+      if (held !== undefined) onQuotes(held);
+    },
     attach: () => live.attach(),
     detach: () => live.detach(),
 
