@@ -1,13 +1,13 @@
 /**
  * The home screen's tick path in Chromium: 500 ticks per second over 20 listed symbols, from a tick's
  * arrival on the socket to its row showing it (rowP99ms) and to the frame that paints it (paint*), with
- * and without 4x CPU throttling; and the same against a build whose store parses the stored snapshot on
- * every read, to show what the in-memory mirror saves. Also the gzip size of the JavaScript the first
- * screen loads.
+ * and without 4x CPU throttling. The baseline adds, in the page and before the app sees each tick, the
+ * work the store's in-memory mirror saves: reading the stored snapshot from localStorage and parsing
+ * it. Also the gzip size of the JavaScript the first screen loads.
  */
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { buildApp, type RunningSystem } from '../server/system';
+import type { RunningSystem } from '../server/system';
 import { launchPhone, startTestSystem } from '../e2e/harness';
 import type { Bench, BenchRow } from './types';
 
@@ -18,9 +18,10 @@ const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 8000);
 /**
  * Runs in the page before the app: timestamps every tick as it arrives, when its row shows it, and
  * when the frame that shows it has been painted. It reads only the tick's own row, so the probe adds
- * little to the thread it measures.
+ * little to the thread it measures. With `parsePerTick` it also reads and parses the stored snapshot
+ * on every tick, as a store without its mirror would.
  */
-function instrument() {
+function instrument(parsePerTick: boolean) {
   type Pending = { text: string; at: number };
   const bench = {
     digits: {} as Record<string, number>,
@@ -48,6 +49,7 @@ function instrument() {
       list.push({ text: Number(tick[2]).toFixed(digits), at: performance.now() });
       bench.pending.set(symbol, list);
       dispatching = symbol;
+      if (parsePerTick) JSON.parse(localStorage.getItem('quotes') ?? 'null');
     } else if (data.startsWith('42["quotes"')) {
       const quotes = JSON.parse(data.slice(2))[1] as Record<string, { digits: number }>;
       for (const [symbol, entry] of Object.entries(quotes)) bench.digits[symbol] = entry.digits;
@@ -128,7 +130,12 @@ async function listTwentySymbols(page: Page, system: RunningSystem) {
   );
 }
 
-async function measure(system: RunningSystem, throttle: number, label: string): Promise<BenchRow> {
+async function measure(
+  system: RunningSystem,
+  throttle: number,
+  label: string,
+  parsePerTick = false,
+): Promise<BenchRow> {
   const phone = await launchPhone();
   const { page } = phone;
   const scripts = new Map<string, number>();
@@ -143,7 +150,9 @@ async function measure(system: RunningSystem, throttle: number, label: string): 
   });
   try {
     // tsx wraps named functions in a helper that the page lacks; give the page a stand-in.
-    await page.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})();` });
+    await page.addInitScript({
+      content: `var __name = (f) => f; (${instrument.toString()})(${String(parsePerTick)});`,
+    });
     await listTwentySymbols(page, system);
     await page.goto(system.url);
     await page
@@ -203,12 +212,9 @@ export const tickPath: Bench = async () => {
   try {
     rows.push(await measure(system, 1, 'mirror'));
     rows.push(await measure(system, 4, 'mirror, 4x throttled'));
-    process.env.CORVELA_APP_STORE_MIRROR = 'off';
-    await buildApp(system.appDir, system.url.replace(/\/$/, ''), `http://127.0.0.1:${system.wsPort}`);
-    rows.push(await measure(system, 1, 'parse per tick'));
-    rows.push(await measure(system, 4, 'parse per tick, 4x throttled'));
+    rows.push(await measure(system, 1, 'parse per tick', true));
+    rows.push(await measure(system, 4, 'parse per tick, 4x throttled', true));
   } finally {
-    delete process.env.CORVELA_APP_STORE_MIRROR;
     await system.close();
   }
   const figure = (label: string, metric: string) =>
