@@ -122,6 +122,21 @@ describe('credentials', () => {
   const user = { login_status: true, mt4_login: 8001, mt4_password: 'pw-secret' };
   const req = { uid: 5, login_key: 'key-secret', app_id: 1, groupId: 'g' };
 
+  it('settles only once protected storage holds what was written, so a login can wait for it', async () => {
+    const vault = createFakeVault();
+    const { store } = await open({}, vault);
+    vault.hold();
+    store.setObject('reqdata', req);
+    let settled = false;
+    const waiting = store.settled().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([settled, vault.values.has('reqdata')]).toEqual([false, false]);
+    expect(store.getObject('reqdata')).toEqual(req);
+    vault.release();
+    await waiting;
+    expect(vault.values.has('reqdata')).toBe(true);
+  });
+
   it('never writes the two credential fields to the plain store, and joins them on read', async () => {
     const { store, backing } = await open();
     store.setObject('userdata', user);

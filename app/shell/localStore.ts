@@ -34,7 +34,8 @@ type Warn = (message: string, error: unknown) => void;
 
 const EMPTY: Record<string, never> = Object.freeze({});
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain record: what JSON gives, and the only kind of caller value whose credential field is split off. */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -80,7 +81,7 @@ function unsealCredential(sealed: string, plain: string): Credential | undefined
   if (parsed === undefined) return undefined;
   const { value } = parsed;
   // A bare value (written before credentials were bound) belongs to whatever record is there.
-  if (!isRecord(value) || !('value' in value)) return { value, sealed };
+  if (!isPlainRecord(value) || !('value' in value)) return { value, sealed };
   return value.plain === plain ? { value: value.value, sealed } : undefined;
 }
 
@@ -139,7 +140,7 @@ export async function createLocalStore(
 
   /** Writes a credential record: its field to protected storage, the rest as the plain text. */
   function writeCredentialRecord(key: string, field: string, parsed: unknown, text: string): void {
-    if (isRecord(parsed) && parsed[field] !== undefined) {
+    if (isPlainRecord(parsed) && parsed[field] !== undefined) {
       const { [field]: credential, ...plain } = parsed;
       const plainText = JSON.stringify(plain);
       writeText(key, plainText);
@@ -153,7 +154,7 @@ export async function createLocalStore(
   function joined(key: string, value: unknown): unknown {
     const field = CREDENTIAL_FIELDS[key];
     const secret = secrets.get(key);
-    if (field === undefined || secret === undefined || !isRecord(value)) return value;
+    if (field === undefined || secret === undefined || !isPlainRecord(value)) return value;
     return { ...value, [field]: secret.value };
   }
 
@@ -164,7 +165,8 @@ export async function createLocalStore(
     if (text === null || text === '') return fallback;
     if (secrets.has(key)) {
       const stored = parseStored(text);
-      if (stored !== undefined && isRecord(stored.value)) return JSON.stringify(joined(key, stored.value));
+      if (stored !== undefined && isPlainRecord(stored.value))
+        return JSON.stringify(joined(key, stored.value));
     }
     return text;
   }
@@ -188,7 +190,7 @@ export async function createLocalStore(
   for (const [key, field] of Object.entries(CREDENTIAL_FIELDS)) {
     const text = readText(key);
     const stored = parseStored(text);
-    if (stored !== undefined && isRecord(stored.value) && stored.value[field] !== undefined) {
+    if (stored !== undefined && isPlainRecord(stored.value) && stored.value[field] !== undefined) {
       // A credential left in the plain store (an older build) moves to protected storage.
       writeCredentialRecord(key, field, stored.value, text ?? '');
       continue;
@@ -196,7 +198,7 @@ export async function createLocalStore(
     const sealed = loaded[key];
     if (sealed === undefined) continue;
     const secret =
-      text !== null && stored !== undefined && isRecord(stored.value)
+      text !== null && stored !== undefined && isPlainRecord(stored.value)
         ? unsealCredential(sealed, text)
         : undefined;
     if (secret !== undefined) secrets.set(key, secret);
