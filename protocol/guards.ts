@@ -5,6 +5,11 @@
  */
 import type { CandleReply, CandleRequest, QuoteEntry, Tick, WireCandle } from './middleware';
 
+/** A map keyed by codes off the wire: without a prototype, so a code such as "__proto__" is just a key. */
+export function emptyMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -11,6 +11,7 @@ import type { ChartHandle } from './chartAdapter';
 import type { FetchAnswer, FetchRequest, QuoteFeed } from './feedTypes';
 import {
   digitsOf,
+  emptyMap,
   isRecord,
   isTick,
   readCandleReply,
@@ -47,9 +48,6 @@ export const UPDATES_NOT_SUPPORTED = 'Updates are not supported';
 export const SYMBOL_NOT_FOUND = 'Symbol not found';
 
 const PERIOD_OF_INTERVAL: Partial<Record<string, number>> = { day: 1440, week: 10080, month: 43200 };
-
-// Symbol codes come off the wire: maps without a prototype, so "__proto__" or "constructor" is just a key.
-const emptyMap = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 

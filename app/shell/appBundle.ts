@@ -34,7 +34,8 @@ export interface Platform {
   openChannel: ChannelFactory;
   charts: ChartFactory;
   window: { alert: (message?: unknown) => void };
-  warn?: (message: string, error: unknown) => void;
+  /** Hears what the store and the server client could not use (the console when absent). */
+  warn?: (message: string, detail?: unknown) => void;
 }
 
 /**
@@ -54,6 +55,7 @@ export async function createAppBundle(platform: Platform): Promise<App> {
     timeoutMs: platform.requestTimeLimitMs,
     reporter,
     clock,
+    ...(platform.warn ? { warn: platform.warn } : {}),
   });
   const { account, password } = mt4CredentialsOf(store.getObject(StoreKey.userdata));
   const MT4Connect = new QuoteFeedMT4(

@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { TradeRecord, MiddlewareMessage } from '../../protocol/middleware';
-import type { ReceivedQuotes } from '../../protocol/guards';
+import { emptyMap, type ReceivedQuotes } from '../../protocol/guards';
 import type { LocalStore } from './localStore';
 import { StoreKey } from './loginRecords';
 
@@ -32,11 +32,6 @@ export interface AppContext {
 }
 
 const nothing = (): void => {};
-
-/** A map keyed by codes off the wire: without a prototype, so "__proto__" is just a key. */
-export function emptyMap<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
-}
 
 /**
  * A fresh context: maps empty, operations doing nothing until the home screen's set-up installs them.

@@ -509,6 +509,22 @@ describe('bad input', () => {
     expect(home.context.quotes).toEqual({ EURUSD: quote(), GBPUSD: quote() });
   });
 
+  it('takes codes such as "__proto__" as plain keys of the shared maps', async () => {
+    const home = await startHome();
+    home.screen.beforeEnter();
+    await home.reply('/symbol/getSymbolCategory', { symbol_category: [{ id: '__proto__', color: '#111' }] });
+    await home.reply('/symbol/getAllSymbolsMT4', {
+      symbols_all_mt4: [{ symbol_name: '__proto__', name: 'x' }],
+    });
+    await home.reply('/symbol/getSymbolForNewer', { recordlist: [record({ contract: '__proto__' })] });
+    home.screen.beforeLeave();
+    await enterWithList(home, [record({ contract: '__proto__' })]);
+    expect(home.channel.sentOf('join')).toEqual(['__proto__']);
+    expect(Object.keys(home.context.symbol_join)).toEqual(['__proto__']);
+    expect(home.context.symbol_color['__proto__']).toBe('#111');
+    expect(home.context.en_ch['__proto__']).toBe('x');
+  });
+
   it('treats stored texts that are not JSON, or not lists, as no entries', async () => {
     const home = await startHome({ stored: { home_product: '{not json', quotes: 'garbage' } });
     home.screen.beforeEnter();

@@ -4,10 +4,10 @@
  */
 import type { App } from '../../shell/app';
 import type { RequestParams } from '../../../protocol/appServer';
-import { clearData, emptyMap } from '../../shell/appContext';
+import { clearData } from '../../shell/appContext';
 import { createSendMessage } from '../../shell/sendMessage';
 import { StoreKey } from '../../shell/loginRecords';
-import { isRecord } from '../../../protocol/guards';
+import { emptyMap, isRecord } from '../../../protocol/guards';
 
 /**
  * Runs the set-up and returns the request context as completed now. The home screen's requests and
