@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type {
   Banner,
   MT4SymbolName,
@@ -6,20 +6,12 @@ import type {
   SymbolRecord,
   TradingRule,
 } from '../../protocol/appServer';
-import { createRouter } from './http/routes';
+import { createRouter } from './http/router';
 import { param } from './http/params';
-import { post, testServer, type TestServer } from './testServer';
+import { appServerKit, post } from '../testing/appServer';
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-function start(options?: { devMode?: boolean }): TestServer {
-  const server = testServer(options);
-  servers.push(server);
-  return server;
-}
+const kit = appServerKit();
+const start = kit.server;
 
 const CATALOGUE_CODES = [
   ['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF', 'AUDUSD', 'USDCAD', 'NZDUSD'],

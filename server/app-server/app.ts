@@ -11,7 +11,7 @@ import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
 import { requestLogger } from './http/logging';
-import { RefusalError, createRouter, refuse } from './http/routes';
+import { RefusalError, createRouter, refuse } from './http/router';
 import { addCatalogueRoutes } from './routes/catalogue';
 import { addCommandReportRoute } from './routes/commandReport';
 import { addDevOutboxRoute } from './routes/devOutbox';

@@ -2,7 +2,7 @@
 import type { MemberStore } from '../db/members';
 import type { ReportStore } from '../db/reports';
 import { param, requestContext } from '../http/params';
-import type { Router } from '../http/routes';
+import type { Router } from '../http/router';
 
 /** Generous for a record of a code, a reason and an order number, small enough to keep the table sane. */
 export const MAX_MESSAGE_LENGTH = 4096;

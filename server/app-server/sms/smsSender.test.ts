@@ -1,19 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { createLogSmsSender } from './smsSender';
-import { openAppDatabase } from '../db/database';
-import { captureLog, tempDir } from '../testServer';
+import { appServerKit, captureLog } from '../../testing/appServer';
 import { maskPhone } from '../http/logging';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
-
-function outbox() {
-  const temp = tempDir();
-  const db = openAppDatabase(join(temp.dir, 'app.sqlite'));
-  cleanups.push(() => db.close(), temp.remove);
-  return db.smsOutbox;
-}
+const kit = appServerKit();
+const outbox = () => kit.database().smsOutbox;
 
 describe('the default SMS sender', () => {
   it('logs the masked phone, never the code, and leaves the code in the outbox', async () => {
