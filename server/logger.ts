@@ -1,73 +1,25 @@
 /**
- * Structured logs for both reference servers. Secrets never reach a line: known secret fields are
- * censored wherever they sit, and query strings are rewritten before a URL is logged.
+ * Structured logs for both reference servers. Every record, message, child binding and error passes
+ * through the rules of logRedaction.ts on its way out: no secret and no unmasked personal data reaches a line.
  */
 import pino, { type Logger, type DestinationStream } from 'pino';
+import { redactRecord, scrubText } from './logRedaction';
 
-/** Parameter and field names whose values are secrets. */
-export const SECRET_NAMES = [
-  'password',
-  'pwd',
-  'new_password',
-  'old_password',
-  'new_pwd',
-  'old_pwd',
-  'login_key',
-  'mt4_password',
-  'mt4_real_password',
-  'code',
-  'sms_code',
-  'card_num',
-  'card_number',
-  // The card number as /bank/add names it.
-  'number',
-  'bank_card',
-  'id_card',
-  'secret',
-  'authorization',
-] as const;
+export { redactUrl, scrubText } from './logRedaction';
 
-const secretSet = new Set<string>(SECRET_NAMES);
-
-export function isSecretName(name: string): boolean {
-  return secretSet.has(name.toLowerCase());
+/** An error as a log shows it: its message and stack scrubbed like any other text. */
+export function serializeError(error: unknown) {
+  if (!(error instanceof Error)) return { message: scrubText(String(error)) };
+  const code = (error as { code?: unknown }).code;
+  const statusCode = (error as { statusCode?: unknown }).statusCode;
+  return {
+    type: error.name,
+    message: scrubText(error.message),
+    stack: error.stack ? scrubText(error.stack) : undefined,
+    code: typeof code === 'string' ? code : undefined,
+    statusCode: typeof statusCode === 'number' ? statusCode : undefined,
+  };
 }
-
-/** A query-string name as a server would read it; an undecodable one is taken as written. */
-function queryName(raw: string): string {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '));
-  } catch {
-    return raw;
-  }
-}
-
-/**
- * The URL with the value of every secret query parameter replaced by "[redacted]", written plainly so
- * the log reads as such; every other parameter is kept exactly as it came.
- */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const pairs = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const name = eq < 0 ? pair : pair.slice(0, eq);
-      return eq >= 0 && isSecretName(queryName(name)) ? `${name}=[redacted]` : pair;
-    });
-  return `${url.slice(0, q)}?${pairs.join('&')}`;
-}
-
-/** Free text with the value of every secret name=value pair replaced, e.g. a URL quoted in an error message. */
-export function scrubText(text: string): string {
-  return text.replace(/([A-Za-z0-9_%]+)=([^&\s"'<>]*)/g, (pair: string, name: string) =>
-    isSecretName(queryName(name)) ? `${name}=[redacted]` : pair,
-  );
-}
-
-const redactPaths = SECRET_NAMES.flatMap((name) => [name, `*.${name}`, `*.*.${name}`]);
 
 export interface LoggerOptions {
   name: string;
@@ -76,7 +28,28 @@ export interface LoggerOptions {
 }
 
 export function createLogger({ name, level = 'info', destination }: LoggerOptions): Logger {
-  return pino({ name, level, redact: { paths: redactPaths, censor: '[redacted]' } }, destination);
+  const logger = pino(
+    {
+      name,
+      level,
+      serializers: { err: serializeError },
+      formatters: { log: (record) => redactRecord(record) },
+      hooks: {
+        logMethod(args, method) {
+          const scrubbed = args.map((arg: unknown) => (typeof arg === 'string' ? scrubText(arg) : arg));
+          method.apply(this, scrubbed as Parameters<typeof method>);
+        },
+      },
+    },
+    destination,
+  );
+  // pino formats the bindings of children with none of its formatters; every child, and every
+  // child's child, inherits this method.
+  const child = logger.child;
+  logger.child = function (this: Logger, bindings, options) {
+    return child.call(this, redactRecord(bindings), options);
+  } as typeof child;
+  return logger;
 }
 
 export type { Logger };

@@ -288,7 +288,7 @@ describe('command reports', () => {
 });
 
 describe('logs', () => {
-  it('never carry secret parameters, in request lines or error lines', async () => {
+  it('never carry secrets or unmasked personal data, in request lines or error lines', async () => {
     const { app, log } = start();
     const secrets = {
       password: 'hunter2pw',
@@ -296,13 +296,23 @@ describe('logs', () => {
       mt4_password: 'mt4pw-xyz',
       code: '918273',
     };
-    await post(app, '/symbol/getSymbolForNewer', { uid: 1, ...secrets });
+    const personal = {
+      phone: '13812345678',
+      name: '张三丰',
+      email: 'alice@example.com',
+      id_card: '110101199003071234',
+    };
+    await post(app, '/symbol/getSymbolForNewer', { uid: 1, ...secrets, ...personal });
     await post(app, '/symbol/nothing', { card_num: '6222020202020202', ...secrets });
-    await app.inject({ method: 'POST', url: `/symbol/%E0%A4%A?password=${secrets.password}` });
-    await post(app, '/MT4manager/commandReport', { ...secrets, message: 'not json' });
+    await app.inject({
+      method: 'POST',
+      url: `/symbol/%E0%A4%A?password=${secrets.password}&phone=13812345678`,
+    });
+    await post(app, '/MT4manager/commandReport', { ...secrets, message: 'not json, call 13912345678' });
 
     const all = log.lines.join('\n');
-    for (const value of [...Object.values(secrets), '6222020202020202']) expect(all).not.toContain(value);
+    const raw = [...Object.values(secrets), ...Object.values(personal), '6222020202020202', '13912345678'];
+    for (const value of raw) expect(all).not.toContain(value);
     const urls = log.records().flatMap((r) => {
       const req = r.req as { url?: string } | undefined;
       return req?.url ? [req.url] : [];
@@ -310,6 +320,8 @@ describe('logs', () => {
     expect(urls.length).toBeGreaterThanOrEqual(3);
     expect(urls[0]).toContain('uid=1');
     expect(urls[0]).toContain('password=[redacted]');
+    expect(urls[0]).toContain('phone=138****5678');
+    expect(urls[0]).toContain('email=a***@example.com');
   });
 });
 

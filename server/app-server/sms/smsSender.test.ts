@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLogSmsSender } from './smsSender';
 import { appServerKit, captureLog } from '../../testing/appServer';
-import { maskPhone } from '../http/logging';
 
 const kit = appServerKit();
 const outbox = () => kit.database().smsOutbox;
@@ -24,15 +23,5 @@ describe('the default SMS sender', () => {
     await createLogSmsSender({ logger: log.logger }).send('13812345678', '864209');
     expect(log.lines.join('')).not.toContain('864209');
     expect(box.latest('13812345678')).toEqual([]);
-  });
-});
-
-describe('maskPhone', () => {
-  it.each([
-    ['13812345678', '138****5678'],
-    ['8613812345678', '861******5678'],
-    ['12345', '*****'],
-  ])('%s → %s', (phone, masked) => {
-    expect(maskPhone(phone)).toBe(masked);
   });
 });
