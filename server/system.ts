@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { createLogger, type Logger } from './logger';
+import { ensurePrivateDir } from './privateFiles';
 import { loadOrCreateSecret } from './secrets';
 import { startMiddleware } from './middleware/index';
 import { startAppServer } from './app-server/index';
@@ -93,7 +94,7 @@ export async function buildApp(outDir: string, appUrl: string, wsUrl: string): P
 }
 
 export async function startSystem(settings: SystemSettings): Promise<RunningSystem> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensurePrivateDir(settings.dataDir);
   mkdirSync(settings.appDir, { recursive: true });
   const logger = createLogger({ name: 'corvela', level: settings.logLevel });
   const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);

@@ -1,8 +1,8 @@
 /** Starts the reference application server on its own database in the data folder. */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../logger';
+import { ensurePrivateDir } from '../privateFiles';
 import { createAppServer } from './app';
 import { openAppDatabase } from './db/database';
 import { createLogSmsSender } from './sms/smsSender';
@@ -28,7 +28,7 @@ export interface AppServerSettings {
 export async function startAppServer(
   s: AppServerSettings,
 ): Promise<{ httpPort: number; close(): Promise<void> }> {
-  mkdirSync(s.dataDir, { recursive: true });
+  ensurePrivateDir(s.dataDir);
   const db = openAppDatabase(join(s.dataDir, 'app.sqlite'));
   const app = createAppServer({
     db,
