@@ -91,8 +91,17 @@ describe('settingsFromEnv', () => {
     ['CORVELA_SEED', '1.5'],
     ['CORVELA_TICK_RATE', '0'],
     ['CORVELA_TICK_RATE', 'fast'],
+    ['CORVELA_CORS_ORIGINS', 'https://localhost,https://app.example.com/path'],
+    ['CORVELA_CORS_ORIGINS', 'localhost'],
   ])('refuses %s="%s"', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('reads a list of origins that may call the application server', () => {
+    expect(settingsFromEnv({}).corsOrigins).toBeUndefined();
+    expect(
+      settingsFromEnv({ CORVELA_CORS_ORIGINS: ' http://127.0.0.1:5173 , capacitor://localhost' }).corsOrigins,
+    ).toEqual(['http://127.0.0.1:5173', 'capacitor://localhost']);
   });
 
   it('takes a fractional tick rate', () => {

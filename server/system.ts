@@ -10,6 +10,7 @@ import { ensurePrivateDir } from './privateFiles';
 import { loadOrCreateSecret } from './secrets';
 import { startMiddleware } from './middleware/index';
 import { startAppServer } from './app-server/index';
+import { isOrigin } from './app-server/http/security';
 
 export interface SystemSettings {
   host: string;
@@ -22,6 +23,8 @@ export interface SystemSettings {
   marketHours?: string;
   managerSecret?: string;
   devMode: boolean;
+  /** Origins besides the application server's own that may call it: the phone web view's. */
+  corsOrigins?: readonly string[];
   logLevel: string;
   /** Where the built app lives; built there before the servers answer. */
   appDir: string;
@@ -56,6 +59,15 @@ function numberSetting(
 const portSetting = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
   numberSetting(env, name, fallback, (v) => Number.isInteger(v) && v >= 0 && v <= 65535, 'a port number');
 
+function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const origins = raw.split(',').map((origin) => origin.trim());
+  const bad = origins.find((origin) => !isOrigin(origin));
+  if (bad !== undefined) throw new Error(`${name} must list origins such as https://localhost, not "${bad}"`);
+  return origins;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -76,6 +88,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
     marketHours: env.CORVELA_MARKET_HOURS || undefined,
     managerSecret: env.CORVELA_MANAGER_SECRET || undefined,
     devMode: (env.CORVELA_DEV_MODE ?? '1') !== '0',
+    corsOrigins: originsSetting(env, 'CORVELA_CORS_ORIGINS'),
     logLevel: env.CORVELA_LOG_LEVEL || 'info',
     appDir: resolve(env.CORVELA_APP_DIR || './dist'),
   };
@@ -110,6 +123,7 @@ export async function startSystem(settings: SystemSettings): Promise<RunningSyst
     marketHours: settings.marketHours,
     logger: logger.child({ program: 'middleware' }),
   });
+  const wsUrl = `http://${settings.host}:${middleware.wsPort}`;
   let appServer: Awaited<ReturnType<typeof startAppServer>> | undefined;
   try {
     appServer = await startAppServer({
@@ -120,11 +134,12 @@ export async function startSystem(settings: SystemSettings): Promise<RunningSyst
       managerSecret,
       devMode: settings.devMode,
       appDir: settings.appDir,
+      corsOrigins: settings.corsOrigins,
+      peers: { middlewareUrl: wsUrl },
       logger: logger.child({ program: 'app-server' }),
     });
     const url = `http://${settings.host}:${appServer.httpPort}`;
-    if (!settings.skipBuild)
-      await buildApp(settings.appDir, url, `http://${settings.host}:${middleware.wsPort}`);
+    if (!settings.skipBuild) await buildApp(settings.appDir, url, wsUrl);
     const running = appServer;
     return {
       url: `${url}/`,

@@ -6,7 +6,10 @@ import type {
   SymbolRecord,
   TradingRule,
 } from '../../protocol/appServer';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRouter } from './http/router';
+import { contentSecurityPolicy } from './http/security';
 import { param } from './http/params';
 import { appServerKit, post } from '../testing/appServer';
 
@@ -113,15 +116,69 @@ describe('catalogue endpoints', () => {
       expect(picture.body).toContain('viewBox="0 0 750 300"');
     }
   });
+});
 
-  it('lets the phone web view call from its own origin', async () => {
-    const { app } = start();
-    const response = await app.inject({
-      method: 'POST',
-      url: '/symbol/getSymbolForNewer',
-      headers: { origin: 'http://localhost' },
-    });
-    expect(response.headers['access-control-allow-origin']).toBe('http://localhost');
+describe('browser access', () => {
+  it.each([
+    ['the Android web view', 'https://localhost', undefined, true],
+    ['the iOS web view', 'capacitor://localhost', undefined, true],
+    ['the address the server was reached at', 'http://127.0.0.1:8080', undefined, true],
+    ['a foreign site', 'https://evil.example', undefined, false],
+    ['a look-alike of the web view', 'http://localhost', undefined, false],
+    ['the same host on another port', 'http://127.0.0.1:8081', undefined, false],
+    ['a configured origin', 'http://127.0.0.1:5173', ['http://127.0.0.1:5173'], true],
+    ['the web view once the origins are configured', 'https://localhost', ['http://127.0.0.1:5173'], false],
+  ])('answers %s cross-origin: %s → %s', async (_case, origin, corsOrigins, allowed) => {
+    const { app } = start({ corsOrigins });
+    const { status, headers } = await post(
+      app,
+      '/symbol/getSymbolForNewer',
+      {},
+      { origin, host: '127.0.0.1:8080' },
+    );
+    expect(status).toBe(200);
+    expect(headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('sends the security headers with every kind of answer', async () => {
+    const appDir = kit.tempDir();
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Corvela</title>');
+    const { app } = start({ appDir, peers: { middlewareUrl: 'http://127.0.0.1:8081' } });
+    const answers = await Promise.all([
+      app.inject({ method: 'POST', url: '/symbol/getSymbolCategory' }),
+      app.inject({ method: 'GET', url: '/' }),
+      app.inject({ method: 'GET', url: '/banners/gold.svg' }),
+      app.inject({ method: 'POST', url: '/no/such/path' }),
+      app.inject({ method: 'POST', url: '/symbol/%E0%A4%A' }),
+      app.inject({ method: 'POST', url: '/MT4manager/commandReport?message=nope' }),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 404, 400, 400]);
+    for (const answer of answers) {
+      expect(answer.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(answer.headers['content-security-policy']).toContain(
+        "connect-src 'self' http://127.0.0.1:8081 ws://127.0.0.1:8081",
+      );
+    }
+  });
+});
+
+describe('contentSecurityPolicy', () => {
+  it.each([
+    [{}, "connect-src 'self';", "img-src 'self' data:;"],
+    [
+      { middlewareUrl: 'https://md.example.com/socket', contentUrl: 'https://img.example.com/pics/' },
+      "connect-src 'self' https://md.example.com wss://md.example.com;",
+      "img-src 'self' data: https://img.example.com;",
+    ],
+  ])('allows the app its peers %o', (peers, connect, img) => {
+    const policy = contentSecurityPolicy(peers);
+    expect(policy).toContain(connect);
+    expect(policy).toContain(img);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-ancestors 'none'");
   });
 });
 

@@ -4,13 +4,19 @@
  */
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from '../logger';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
 import { requestLogger } from './http/logging';
+import {
+  WEB_VIEW_ORIGINS,
+  allowOrigins,
+  securityHeaders,
+  sendSecurityHeaders,
+  type AppPeers,
+} from './http/security';
 import { RefusalError, createRouter, refuse } from './http/router';
 import { addCatalogueRoutes } from './routes/catalogue';
 import { addCommandReportRoute } from './routes/commandReport';
@@ -25,6 +31,10 @@ export interface AppServerParts {
   devMode: boolean;
   /** The built app, served at the root. */
   appDir?: string;
+  /** Origins besides this server's own that may call it from a browser; the phone web view's by default. */
+  corsOrigins?: readonly string[];
+  /** The servers the built app reaches besides this one, for its content policy. */
+  peers?: AppPeers;
 }
 
 const BANNER_DIR = fileURLToPath(new URL('./public/banners/', import.meta.url));
@@ -38,13 +48,23 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-export function createAppServer({ db, logger, devMode, appDir }: AppServerParts): FastifyInstance {
+export function createAppServer({
+  db,
+  logger,
+  devMode,
+  appDir,
+  corsOrigins = WEB_VIEW_ORIGINS,
+  peers = {},
+}: AppServerParts): FastifyInstance {
+  const headers = securityHeaders(peers);
   const app = Fastify({
     loggerInstance: requestLogger(logger) as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT,
     // A path that cannot even be decoded gets the same JSON refusal as any other bad request.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ err: error }, 'request refused');
+      // These answers skip the send hooks.
+      reply.headers(headers);
       void refuse(reply, 400, '请求地址无效');
     },
   });
@@ -53,8 +73,8 @@ export function createAppServer({ db, logger, devMode, appDir }: AppServerParts)
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
-  // The phone's web view calls from its own origin; no cookies are involved, so any origin may.
-  app.register(cors, { origin: true });
+  allowOrigins(app, corsOrigins);
+  sendSecurityHeaders(app, headers);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof RefusalError) return refuse(reply, error.statusCode, error.info);

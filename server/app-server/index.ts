@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from '../logger';
 import { ensurePrivateDir } from '../privateFiles';
 import { createAppServer } from './app';
+import type { AppPeers } from './http/security';
 import { openAppDatabase } from './db/database';
 import { createLogSmsSender } from './sms/smsSender';
 import { createManagerClient } from './manager/managerClient';
@@ -22,6 +23,8 @@ export interface AppServerSettings {
   devMode: boolean;
   /** The built app, served at /. */
   appDir?: string;
+  corsOrigins?: readonly string[];
+  peers?: AppPeers;
   logger: Logger;
 }
 
@@ -41,6 +44,8 @@ export async function startAppServer(
     logger: s.logger,
     devMode: s.devMode,
     appDir: s.appDir,
+    corsOrigins: s.corsOrigins,
+    peers: s.peers,
   });
   try {
     await app.listen({ host: s.host, port: s.httpPort });
