@@ -330,16 +330,36 @@ describe('command reports', () => {
     expect(db.reports.latest(1)[0]).toMatchObject({ uid: 42, uid_verified: false, app_id: null });
   });
 
+  it('holds each address to its limit with a clear refusal, storing nothing beyond it', async () => {
+    const { app, db } = start({ reportLimit: { burst: 2, perMinute: 1 } });
+    const report = (remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/MT4manager/commandReport?message=${encodeURIComponent('{"code":134}')}`,
+        remoteAddress,
+      });
+    const first = await Promise.all(['10.0.0.1', '10.0.0.1', '10.0.0.1'].map(report));
+    expect(first.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect(first[2]?.json()).toEqual({ status: false, info: '请求过于频繁，请稍后再试' });
+    expect(first[2]?.headers['retry-after']).toBe('60');
+    expect((await report('10.0.0.2')).statusCode).toBe(200);
+    expect(db.reports.latest(10)).toHaveLength(3);
+  });
+
   it.each([
-    ['no message', {}],
-    ['a message that is not JSON', { message: '{code:1' }],
-    ['a message that is a list', { message: '[1]' }],
-    ['a message beyond the size bound', { message: JSON.stringify({ reason: 'x'.repeat(5000) }) }],
-  ])('refuses %s and stores nothing', async (_case, query) => {
+    ['no message', {}, '缺少参数 message'],
+    ['a message that is not JSON', { message: '{code:1' }, '参数 message 无效'],
+    ['a message that is a list', { message: '[1]' }, '参数 message 无效'],
+    [
+      'a message beyond the size bound',
+      { message: JSON.stringify({ reason: 'x'.repeat(5000) }) },
+      '参数 message 过长',
+    ],
+  ])('refuses %s and stores nothing', async (_case, query, info) => {
     const { app, db } = start();
     const { status, body } = await post(app, '/MT4manager/commandReport', query);
     expect(status).toBe(400);
-    expect(body.status).toBe(false);
+    expect(body).toEqual({ status: false, info });
     expect(db.reports.latest(5)).toEqual([]);
   });
 });

@@ -19,7 +19,8 @@ import {
 } from './http/security';
 import { RefusalError, createRouter, refuse } from './http/router';
 import { addCatalogueRoutes } from './routes/catalogue';
-import { addCommandReportRoute } from './routes/commandReport';
+import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandReport';
+import { createRateLimiter, type RateLimit } from './http/rateLimit';
 import { addDevOutboxRoute } from './routes/devOutbox';
 
 export interface AppServerParts {
@@ -35,6 +36,8 @@ export interface AppServerParts {
   corsOrigins?: readonly string[];
   /** The servers the built app reaches besides this one, for its content policy. */
   peers?: AppPeers;
+  /** How many command reports one address may send. */
+  reportLimit?: RateLimit;
 }
 
 const BANNER_DIR = fileURLToPath(new URL('./public/banners/', import.meta.url));
@@ -55,6 +58,7 @@ export function createAppServer({
   appDir,
   corsOrigins = WEB_VIEW_ORIGINS,
   peers = {},
+  reportLimit = COMMAND_REPORT_LIMIT,
 }: AppServerParts): FastifyInstance {
   const headers = securityHeaders(peers);
   const app = Fastify({
@@ -90,7 +94,7 @@ export function createAppServer({
 
   const router = createRouter(app, db.members);
   addCatalogueRoutes(router, db.catalogue);
-  addCommandReportRoute(router, db.reports, db.members);
+  addCommandReportRoute(router, db.reports, db.members, createRateLimiter(reportLimit));
   if (devMode) addDevOutboxRoute(router, db.smsOutbox);
 
   app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });
