@@ -3,6 +3,7 @@
  * through the rules of logRedaction.ts on its way out: no secret and no unmasked personal data reaches a line.
  */
 import pino, { type Logger, type DestinationStream } from 'pino';
+import pretty from 'pino-pretty';
 import { redactRecord, scrubText } from './logRedaction';
 
 export { redactUrl, scrubText } from './logRedaction';
@@ -50,6 +51,49 @@ export function createLogger({ name, level = 'info', destination }: LoggerOption
     return child.call(this, redactRecord(bindings), options);
   } as typeof child;
   return logger;
+}
+
+/** Where the lines of a running system go. */
+export interface LogOutput {
+  /** Ordinary lines; may be buffered. */
+  lines: DestinationStream;
+  /** Audit lines: each is written before the call that logs it returns. */
+  audit: DestinationStream;
+}
+
+/** A destination that writes each line before returning, so the line outlives a `kill -9` of the process. */
+export function syncDestination(dest: number | string): DestinationStream {
+  return pino.destination({ dest, sync: true, mkdir: typeof dest === 'string' });
+}
+
+/** A request as one line: what was asked, how it was answered and how long that took. */
+function terminalLine(log: Record<string, unknown>, messageKey: string): string {
+  const program = typeof log.program === 'string' ? `[${log.program}] ` : '';
+  const req = log.req as { method?: string; url?: string } | undefined;
+  const res = log.res as { statusCode?: number } | undefined;
+  if (req && res) return `${program}${req.method} ${req.url} ${res.statusCode} ${log.responseTime} ms`;
+  return `${program}${String(log[messageKey] ?? '')}`;
+}
+
+/**
+ * Standard output. On a terminal a person reads along: readable lines, written at once and in order,
+ * so the address printed after start-up is the last line. Otherwise JSON lines, ordinary ones buffered
+ * and audit lines written synchronously.
+ */
+export function stdoutLogOutput(stdout: { isTTY?: boolean } = process.stdout): LogOutput {
+  if (stdout.isTTY) {
+    const readable = pretty({
+      destination: 1,
+      sync: true,
+      colorize: true,
+      singleLine: true,
+      translateTime: 'SYS:HH:MM:ss',
+      ignore: 'pid,hostname,name,program,reqId,req,res,responseTime',
+      messageFormat: terminalLine,
+    });
+    return { lines: readable, audit: readable };
+  }
+  return { lines: pino.destination({ dest: 1, sync: false }), audit: syncDestination(1) };
 }
 
 export type { Logger };

@@ -5,11 +5,11 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { createLogger, type Logger } from './logger';
+import { createLogger, stdoutLogOutput, type LogOutput, type Logger } from './logger';
 import { ensurePrivateDir } from './privateFiles';
 import { loadOrCreateSecret } from './secrets';
 import { startMiddleware } from './middleware/index';
-import { startAppServer } from './app-server/index';
+import { createAuditLog, startAppServer } from './app-server/index';
 import { isOrigin } from './app-server/http/security';
 
 export interface SystemSettings {
@@ -106,10 +106,18 @@ export async function buildApp(outDir: string, appUrl: string, wsUrl: string): P
   });
 }
 
-export async function startSystem(settings: SystemSettings): Promise<RunningSystem> {
+export async function startSystem(
+  settings: SystemSettings,
+  output: LogOutput = stdoutLogOutput(),
+): Promise<RunningSystem> {
   ensurePrivateDir(settings.dataDir);
   mkdirSync(settings.appDir, { recursive: true });
-  const logger = createLogger({ name: 'corvela', level: settings.logLevel });
+  const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
+  const audit = createAuditLog({
+    name: 'corvela',
+    destination: output.audit,
+    enabled: settings.logLevel !== 'silent',
+  });
   const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);
 
   const middleware = await startMiddleware({
@@ -137,6 +145,7 @@ export async function startSystem(settings: SystemSettings): Promise<RunningSyst
       corsOrigins: settings.corsOrigins,
       peers: { middlewareUrl: wsUrl },
       logger: logger.child({ program: 'app-server' }),
+      audit,
     });
     const url = `http://${settings.host}:${appServer.httpPort}`;
     if (!settings.skipBuild) await buildApp(settings.appDir, url, wsUrl);

@@ -300,8 +300,8 @@ describe('member check', () => {
 });
 
 describe('command reports', () => {
-  it('stores the refused command with the context it came with', async () => {
-    const { app, db } = start();
+  it('stores the refused command with the context it came with, and audits it', async () => {
+    const { app, db, audit } = start();
     const member = await db.members.create({ phone: '13800138000', password: 'pw' });
     const session = db.members.startSession(member.id);
     const message = { code: 134, reason: 'Not enough money', order: 0 };
@@ -322,6 +322,16 @@ describe('command reports', () => {
       group_id: 'com.drennix.test',
     });
     expect(JSON.parse(stored?.message ?? '')).toEqual(message);
+    expect(audit.records()).toEqual([
+      expect.objectContaining({
+        audit: 'command report stored',
+        program: 'app-server',
+        report: stored?.id,
+        uid: member.id,
+        verified: true,
+        message: JSON.stringify(message),
+      }),
+    ]);
   });
 
   it('keeps a claimed member id apart from a proven one', async () => {
@@ -355,12 +365,13 @@ describe('command reports', () => {
       { message: JSON.stringify({ reason: 'x'.repeat(5000) }) },
       '参数 message 过长',
     ],
-  ])('refuses %s and stores nothing', async (_case, query, info) => {
-    const { app, db } = start();
+  ])('refuses %s, storing and auditing nothing', async (_case, query, info) => {
+    const { app, db, audit } = start();
     const { status, body } = await post(app, '/MT4manager/commandReport', query);
     expect(status).toBe(400);
     expect(body).toEqual({ status: false, info });
     expect(db.reports.latest(5)).toEqual([]);
+    expect(audit.lines).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { Logger } from '../logger';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
+import type { AuditLog } from './auditLog';
 import { requestLogger } from './http/logging';
 import {
   WEB_VIEW_ORIGINS,
@@ -28,6 +29,8 @@ export interface AppServerParts {
   sms: SmsSender;
   manager: ManagerClient;
   logger: Logger;
+  /** Where acknowledged operations are recorded before they are answered. */
+  audit: AuditLog;
   /** Registers the development-only paths (the SMS outbox). */
   devMode: boolean;
   /** The built app, served at the root. */
@@ -54,6 +57,7 @@ function statusOf(error: unknown): number | undefined {
 export function createAppServer({
   db,
   logger,
+  audit,
   devMode,
   appDir,
   corsOrigins = WEB_VIEW_ORIGINS,
@@ -94,7 +98,11 @@ export function createAppServer({
 
   const router = createRouter(app, db.members);
   addCatalogueRoutes(router, db.catalogue);
-  addCommandReportRoute(router, db.reports, db.members, createRateLimiter(reportLimit));
+  addCommandReportRoute(
+    router,
+    { reports: db.reports, members: db.members, audit },
+    createRateLimiter(reportLimit),
+  );
   if (devMode) addDevOutboxRoute(router, db.smsOutbox);
 
   app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });

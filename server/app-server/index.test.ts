@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAppServer } from './index';
-import { appServerKit, captureLog } from '../testing/appServer';
+import { appServerKit, captureAudit, captureLog } from '../testing/appServer';
 
 const kit = appServerKit();
 
@@ -16,6 +16,7 @@ async function start(dataDir: string, appDir?: string) {
     devMode: false,
     appDir,
     logger: captureLog().logger,
+    audit: captureAudit().audit,
   });
   kit.defer(server.close);
   return server;

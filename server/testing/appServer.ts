@@ -12,12 +12,15 @@ import { createAppServer, type AppServerParts } from '../app-server/app';
 import { openAppDatabase, type AppDatabase, type OpenOptions } from '../app-server/db/database';
 import { createLogSmsSender, type SmsSender } from '../app-server/sms/smsSender';
 import { createManagerClient } from '../app-server/manager/managerClient';
+import { createAuditLog, type AuditLog } from '../app-server/auditLog';
 
 export interface CapturedLog {
   logger: Logger;
   lines: string[];
   records(): Record<string, unknown>[];
 }
+
+const recordsOf = (lines: string[]) => () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
 
 export function captureLog(level = 'info'): CapturedLog {
   const lines: string[] = [];
@@ -26,17 +29,33 @@ export function captureLog(level = 'info'): CapturedLog {
     level,
     destination: { write: (line: string) => void lines.push(line) },
   });
-  return { logger, lines, records: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>) };
+  return { logger, lines, records: recordsOf(lines) };
+}
+
+export interface CapturedAudit {
+  audit: AuditLog;
+  lines: string[];
+  records(): Record<string, unknown>[];
+}
+
+export function captureAudit(): CapturedAudit {
+  const lines: string[] = [];
+  const audit = createAuditLog({
+    name: 'test',
+    destination: { write: (line: string) => void lines.push(line) },
+  });
+  return { audit, lines, records: recordsOf(lines) };
 }
 
 export interface TestServer {
   app: FastifyInstance;
   db: AppDatabase;
   log: CapturedLog;
+  audit: CapturedAudit;
   sms: SmsSender;
 }
 
-export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'manager' | 'logger'>>;
+export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'manager' | 'logger' | 'audit'>>;
 
 export interface AppServerKit {
   /** Runs `cleanup` after the current test, after everything registered later. */
@@ -72,6 +91,7 @@ export function appServerKit(): AppServerKit {
   function server(options: TestServerOptions = {}): TestServer {
     const db = database();
     const log = captureLog();
+    const audit = captureAudit();
     const sms = createLogSmsSender({ logger: log.logger, outbox: db.smsOutbox });
     const app = createAppServer({
       devMode: false,
@@ -81,9 +101,10 @@ export function appServerKit(): AppServerKit {
       // Nothing listens there: these tests never reach the middleware.
       manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'test-secret' }),
       logger: log.logger,
+      audit: audit.audit,
     });
     defer(() => app.close());
-    return { app, db, log, sms };
+    return { app, db, log, audit, sms };
   }
 
   return { defer, tempDir, database, server };
