@@ -59,6 +59,8 @@ export interface LogOutput {
   lines: DestinationStream;
   /** Audit lines: each is written before the call that logs it returns. */
   audit: DestinationStream;
+  /** Text for a person, in order with the lines before it. */
+  print(text: string): void;
 }
 
 /** A destination that writes each line before returning, so the line outlives a `kill -9` of the process. */
@@ -91,9 +93,11 @@ export function stdoutLogOutput(stdout: { isTTY?: boolean } = process.stdout): L
       ignore: 'pid,hostname,name,program,reqId,req,res,responseTime',
       messageFormat: terminalLine,
     });
-    return { lines: readable, audit: readable };
+    return { lines: readable, audit: readable, print: (text) => void process.stdout.write(text) };
   }
-  return { lines: pino.destination({ dest: 1, sync: false }), audit: syncDestination(1) };
+  const lines = pino.destination({ dest: 1, sync: false });
+  // Through the buffered stream itself, or the text would overtake the lines still in its buffer.
+  return { lines, audit: syncDestination(1), print: (text) => void lines.write(text) };
 }
 
 export type { Logger };

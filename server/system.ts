@@ -2,8 +2,8 @@
  * The whole reference system on one machine: the trading middleware, the application server, and
  * the app built against them. `npm start`, the end-to-end journeys and the benchmarks all start it here.
  */
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { createLogger, stdoutLogOutput, type LogOutput, type Logger } from './logger';
 import { ensurePrivateDir } from './privateFiles';
@@ -28,7 +28,7 @@ export interface SystemSettings {
   logLevel: string;
   /** Where the built app lives; built there before the servers answer. */
   appDir: string;
-  /** Skip building when the caller has built the app already. */
+  /** Serve the app already built in `appDir` instead of building it. */
   skipBuild?: boolean;
 }
 
@@ -91,6 +91,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
     corsOrigins: originsSetting(env, 'CORVELA_CORS_ORIGINS'),
     logLevel: env.CORVELA_LOG_LEVEL || 'info',
     appDir: resolve(env.CORVELA_APP_DIR || './dist'),
+    skipBuild: env.CORVELA_BUILD === '0',
   };
 }
 
@@ -112,6 +113,9 @@ export async function startSystem(
 ): Promise<RunningSystem> {
   ensurePrivateDir(settings.dataDir);
   mkdirSync(settings.appDir, { recursive: true });
+  if (settings.skipBuild && !existsSync(join(settings.appDir, 'index.html'))) {
+    throw new Error(`no built app in ${settings.appDir}: build it (npm run build) or let start-up build it`);
+  }
   const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
   const audit = createAuditLog({
     name: 'corvela',

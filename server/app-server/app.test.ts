@@ -376,6 +376,24 @@ describe('command reports', () => {
 });
 
 describe('logs', () => {
+  it('have one line per answered request, with its status and time', async () => {
+    const { app, log } = start();
+    await post(app, '/symbol/getSymbolCategory', { app_id: 1 });
+    await post(app, '/no/such/path');
+    await app.inject({ method: 'POST', url: '/symbol/%E0%A4%A' });
+    const answered = log.records().filter((r) => r.msg === 'request answered');
+    expect(answered.map((r) => [r.req, r.res])).toEqual([
+      [
+        expect.objectContaining({ method: 'POST', url: '/symbol/getSymbolCategory?app_id=1' }),
+        { statusCode: 200 },
+      ],
+      [expect.objectContaining({ method: 'POST', url: '/no/such/path' }), { statusCode: 404 }],
+      [expect.objectContaining({ method: 'POST', url: '/symbol/%E0%A4%A' }), { statusCode: 400 }],
+    ]);
+    for (const record of answered) expect(record.responseTime).toEqual(expect.any(Number));
+    expect(log.records().filter((r) => r.req !== undefined)).toHaveLength(3);
+  });
+
   it('never carry secrets or unmasked personal data, in request lines or error lines', async () => {
     const { app, log } = start();
     const secrets = {

@@ -3,14 +3,14 @@
  * so tests build one on a temporary database and call it through `inject`.
  */
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from '../logger';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
 import type { AuditLog } from './auditLog';
-import { requestLogger } from './http/logging';
+import { logAnswered, logEachRequest, requestLogger } from './http/logging';
 import {
   WEB_VIEW_ORIGINS,
   allowOrigins,
@@ -67,13 +67,15 @@ export function createAppServer({
   const headers = securityHeaders(peers);
   const app = Fastify({
     loggerInstance: requestLogger(logger) as FastifyBaseLogger,
+    // Fastify's two lines per request give way to logEachRequest's one.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A path that cannot even be decoded gets the same JSON refusal as any other bad request.
     frameworkErrors: (error, request, reply) => {
-      request.log.info({ err: error }, 'request refused');
-      // These answers skip the send hooks.
+      // These answers skip the hooks: their headers and their log line are given here.
       reply.headers(headers);
       void refuse(reply, 400, '请求地址无效');
+      logAnswered(request, reply, { err: error });
     },
   });
 
@@ -81,6 +83,7 @@ export function createAppServer({
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
+  logEachRequest(app);
   allowOrigins(app, corsOrigins);
   sendSecurityHeaders(app, headers);
 
