@@ -57,6 +57,8 @@ export async function startTestSystem(
 
 /** How a system in a child process is started: fixed ports and data folder, so a restart finds both again. */
 export interface SystemPlace {
+  /** The temporary folder holding the data folder and the built app. */
+  root: string;
   httpPort: number;
   wsPort: number;
   managerPort: number;
@@ -65,10 +67,8 @@ export interface SystemPlace {
 }
 
 export interface SystemProcess {
-  place: SystemPlace;
   /** The address a phone-sized browser opens. */
   url: string;
-  process: ChildProcess;
   /** Ends it with SIGKILL: no clean-up of its own runs. */
   kill(): Promise<void>;
   /** Ends it with SIGTERM, the way an operator stops it. */
@@ -79,6 +79,7 @@ export interface SystemProcess {
 export async function newSystemPlace(): Promise<SystemPlace> {
   const root = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
   return {
+    root,
     httpPort: await freePort(),
     wsPort: await freePort(),
     managerPort: await freePort(),
@@ -126,10 +127,10 @@ export async function startSystemProcess(
   child.stdout?.setEncoding('utf8').on('data', keep);
   child.stderr?.setEncoding('utf8').on('data', keep);
   const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(
-      () => fail(new Error(`the system did not start within 150 s:\n${tail}`)),
-      150_000,
-    );
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`the system did not start within 150 s:\n${tail}`));
+    }, 150_000);
     const look = () => {
       const found = STARTED.exec(tail);
       if (!found?.[1]) return;
@@ -148,7 +149,7 @@ export async function startSystemProcess(
     child.kill(signal);
     await done;
   };
-  return { place, url, process: child, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
+  return { url, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }
 
 export interface Phone {
@@ -182,7 +183,12 @@ export async function launchPhone(): Promise<Phone> {
   });
   await context.addInitScript(RECORD_POLICY_VIOLATIONS);
   const page = await context.newPage();
-  await expectChineseGlyphs(page);
+  try {
+    await expectChineseGlyphs(page);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
   return {
     browser,
     context,

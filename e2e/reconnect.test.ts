@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   keepScreenshot,
@@ -41,7 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await phone?.close();
   await system?.stop();
-  if (place) rmSync(dirname(place.dataDir), { recursive: true, force: true });
+  if (place) rmSync(place.root, { recursive: true, force: true });
 });
 
 const prices = () => phone.page.locator('[data-contract] [data-role="price"]').allTextContents();

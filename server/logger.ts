@@ -9,7 +9,7 @@ import { redactRecord, scrubText } from './logRedaction';
 export { redactUrl, scrubText } from './logRedaction';
 
 /** An error as a log shows it: its message and stack scrubbed like any other text. */
-export function serializeError(error: unknown) {
+function serializeError(error: unknown) {
   if (!(error instanceof Error)) return { message: scrubText(String(error)) };
   const code = (error as { code?: unknown }).code;
   const statusCode = (error as { statusCode?: unknown }).statusCode;

@@ -67,7 +67,7 @@ describe('npm start', () => {
       const { npm, ports, output } = await npmStart();
       const exit = exited(npm);
       npm.kill(signal);
-      expect(await exit).toBe(0);
+      expect(await exit, output()).toBe(0);
       expect(output()).toContain(`"signal":"${signal}","msg":"stopping"`);
       expect(output()).toContain('middleware stopped');
       expect(groupAlive(npm.pid as number)).toBe(false);

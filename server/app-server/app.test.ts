@@ -123,6 +123,8 @@ describe('browser access', () => {
     ['the Android web view', 'https://localhost', undefined, true],
     ['the iOS web view', 'capacitor://localhost', undefined, true],
     ['the address the server was reached at', 'http://127.0.0.1:8080', undefined, true],
+    ['another loopback name for it', 'http://localhost:8080', undefined, true],
+    ['that address over https', 'https://127.0.0.1:8080', undefined, false],
     ['a foreign site', 'https://evil.example', undefined, false],
     ['a look-alike of the web view', 'http://localhost', undefined, false],
     ['the same host on another port', 'http://127.0.0.1:8081', undefined, false],

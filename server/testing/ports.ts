@@ -1,6 +1,5 @@
 /** Loopback ports for tests that start real servers on fixed ports. */
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 export function listenOn(port: number): Promise<Server> {
   const server = createServer();
@@ -12,12 +11,23 @@ export function listenOn(port: number): Promise<Server> {
 
 export const closeServer = (server: Server) => new Promise<void>((done) => server.close(() => done()));
 
-/** A port that was free a moment ago. */
+// Below the range the system hands out for port 0 (32768 and up on Linux), so that no server of a
+// test running beside this one is given the port between this check and its use.
+const LOW = 20_000;
+const HIGH = 32_000;
+
+/** A port that was free a moment ago, for a server that must listen on a port known in advance. */
 export async function freePort(): Promise<number> {
-  const server = await listenOn(0);
-  const { port } = server.address() as AddressInfo;
-  await closeServer(server);
-  return port;
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
+    try {
+      await closeServer(await listenOn(port));
+      return port;
+    } catch {
+      // taken: try another
+    }
+  }
+  throw new Error(`no free port between ${LOW} and ${HIGH}`);
 }
 
 /** Resolves when nothing listens on any of the ports any more; rejects with EADDRINUSE otherwise. */

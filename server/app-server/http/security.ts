@@ -73,20 +73,38 @@ export function sendSecurityHeaders(app: FastifyInstance, headers: Record<string
   });
 }
 
-/** The origin this request was addressed to, as a page served from here would send it. */
-const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
- * Answers cross-origin calls from the given origins and from this server's own address, whichever
- * name it was reached by (the built app calls the address it was built with).
+ * Whether a page with this origin was served from here: the origin names the host and port the
+ * request came to, or another loopback name on the same port (the app opened at localhost calls the
+ * 127.0.0.1 it was built with).
  */
+function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
+  let page: URL;
+  try {
+    page = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (page.protocol !== `${request.protocol}:`) return false;
+  const port = request.port === null ? '' : String(request.port);
+  const defaultPort = request.protocol === 'https' ? '443' : '80';
+  if ((page.port || defaultPort) !== (port || defaultPort)) return false;
+  return (
+    page.hostname === request.hostname ||
+    (LOOPBACK_NAMES.has(page.hostname) && LOOPBACK_NAMES.has(request.hostname))
+  );
+}
+
+/** Answers cross-origin calls from the given origins and from pages this server served. */
 export function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
   app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
       callback(null, {
-        origin: origin !== undefined && (allowed.has(origin) || origin === ownOrigin(request)),
+        origin: origin !== undefined && (allowed.has(origin) || isOwnOrigin(origin, request)),
       });
     },
   });

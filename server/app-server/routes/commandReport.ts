@@ -11,7 +11,7 @@ export const MAX_MESSAGE_LENGTH = 4096;
 
 /**
  * Anyone may report, so one address may not fill the disk: a member who taps a refused order again and
- * again stays well inside it, and a script is held to a few kilobytes a minute.
+ * again stays well inside it, and a script is held to some tens of kilobytes a minute.
  */
 export const COMMAND_REPORT_LIMIT = { burst: 20, perMinute: 10 };
 
