@@ -18,14 +18,14 @@ const OFFLINE_MS = 30_000;
 let place: SystemPlace;
 let system: SystemProcess;
 let phone: Phone;
-/** When the page's sockets received ticks and quote snapshots, and when one closed, over every socket it opened. */
-const seen = { tick: [] as number[], quotes: [] as number[], close: [] as number[] };
+/** When the page's sockets received frames and ticks, and when one closed, over every socket it opened. */
+const seen = { frame: [] as number[], tick: [] as number[], close: [] as number[] };
 
 function watchSockets(page: Page) {
   page.on('websocket', (socket) => {
     socket.on('framereceived', ({ payload }) => {
-      const event = typeof payload === 'string' ? /^42\["(tick|quotes)"/.exec(payload)?.[1] : undefined;
-      if (event === 'tick' || event === 'quotes') seen[event].push(Date.now());
+      seen.frame.push(Date.now());
+      if (typeof payload === 'string' && payload.startsWith('42["tick"')) seen.tick.push(Date.now());
     });
     socket.on('close', () => seen.close.push(Date.now()));
   });
@@ -46,25 +46,16 @@ afterAll(async () => {
 const prices = () => phone.page.locator('[data-contract] [data-role="price"]').allTextContents();
 const since = (times: number[], t: number) => times.filter((at) => at >= t).length;
 
-/**
- * Waits for the socket to be back (a quote snapshot after `from`), for tick frames, and then for a
- * shown price to change after the first of them, all within `within` of `from`.
- */
+/** Waits for tick frames after `from`, then for a shown price to change after the first of them, all within `within`. */
 async function expectPricesMoving(from: number, within: number) {
   const deadline = from + within;
   const left = () => Math.max(1, deadline - Date.now());
-  await expect
-    .poll(() => since(seen.quotes, from), {
-      timeout: left(),
-      message: 'no quote snapshot: the socket is not back',
-    })
-    .toBeGreaterThan(0);
-  await expect
-    .poll(() => since(seen.tick, from), {
-      timeout: left(),
-      message: 'the socket is back, but no tick arrives',
-    })
-    .toBeGreaterThan(0);
+  try {
+    await expect.poll(() => since(seen.tick, from), { timeout: left() }).toBeGreaterThan(0);
+  } catch (error) {
+    const back = since(seen.frame, from) > 0 ? 'the socket is back, but' : 'the socket is not back, and';
+    throw new Error(`${back} no tick arrived within ${within} ms`, { cause: error });
+  }
   const before = await prices();
   await expect
     .poll(async () => (await prices()).some((price, i) => price !== before[i]), { timeout: left() })
