@@ -1,16 +1,20 @@
 /**
- * Requests per second of the application server for /symbol/getSymbolForNewer, the home screen's
- * product list. The server runs here on a temporary database; the load comes from a worker thread
- * so that the clients do not share the server's event loop.
+ * Requests per second of the application server: /symbol/getSymbolForNewer, the home screen's product
+ * list, and /MT4manager/commandReport, whose audit line is written synchronously before the answer;
+ * beside it the same with the audit line buffered, and the cost of one audit line on its own. The
+ * server runs here on a temporary database; the load comes from a worker thread so that the clients
+ * do not share the server's event loop.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
-import type { Bench } from './types';
-import { createLogger } from '../server/logger';
+import pino, { type DestinationStream } from 'pino';
+import type { Bench, BenchRow } from './types';
+import { createLogger, syncDestination } from '../server/logger';
 import { createAppServer } from '../server/app-server/app';
+import { createAuditLog } from '../server/app-server/auditLog';
 import { openAppDatabase } from '../server/app-server/db/database';
 import { createLogSmsSender } from '../server/app-server/sms/smsSender';
 import { createManagerClient } from '../server/app-server/manager/managerClient';
@@ -18,7 +22,13 @@ import { createManagerClient } from '../server/app-server/manager/managerClient'
 const CONCURRENCY = 32;
 const WARM_UP_MS = 500;
 const DURATION_MS = 5000;
-const PATH = '/symbol/getSymbolForNewer?app_id=1&groupId=com.drennix.test';
+const AUDIT_LINES = 20_000;
+const NEWER_PATH = '/symbol/getSymbolForNewer?app_id=1&groupId=com.drennix.test';
+const REPORT_PATH = `/MT4manager/commandReport?app_id=1&groupId=com.drennix.test&message=${encodeURIComponent(
+  JSON.stringify({ code: 134, reason: 'Not enough money', order: 0 }),
+)}`;
+// The load comes from one address; the limit that protects the disk would refuse nearly all of it.
+const UNLIMITED = { burst: 1e12, perMinute: 1e12 };
 
 interface LoadResult {
   requests: number;
@@ -74,17 +84,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-function runLoad(port: number): Promise<LoadResult> {
+function runLoad(port: number, path: string): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOAD_SCRIPT, {
       eval: true,
-      workerData: {
-        port,
-        path: PATH,
-        concurrency: CONCURRENCY,
-        warmUpMs: WARM_UP_MS,
-        durationMs: DURATION_MS,
-      },
+      workerData: { port, path, concurrency: CONCURRENCY, warmUpMs: WARM_UP_MS, durationMs: DURATION_MS },
     });
     worker.once('message', (result: LoadResult) => {
       resolve(result);
@@ -94,39 +98,97 @@ function runLoad(port: number): Promise<LoadResult> {
   });
 }
 
-export const appServerRps: Bench = async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'corvela-bench-app-'));
+/** A server on a fresh database in `dir`, its audit lines going to `audit`; loaded on `path`. */
+async function measure(
+  dir: string,
+  audit: DestinationStream,
+  path: string,
+  label: string,
+): Promise<BenchRow> {
   const logger = createLogger({ name: 'bench', level: 'warn' });
-  const db = openAppDatabase(join(dir, 'app.sqlite'));
+  const db = openAppDatabase(join(dir, `${label.replace(/\W+/g, '-')}.sqlite`));
   const app = createAppServer({
     db,
     sms: createLogSmsSender({ logger }),
     manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'bench' }),
     logger,
+    audit: createAuditLog({ name: 'bench', destination: audit }),
     devMode: false,
+    reportLimit: UNLIMITED,
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
-    const result = await runLoad(port);
-    const sorted = Float64Array.from(result.latencies).sort();
-    const latencies = Array.from(sorted);
+    const result = await runLoad(port, path);
+    const latencies = Array.from(Float64Array.from(result.latencies).sort());
+    return {
+      bench: 'app server',
+      case: `${label}, ${CONCURRENCY} keep-alive clients`,
+      metrics: {
+        requests_per_s: Math.round((result.requests / result.elapsedMs) * 1000),
+        p50_ms: Number(percentile(latencies, 50).toFixed(2)),
+        p99_ms: Number(percentile(latencies, 99).toFixed(2)),
+        requests: result.requests,
+        errors: result.errors,
+      },
+    };
+  } finally {
+    await app.close();
+    db.close();
+  }
+}
+
+/** Microseconds per audit line written to a file through `destination`, the buffered one drained at the end. */
+async function perLine(destination: DestinationStream & { flushSync?: () => void }): Promise<number> {
+  const audit = createAuditLog({ name: 'bench', destination });
+  const t0 = performance.now();
+  for (let i = 0; i < AUDIT_LINES; i += 1)
+    audit.record('command report stored', { report: i, uid: 7, verified: true });
+  destination.flushSync?.();
+  return ((performance.now() - t0) * 1000) / AUDIT_LINES;
+}
+
+const buffered = (file: string) => pino.destination({ dest: file, sync: false, mkdir: true });
+
+export const appServerRps: Bench = async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-bench-app-'));
+  try {
+    const newer = await measure(
+      dir,
+      syncDestination(join(dir, 'audit-newer.log')),
+      NEWER_PATH,
+      'POST /symbol/getSymbolForNewer',
+    );
+    const reportSync = await measure(
+      dir,
+      syncDestination(join(dir, 'audit-sync.log')),
+      REPORT_PATH,
+      'POST /MT4manager/commandReport, audit line synchronous',
+    );
+    const reportBuffered = await measure(
+      dir,
+      buffered(join(dir, 'audit-buffered.log')),
+      REPORT_PATH,
+      'POST /MT4manager/commandReport, audit line buffered (lost on kill -9)',
+    );
+    const syncUs = await perLine(syncDestination(join(dir, 'lines-sync.log')));
+    const bufferedDestination = buffered(join(dir, 'lines-buffered.log'));
+    await new Promise((resolve) => bufferedDestination.once('ready', resolve));
+    const bufferedUs = await perLine(bufferedDestination);
     return [
+      newer,
+      reportSync,
+      reportBuffered,
       {
-        bench: 'app server',
-        case: `POST /symbol/getSymbolForNewer, ${CONCURRENCY} keep-alive clients`,
+        bench: 'audit log',
+        case: `${AUDIT_LINES} lines to a file`,
         metrics: {
-          requests_per_s: Math.round((result.requests / result.elapsedMs) * 1000),
-          p50_ms: Number(percentile(latencies, 50).toFixed(2)),
-          p99_ms: Number(percentile(latencies, 99).toFixed(2)),
-          requests: result.requests,
-          errors: result.errors,
+          synchronous_us_per_line: Number(syncUs.toFixed(2)),
+          buffered_us_per_line: Number(bufferedUs.toFixed(2)),
         },
       },
     ];
   } finally {
-    await app.close();
-    db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 };

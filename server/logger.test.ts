@@ -1,47 +1,76 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger, redactUrl, scrubText } from './logger';
+import { createLogger } from './logger';
 
-describe('redactUrl', () => {
-  it.each([
-    ['/p?uid=7&password=hunter2', '/p?uid=7&password=[redacted]'],
-    ['/p?login_key=abc&old_pwd=a&new_pwd=b', '/p?login_key=[redacted]&old_pwd=[redacted]&new_pwd=[redacted]'],
-    // An encoded name is still the same parameter to the server.
-    ['/p?pass%77ord=x&Login_Key=y', '/p?pass%77ord=[redacted]&Login_Key=[redacted]'],
-    ['/p?code=1&code=2', '/p?code=[redacted]&code=[redacted]'],
-    [
-      '/bank/add?number=6222020202020202&bank=%E5%B7%A5%E8%A1%8C',
-      '/bank/add?number=[redacted]&bank=%E5%B7%A5%E8%A1%8C',
-    ],
-    // Everything that is not a secret stays exactly as sent.
-    ['/p?name=a+b&x=%41&flag&&y=', '/p?name=a+b&x=%41&flag&&y='],
-    ['/p?%E0%A4=1&password', '/p?%E0%A4=1&password'],
-    ['/p', '/p'],
-  ])('%s → %s', (url, redacted) => {
-    expect(redactUrl(url)).toBe(redacted);
-  });
-});
+function capture() {
+  const lines: string[] = [];
+  const logger = createLogger({ name: 't', destination: { write: (line: string) => void lines.push(line) } });
+  return { logger, lines, record: (i: number) => JSON.parse(lines[i] ?? '{}') as Record<string, unknown> };
+}
 
-describe('scrubText', () => {
-  it('redacts secret pairs quoted inside free text', () => {
-    expect(scrubText("bad url '/x?uid=1&pass%77ord=s3cret&mt4_password=m' at 3, req.password=p")).toBe(
-      "bad url '/x?uid=1&pass%77ord=[redacted]&mt4_password=[redacted]' at 3, req.password=[redacted]",
-    );
-  });
-});
+const RAW = [
+  'a1',
+  'b2',
+  'c3',
+  '13812345678',
+  '13912345678',
+  '张三',
+  'alice@example.com',
+  '110101199003071234',
+];
 
 describe('createLogger', () => {
-  it('censors secret fields at any of the first three levels', () => {
-    const lines: string[] = [];
-    const logger = createLogger({
+  it('hides secret fields and masks personal ones at any depth, leaving the caller its object', () => {
+    const { logger, lines, record } = capture();
+    const fields = {
+      password: 'a1',
+      member: {
+        login_key: 'b2',
+        account: {
+          mt4_password: 'c3',
+          owner: {
+            phone: '13812345678',
+            name: '张三',
+            email: 'alice@example.com',
+            id_card: '110101199003071234',
+          },
+        },
+      },
+      uid: 7,
+      notes: ['reach me at 13912345678'],
+    };
+    const before = structuredClone(fields);
+    logger.info(fields, 'x');
+    for (const raw of RAW) expect(lines[0]).not.toContain(raw);
+    expect(record(0)).toMatchObject({
       name: 't',
-      destination: { write: (line: string) => void lines.push(line) },
+      password: '[redacted]',
+      uid: 7,
+      member: {
+        login_key: '[redacted]',
+        account: {
+          owner: {
+            phone: '138****5678',
+            name: '张*',
+            email: 'a***@example.com',
+            id_card: '110***********1234',
+          },
+        },
+      },
+      notes: ['reach me at 139****5678'],
     });
-    logger.info(
-      { password: 'a1', member: { login_key: 'b2', account: { mt4_password: 'c3' } }, uid: 7 },
-      'x',
-    );
-    const record = JSON.parse(lines[0] ?? '{}') as Record<string, unknown>;
-    expect(lines[0]).not.toMatch(/a1|b2|c3/);
-    expect(record).toMatchObject({ password: '[redacted]', uid: 7 });
+    expect(fields).toEqual(before);
+  });
+
+  it('masks messages, bindings and errors as well', () => {
+    const { logger, lines, record } = capture();
+    const child = logger.child({ phone: '13812345678', part: 'sms' });
+    child.info('member %s changed password=%s', '13912345678', 'a1');
+    child.error({ err: new Error('refused /x?login_key=b2&email=alice%40example.com') }, 'failed');
+    for (const line of lines) for (const raw of RAW) expect(line).not.toContain(raw);
+    expect(record(0)).toMatchObject({ name: 't', part: 'sms', phone: '138****5678' });
+    expect(record(0).msg).toBe('member 139****5678 changed password=[redacted]');
+    expect(record(1).err).toMatchObject({
+      message: 'refused /x?login_key=[redacted]&email=a***@example.com',
+    });
   });
 });

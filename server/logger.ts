@@ -1,73 +1,26 @@
 /**
- * Structured logs for both reference servers. Secrets never reach a line: known secret fields are
- * censored wherever they sit, and query strings are rewritten before a URL is logged.
+ * Structured logs for both reference servers. Every record, message, child binding and error passes
+ * through the rules of logRedaction.ts on its way out: no secret and no unmasked personal data reaches a line.
  */
 import pino, { type Logger, type DestinationStream } from 'pino';
+import pretty from 'pino-pretty';
+import { redactRecord, scrubText } from './logRedaction';
 
-/** Parameter and field names whose values are secrets. */
-export const SECRET_NAMES = [
-  'password',
-  'pwd',
-  'new_password',
-  'old_password',
-  'new_pwd',
-  'old_pwd',
-  'login_key',
-  'mt4_password',
-  'mt4_real_password',
-  'code',
-  'sms_code',
-  'card_num',
-  'card_number',
-  // The card number as /bank/add names it.
-  'number',
-  'bank_card',
-  'id_card',
-  'secret',
-  'authorization',
-] as const;
+export { redactUrl, scrubText } from './logRedaction';
 
-const secretSet = new Set<string>(SECRET_NAMES);
-
-export function isSecretName(name: string): boolean {
-  return secretSet.has(name.toLowerCase());
+/** An error as a log shows it: its message and stack scrubbed like any other text. */
+function serializeError(error: unknown) {
+  if (!(error instanceof Error)) return { message: scrubText(String(error)) };
+  const code = (error as { code?: unknown }).code;
+  const statusCode = (error as { statusCode?: unknown }).statusCode;
+  return {
+    type: error.name,
+    message: scrubText(error.message),
+    stack: error.stack ? scrubText(error.stack) : undefined,
+    code: typeof code === 'string' ? code : undefined,
+    statusCode: typeof statusCode === 'number' ? statusCode : undefined,
+  };
 }
-
-/** A query-string name as a server would read it; an undecodable one is taken as written. */
-function queryName(raw: string): string {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '));
-  } catch {
-    return raw;
-  }
-}
-
-/**
- * The URL with the value of every secret query parameter replaced by "[redacted]", written plainly so
- * the log reads as such; every other parameter is kept exactly as it came.
- */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const pairs = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const name = eq < 0 ? pair : pair.slice(0, eq);
-      return eq >= 0 && isSecretName(queryName(name)) ? `${name}=[redacted]` : pair;
-    });
-  return `${url.slice(0, q)}?${pairs.join('&')}`;
-}
-
-/** Free text with the value of every secret name=value pair replaced, e.g. a URL quoted in an error message. */
-export function scrubText(text: string): string {
-  return text.replace(/([A-Za-z0-9_%]+)=([^&\s"'<>]*)/g, (pair: string, name: string) =>
-    isSecretName(queryName(name)) ? `${name}=[redacted]` : pair,
-  );
-}
-
-const redactPaths = SECRET_NAMES.flatMap((name) => [name, `*.${name}`, `*.*.${name}`]);
 
 export interface LoggerOptions {
   name: string;
@@ -76,7 +29,75 @@ export interface LoggerOptions {
 }
 
 export function createLogger({ name, level = 'info', destination }: LoggerOptions): Logger {
-  return pino({ name, level, redact: { paths: redactPaths, censor: '[redacted]' } }, destination);
+  const logger = pino(
+    {
+      name,
+      level,
+      serializers: { err: serializeError },
+      formatters: { log: (record) => redactRecord(record) },
+      hooks: {
+        logMethod(args, method) {
+          const scrubbed = args.map((arg: unknown) => (typeof arg === 'string' ? scrubText(arg) : arg));
+          method.apply(this, scrubbed as Parameters<typeof method>);
+        },
+      },
+    },
+    destination,
+  );
+  // pino formats the bindings of children with none of its formatters; every child, and every
+  // child's child, inherits this method.
+  const child = logger.child;
+  logger.child = function (this: Logger, bindings, options) {
+    return child.call(this, redactRecord(bindings), options);
+  } as typeof child;
+  return logger;
+}
+
+/** Where the lines of a running system go. */
+export interface LogOutput {
+  /** Ordinary lines; may be buffered. */
+  lines: DestinationStream;
+  /** Audit lines: each is written before the call that logs it returns. */
+  audit: DestinationStream;
+  /** Text for a person, in order with the lines before it. */
+  print(text: string): void;
+}
+
+/** A destination that writes each line before returning, so the line outlives a `kill -9` of the process. */
+export function syncDestination(dest: number | string): DestinationStream {
+  return pino.destination({ dest, sync: true, mkdir: typeof dest === 'string' });
+}
+
+/** A request as one line: what was asked, how it was answered and how long that took. */
+function terminalLine(log: Record<string, unknown>, messageKey: string): string {
+  const program = typeof log.program === 'string' ? `[${log.program}] ` : '';
+  const req = log.req as { method?: string; url?: string } | undefined;
+  const res = log.res as { statusCode?: number } | undefined;
+  if (req && res) return `${program}${req.method} ${req.url} ${res.statusCode} ${log.responseTime} ms`;
+  return `${program}${String(log[messageKey] ?? '')}`;
+}
+
+/**
+ * Standard output. On a terminal a person reads along: readable lines, written at once and in order,
+ * so the address printed after start-up is the last line. Otherwise JSON lines, ordinary ones buffered
+ * and audit lines written synchronously.
+ */
+export function stdoutLogOutput(stdout: { isTTY?: boolean } = process.stdout): LogOutput {
+  if (stdout.isTTY) {
+    const readable = pretty({
+      destination: 1,
+      sync: true,
+      colorize: true,
+      singleLine: true,
+      translateTime: 'SYS:HH:MM:ss',
+      ignore: 'pid,hostname,name,program,reqId,req,res,responseTime',
+      messageFormat: terminalLine,
+    });
+    return { lines: readable, audit: readable, print: (text) => void process.stdout.write(text) };
+  }
+  const lines = pino.destination({ dest: 1, sync: false });
+  // Through the buffered stream itself, or the text would overtake the lines still in its buffer.
+  return { lines, audit: syncDestination(1), print: (text) => void lines.write(text) };
 }
 
 export type { Logger };

@@ -1,6 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { migrate, sqlMigration } from './sqlite';
+import { migrate, openSqlite, sqlMigration } from './sqlite';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-sqlite-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 const tables = (db: Database.Database) =>
   db
@@ -43,5 +57,35 @@ describe('migrate', () => {
     expect(() => migrate(db, [sqlMigration('a', 'CREATE TABLE a (x)')])).toThrow(/newer/);
     expect(tables(db)).toEqual([]);
     db.close();
+  });
+});
+
+describe('openSqlite', () => {
+  const STEPS = [sqlMigration('t', 'CREATE TABLE t (x)')];
+
+  it('creates the folder 0700 and the database with its journal files 0600', () => {
+    const data = join(tempDir(), 'nested', 'data');
+    const file = join(data, 'app.sqlite');
+    const db = openSqlite(file, STEPS);
+    db.prepare('INSERT INTO t VALUES (1)').run();
+    expect([data, file, `${file}-wal`, `${file}-shm`].map(modeOf)).toEqual([0o700, 0o600, 0o600, 0o600]);
+    db.close();
+  });
+
+  it('tightens a folder and files that an earlier start left readable to others', () => {
+    const data = join(tempDir(), 'data');
+    mkdirSync(data);
+    chmodSync(data, 0o755);
+    const file = join(data, 'app.sqlite');
+    const earlier = new Database(file);
+    earlier.pragma('journal_mode = WAL');
+    earlier.exec('CREATE TABLE kept (x); INSERT INTO kept VALUES (7)');
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) chmodSync(path, 0o644);
+
+    const db = openSqlite(file, STEPS);
+    expect([data, file, `${file}-wal`, `${file}-shm`].map(modeOf)).toEqual([0o700, 0o600, 0o600, 0o600]);
+    expect(db.prepare('SELECT x FROM kept').pluck().get()).toBe(7);
+    db.close();
+    earlier.close();
   });
 });

@@ -1,9 +1,11 @@
 /**
  * SQLite files of both reference servers: opened in WAL mode with foreign keys on, and migrated.
  * PRAGMA user_version records how many migrations have run, so each runs exactly once per file,
- * inside its own transaction.
+ * inside its own transaction. The files are the user's alone, in a folder that is the user's alone.
  */
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateDir, ensurePrivateFile, tightenIfPresent } from './privateFiles';
 
 export interface Migration {
   name: string;
@@ -30,6 +32,12 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
 
 /** Opens (creating) and migrates the file; ":memory:" for a throwaway database. */
 export function openSqlite(file: string, migrations: readonly Migration[]): Database.Database {
+  if (file !== ':memory:') {
+    ensurePrivateDir(dirname(file));
+    // SQLite gives the journal files it creates the mode of the database file; older ones are tightened here.
+    ensurePrivateFile(file);
+    for (const companion of ['-wal', '-shm', '-journal']) tightenIfPresent(file + companion);
+  }
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

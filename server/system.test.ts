@@ -1,36 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { settingsFromEnv, startSystem, type SystemSettings } from './system';
+import { closeServer, expectFree, freePort, listenOn } from './testing/ports';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function listenOn(port: number): Promise<Server> {
-  const server = createServer();
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => done(server));
-  });
-}
-
-const close = (server: Server) => new Promise<void>((done) => server.close(() => done()));
-
-async function freePort(): Promise<number> {
-  const server = await listenOn(0);
-  const { port } = server.address() as AddressInfo;
-  await close(server);
-  return port;
-}
-
 function settings(over: Partial<SystemSettings>): SystemSettings {
   const dir = mkdtempSync(join(tmpdir(), 'corvela-system-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Corvela</title>');
   return {
     host: '127.0.0.1',
     httpPort: 0,
@@ -50,13 +35,21 @@ function settings(over: Partial<SystemSettings>): SystemSettings {
 describe('startSystem', () => {
   it('closes the middleware again when the application server cannot start', async () => {
     const blocker = await listenOn(0);
-    cleanups.push(() => close(blocker));
+    cleanups.push(() => closeServer(blocker));
     const [wsPort, managerPort] = [await freePort(), await freePort()];
     const httpPort = (blocker.address() as AddressInfo).port;
 
     await expect(startSystem(settings({ httpPort, wsPort, managerPort }))).rejects.toThrow(/EADDRINUSE/);
     // Both middleware ports are free again: nothing was left listening.
-    for (const port of [wsPort, managerPort]) await close(await listenOn(port));
+    await expectFree([wsPort, managerPort]);
+  });
+
+  it('refuses to serve a build that is not there, before opening anything', async () => {
+    const [httpPort, wsPort] = [await freePort(), await freePort()];
+    const bare = settings({ httpPort, wsPort });
+    rmSync(join(bare.appDir, 'index.html'));
+    await expect(startSystem(bare)).rejects.toThrow(/no built app in/);
+    await expectFree([httpPort, wsPort]);
   });
 
   it('starts both servers and stops them on close', async () => {
@@ -64,9 +57,7 @@ describe('startSystem', () => {
     const reply = await fetch(`${system.url}symbol/getSymbolCategory`, { method: 'POST' });
     expect(reply.status).toBe(200);
     await system.close();
-    for (const port of [system.httpPort, system.wsPort, system.managerPort]) {
-      await close(await listenOn(port));
-    }
+    await expectFree([system.httpPort, system.wsPort, system.managerPort]);
   });
 });
 
@@ -80,7 +71,9 @@ describe('settingsFromEnv', () => {
       dataDir: resolve('./data'),
       devMode: true,
       managerSecret: undefined,
+      skipBuild: false,
     });
+    expect(settingsFromEnv({ CORVELA_BUILD: '0' }).skipBuild).toBe(true);
   });
 
   it.each([
@@ -91,8 +84,17 @@ describe('settingsFromEnv', () => {
     ['CORVELA_SEED', '1.5'],
     ['CORVELA_TICK_RATE', '0'],
     ['CORVELA_TICK_RATE', 'fast'],
+    ['CORVELA_CORS_ORIGINS', 'https://localhost,https://app.example.com/path'],
+    ['CORVELA_CORS_ORIGINS', 'localhost'],
   ])('refuses %s="%s"', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('reads a list of origins that may call the application server', () => {
+    expect(settingsFromEnv({}).corsOrigins).toBeUndefined();
+    expect(
+      settingsFromEnv({ CORVELA_CORS_ORIGINS: ' http://127.0.0.1:5173 , capacitor://localhost' }).corsOrigins,
+    ).toEqual(['http://127.0.0.1:5173', 'capacitor://localhost']);
   });
 
   it('takes a fractional tick rate', () => {

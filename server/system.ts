@@ -2,13 +2,15 @@
  * The whole reference system on one machine: the trading middleware, the application server, and
  * the app built against them. `npm start`, the end-to-end journeys and the benchmarks all start it here.
  */
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { createLogger, type Logger } from './logger';
+import { createLogger, stdoutLogOutput, type LogOutput, type Logger } from './logger';
+import { ensurePrivateDir } from './privateFiles';
 import { loadOrCreateSecret } from './secrets';
 import { startMiddleware } from './middleware/index';
-import { startAppServer } from './app-server/index';
+import { createAuditLog, startAppServer } from './app-server/index';
+import { isOrigin } from './app-server/http/security';
 
 export interface SystemSettings {
   host: string;
@@ -21,10 +23,12 @@ export interface SystemSettings {
   marketHours?: string;
   managerSecret?: string;
   devMode: boolean;
+  /** Origins besides the application server's own that may call it: the phone web view's. */
+  corsOrigins?: readonly string[];
   logLevel: string;
   /** Where the built app lives; built there before the servers answer. */
   appDir: string;
-  /** Skip building when the caller has built the app already. */
+  /** Serve the app already built in `appDir` instead of building it. */
   skipBuild?: boolean;
 }
 
@@ -55,6 +59,15 @@ function numberSetting(
 const portSetting = (env: NodeJS.ProcessEnv, name: string, fallback: number) =>
   numberSetting(env, name, fallback, (v) => Number.isInteger(v) && v >= 0 && v <= 65535, 'a port number');
 
+function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const origins = raw.split(',').map((origin) => origin.trim());
+  const bad = origins.find((origin) => !isOrigin(origin));
+  if (bad !== undefined) throw new Error(`${name} must list origins such as https://localhost, not "${bad}"`);
+  return origins;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -75,8 +88,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
     marketHours: env.CORVELA_MARKET_HOURS || undefined,
     managerSecret: env.CORVELA_MANAGER_SECRET || undefined,
     devMode: (env.CORVELA_DEV_MODE ?? '1') !== '0',
+    corsOrigins: originsSetting(env, 'CORVELA_CORS_ORIGINS'),
     logLevel: env.CORVELA_LOG_LEVEL || 'info',
     appDir: resolve(env.CORVELA_APP_DIR || './dist'),
+    skipBuild: env.CORVELA_BUILD === '0',
   };
 }
 
@@ -92,10 +107,21 @@ export async function buildApp(outDir: string, appUrl: string, wsUrl: string): P
   });
 }
 
-export async function startSystem(settings: SystemSettings): Promise<RunningSystem> {
-  mkdirSync(settings.dataDir, { recursive: true });
+export async function startSystem(
+  settings: SystemSettings,
+  output: LogOutput = stdoutLogOutput(),
+): Promise<RunningSystem> {
+  ensurePrivateDir(settings.dataDir);
   mkdirSync(settings.appDir, { recursive: true });
-  const logger = createLogger({ name: 'corvela', level: settings.logLevel });
+  if (settings.skipBuild && !existsSync(join(settings.appDir, 'index.html'))) {
+    throw new Error(`no built app in ${settings.appDir}: build it (npm run build) or let start-up build it`);
+  }
+  const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
+  const audit = createAuditLog({
+    name: 'corvela',
+    destination: output.audit,
+    enabled: settings.logLevel !== 'silent',
+  });
   const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);
 
   const middleware = await startMiddleware({
@@ -109,6 +135,7 @@ export async function startSystem(settings: SystemSettings): Promise<RunningSyst
     marketHours: settings.marketHours,
     logger: logger.child({ program: 'middleware' }),
   });
+  const wsUrl = `http://${settings.host}:${middleware.wsPort}`;
   let appServer: Awaited<ReturnType<typeof startAppServer>> | undefined;
   try {
     appServer = await startAppServer({
@@ -119,11 +146,13 @@ export async function startSystem(settings: SystemSettings): Promise<RunningSyst
       managerSecret,
       devMode: settings.devMode,
       appDir: settings.appDir,
+      corsOrigins: settings.corsOrigins,
+      peers: { middlewareUrl: wsUrl },
       logger: logger.child({ program: 'app-server' }),
+      audit,
     });
     const url = `http://${settings.host}:${appServer.httpPort}`;
-    if (!settings.skipBuild)
-      await buildApp(settings.appDir, url, `http://${settings.host}:${middleware.wsPort}`);
+    if (!settings.skipBuild) await buildApp(settings.appDir, url, wsUrl);
     const running = appServer;
     return {
       url: `${url}/`,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type {
   Banner,
   MT4SymbolName,
@@ -6,20 +6,15 @@ import type {
   SymbolRecord,
   TradingRule,
 } from '../../protocol/appServer';
-import { createRouter } from './http/routes';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createRouter } from './http/router';
+import { contentSecurityPolicy } from './http/security';
 import { param } from './http/params';
-import { post, testServer, type TestServer } from './testServer';
+import { appServerKit, post } from '../testing/appServer';
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-function start(options?: { devMode?: boolean }): TestServer {
-  const server = testServer(options);
-  servers.push(server);
-  return server;
-}
+const kit = appServerKit();
+const start = kit.server;
 
 const CATALOGUE_CODES = [
   ['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF', 'AUDUSD', 'USDCAD', 'NZDUSD'],
@@ -121,15 +116,71 @@ describe('catalogue endpoints', () => {
       expect(picture.body).toContain('viewBox="0 0 750 300"');
     }
   });
+});
 
-  it('lets the phone web view call from its own origin', async () => {
-    const { app } = start();
-    const response = await app.inject({
-      method: 'POST',
-      url: '/symbol/getSymbolForNewer',
-      headers: { origin: 'http://localhost' },
-    });
-    expect(response.headers['access-control-allow-origin']).toBe('http://localhost');
+describe('browser access', () => {
+  it.each([
+    ['the Android web view', 'https://localhost', undefined, true],
+    ['the iOS web view', 'capacitor://localhost', undefined, true],
+    ['the address the server was reached at', 'http://127.0.0.1:8080', undefined, true],
+    ['another loopback name for it', 'http://localhost:8080', undefined, true],
+    ['that address over https', 'https://127.0.0.1:8080', undefined, false],
+    ['a foreign site', 'https://evil.example', undefined, false],
+    ['a look-alike of the web view', 'http://localhost', undefined, false],
+    ['the same host on another port', 'http://127.0.0.1:8081', undefined, false],
+    ['a configured origin', 'http://127.0.0.1:5173', ['http://127.0.0.1:5173'], true],
+    ['the web view once the origins are configured', 'https://localhost', ['http://127.0.0.1:5173'], false],
+  ])('answers %s cross-origin: %s → %s', async (_case, origin, corsOrigins, allowed) => {
+    const { app } = start({ corsOrigins });
+    const { status, headers } = await post(
+      app,
+      '/symbol/getSymbolForNewer',
+      {},
+      { origin, host: '127.0.0.1:8080' },
+    );
+    expect(status).toBe(200);
+    expect(headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('sends the security headers with every kind of answer', async () => {
+    const appDir = kit.tempDir();
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Corvela</title>');
+    const { app } = start({ appDir, peers: { middlewareUrl: 'http://127.0.0.1:8081' } });
+    const answers = await Promise.all([
+      app.inject({ method: 'POST', url: '/symbol/getSymbolCategory' }),
+      app.inject({ method: 'GET', url: '/' }),
+      app.inject({ method: 'GET', url: '/banners/gold.svg' }),
+      app.inject({ method: 'POST', url: '/no/such/path' }),
+      app.inject({ method: 'POST', url: '/symbol/%E0%A4%A' }),
+      app.inject({ method: 'POST', url: '/MT4manager/commandReport?message=nope' }),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 404, 400, 400]);
+    for (const answer of answers) {
+      expect(answer.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(answer.headers['content-security-policy']).toContain(
+        "connect-src 'self' http://127.0.0.1:8081 ws://127.0.0.1:8081",
+      );
+    }
+  });
+});
+
+describe('contentSecurityPolicy', () => {
+  it.each([
+    [{}, "connect-src 'self';", "img-src 'self' data:;"],
+    [
+      { middlewareUrl: 'https://md.example.com/socket', contentUrl: 'https://img.example.com/pics/' },
+      "connect-src 'self' https://md.example.com wss://md.example.com;",
+      "img-src 'self' data: https://img.example.com;",
+    ],
+  ])('allows the app its peers %o', (peers, connect, img) => {
+    const policy = contentSecurityPolicy(peers);
+    expect(policy).toContain(connect);
+    expect(policy).toContain(img);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-ancestors 'none'");
   });
 });
 
@@ -251,8 +302,8 @@ describe('member check', () => {
 });
 
 describe('command reports', () => {
-  it('stores the refused command with the context it came with', async () => {
-    const { app, db } = start();
+  it('stores the refused command with the context it came with, and audits it', async () => {
+    const { app, db, audit } = start();
     const member = await db.members.create({ phone: '13800138000', password: 'pw' });
     const session = db.members.startSession(member.id);
     const message = { code: 134, reason: 'Not enough money', order: 0 };
@@ -273,6 +324,16 @@ describe('command reports', () => {
       group_id: 'com.drennix.test',
     });
     expect(JSON.parse(stored?.message ?? '')).toEqual(message);
+    expect(audit.records()).toEqual([
+      expect.objectContaining({
+        audit: 'command report stored',
+        program: 'app-server',
+        report: stored?.id,
+        uid: member.id,
+        verified: true,
+        message: JSON.stringify(message),
+      }),
+    ]);
   });
 
   it('keeps a claimed member id apart from a proven one', async () => {
@@ -281,22 +342,61 @@ describe('command reports', () => {
     expect(db.reports.latest(1)[0]).toMatchObject({ uid: 42, uid_verified: false, app_id: null });
   });
 
+  it('holds each address to its limit with a clear refusal, storing nothing beyond it', async () => {
+    const { app, db } = start({ reportLimit: { burst: 2, perMinute: 1 } });
+    const report = (remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/MT4manager/commandReport?message=${encodeURIComponent('{"code":134}')}`,
+        remoteAddress,
+      });
+    const first = await Promise.all(['10.0.0.1', '10.0.0.1', '10.0.0.1'].map(report));
+    expect(first.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect(first[2]?.json()).toEqual({ status: false, info: '请求过于频繁，请稍后再试' });
+    expect(first[2]?.headers['retry-after']).toBe('60');
+    expect((await report('10.0.0.2')).statusCode).toBe(200);
+    expect(db.reports.latest(10)).toHaveLength(3);
+  });
+
   it.each([
-    ['no message', {}],
-    ['a message that is not JSON', { message: '{code:1' }],
-    ['a message that is a list', { message: '[1]' }],
-    ['a message beyond the size bound', { message: JSON.stringify({ reason: 'x'.repeat(5000) }) }],
-  ])('refuses %s and stores nothing', async (_case, query) => {
-    const { app, db } = start();
+    ['no message', {}, '缺少参数 message'],
+    ['a message that is not JSON', { message: '{code:1' }, '参数 message 无效'],
+    ['a message that is a list', { message: '[1]' }, '参数 message 无效'],
+    [
+      'a message beyond the size bound',
+      { message: JSON.stringify({ reason: 'x'.repeat(5000) }) },
+      '参数 message 过长',
+    ],
+  ])('refuses %s, storing and auditing nothing', async (_case, query, info) => {
+    const { app, db, audit } = start();
     const { status, body } = await post(app, '/MT4manager/commandReport', query);
     expect(status).toBe(400);
-    expect(body.status).toBe(false);
+    expect(body).toEqual({ status: false, info });
     expect(db.reports.latest(5)).toEqual([]);
+    expect(audit.lines).toEqual([]);
   });
 });
 
 describe('logs', () => {
-  it('never carry secret parameters, in request lines or error lines', async () => {
+  it('have one line per answered request, with its status and time', async () => {
+    const { app, log } = start();
+    await post(app, '/symbol/getSymbolCategory', { app_id: 1 });
+    await post(app, '/no/such/path');
+    await app.inject({ method: 'POST', url: '/symbol/%E0%A4%A' });
+    const answered = log.records().filter((r) => r.msg === 'request answered');
+    expect(answered.map((r) => [r.req, r.res])).toEqual([
+      [
+        expect.objectContaining({ method: 'POST', url: '/symbol/getSymbolCategory?app_id=1' }),
+        { statusCode: 200 },
+      ],
+      [expect.objectContaining({ method: 'POST', url: '/no/such/path' }), { statusCode: 404 }],
+      [expect.objectContaining({ method: 'POST', url: '/symbol/%E0%A4%A' }), { statusCode: 400 }],
+    ]);
+    for (const record of answered) expect(record.responseTime).toEqual(expect.any(Number));
+    expect(log.records().filter((r) => r.req !== undefined)).toHaveLength(3);
+  });
+
+  it('never carry secrets or unmasked personal data, in request lines or error lines', async () => {
     const { app, log } = start();
     const secrets = {
       password: 'hunter2pw',
@@ -304,13 +404,23 @@ describe('logs', () => {
       mt4_password: 'mt4pw-xyz',
       code: '918273',
     };
-    await post(app, '/symbol/getSymbolForNewer', { uid: 1, ...secrets });
+    const personal = {
+      phone: '13812345678',
+      name: '张三丰',
+      email: 'alice@example.com',
+      id_card: '110101199003071234',
+    };
+    await post(app, '/symbol/getSymbolForNewer', { uid: 1, ...secrets, ...personal });
     await post(app, '/symbol/nothing', { card_num: '6222020202020202', ...secrets });
-    await app.inject({ method: 'POST', url: `/symbol/%E0%A4%A?password=${secrets.password}` });
-    await post(app, '/MT4manager/commandReport', { ...secrets, message: 'not json' });
+    await app.inject({
+      method: 'POST',
+      url: `/symbol/%E0%A4%A?password=${secrets.password}&phone=13812345678`,
+    });
+    await post(app, '/MT4manager/commandReport', { ...secrets, message: 'not json, call 13912345678' });
 
     const all = log.lines.join('\n');
-    for (const value of [...Object.values(secrets), '6222020202020202']) expect(all).not.toContain(value);
+    const raw = [...Object.values(secrets), ...Object.values(personal), '6222020202020202', '13912345678'];
+    for (const value of raw) expect(all).not.toContain(value);
     const urls = log.records().flatMap((r) => {
       const req = r.req as { url?: string } | undefined;
       return req?.url ? [req.url] : [];
@@ -318,6 +428,8 @@ describe('logs', () => {
     expect(urls.length).toBeGreaterThanOrEqual(3);
     expect(urls[0]).toContain('uid=1');
     expect(urls[0]).toContain('password=[redacted]');
+    expect(urls[0]).toContain('phone=138****5678');
+    expect(urls[0]).toContain('email=a***@example.com');
   });
 });
 

@@ -3,17 +3,25 @@
  * so tests build one on a temporary database and call it through `inject`.
  */
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from '../logger';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
-import { requestLogger } from './http/logging';
-import { RefusalError, createRouter, refuse } from './http/routes';
+import type { AuditLog } from './auditLog';
+import { logAnswered, logEachRequest, requestLogger } from './http/logging';
+import {
+  WEB_VIEW_ORIGINS,
+  allowOrigins,
+  securityHeaders,
+  sendSecurityHeaders,
+  type AppPeers,
+} from './http/security';
+import { RefusalError, createRouter, refuse } from './http/router';
 import { addCatalogueRoutes } from './routes/catalogue';
-import { addCommandReportRoute } from './routes/commandReport';
+import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandReport';
+import { createRateLimiter, type RateLimit } from './http/rateLimit';
 import { addDevOutboxRoute } from './routes/devOutbox';
 
 export interface AppServerParts {
@@ -21,10 +29,18 @@ export interface AppServerParts {
   sms: SmsSender;
   manager: ManagerClient;
   logger: Logger;
+  /** Where acknowledged operations are recorded before they are answered. */
+  audit: AuditLog;
   /** Registers the development-only paths (the SMS outbox). */
   devMode: boolean;
   /** The built app, served at the root. */
   appDir?: string;
+  /** Origins besides this server's own that may call it from a browser; the phone web view's by default. */
+  corsOrigins?: readonly string[];
+  /** The servers the built app reaches besides this one, for its content policy. */
+  peers?: AppPeers;
+  /** How many command reports one address may send. */
+  reportLimit?: RateLimit;
 }
 
 const BANNER_DIR = fileURLToPath(new URL('./public/banners/', import.meta.url));
@@ -38,14 +54,28 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-export function createAppServer({ db, logger, devMode, appDir }: AppServerParts): FastifyInstance {
+export function createAppServer({
+  db,
+  logger,
+  audit,
+  devMode,
+  appDir,
+  corsOrigins = WEB_VIEW_ORIGINS,
+  peers = {},
+  reportLimit = COMMAND_REPORT_LIMIT,
+}: AppServerParts): FastifyInstance {
+  const headers = securityHeaders(peers);
   const app = Fastify({
     loggerInstance: requestLogger(logger) as FastifyBaseLogger,
+    // Fastify's two lines per request give way to logEachRequest's one.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A path that cannot even be decoded gets the same JSON refusal as any other bad request.
     frameworkErrors: (error, request, reply) => {
-      request.log.info({ err: error }, 'request refused');
+      // These answers skip the hooks: their headers and their log line are given here.
+      reply.headers(headers);
       void refuse(reply, 400, '请求地址无效');
+      logAnswered(request, reply, { err: error });
     },
   });
 
@@ -53,8 +83,9 @@ export function createAppServer({ db, logger, devMode, appDir }: AppServerParts)
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
-  // The phone's web view calls from its own origin; no cookies are involved, so any origin may.
-  app.register(cors, { origin: true });
+  logEachRequest(app);
+  allowOrigins(app, corsOrigins);
+  sendSecurityHeaders(app, headers);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof RefusalError) return refuse(reply, error.statusCode, error.info);
@@ -70,7 +101,11 @@ export function createAppServer({ db, logger, devMode, appDir }: AppServerParts)
 
   const router = createRouter(app, db.members);
   addCatalogueRoutes(router, db.catalogue);
-  addCommandReportRoute(router, db.reports, db.members);
+  addCommandReportRoute(
+    router,
+    { reports: db.reports, members: db.members, audit },
+    createRateLimiter(reportLimit),
+  );
   if (devMode) addDevOutboxRoute(router, db.smsOutbox);
 
   app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });

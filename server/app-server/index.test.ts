@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAppServer } from './index';
-import { captureLog, tempDir } from './testServer';
+import { appServerKit, captureAudit, captureLog } from '../testing/appServer';
 
-const cleanups: (() => void | Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const kit = appServerKit();
 
 async function start(dataDir: string, appDir?: string) {
   const server = await startAppServer({
@@ -19,19 +16,19 @@ async function start(dataDir: string, appDir?: string) {
     devMode: false,
     appDir,
     logger: captureLog().logger,
+    audit: captureAudit().audit,
   });
-  cleanups.push(server.close);
+  kit.defer(server.close);
   return server;
 }
 
 describe('startAppServer', () => {
   it('listens on loopback, serves the built app at the root and the endpoints beside it', async () => {
-    const temp = tempDir();
-    cleanups.push(temp.remove);
-    const appDir = join(temp.dir, 'dist');
+    const dir = kit.tempDir();
+    const appDir = join(dir, 'dist');
     mkdirSync(appDir);
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Corvela</title>');
-    const server = await start(join(temp.dir, 'data'), appDir);
+    const server = await start(join(dir, 'data'), appDir);
     const base = `http://127.0.0.1:${server.httpPort}`;
 
     const page = await fetch(`${base}/`);
@@ -46,9 +43,7 @@ describe('startAppServer', () => {
   });
 
   it('keeps its data in the data folder across restarts, and closes more than once safely', async () => {
-    const temp = tempDir();
-    cleanups.push(temp.remove);
-    const dataDir = join(temp.dir, 'data');
+    const dataDir = join(kit.tempDir(), 'data');
     const first = await start(dataDir);
     const report = `http://127.0.0.1:${first.httpPort}/MT4manager/commandReport?message=${encodeURIComponent('{"code":1}')}`;
     expect((await fetch(report, { method: 'POST' })).status).toBe(200);

@@ -1,14 +1,17 @@
 /** Starts the reference application server on its own database in the data folder. */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../logger';
+import { ensurePrivateDir } from '../privateFiles';
 import { createAppServer } from './app';
+import type { AppPeers } from './http/security';
+import type { AuditLog } from './auditLog';
 import { openAppDatabase } from './db/database';
 import { createLogSmsSender } from './sms/smsSender';
 import { createManagerClient } from './manager/managerClient';
 
 export { createAppServer, type AppServerParts } from './app';
+export { createAuditLog, type AuditLog } from './auditLog';
 export { openAppDatabase, type AppDatabase } from './db/database';
 export { createLogSmsSender, type SmsSender } from './sms/smsSender';
 export { createManagerClient, ManagerCallError, type ManagerClient } from './manager/managerClient';
@@ -22,13 +25,16 @@ export interface AppServerSettings {
   devMode: boolean;
   /** The built app, served at /. */
   appDir?: string;
+  corsOrigins?: readonly string[];
+  peers?: AppPeers;
   logger: Logger;
+  audit: AuditLog;
 }
 
 export async function startAppServer(
   s: AppServerSettings,
 ): Promise<{ httpPort: number; close(): Promise<void> }> {
-  mkdirSync(s.dataDir, { recursive: true });
+  ensurePrivateDir(s.dataDir);
   const db = openAppDatabase(join(s.dataDir, 'app.sqlite'));
   const app = createAppServer({
     db,
@@ -39,8 +45,11 @@ export async function startAppServer(
     }),
     manager: createManagerClient({ baseUrl: s.managerUrl, secret: s.managerSecret }),
     logger: s.logger,
+    audit: s.audit,
     devMode: s.devMode,
     appDir: s.appDir,
+    corsOrigins: s.corsOrigins,
+    peers: s.peers,
   });
   try {
     await app.listen({ host: s.host, port: s.httpPort });

@@ -1,24 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openAppDatabase, type AppDatabase } from './database';
 import { MIGRATIONS } from './migrations';
 import { CATEGORY_SEED, SYMBOL_SEED } from './seed/catalogue';
 import { verifyPassword } from '../../passwords';
-import { tempDir } from '../testServer';
+import { appServerKit } from '../../testing/appServer';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
-
-function freshFile(): string {
-  const temp = tempDir();
-  cleanups.push(temp.remove);
-  return join(temp.dir, 'app.sqlite');
-}
+const kit = appServerKit();
+const freshFile = () => join(kit.tempDir(), 'app.sqlite');
 
 function open(file: string): AppDatabase {
   const db = openAppDatabase(file);
-  cleanups.unshift(db.close);
+  kit.defer(db.close);
   return db;
 }
 
@@ -52,7 +46,7 @@ describe('migrations', () => {
 
 describe('members', () => {
   it('keeps the password and the login key only as hashes', async () => {
-    const db = open(freshFile());
+    const db = kit.database();
     const member = await db.members.create({ phone: '13800138000', password: 'secret-pw' });
     const session = db.members.startSession(member.id);
     const row = db.sqlite.prepare('SELECT * FROM members WHERE id = ?').get(member.id) as Record<
@@ -66,7 +60,7 @@ describe('members', () => {
   });
 
   it('accepts only the current login key of that member', async () => {
-    const db = open(freshFile());
+    const db = kit.database();
     const a = await db.members.create({ phone: '13800138000', password: 'pw-a' });
     const b = await db.members.create({ phone: '13900139000', password: 'pw-b' });
     const old = db.members.startSession(a.id);
@@ -85,7 +79,7 @@ describe('members', () => {
   });
 
   it('refuses a second member with the same phone', async () => {
-    const db = open(freshFile());
+    const db = kit.database();
     await db.members.create({ phone: '13800138000', password: 'pw' });
     await expect(db.members.create({ phone: '13800138000', password: 'pw2' })).rejects.toThrow(/UNIQUE/);
   });

@@ -1,9 +1,9 @@
 /**
- * The request logger: Fastify logs each request's URL and any error; both pass through here so that
- * no secret parameter (password, login key, SMS code, card number, ...) reaches a log line.
+ * The request logger: one line per answered request, its URL passed through the log rules so that
+ * no secret parameter and no unmasked personal data reaches the log.
  */
-import type { FastifyRequest } from 'fastify';
-import { redactUrl, scrubText, type Logger } from '../../logger';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { redactUrl, type Logger } from '../../logger';
 
 function serializeRequest(request: FastifyRequest) {
   return {
@@ -13,26 +13,29 @@ function serializeRequest(request: FastifyRequest) {
   };
 }
 
-function serializeError(error: unknown) {
-  if (!(error instanceof Error)) return { message: scrubText(String(error)) };
-  const code = (error as { code?: unknown }).code;
-  const statusCode = (error as { statusCode?: unknown }).statusCode;
-  return {
-    type: error.name,
-    message: scrubText(error.message),
-    stack: error.stack ? scrubText(error.stack) : undefined,
-    code: typeof code === 'string' ? code : undefined,
-    statusCode: typeof statusCode === 'number' ? statusCode : undefined,
-  };
-}
-
-/** A child of the server's logger for Fastify's `loggerInstance`, its request and error serializers redacting. */
+/** A child of the server's logger for Fastify's `loggerInstance`, its request serializer redacting. */
 export function requestLogger(logger: Logger): Logger {
-  return logger.child({}, { serializers: { req: serializeRequest, err: serializeError } });
+  return logger.child({}, { serializers: { req: serializeRequest } });
 }
 
-/** "13812345678" → "138****5678"; shows enough to tell numbers apart, not enough to dial. */
-export function maskPhone(phone: string): string {
-  if (phone.length < 7) return '*'.repeat(phone.length);
-  return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`;
+/** The one line of an answered request: what was asked, the status and the time taken. */
+export function logAnswered(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  extra: Record<string, unknown> = {},
+): void {
+  request.log.info(
+    {
+      req: request,
+      res: { statusCode: reply.statusCode },
+      responseTime: Number(reply.elapsedTime.toFixed(1)),
+      ...extra,
+    },
+    'request answered',
+  );
+}
+
+/** One line per answered request, in place of Fastify's two. */
+export function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => logAnswered(request, reply));
 }

@@ -63,7 +63,7 @@ describe('checkArgs', () => {
     [{ amount: '1', message: '[1,2]' }, '参数 message 无效'],
     [{ amount: '1', message: '"text"' }, '参数 message 无效'],
     [{ amount: '1', message: 'null' }, '参数 message 无效'],
-    [{ amount: '1', message: `{"reason":"${'x'.repeat(20)}"}` }, '参数 message 无效'],
+    [{ amount: '1', message: `{"reason":"${'x'.repeat(20)}"}` }, '参数 message 过长'],
   ])('refuses %j', (entries, info) => {
     expect(check(entries)).toEqual({ ok: false, info });
   });

@@ -4,7 +4,7 @@
  * as a small schema of rules, and anything that does not fit is refused before the route runs.
  */
 
-export type RuleResult<T> = { ok: true; value: T } | { ok: false };
+export type RuleResult<T> = { ok: true; value: T } | { ok: false; tooLong?: boolean };
 
 export interface Rule<T> {
   readonly optional: boolean;
@@ -61,7 +61,7 @@ export function checkArgs<S extends ParamSchema>(schema: S, values: Map<string, 
       continue;
     }
     const result = rule.check(raw);
-    if (!result.ok) return { ok: false, info: `参数 ${name} 无效` };
+    if (!result.ok) return { ok: false, info: result.tooLong ? `参数 ${name} 过长` : `参数 ${name} 无效` };
     args[name] = result.value;
   }
   return { ok: true, args: args as Args<S> };
@@ -69,6 +69,7 @@ export function checkArgs<S extends ParamSchema>(schema: S, values: Map<string, 
 
 const ok = <T>(value: T): RuleResult<T> => ({ ok: true, value });
 const refused = { ok: false } as const;
+const tooLong = { ok: false, tooLong: true } as const;
 
 function rule<T>(check: (raw: string) => RuleResult<T>): Rule<T> {
   return { optional: false, check };
@@ -82,7 +83,10 @@ const INTEGER = /^-?\d{1,15}$/;
 
 export const param = {
   text({ max = 256, pattern }: { max?: number; pattern?: RegExp } = {}): Rule<string> {
-    return rule((raw) => (raw.length <= max && (!pattern || pattern.test(raw)) ? ok(raw) : refused));
+    return rule((raw) => {
+      if (raw.length > max) return tooLong;
+      return !pattern || pattern.test(raw) ? ok(raw) : refused;
+    });
   },
   int({
     min = Number.MIN_SAFE_INTEGER,
@@ -101,7 +105,7 @@ export const param = {
   /** A JSON record (not a list or a bare value) of at most `maxLength` characters of text. */
   jsonRecord({ maxLength }: { maxLength: number }): Rule<Record<string, unknown>> {
     return rule((raw) => {
-      if (raw.length > maxLength) return refused;
+      if (raw.length > maxLength) return tooLong;
       let value: unknown;
       try {
         value = JSON.parse(raw);

@@ -1,7 +1,7 @@
 /** The catalogue endpoints the home screen loads; they need no login. */
 import type { CatalogueStore } from '../db/catalogue';
 import { requestContext } from '../http/params';
-import type { Router } from '../http/routes';
+import type { Router } from '../http/router';
 
 export function addCatalogueRoutes(router: Router, catalogue: CatalogueStore): void {
   const spec = { params: requestContext };

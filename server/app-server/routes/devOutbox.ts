@@ -1,7 +1,7 @@
 /** Development only: the SMS codes "sent" to a phone, newest first, for manual tries and end-to-end tests. */
 import type { SmsOutbox } from '../db/smsOutbox';
 import { param } from '../http/params';
-import type { Router } from '../http/routes';
+import type { Router } from '../http/router';
 
 export const DEV_OUTBOX_PATH = '/dev/sms-outbox';
 

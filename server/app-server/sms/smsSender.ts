@@ -4,7 +4,6 @@
  */
 import type { Logger } from '../../logger';
 import type { SmsOutbox } from '../db/smsOutbox';
-import { maskPhone } from '../http/logging';
 
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
@@ -20,7 +19,8 @@ export function createLogSmsSender({ logger, outbox }: LogSmsSenderOptions): Sms
   return {
     async send(phone, code) {
       outbox?.put(phone, code);
-      logger.info({ phone: maskPhone(phone), outbox: outbox !== undefined }, 'SMS code sent');
+      // The logger masks the number.
+      logger.info({ phone, outbox: outbox !== undefined }, 'SMS code sent');
     },
   };
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import type { AppServerPath, ReplyOf, StatusReply } from '../../../protocol/appServer';
 import type { MemberStore, Member } from '../db/members';
 import { checkArgs, parseQuery, type Args, type ParamSchema } from './params';
+import { addressKey, type RateLimiter } from './rateLimit';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,6 +19,7 @@ declare module 'fastify' {
 }
 
 export const NOT_LOGGED_IN = '请先登录';
+export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试';
 
 export class RefusalError extends Error {
   constructor(
@@ -39,6 +41,8 @@ export interface RouteSpec<S extends ParamSchema, M extends boolean> {
   params: S;
   /** Only for the logged-in member named by `uid` and `login_key`. */
   member?: M;
+  /** How often one client address may call the route; checked before anything else. */
+  limit?: RateLimiter;
 }
 
 export interface RouteInput<S extends ParamSchema, M extends boolean> {
@@ -88,8 +92,14 @@ export function createRouter(app: FastifyInstance, members: MemberStore): Router
     spec: RouteSpec<S, M>,
     handler: (input: RouteInput<S, M>) => unknown,
   ): void {
-    // Order matters: a malformed query is a bad request, a missing login a 403, then the parameters.
+    // Order matters: too many calls are refused unread, a malformed query is a bad request, a missing
+    // login a 403, then the parameters.
     const prepare: preHandlerAsyncHookHandler = async (request, reply) => {
+      const wait = spec.limit?.take(addressKey(request.ip)) ?? 0;
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        return refuse(reply, 429, TOO_MANY_REQUESTS);
+      }
       const query = parseQuery(request.url);
       if (!query.ok) return refuse(reply, 400, query.info);
       if (spec.member && !isMember(request, query.values)) return refuse(reply, 403, NOT_LOGGED_IN);

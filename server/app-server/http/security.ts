@@ -1,0 +1,111 @@
+/**
+ * What a browser may do with this server's answers. Cross-origin calls are answered only for the
+ * app's own origins; every answer carries a content policy that fits the built app, and asks the
+ * browser neither to guess content types nor to pass on the address it came from (the login key
+ * travels in query strings).
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+
+/** The origins of the phone's web view: Capacitor's on Android, then on iOS. */
+export const WEB_VIEW_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
+
+/** A scheme, "://", and a host with an optional port; nothing after it. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
+
+export function isOrigin(text: string): boolean {
+  return ORIGIN.test(text);
+}
+
+/** The other servers the built app reaches. */
+export interface AppPeers {
+  /** The trading middleware's address, as the app's build settings name it. */
+  middlewareUrl?: string;
+  /** Where activity pictures come from, when not from this server. */
+  contentUrl?: string;
+}
+
+function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+/** The WebSocket origin of an http(s) address: socket.io upgrades on the same host and port. */
+function socketOriginOf(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.protocol === 'https:' ? 'wss:' : 'ws:'}//${parsed.host}`;
+}
+
+export function contentSecurityPolicy({ middlewareUrl, contentUrl }: AppPeers): string {
+  const connect = [
+    "'self'",
+    ...(middlewareUrl ? [originOf(middlewareUrl), socketOriginOf(middlewareUrl)] : []),
+  ];
+  const img = ["'self'", 'data:', ...(contentUrl ? [originOf(contentUrl)] : [])];
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'"]],
+    ['img-src', [...new Set(img)]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', [...new Set(connect)]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/** The headers every answer carries. */
+export function securityHeaders(peers: AppPeers): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(peers),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/** Adds the headers to every answer that passes the send hooks (all but the framework's own refusals). */
+export function sendSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
+    return payload;
+  });
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a page with this origin was served from here: the origin names the host and port the
+ * request came to, or another loopback name on the same port (the app opened at localhost calls the
+ * 127.0.0.1 it was built with).
+ */
+function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
+  let page: URL;
+  try {
+    page = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (page.protocol !== `${request.protocol}:`) return false;
+  const port = request.port === null ? '' : String(request.port);
+  const defaultPort = request.protocol === 'https' ? '443' : '80';
+  if ((page.port || defaultPort) !== (port || defaultPort)) return false;
+  return (
+    page.hostname === request.hostname ||
+    (LOOPBACK_NAMES.has(page.hostname) && LOOPBACK_NAMES.has(request.hostname))
+  );
+}
+
+/** Answers cross-origin calls from the given origins and from pages this server served. */
+export function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, {
+        origin: origin !== undefined && (allowed.has(origin) || isOwnOrigin(origin, request)),
+      });
+    },
+  });
+}

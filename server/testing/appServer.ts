@@ -1,0 +1,127 @@
+/**
+ * Test kit of the application server: servers and databases on fresh temporary folders, log lines
+ * captured, everything closed and removed after each test.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { createLogger, type Logger } from '../logger';
+import { createAppServer, type AppServerParts } from '../app-server/app';
+import { openAppDatabase, type AppDatabase, type OpenOptions } from '../app-server/db/database';
+import { createLogSmsSender, type SmsSender } from '../app-server/sms/smsSender';
+import { createManagerClient } from '../app-server/manager/managerClient';
+import { createAuditLog, type AuditLog } from '../app-server/auditLog';
+
+export interface CapturedLog {
+  logger: Logger;
+  lines: string[];
+  records(): Record<string, unknown>[];
+}
+
+const recordsOf = (lines: string[]) => () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
+export function captureLog(level = 'info'): CapturedLog {
+  const lines: string[] = [];
+  const logger = createLogger({
+    name: 'test',
+    level,
+    destination: { write: (line: string) => void lines.push(line) },
+  });
+  return { logger, lines, records: recordsOf(lines) };
+}
+
+export interface CapturedAudit {
+  audit: AuditLog;
+  lines: string[];
+  records(): Record<string, unknown>[];
+}
+
+export function captureAudit(): CapturedAudit {
+  const lines: string[] = [];
+  const audit = createAuditLog({
+    name: 'test',
+    destination: { write: (line: string) => void lines.push(line) },
+  });
+  return { audit, lines, records: recordsOf(lines) };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: AppDatabase;
+  log: CapturedLog;
+  audit: CapturedAudit;
+  sms: SmsSender;
+}
+
+export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'manager' | 'logger' | 'audit'>>;
+
+export interface AppServerKit {
+  /** Runs `cleanup` after the current test, after everything registered later. */
+  defer(cleanup: () => unknown): void;
+  /** A fresh folder, removed after the test. */
+  tempDir(): string;
+  /** A migrated database in a fresh folder. */
+  database(options?: OpenOptions): AppDatabase;
+  /** A server on a fresh database, called through `inject`; its SMS codes land in the outbox. */
+  server(options?: TestServerOptions): TestServer;
+}
+
+/** Call once at the top of a test file: registers the clean-up that runs after each test. */
+export function appServerKit(): AppServerKit {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  const defer = (cleanup: () => unknown) => void cleanups.push(cleanup);
+
+  function tempDir(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'corvela-app-'));
+    defer(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  }
+
+  function database(options?: OpenOptions): AppDatabase {
+    const db = openAppDatabase(join(tempDir(), 'app.sqlite'), options);
+    defer(db.close);
+    return db;
+  }
+
+  function server(options: TestServerOptions = {}): TestServer {
+    const db = database();
+    const log = captureLog();
+    const audit = captureAudit();
+    const sms = createLogSmsSender({ logger: log.logger, outbox: db.smsOutbox });
+    const app = createAppServer({
+      devMode: false,
+      ...options,
+      db,
+      sms,
+      // Nothing listens there: these tests never reach the middleware.
+      manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'test-secret' }),
+      logger: log.logger,
+      audit: audit.audit,
+    });
+    defer(() => app.close());
+    return { app, db, log, audit, sms };
+  }
+
+  return { defer, tempDir, database, server };
+}
+
+/** A POST of the app's shape: parameters in the query string, no body. */
+export async function post(
+  app: FastifyInstance,
+  path: string,
+  query: Record<string, string | number> = {},
+  headers: Record<string, string> = {},
+) {
+  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  const response = await app.inject({ method: 'POST', url: search ? `${path}?${search}` : path, headers });
+  return {
+    status: response.statusCode,
+    headers: response.headers,
+    body: response.json() as Record<string, unknown>,
+  };
+}
