@@ -57,6 +57,16 @@ async function npmStart(): Promise<{ npm: ChildProcess; ports: number[]; output:
   return { npm, ports, output: () => out };
 }
 
+/** Waits until no process of the group is left; helpers such as the transform service end just after npm. */
+async function groupEnded(pgid: number, withinMs = 5000): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (groupAlive(pgid)) {
+    if (Date.now() > until) return false;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return true;
+}
+
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
 
@@ -70,7 +80,7 @@ describe('npm start', () => {
       expect(await exit, output()).toBe(0);
       expect(output()).toContain(`"signal":"${signal}","msg":"stopping"`);
       expect(output()).toContain('middleware stopped');
-      expect(groupAlive(npm.pid as number)).toBe(false);
+      expect(await groupEnded(npm.pid as number)).toBe(true);
       await expectFree(ports);
     },
     30_000,

@@ -14,6 +14,9 @@ interface RawSocket {
   emit(event: string, ...args: unknown[]): unknown;
 }
 type Connect = (address: string, options: Partial<ManagerOptions & SocketOptions>) => RawSocket;
+/** The longest wait between two reconnection attempts, before socket.io's jitter. */
+export const RECONNECT_DELAY_MAX_MS = 2000;
+
 type ErrorSink = (event: string, error: unknown) => void;
 
 const reportToConsole: ErrorSink = (event, error) => console.error(`handler of "${event}" failed`, error);
@@ -31,6 +34,8 @@ export function socketChannelFactory(
       transports: options.transports,
       query: options.query,
       reconnection: true,
+      // A phone back from a tunnel should see prices within a few seconds, not socket.io's default 5-7.5 s.
+      reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
     });
     // Per event, the handlers as added and the guarded wrappers socket.io holds, in the same order.
     const added = new Map<string, { handler: unknown; wrapper: Listener }[]>();
