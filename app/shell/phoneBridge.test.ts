@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Style } from '@capacitor/status-bar';
-import { createPhoneBridge, runPlatformSetup, type CapacitorLike } from './phoneBridge';
+import { createPhoneBridge, runPlatformSetup, type CapacitorLike, type PageLike } from './phoneBridge';
 
 function fakeCapacitor(available: string[]) {
   const calls: string[] = [];
@@ -14,6 +14,7 @@ function fakeCapacitor(available: string[]) {
       setScroll: record('keyboard.scroll'),
     },
     statusBar: { setStyle: record('statusBar.style') },
+    browser: { open: record('browser.open') },
     whenLoaded: async () => {},
   };
   return { cap, calls };
@@ -55,5 +56,44 @@ describe('platform set-up', () => {
       'keyboard.scroll {"isDisabled":true}',
       `statusBar.style {"style":"${Style.Light}"}`,
     ]);
+  });
+});
+
+describe('in-app browser and dialler', () => {
+  function fakePage() {
+    const calls: string[] = [];
+    const page: PageLike = {
+      open: (address, target) => void calls.push(`open ${address} ${target}`),
+      follow: (address) => void calls.push(`follow ${address}`),
+    };
+    return { page, calls };
+  }
+
+  it.each([
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['data:text/html,<script>1</script>', false],
+    ['/relative/path', false],
+    ['', false],
+    ['http://127.0.0.1:8080/pay/bfopayRequest?order_money=100', true],
+    ['https://example.com/activity', true],
+  ])('opens %j only when it is an http or https address', (address, opens) => {
+    const { cap, calls: pluginCalls } = fakeCapacitor(['Browser']);
+    const withPlugin = createPhoneBridge(cap, fakePage().page);
+    expect(withPlugin.openBrowser(address)).toBe(opens);
+    expect(pluginCalls).toEqual(opens ? [`browser.open ${JSON.stringify({ url: address })}`] : []);
+
+    const { page, calls } = fakePage();
+    expect(createPhoneBridge(fakeCapacitor([]).cap, page).openBrowser(address)).toBe(opens);
+    expect(calls).toEqual(opens ? [`open ${address} _blank`] : []);
+  });
+
+  it('dials the digits of the number through a tel: address, and nothing for a number without digits', () => {
+    const { page, calls } = fakePage();
+    const bridge = createPhoneBridge(fakeCapacitor([]).cap, page);
+    bridge.dial('400-820-0000');
+    bridge.dial('+86 10 1234?body=x');
+    bridge.dial('未设置');
+    expect(calls).toEqual(['follow tel:4008200000', 'follow tel:+86101234']);
   });
 });

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { Browser } from '@capacitor/browser';
 
 /** The phone's services as far as the shell uses them; each one may be absent (on the web). */
 export interface PhoneBridge {
@@ -14,6 +15,14 @@ export interface PhoneBridge {
     setScroll(disabled: boolean): Promise<void>;
   };
   statusBar?: { setDefaultStyle(): Promise<void> };
+  /**
+   * Opens an address in the in-app browser (a window over the app); on the web, a new window. Only
+   * http and https addresses open: the addresses come from server data, and a `javascript:` or
+   * `file:` one must not run in the app's own context. False when the address was refused.
+   */
+  openBrowser(address: string): boolean;
+  /** Starts a telephone call to the number: the phone's dialler opens with it. */
+  dial(number: string): void;
 }
 
 /** What the bridge needs of Capacitor and its plugins; a test hands in fakes. */
@@ -25,8 +34,16 @@ export interface CapacitorLike {
     setScroll(options: { isDisabled: boolean }): Promise<void>;
   };
   statusBar: { setStyle(options: { style: Style }): Promise<void> };
+  browser: { open(options: { url: string }): Promise<void> };
   /** Resolves when the page's scripts may use the bridge. */
   whenLoaded(): Promise<void>;
+}
+
+/** What the web fallbacks need of the page. */
+export interface PageLike {
+  open(address: string, target: string, features: string): unknown;
+  /** Follows a link as the page would, e.g. a `tel:` address that the system hands to the dialler. */
+  follow(address: string): void;
 }
 
 function documentLoaded(): Promise<void> {
@@ -41,12 +58,54 @@ const capacitor = (): CapacitorLike => ({
   splashScreen: SplashScreen,
   keyboard: Keyboard,
   statusBar: StatusBar,
+  browser: Browser,
   whenLoaded: documentLoaded,
 });
 
-/** The bridge over Capacitor: a service is offered only where its plugin is present. */
-export function createPhoneBridge(cap: CapacitorLike = capacitor()): PhoneBridge {
-  const bridge: PhoneBridge = { ready: () => cap.whenLoaded() };
+const browserPage = (): PageLike => ({
+  open: (address, target, features) => window.open(address, target, features),
+  follow(address) {
+    const link = document.createElement('a');
+    link.href = address;
+    link.click();
+  },
+});
+
+/** True for an absolute http or https address. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+// A dialled number keeps only what a dialler reads; anything else could turn the tel: address into another.
+const dialable = (number: string): string => number.replace(/[^\d+*#,;]/g, '');
+
+/**
+ * The bridge over Capacitor: a service is offered only where its plugin is present; the browser and the
+ * dialler fall back to the page's own means on the web.
+ */
+export function createPhoneBridge(
+  cap: CapacitorLike = capacitor(),
+  page: PageLike = browserPage(),
+): PhoneBridge {
+  const hasBrowser = cap.isPluginAvailable('Browser');
+  const bridge: PhoneBridge = {
+    ready: () => cap.whenLoaded(),
+    openBrowser(address) {
+      if (!isWebAddress(address)) return false;
+      if (hasBrowser) void cap.browser.open({ url: address }).catch(() => {});
+      else page.open(address, '_blank', 'noopener,noreferrer');
+      return true;
+    },
+    dial(number) {
+      const digits = dialable(number);
+      if (digits !== '') page.follow(`tel:${digits}`);
+    },
+  };
   if (cap.isPluginAvailable('SplashScreen')) bridge.splashScreen = { hide: () => cap.splashScreen.hide() };
   if (cap.isPluginAvailable('Keyboard')) {
     bridge.keyboard = {

@@ -5,6 +5,7 @@
 import type { App } from '../shell/app';
 import { createAppBundle } from '../shell/appBundle';
 import type { Navigator } from '../shell/navigation';
+import { isWebAddress, type PhoneBridge } from '../shell/phoneBridge';
 import type { StateName } from '../shell/routeStates';
 import type { Settings } from '../shell/settings';
 import type { ServerEvent } from '../market/channel';
@@ -54,6 +55,9 @@ export interface TestApp {
   charts: FakeCharts;
   clock: FakeClock;
   nav: TestNavigator;
+  /** The addresses the in-app browser opened (web addresses only: others are refused) and the numbers dialled. */
+  readonly browsed: string[];
+  readonly dialled: string[];
   /** What was passed to the web view's own alert (nothing, once the alerts are switched off). */
   readonly alerts: unknown[];
   /** A line per step of the platform, in order: "open <address>", "chart", "write <key>", "alert replaced". */
@@ -98,6 +102,17 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     go: (state) => void opened.push(state),
     back: () => void (nav.backs += 1),
   };
+  const browsed: string[] = [];
+  const dialled: string[] = [];
+  const bridge: PhoneBridge = {
+    ready: () => Promise.resolve(),
+    openBrowser(address) {
+      if (!isWebAddress(address)) return false;
+      browsed.push(address);
+      return true;
+    },
+    dial: (number) => void dialled.push(number),
+  };
   const alerts: unknown[] = [];
   let alert = (message?: unknown): void => void alerts.push(message);
   const window = {
@@ -118,7 +133,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     requestTimeLimitMs: TEST_REQUEST_TIME_LIMIT_MS,
     clock,
     nav,
-    bridge: { ready: () => Promise.resolve() },
+    bridge,
     openChannel: (address, channelOptions) => {
       trace.push(`open ${address}`);
       return channel.factory(address, channelOptions);
@@ -142,6 +157,8 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     charts,
     clock,
     nav,
+    browsed,
+    dialled,
     alerts,
     trace,
     requests: transport.made,
