@@ -1,14 +1,17 @@
 /**
  * Fan-out of the trading middleware on loopback: 1,000 socket.io clients, each joined to 20 symbols,
  * in child processes so they neither share the server's event loop nor its memory figures.
- * Ticks carry their instant to the millisecond (a bench-only market option) and every process
- * reads the same system clock, so receipt minus tick instant is the delay from emission.
+ * The channel here gets ticks stamped to the millisecond (see withPreciseTickTimes) and every process
+ * reads the same system clock, so receipt minus tick instant is the delay from when the tick was due.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { monitorEventLoopDelay, performance as nodePerformance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { SERVER_TIME_OFFSET_S } from '../protocol/middleware';
+import type { Market } from '../server/middleware/market/simulator';
 import type { Bench, BenchRow } from './types';
 
 const CLIENTS = 1000;
@@ -17,7 +20,7 @@ const MEASURE_MS = 10_000;
 const TICK_RATE = 3;
 const READY_TIMEOUT_MS = 60_000;
 const CLIENT_ROLE_ENV = 'CORVELA_FANOUT_CLIENT';
-const SERVER_TIME_OFFSET_MS = 7_200_000;
+const SERVER_TIME_OFFSET_MS = SERVER_TIME_OFFSET_S * 1000;
 
 type ToClient = { kind: 'measure' } | { kind: 'stop' };
 type FromClient =
@@ -120,6 +123,18 @@ function waitFor<T extends FromClient['kind']>(child: ChildProcess, kind: T, tim
   });
 }
 
+/**
+ * The market as the channel sees it, but with each tick's `t` to the millisecond of the instant it
+ * was due, so that receipt minus `t` counts every wait: a late timer, a busy event loop, the fan-out.
+ */
+function withPreciseTickTimes(market: Market): Market {
+  return {
+    ...market,
+    onTick: (listener) =>
+      market.onTick((tick, atMs) => listener({ ...tick, t: atMs / 1000 + SERVER_TIME_OFFSET_S }, atMs)),
+  };
+}
+
 // Heap after a full collection, so earlier benchmarks in this process and garbage not yet collected
 // don't blur the figure per client.
 setFlagsFromString('--expose-gc');
@@ -139,11 +154,11 @@ export const middlewareFanout: Bench = async () => {
       import('../server/middleware/clock'),
       import('../server/logger'),
     ]);
-  const market = createMarket({ seed: 2026, tickRate: TICK_RATE, clock: systemClock, preciseTickTime: true });
   const logger = createLogger({ name: 'bench', level: 'silent' });
+  const market = createMarket({ seed: 2026, tickRate: TICK_RATE, clock: systemClock, logger });
   const server = await createMiddleware({
     db: openDb(':memory:'),
-    market,
+    market: withPreciseTickTimes(market),
     clock: systemClock,
     logger,
     managerSecret: 'bench-only',
@@ -185,9 +200,14 @@ export const middlewareFanout: Bench = async () => {
     const results = children.map((c) => waitFor(c, 'result', MEASURE_MS + 30_000));
     for (const c of children) c.send({ kind: 'measure' } satisfies ToClient);
     const startedAt = performance.now();
+    const loopBefore = nodePerformance.eventLoopUtilization();
+    const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+    loopDelay.enable();
     await new Promise((r) => setTimeout(r, MEASURE_MS));
     measuring = false;
     const seconds = (performance.now() - startedAt) / 1000;
+    loopDelay.disable();
+    const loopBusy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
     const during = settledHeap();
     for (const c of children) c.send({ kind: 'stop' } satisfies ToClient);
     const done = await Promise.all(results);
@@ -207,6 +227,8 @@ export const middlewareFanout: Bench = async () => {
         p50DelayMs: Math.round(percentile(delays, 50) * 10) / 10,
         p99DelayMs: Math.round(percentile(delays, 99) * 10) / 10,
         maxDelayMs: Math.round((delays[delays.length - 1] ?? NaN) * 10) / 10,
+        serverLoopBusy: Math.round(loopBusy * 1000) / 1000,
+        serverLoopDelayP99Ms: Math.round(loopDelay.percentile(99) / 1e5) / 10,
         heapPerClientKB: kb(connected - before),
         heapPerClientDuringTicksKB: kb(during - before),
       },

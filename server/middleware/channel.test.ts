@@ -29,8 +29,8 @@ beforeAll(async () => {
   };
   real = await open('real', 'correct horse');
   demo = await open('demo', 'demo pass');
-  const market = createMarket({ seed: 9, tickRate: 40, clock: systemClock });
   const logger = createLogger({ name: 'test', level: 'silent' });
+  const market = createMarket({ seed: 9, tickRate: 40, clock: systemClock, logger });
   middleware = await createMiddleware({ db, market, clock: systemClock, logger, managerSecret: 's3cret' });
 });
 

@@ -113,7 +113,13 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
   if (!Number.isSafeInteger(s.seed)) throw new Error('seed must be a whole number');
   mkdirSync(s.dataDir, { recursive: true });
   const clock = systemClock;
-  const market = createMarket({ seed: s.seed, tickRate: s.tickRate, marketHours: s.marketHours, clock });
+  const market = createMarket({
+    seed: s.seed,
+    tickRate: s.tickRate,
+    marketHours: s.marketHours,
+    clock,
+    logger: s.logger,
+  });
   const db = openDb(join(s.dataDir, 'middleware.sqlite'));
   try {
     return await createMiddleware({

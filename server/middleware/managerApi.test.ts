@@ -20,7 +20,7 @@ beforeAll(async () => {
     },
   });
   const logger = createLogger({ name: 'test', level: 'debug', destination });
-  const market = createMarket({ seed: 1, tickRate: 1, clock });
+  const market = createMarket({ seed: 1, tickRate: 1, clock, logger });
   middleware = await createMiddleware({
     db: openDb(':memory:'),
     market,
