@@ -117,12 +117,78 @@ export interface MiddlewareMessage {
   order?: number | string;
 }
 
+/**
+ * A stop-loss or take-profit as the order ticket and the modify screen send it: a price, 0 for none,
+ * null for a field the member emptied; left out when the member never touched it.
+ */
+export type StopPrice = number | null;
+
+/** "order": open a position (type 0 or 1) or place a pending order (2 to 5). */
+export interface OrderRequest {
+  type: OrderTypeCode;
+  /** The price of a pending order; not sent for a market order. */
+  price?: number;
+  /** Hundredths of a lot. */
+  volume: number;
+  symbol: string;
+  login: number;
+  sl?: StopPrice;
+  tp?: StopPrice;
+}
+
+/** "close": close a position, wholly or, with `volume`, in part. */
+export interface CloseRequest {
+  /** The `order` of the position. */
+  ticket: number;
+  login: number;
+  /** Hundredths of a lot to close; left out for a full close. */
+  volume?: number;
+}
+
+/** "modify": new stops of a position or pending order. */
+export interface ModifyRequest {
+  order: number;
+  login: number;
+  sl?: StopPrice;
+  tp?: StopPrice;
+}
+
+/** "delete pending": cancel a pending order. */
+export interface DeletePendingRequest {
+  order: number;
+  login: number;
+}
+
+/** "history": the closed trades of a period, in server-time seconds. */
+export interface HistoryRequest {
+  login: number;
+  from: number;
+  to: number;
+}
+
+/** "logout": the member has logged out of the app; the socket no longer stands for the account. */
+export interface LogoutRequest {
+  login: number;
+}
+
+/** The "history" reply: closed trades, each with its `close_time`. */
+export interface HistoryReply {
+  data: TradeRecord[];
+}
+
+/** The "trade update" reply: the record the request created or changed. */
+export interface TradeUpdate {
+  data: TradeRecord;
+}
+
 export interface ServerToClientEvents {
   login: (account: AccountSnapshot) => void;
   quotes: (snapshot: QuoteSnapshot) => void;
   tick: (tick: Tick) => void;
   'chart data': (reply: CandleReply) => void;
   message: (message: MiddlewareMessage) => void;
+  history: (reply: HistoryReply) => void;
+  'trade update': (update: TradeUpdate) => void;
 }
 
 export interface ClientToServerEvents {
@@ -130,7 +196,17 @@ export interface ClientToServerEvents {
   join: (symbol: string) => void;
   leave: (symbol: string) => void;
   'chart data': (request: CandleRequest) => void;
+  order: (request: OrderRequest) => void;
+  close: (request: CloseRequest) => void;
+  modify: (request: ModifyRequest) => void;
+  'delete pending': (request: DeletePendingRequest) => void;
+  history: (request: HistoryRequest) => void;
+  logout: (request: LogoutRequest) => void;
 }
+
+/** The requests that act on an account; each names the account it is meant for in `login`. */
+export const TRADING_EVENTS = ['order', 'close', 'modify', 'delete pending', 'history'] as const;
+export type TradingEventName = (typeof TRADING_EVENTS)[number];
 
 export type ServerEventName = keyof ServerToClientEvents;
 export type ClientEventName = keyof ClientToServerEvents;

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Logger } from '../logger';
-import { createChannel } from './channel';
+import { createChannel, type ChannelLimits, type TradingDesk } from './channel/index';
 import { systemClock, type Clock } from './clock';
 import { openDb, type MiddlewareDb } from './db';
 import { createManagerApi } from './managerApi';
@@ -34,6 +34,10 @@ export interface MiddlewareParts {
   clock: Clock;
   logger: Logger;
   managerSecret: string;
+  /** The trading engine; without it the channel leaves trading requests unanswered. */
+  trading?: TradingDesk;
+  /** What one client may ask of the channel; the defaults of channel/limits.ts when not given. */
+  limits?: ChannelLimits;
   /** Address of the channel; the manager API always listens on loopback. */
   host?: string;
   wsPort?: number;
@@ -68,12 +72,13 @@ function closeServer(server: Server): Promise<void> {
 }
 
 export async function createMiddleware(parts: MiddlewareParts): Promise<RunningMiddleware> {
-  const { db, market, clock, logger, managerSecret, host = '127.0.0.1', wsPort = 0, managerPort = 0 } = parts;
+  const { db, market, clock, logger, managerSecret, trading, limits } = parts;
+  const { host = '127.0.0.1', wsPort = 0, managerPort = 0 } = parts;
   const log = logger.child({ component: 'middleware' });
   const wsServer = createServer((_req, res) => {
     res.writeHead(404).end();
   });
-  const channel = createChannel({ httpServer: wsServer, db, market, logger });
+  const channel = createChannel({ httpServer: wsServer, db, market, clock, logger, trading, limits });
   const managerServer = createManagerApi({ db, clock, logger, secret: managerSecret });
   let boundWs: number;
   let boundManager: number;
@@ -139,5 +144,7 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
 }
 
 export type { Market } from './market/simulator';
+export type { ChannelLimits, TradingDesk, TradingHandler, TradingReplies } from './channel/index';
+export { DEFAULT_LIMITS } from './channel/index';
 export type { MiddlewareDb } from './db';
 export type { Clock } from './clock';

@@ -5,7 +5,7 @@ import { createLogger } from '../../logger';
 import { manualClock } from '../clock';
 import { MAX_CANDLES, STEP_WORK } from './candles';
 import { SYMBOL_CODES, SYMBOL_PROFILES } from './profiles';
-import { createMarket, type MarketOptions } from './simulator';
+import { createMarket, MAX_CATCH_UP_MS, type MarketOptions } from './simulator';
 
 /** Friday 20 November 2026, 12:00 UTC. */
 const START_MS = Date.UTC(2026, 10, 20, 12, 0, 0);
@@ -82,6 +82,18 @@ describe('live ticks', () => {
       expect(bid / base).toBeGreaterThan(0.5);
       expect(bid / base).toBeLessThan(2);
     }
+  });
+
+  it('after a jump of the clock, come only for the last stretch of it', () => {
+    const { ticks, clock, m } = market({ tickRate: 5 });
+    clock.advance(3600_000);
+    m.advance();
+    const meanWeight = SYMBOL_CODES.reduce((sum, code) => sum + SYMBOL_PROFILES[code]!.tickWeight, 0);
+    const perSecond = 5 * meanWeight;
+    expect(ticks.length).toBeGreaterThan(perSecond * (MAX_CATCH_UP_MS / 1000) * 0.7);
+    expect(ticks.length).toBeLessThan(perSecond * (MAX_CATCH_UP_MS / 1000) * 1.3);
+    const end = clock.now() / 1000 + SERVER_TIME_OFFSET_S;
+    for (const t of ticks) expect(end - t.t).toBeLessThanOrEqual(MAX_CATCH_UP_MS / 1000 + 1);
   });
 
   it('stop while the market is closed', () => {

@@ -81,6 +81,8 @@ interface SymbolState {
 
 const MIN_GAP_MS = 1;
 const MAX_TICK_RATE = 1000;
+/** The most of the past that ticks are emitted for at once, after a jump of the clock. */
+export const MAX_CATCH_UP_MS = 2000;
 /** A listener that fails on every tick is reported once per this long, with the count in between. */
 const FAILURE_REPORT_GAP_MS = 10_000;
 
@@ -159,6 +161,10 @@ export function createMarket(options: MarketOptions): Market {
   const ordered = [...states.values()];
 
   function emitDue(untilMs: number): void {
+    // After the clock has jumped (a suspended process, a corrected system clock) only the last
+    // stretch is played: ticks for every millisecond missed would hold the loop and flood clients.
+    const oldest = untilMs - MAX_CATCH_UP_MS;
+    for (const s of ordered) if (s.nextAtMs < oldest) scheduleAfter(s, oldest);
     for (;;) {
       let due: SymbolState | undefined;
       for (const s of ordered) if (s.nextAtMs <= untilMs && (!due || s.nextAtMs < due.nextAtMs)) due = s;

@@ -1,0 +1,96 @@
+/**
+ * Long jobs run a step at a time in short slices, taking turns between their owners (sockets), so
+ * that no owner's jobs hold up another's and the event loop is never held for long. Each owner may
+ * have only a few jobs waiting; beyond that a job is refused, never queued without end.
+ */
+export interface Job<T> {
+  /** Each next() does a bounded piece of the work; the last returns the result. */
+  steps: Iterator<void, T, void>;
+  done(result: T): void;
+  failed(error: unknown): void;
+}
+
+export interface WorkQueueOptions {
+  maxPendingPerOwner: number;
+  /** Work done per turn of the event loop before it yields to I/O and timers. */
+  sliceMs: number;
+  now?: () => number;
+  /** Runs a slice later; setImmediate by default, so pending I/O goes first. */
+  schedule?: (slice: () => void) => void;
+  /** A job's own done() or failed() threw; the queue carries on with the others. */
+  onError(error: unknown): void;
+}
+
+export interface WorkQueue<Owner> {
+  /** Queues the job behind the owner's others; false, and nothing queued, when the owner has too many. */
+  submit<T>(owner: Owner, job: Job<T>): boolean;
+  /** Forgets the owner's jobs, the one under way included: nothing of them is answered. */
+  drop(owner: Owner): void;
+  pending(owner: Owner): number;
+  close(): void;
+}
+
+export function createWorkQueue<Owner>(options: WorkQueueOptions): WorkQueue<Owner> {
+  const { maxPendingPerOwner, sliceMs, now = () => performance.now() } = options;
+  const schedule = options.schedule ?? ((slice: () => void) => void setImmediate(slice));
+  // Owners in turn order: the first takes the next step, then goes to the back of the line.
+  const owners = new Map<Owner, Array<Job<unknown>>>();
+  let armed = false;
+  let closed = false;
+
+  function arm(): void {
+    if (armed || closed || owners.size === 0) return;
+    armed = true;
+    schedule(runSlice);
+  }
+
+  function runSlice(): void {
+    armed = false;
+    const started = now();
+    while (!closed && owners.size > 0 && now() - started < sliceMs) {
+      const [owner, jobs] = owners.entries().next().value as [Owner, Array<Job<unknown>>];
+      const job = jobs[0] as Job<unknown>;
+      let settle: (() => void) | undefined;
+      try {
+        const step = job.steps.next();
+        if (step.done) settle = () => job.done(step.value);
+      } catch (error) {
+        settle = () => job.failed(error);
+      }
+      if (settle) {
+        jobs.shift();
+        try {
+          settle();
+        } catch (error) {
+          options.onError(error);
+        }
+      }
+      // To the back of the line, unless its jobs were dropped meanwhile (a callback may do so).
+      if (owners.get(owner) === jobs) {
+        owners.delete(owner);
+        if (jobs.length > 0) owners.set(owner, jobs);
+      }
+    }
+    arm();
+  }
+
+  return {
+    submit(owner, job) {
+      if (closed) return false;
+      const jobs = owners.get(owner);
+      if (jobs && jobs.length >= maxPendingPerOwner) return false;
+      if (jobs) jobs.push(job as Job<unknown>);
+      else owners.set(owner, [job as Job<unknown>]);
+      arm();
+      return true;
+    },
+    drop(owner) {
+      owners.delete(owner);
+    },
+    pending: (owner) => owners.get(owner)?.length ?? 0,
+    close() {
+      closed = true;
+      owners.clear();
+    },
+  };
+}

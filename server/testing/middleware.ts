@@ -1,0 +1,193 @@
+/**
+ * A real trading middleware on free loopback ports, with a throwaway database, a seeded market and
+ * captured log lines, and socket.io clients that connect to it as the app does. For tests and
+ * benchmarks only.
+ */
+import { Writable } from 'node:stream';
+import { io as connect, type Socket } from 'socket.io-client';
+import { SERVER_TIME_OFFSET_S } from '../../protocol/middleware';
+import { createLogger } from '../logger';
+import { hashPassword } from '../passwords';
+import { systemClock, type Clock } from '../middleware/clock';
+import { openDb, type MiddlewareDb } from '../middleware/db';
+import {
+  createMiddleware,
+  type ChannelLimits,
+  type Market,
+  type RunningMiddleware,
+  type TradingDesk,
+} from '../middleware/index';
+import { createMarket } from '../middleware/market/simulator';
+
+export interface TestMiddlewareOptions {
+  clock?: Clock;
+  seed?: number;
+  tickRate?: number;
+  marketHours?: string;
+  managerSecret?: string;
+  limits?: ChannelLimits;
+  trading?: TradingDesk;
+  /** Level of the captured log lines; "silent" captures none. */
+  logLevel?: string;
+}
+
+export interface TestAccount {
+  login: number;
+  password: string;
+}
+
+export interface ManagerCall {
+  method?: string;
+  /** Sent as JSON, or as it is when a text. */
+  body?: unknown;
+  /** The Authorization header; the right secret when left out, none when null. */
+  auth?: string | null;
+}
+
+export interface TestMiddleware {
+  middleware: RunningMiddleware;
+  db: MiddlewareDb;
+  market: Market;
+  secret: string;
+  wsUrl: string;
+  /** Every log line written so far, parsed. */
+  logs: Array<Record<string, unknown>>;
+  /** An account of the group ("real" unless given) with that balance in cents. */
+  openAccount(options?: { group?: string; password?: string; balanceCents?: number }): Promise<TestAccount>;
+  /** A socket.io client as the app makes it, not reconnecting unless asked; closed with the middleware. */
+  client(options?: { server?: string; reconnection?: boolean }): Socket;
+  /** A client that has taken its first quote snapshot. */
+  connected(server?: string): Promise<Socket>;
+  /** A manager API request, answered with its status and parsed JSON body. */
+  manager(path: string, call?: ManagerCall): Promise<{ status: number; body: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+export async function startTestMiddleware(options: TestMiddlewareOptions = {}): Promise<TestMiddleware> {
+  const clock = options.clock ?? systemClock;
+  const secret = options.managerSecret ?? 'manager-secret-for-tests';
+  const logs: Array<Record<string, unknown>> = [];
+  const destination = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n')) if (line) logs.push(JSON.parse(line));
+      done();
+    },
+  });
+  const logger = createLogger({ name: 'test', level: options.logLevel ?? 'silent', destination });
+  const db = openDb(':memory:');
+  const market = createMarket({
+    seed: options.seed ?? 9,
+    tickRate: options.tickRate ?? 40,
+    marketHours: options.marketHours,
+    clock,
+    logger,
+  });
+  const middleware = await createMiddleware({
+    db,
+    market,
+    clock,
+    logger,
+    managerSecret: secret,
+    limits: options.limits,
+    trading: options.trading,
+  });
+  const wsUrl = `http://127.0.0.1:${middleware.wsPort}`;
+  const sockets: Socket[] = [];
+
+  const client: TestMiddleware['client'] = ({ server = 'real', reconnection = false } = {}) => {
+    const socket = connect(wsUrl, {
+      transports: ['websocket'],
+      query: { server },
+      reconnection,
+      forceNew: true,
+    });
+    sockets.push(socket);
+    return socket;
+  };
+
+  return {
+    middleware,
+    db,
+    market,
+    secret,
+    wsUrl,
+    logs,
+    async openAccount({ group = 'real', password = 'correct horse', balanceCents = 0 } = {}) {
+      const row = db.openAccount({
+        name: group,
+        group,
+        leverage: 100,
+        passwordHash: await hashPassword(password),
+        createdAt: 0,
+      });
+      if (balanceCents) db.applyOperation(row.login, 'balance', balanceCents, 'first deposit', 0);
+      return { login: row.login, password };
+    },
+    client,
+    async connected(server) {
+      const socket = client({ server });
+      await nextEvent(socket, 'quotes');
+      return socket;
+    },
+    async manager(path, { method, body, auth } = {}) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const authorization = auth === undefined ? `Bearer ${secret}` : auth;
+      if (authorization !== null) headers.authorization = authorization;
+      const res = await fetch(`http://127.0.0.1:${middleware.managerPort}${path}`, {
+        method: method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    },
+    async close() {
+      for (const s of sockets) s.disconnect();
+      await middleware.close();
+    },
+  };
+}
+
+/** The next payload of the event, refused when none comes in time. */
+export function nextEvent<T = unknown>(socket: Socket, event: string, timeoutMs = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, onEvent);
+      reject(new Error(`no "${event}" within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const onEvent = (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    };
+    socket.once(event, onEvent);
+  });
+}
+
+/** Every payload of these events that arrives within the window, in order. */
+export async function collect(
+  socket: Socket,
+  events: string[],
+  ms: number,
+): Promise<Array<[string, unknown]>> {
+  const seen: Array<[string, unknown]> = [];
+  const listener = (event: string, payload: unknown) => {
+    if (events.includes(event)) seen.push([event, payload]);
+  };
+  socket.onAny(listener);
+  await new Promise((r) => setTimeout(r, ms));
+  socket.offAny(listener);
+  return seen;
+}
+
+/**
+ * Makes a connected client stop reading from the network, as a phone that has stopped taking data
+ * would: the server's output for it then piles up. Reaches into socket.io-client's Node transport.
+ */
+export function stopReading(socket: Socket): void {
+  const transport: unknown = socket.io.engine?.transport;
+  const tcp = (transport as { ws?: { _socket?: { pause?: () => void } } } | undefined)?.ws?._socket;
+  if (typeof tcp?.pause !== 'function') throw new Error('no TCP socket under this client to pause');
+  tcp.pause();
+}
+
+/** Now in the middleware's server time, whole seconds. */
+export const serverNow = () => Math.floor(Date.now() / 1000) + SERVER_TIME_OFFSET_S;
