@@ -146,24 +146,13 @@ function settledHeap(): number {
 }
 
 export const middlewareFanout: Bench = async () => {
-  const [{ createMiddleware }, { createMarket }, { openDb }, { systemClock }, { createLogger }] =
-    await Promise.all([
-      import('../server/middleware/index'),
-      import('../server/middleware/market/simulator'),
-      import('../server/middleware/db'),
-      import('../server/middleware/clock'),
-      import('../server/logger'),
-    ]);
-  const logger = createLogger({ name: 'bench', level: 'silent' });
-  const market = createMarket({ seed: 2026, tickRate: TICK_RATE, clock: systemClock, logger });
-  const server = await createMiddleware({
-    db: openDb(':memory:'),
-    market: withPreciseTickTimes(market),
-    clock: systemClock,
-    logger,
-    managerSecret: 'bench-only',
-    host: '127.0.0.1',
+  const { startTestMiddleware } = await import('../server/testing/middleware');
+  const server = await startTestMiddleware({
+    seed: 2026,
+    tickRate: TICK_RATE,
+    marketView: withPreciseTickTimes,
   });
+  const { market } = server;
   const children: ChildProcess[] = [];
   try {
     const before = settledHeap();
@@ -172,7 +161,7 @@ export const middlewareFanout: Bench = async () => {
     const self = fileURLToPath(import.meta.url);
     for (let first = 0; first < CLIENTS; first += per) {
       const job: ClientJob = {
-        url: `http://127.0.0.1:${server.wsPort}`,
+        url: server.wsUrl,
         symbols: [...market.symbols],
         firstClient: first,
         clients: Math.min(per, CLIENTS - first),

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import { createLogger } from '../logger';
 import { openDb } from './db';
-import { startMiddleware } from './index';
+import { AUDIT_FILE, startMiddleware } from './index';
 import { MIGRATIONS } from './migrations';
 
 const dirs: string[] = [];
@@ -87,6 +87,37 @@ describe('startMiddleware', () => {
     const db = openDb(join(dataDir, 'middleware.sqlite'));
     db.close();
     await expect(fetch(`http://127.0.0.1:${running.managerPort}/manager/accounts/1`)).rejects.toThrow();
+  });
+
+  it('keeps its data folder and files to their owner, even ones made looser before', async () => {
+    const dataDir = join(tempDir(), 'data');
+    mkdirSync(dataDir, { mode: 0o755 });
+    writeFileSync(join(dataDir, AUDIT_FILE), '');
+    chmodSync(join(dataDir, AUDIT_FILE), 0o644);
+    const running = await startMiddleware({
+      host: '127.0.0.1',
+      wsPort: 0,
+      managerPort: 0,
+      dataDir,
+      seed: 5,
+      tickRate: 2,
+      managerSecret: 'x',
+      logger: createLogger({ name: 'test', level: 'silent' }),
+    });
+    try {
+      const mode = (name: string) => statSync(join(dataDir, name)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      for (const name of [
+        'middleware.sqlite',
+        'middleware.sqlite-wal',
+        'middleware.sqlite-shm',
+        AUDIT_FILE,
+      ]) {
+        expect([name, mode(name)]).toEqual([name, 0o600]);
+      }
+    } finally {
+      await running.close();
+    }
   });
 
   it('refuses a bad market-hours setting', async () => {

@@ -6,6 +6,7 @@
 import { Writable } from 'node:stream';
 import { io as connect, type Socket } from 'socket.io-client';
 import { SERVER_TIME_OFFSET_S } from '../../protocol/middleware';
+import { createAuditLog } from '../auditLog';
 import { createLogger } from '../logger';
 import { hashPassword } from '../passwords';
 import { systemClock, type Clock } from '../middleware/clock';
@@ -29,6 +30,8 @@ export interface TestMiddlewareOptions {
   trading?: TradingDesk;
   /** Level of the captured log lines; "silent" captures none. */
   logLevel?: string;
+  /** What the middleware is handed of the market; the market itself unless given. */
+  marketView?: (market: Market) => Market;
 }
 
 export interface TestAccount {
@@ -52,6 +55,8 @@ export interface TestMiddleware {
   wsUrl: string;
   /** Every log line written so far, parsed. */
   logs: Array<Record<string, unknown>>;
+  /** Every line of the audit trail so far, parsed. */
+  audit: Array<Record<string, unknown>>;
   /** An account of the group ("real" unless given) with that balance in cents. */
   openAccount(options?: { group?: string; password?: string; balanceCents?: number }): Promise<TestAccount>;
   /** A socket.io client as the app makes it, not reconnecting unless asked; closed with the middleware. */
@@ -67,13 +72,12 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
   const clock = options.clock ?? systemClock;
   const secret = options.managerSecret ?? 'manager-secret-for-tests';
   const logs: Array<Record<string, unknown>> = [];
-  const destination = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n')) if (line) logs.push(JSON.parse(line));
-      done();
-    },
+  const audit: Array<Record<string, unknown>> = [];
+  const logger = createLogger({
+    name: 'test',
+    level: options.logLevel ?? 'silent',
+    destination: lines(logs),
   });
-  const logger = createLogger({ name: 'test', level: options.logLevel ?? 'silent', destination });
   const db = openDb(':memory:');
   const market = createMarket({
     seed: options.seed ?? 9,
@@ -84,9 +88,10 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
   });
   const middleware = await createMiddleware({
     db,
-    market,
+    market: options.marketView?.(market) ?? market,
     clock,
     logger,
+    audit: createAuditLog({ destination: lines(audit), logger }),
     managerSecret: secret,
     limits: options.limits,
     trading: options.trading,
@@ -112,6 +117,7 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
     secret,
     wsUrl,
     logs,
+    audit,
     async openAccount({ group = 'real', password = 'correct horse', balanceCents = 0 } = {}) {
       const row = db.openAccount({
         name: group,
@@ -145,6 +151,17 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
       await middleware.close();
     },
   };
+}
+
+/** A log destination that parses each line into the list as it is written. */
+function lines(into: Array<Record<string, unknown>>): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n'))
+        if (line) into.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
 }
 
 /** The next payload of the event, refused when none comes in time. */
