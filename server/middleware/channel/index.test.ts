@@ -16,7 +16,11 @@ let tm: TestMiddleware;
 beforeAll(async () => {
   tm = await startTestMiddleware({
     logLevel: 'warn',
-    limits: { ...DEFAULT_LIMITS, output: { maxBufferedBytes: 256 * 1024, checkEveryMs: 100 } },
+    limits: {
+      ...DEFAULT_LIMITS,
+      candles: { ...DEFAULT_LIMITS.candles, maxShare: 1 },
+      output: { maxBufferedBytes: 256 * 1024, checkEveryMs: 100 },
+    },
   });
 });
 afterAll(() => tm.close());
@@ -74,15 +78,28 @@ describe('anything else', () => {
     expect((await nextEvent<CandleReply>(other, 'chart data')).symbol).toBe('EURUSD');
   });
 
+  it('cuts off a client that sends events faster than any screen does, and serves the others', async () => {
+    const [flooder, other] = await Promise.all([tm.connected(), tm.connected()]);
+    const gone = nextEvent(flooder, 'disconnect');
+    for (let i = 0; i <= DEFAULT_LIMITS.inbound.burst; i++) flooder.emit('join', 'EURUSD');
+    await gone;
+    expect(tm.logs.some((l) => l.msg === 'client cut off: it sends too many events')).toBe(true);
+    other.emit('chart data', chart());
+    expect((await nextEvent<CandleReply>(other, 'chart data')).symbol).toBe('EURUSD');
+  });
+
   it('cuts off a client that does not read what it asked for, and serves the others', async () => {
     const [sink, other] = await Promise.all([tm.connected(), tm.connected()]);
     other.emit('join', 'EURUSD');
     stopReading(sink);
     const cut = () => tm.logs.filter((l) => l.msg === 'client cut off: it does not read its output');
     // Each reply is some 300 KB; the socket's kernel buffers take a few megabytes before anything piles up.
+    // Asked no faster than a client may send.
+    const ask = () => sink.emit('chart data', chart({ period: 1, from: 0, to: serverNow() }));
+    for (let i = 0; i < 32; i++) ask();
     const flood = setInterval(() => {
-      for (let i = 0; i < 8; i++) sink.emit('chart data', chart({ period: 1, from: 0, to: serverNow() - i }));
-    }, 50);
+      for (let i = 0; i < 8; i++) ask();
+    }, 500);
     try {
       await expect.poll(() => cut().length, { timeout: 10_000 }).toBe(1);
     } finally {

@@ -12,9 +12,10 @@ import { accountSnapshot } from '../accounts';
 import type { Clock } from '../clock';
 import type { MiddlewareDb } from '../db';
 import type { Market } from '../market/simulator';
+import { createInboundBucket } from './inboundLimit';
 import { DEFAULT_LIMITS, type ChannelLimits } from './limits';
 import { createMarketData } from './marketData';
-import { watchOutput } from './outputCap';
+import { cutOff, watchOutput } from './outputCap';
 import { createSession } from './session';
 import { createTrading, type TradingDesk } from './trading';
 import type { ChannelServer, ChannelSocket } from './types';
@@ -102,6 +103,14 @@ export function createChannel(deps: ChannelDeps): Channel {
 
   io.on('connection', (socket: ChannelSocket) => {
     log.debug({ socket: socket.id, server: socket.data.kind, resumed: socket.recovered }, 'connected');
+    const take = createInboundBucket(limits.inbound, performance.now());
+    socket.use((_packet, next) => {
+      if (take(performance.now())) return next();
+      if (socket.connected) {
+        log.warn({ socket: socket.id }, 'client cut off: it sends too many events');
+        cutOff(socket);
+      }
+    });
     socket.emit('quotes', market.quotes());
     session.attach(socket);
     marketData.attach(socket);

@@ -1,12 +1,17 @@
 /** What one client may ask of the channel, so that no client can stall it for the others. */
+import type { InboundPolicy } from './inboundLimit';
 import type { ThrottlePolicy } from './loginThrottle';
 
 export interface ChannelLimits {
+  /** Events a socket may send; past them it is cut off. */
+  inbound: InboundPolicy;
   candles: {
     /** "chart data" requests a socket may have waiting; the list screens ask for one per product at once. */
     maxPendingPerSocket: number;
     /** Candle building done per turn of the event loop before ticks and I/O get their turn. */
     sliceMs: number;
+    /** Share of the time candle building may take while requests are backed up. */
+    maxShare: number;
   };
   login: {
     perSocket: ThrottlePolicy;
@@ -38,7 +43,9 @@ const throttle = (lockoutFailures: number): ThrottlePolicy => ({
 });
 
 export const DEFAULT_LIMITS: ChannelLimits = {
-  candles: { maxPendingPerSocket: 32, sliceMs: 4 },
+  inbound: { perSecond: 20, burst: 200 },
+  // A 5,000-candle history is some 25 ms of building: under a flood, a few of them a second.
+  candles: { maxPendingPerSocket: 32, sliceMs: 4, maxShare: 0.1 },
   login: {
     perSocket: throttle(10),
     perAccount: throttle(10),

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createWorkQueue, type Job } from './workQueue';
 
+// The queue's clock: every step of every job takes one unit of it.
+let clock = 0;
+
 /** A job of `steps` steps that records each step and its result under its name. */
 function job(name: string, steps: number, log: string[], fail = false): Job<string> {
   function* work(): Generator<void, string, void> {
     for (let i = 1; i < steps; i++) {
+      clock++;
       log.push(`${name}.${i}`);
       yield;
     }
+    clock++;
     if (fail) throw new Error(`${name} broke`);
     log.push(`${name}.${steps}`);
     return name;
@@ -19,22 +24,26 @@ function job(name: string, steps: number, log: string[], fail = false): Job<stri
   };
 }
 
-/** A queue whose slices run when the test says, each allowed `stepsPerSlice` steps by a counting clock. */
-function manualQueue(stepsPerSlice: number, maxPending = 3) {
+/** A queue whose slices run when the test says, each allowed `stepsPerSlice` steps. */
+function manualQueue(stepsPerSlice: number, maxPending = 3, maxShare = 1) {
   const slices: Array<() => void> = [];
-  let ticks = 0;
+  const delays: number[] = [];
   const errors: unknown[] = [];
   const queue = createWorkQueue<string>({
     maxPendingPerOwner: maxPending,
     sliceMs: stepsPerSlice,
-    now: () => ticks++,
-    schedule: (slice) => slices.push(slice),
+    maxShare,
+    now: () => clock,
+    schedule: (slice, delayMs) => {
+      slices.push(slice);
+      delays.push(delayMs);
+    },
     onError: (error) => errors.push(error),
   });
   const runAll = () => {
     while (slices.length) slices.shift()!();
   };
-  return { queue, slices, runAll, errors };
+  return { queue, slices, delays, runAll, errors };
 }
 
 describe('work queue', () => {
@@ -66,12 +75,21 @@ describe('work queue', () => {
     queue.submit('a', job('a', 5, log));
     expect(slices).toHaveLength(1);
     slices.shift()!();
-    // The clock counts one for the start and one per check: two steps fit a slice of 3.
-    expect(log).toEqual(['a.1', 'a.2']);
+    expect(log).toEqual(['a.1', 'a.2', 'a.3']);
     expect(slices).toHaveLength(1);
     slices.shift()!();
-    slices.shift()!();
     expect(log).toEqual(['a.1', 'a.2', 'a.3', 'a.4', 'a.5', 'done a']);
+    expect(slices).toHaveLength(0);
+  });
+
+  it('pauses between slices while work is backed up, to keep to its share of the time', () => {
+    const { queue, slices, delays } = manualQueue(3, 3, 0.25);
+    queue.submit('a', job('a', 7, []));
+    slices.shift()!();
+    slices.shift()!();
+    slices.shift()!();
+    // The first slice starts at once; each full slice of 3 is followed by 3 x 3 of rest, a last short one by none.
+    expect(delays).toEqual([0, 9, 9]);
     expect(slices).toHaveLength(0);
   });
 

@@ -1,7 +1,8 @@
 /**
  * Long jobs run a step at a time in short slices, taking turns between their owners (sockets), so
- * that no owner's jobs hold up another's and the event loop is never held for long. Each owner may
- * have only a few jobs waiting; beyond that a job is refused, never queued without end.
+ * that no owner's jobs hold up another's and the event loop is never held for long. While work is
+ * backed up, slices take at most a set share of the time, leaving the rest to ticks and I/O. Each
+ * owner may have only a few jobs waiting; beyond that a job is refused, never queued without end.
  */
 export interface Job<T> {
   /** Each next() does a bounded piece of the work; the last returns the result. */
@@ -14,9 +15,11 @@ export interface WorkQueueOptions {
   maxPendingPerOwner: number;
   /** Work done per turn of the event loop before it yields to I/O and timers. */
   sliceMs: number;
+  /** Share of the time slices may take while work is backed up, in (0, 1]. */
+  maxShare: number;
   now?: () => number;
-  /** Runs a slice later; setImmediate by default, so pending I/O goes first. */
-  schedule?: (slice: () => void) => void;
+  /** Runs a slice after delayMs; at once after pending I/O (setImmediate) when 0. */
+  schedule?: (slice: () => void, delayMs: number) => void;
   /** A job's own done() or failed() threw; the queue carries on with the others. */
   onError(error: unknown): void;
 }
@@ -31,17 +34,21 @@ export interface WorkQueue<Owner> {
 }
 
 export function createWorkQueue<Owner>(options: WorkQueueOptions): WorkQueue<Owner> {
-  const { maxPendingPerOwner, sliceMs, now = () => performance.now() } = options;
-  const schedule = options.schedule ?? ((slice: () => void) => void setImmediate(slice));
+  const { maxPendingPerOwner, sliceMs, maxShare, now = () => performance.now() } = options;
+  if (!(maxShare > 0 && maxShare <= 1)) throw new Error('maxShare must be in (0, 1]');
+  const schedule =
+    options.schedule ??
+    ((slice: () => void, delayMs: number) =>
+      void (delayMs > 0 ? setTimeout(slice, delayMs) : setImmediate(slice)));
   // Owners in turn order: the first takes the next step, then goes to the back of the line.
   const owners = new Map<Owner, Array<Job<unknown>>>();
   let armed = false;
   let closed = false;
 
-  function arm(): void {
+  function arm(delayMs = 0): void {
     if (armed || closed || owners.size === 0) return;
     armed = true;
-    schedule(runSlice);
+    schedule(runSlice, delayMs);
   }
 
   function runSlice(): void {
@@ -71,7 +78,8 @@ export function createWorkQueue<Owner>(options: WorkQueueOptions): WorkQueue<Own
         if (jobs.length > 0) owners.set(owner, jobs);
       }
     }
-    arm();
+    // Work left over means it is backing up: pause so that the slices keep to their share.
+    arm(((now() - started) * (1 - maxShare)) / maxShare);
   }
 
   return {
