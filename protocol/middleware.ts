@@ -67,7 +67,7 @@ export interface CandleReply {
 }
 
 export interface LoginRequest {
-  login?: number | string;
+  login?: AccountNumber;
   password?: string;
 }
 
@@ -117,11 +117,11 @@ export interface MiddlewareMessage {
   order?: number | string;
 }
 
-/**
- * A stop-loss or take-profit as the order ticket and the modify screen send it: a price, 0 for none,
- * null for a field the member emptied; left out when the member never touched it.
- */
+/** A stop-loss or take-profit price; 0 and null both mean none. */
 export type StopPrice = number | null;
+
+/** The MT4 account a request is for, as the login record holds it: a number or a text of digits. */
+export type AccountNumber = number | string;
 
 /** "order": open a position (type 0 or 1) or place a pending order (2 to 5). */
 export interface OrderRequest {
@@ -131,7 +131,8 @@ export interface OrderRequest {
   /** Hundredths of a lot. */
   volume: number;
   symbol: string;
-  login: number;
+  login: AccountNumber;
+  /** Left out when the member never touched the field, null when the member emptied it. */
   sl?: StopPrice;
   tp?: StopPrice;
 }
@@ -140,7 +141,7 @@ export interface OrderRequest {
 export interface CloseRequest {
   /** The `order` of the position. */
   ticket: number;
-  login: number;
+  login: AccountNumber;
   /** Hundredths of a lot to close; left out for a full close. */
   volume?: number;
 }
@@ -148,7 +149,8 @@ export interface CloseRequest {
 /** "modify": new stops of a position or pending order. */
 export interface ModifyRequest {
   order: number;
-  login: number;
+  login: AccountNumber;
+  /** Null or left out for a field that holds no price. */
   sl?: StopPrice;
   tp?: StopPrice;
 }
@@ -156,19 +158,19 @@ export interface ModifyRequest {
 /** "delete pending": cancel a pending order. */
 export interface DeletePendingRequest {
   order: number;
-  login: number;
+  login: AccountNumber;
 }
 
 /** "history": the closed trades of a period, in server-time seconds. */
 export interface HistoryRequest {
-  login: number;
+  login: AccountNumber;
   from: number;
   to: number;
 }
 
 /** "logout": the member has logged out of the app; the socket no longer stands for the account. */
 export interface LogoutRequest {
-  login: number;
+  login: AccountNumber;
 }
 
 /** The "history" reply: closed trades, each with its `close_time`. */
@@ -204,7 +206,7 @@ export interface ClientToServerEvents {
   logout: (request: LogoutRequest) => void;
 }
 
-/** The requests that act on an account; each names the account it is meant for in `login`. */
+/** The trading requests: each acts on the account it names in `login`. */
 export const TRADING_EVENTS = ['order', 'close', 'modify', 'delete pending', 'history'] as const;
 export type TradingEventName = (typeof TRADING_EVENTS)[number];
 

@@ -169,3 +169,12 @@ export { collect, nextEvent, stopReading } from './clients';
 
 /** Now in the middleware's server time, whole seconds. */
 export const serverNow = () => Math.floor(Date.now() / 1000) + SERVER_TIME_OFFSET_S;
+
+/** A "chart data" request: the last day of EURUSD hours, or whatever `over` changes. */
+export const chartRequest = (over: Record<string, unknown> = {}) => ({
+  symbol: 'EURUSD',
+  period: 60,
+  from: serverNow() - 86400,
+  to: serverNow(),
+  ...over,
+});

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import type { CandleReply, QuoteSnapshot, Tick } from '../../../protocol/middleware';
 import {
+  chartRequest,
   collect,
   nextEvent,
   serverNow,
@@ -24,14 +25,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => tm.close());
-
-const chart = (over: Record<string, unknown> = {}) => ({
-  symbol: 'EURUSD',
-  period: 60,
-  from: serverNow() - 86400,
-  to: serverNow(),
-  ...over,
-});
 
 describe('connection', () => {
   it('sends the quote snapshot of every instrument on connect', async () => {
@@ -64,7 +57,7 @@ describe('anything else', () => {
     socket.emit('join');
     expect(await events).toEqual([]);
     expect(socket.connected).toBe(true);
-    socket.emit('chart data', chart());
+    socket.emit('chart data', chartRequest());
     expect((await nextEvent<CandleReply>(socket, 'chart data')).data.length).toBeGreaterThan(0);
   });
 
@@ -74,7 +67,7 @@ describe('anything else', () => {
     const gone = nextEvent(big, 'disconnect');
     big.emit('chart data', { symbol: 'x'.repeat(64 * 1024) });
     await gone;
-    other.emit('chart data', chart());
+    other.emit('chart data', chartRequest());
     expect((await nextEvent<CandleReply>(other, 'chart data')).symbol).toBe('EURUSD');
   });
 
@@ -84,7 +77,7 @@ describe('anything else', () => {
     for (let i = 0; i <= DEFAULT_LIMITS.inbound.burst; i++) flooder.emit('join', 'EURUSD');
     await gone;
     expect(tm.logs.some((l) => l.msg === 'client cut off: it sends too many events')).toBe(true);
-    other.emit('chart data', chart());
+    other.emit('chart data', chartRequest());
     expect((await nextEvent<CandleReply>(other, 'chart data')).symbol).toBe('EURUSD');
   });
 
@@ -95,7 +88,7 @@ describe('anything else', () => {
     const cut = () => tm.logs.filter((l) => l.msg === 'client cut off: it does not read its output');
     // Each reply is some 300 KB; the socket's kernel buffers take a few megabytes before anything piles up.
     // Asked no faster than a client may send.
-    const ask = () => sink.emit('chart data', chart({ period: 1, from: 0, to: serverNow() }));
+    const ask = () => sink.emit('chart data', chartRequest({ period: 1, from: 0, to: serverNow() }));
     for (let i = 0; i < 32; i++) ask();
     const flood = setInterval(() => {
       for (let i = 0; i < 8; i++) ask();

@@ -90,7 +90,7 @@ export function createChannel(deps: ChannelDeps): Channel {
     clock,
     log,
     limits: limits.login,
-    snapshot: trading?.snapshot ?? accountSnapshot,
+    snapshot: trading ? (account) => trading.snapshot(account) : accountSnapshot,
   });
   const marketData = createMarketData({
     io,

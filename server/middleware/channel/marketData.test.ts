@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CandleReply, Tick } from '../../../protocol/middleware';
 import {
+  chartRequest,
   collect,
   nextEvent,
   serverNow,
@@ -18,14 +19,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => tm.close());
-
-const chart = (over: Record<string, unknown> = {}) => ({
-  symbol: 'EURUSD',
-  period: 60,
-  from: serverNow() - 86400,
-  to: serverNow(),
-  ...over,
-});
 
 describe('ticks', () => {
   it('come only for joined symbols, and stop after leave', async () => {
@@ -63,7 +56,7 @@ describe('chart data', () => {
     'answers period %i with the request echoed and candles oldest first',
     async (period) => {
       const socket = await tm.connected();
-      const request = chart({ symbol: 'GBPJPY', period, from: serverNow() - period * 60 * 30 });
+      const request = chartRequest({ symbol: 'GBPJPY', period, from: serverNow() - period * 60 * 30 });
       socket.emit('chart data', request);
       const reply = await nextEvent<CandleReply>(socket, 'chart data');
       expect(reply.symbol).toBe('GBPJPY');
@@ -84,7 +77,7 @@ describe('chart data', () => {
     ['a negative period', { period: -5 }],
   ])('answers %s with no candles', async (_name, over) => {
     const socket = await tm.connected();
-    const request = chart(over);
+    const request = chartRequest(over);
     socket.emit('chart data', request);
     const reply = await nextEvent<CandleReply>(socket, 'chart data');
     expect(reply).toEqual({ symbol: request.symbol, request, data: [] });
@@ -93,7 +86,7 @@ describe('chart data', () => {
   it('answers only the socket that asked', async () => {
     const [asker, bystander] = await Promise.all([tm.connected(), tm.connected()]);
     const quiet = collect(bystander, ['chart data'], 600);
-    asker.emit('chart data', chart());
+    asker.emit('chart data', chartRequest());
     await nextEvent(asker, 'chart data');
     expect(await quiet).toEqual([]);
   });
@@ -101,7 +94,9 @@ describe('chart data', () => {
   it('answers requests beyond those a socket may have waiting at once with no candles', async () => {
     const socket = await tm.connected();
     const limit = DEFAULT_LIMITS.candles.maxPendingPerSocket;
-    const sent = Array.from({ length: limit + 8 }, (_, i) => chart({ period: 1, from: i, to: serverNow() }));
+    const sent = Array.from({ length: limit + 8 }, (_, i) =>
+      chartRequest({ period: 1, from: i, to: serverNow() }),
+    );
     const replies: CandleReply[] = [];
     socket.on('chart data', (reply: CandleReply) => replies.push(reply));
     for (const request of sent) socket.emit('chart data', request);
@@ -116,7 +111,7 @@ describe('chart data', () => {
     const [flooder, reader] = await Promise.all([tm.connected(), tm.connected()]);
     reader.emit('join', 'EURUSD');
     await nextEvent(reader, 'tick');
-    for (let i = 0; i < 200; i++) flooder.emit('chart data', chart({ period: 1 + (i % 50), from: 0 }));
+    for (let i = 0; i < 200; i++) flooder.emit('chart data', chartRequest({ period: 1 + (i % 50), from: 0 }));
     const gaps: number[] = [];
     let last = performance.now();
     reader.on('tick', () => {

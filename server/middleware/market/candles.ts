@@ -8,7 +8,7 @@ import type { LiveRecord } from './liveRecord';
 import type { MarketHours } from './marketHours';
 import { candleStart, nextCandleStart, previousCandleStart } from './periods';
 import { unitHash } from './noise';
-import type { PricePath } from './pricePath';
+import { toPoints, type PricePath } from './pricePath';
 
 /** The most candles one reply carries; a longer range gets its newest ones. */
 export const MAX_CANDLES = 5000;
@@ -151,13 +151,12 @@ function computeSample(src: CandleSource, from: number, to: number): Ohlcv | und
   }
   // Octaves finer than half the sample spacing would only add jitter between samples.
   src.path.midSeries(sampleTimes, samples + 1, step / 2, sampleMids);
-  const scale = 10 ** src.digits;
-  const open = Math.round((sampleMids[0] as number) * scale);
+  const open = toPoints(sampleMids[0] as number, src.digits);
   let high = open;
   let low = open;
   let close = open;
   for (let j = 1; j <= samples; j++) {
-    close = Math.round((sampleMids[j] as number) * scale);
+    close = toPoints(sampleMids[j] as number, src.digits);
     if (close > high) high = close;
     if (close < low) low = close;
   }
