@@ -24,7 +24,6 @@ export interface AuditLogOptions {
   destination: DestinationStream & { flushSync?(): void; end?(): void };
   /** The ordinary log, which gets a copy of each line. */
   logger: Logger;
-  name?: string;
 }
 
 /** A file appended to synchronously, readable by its owner only. */
@@ -35,8 +34,8 @@ export function auditFile(path: string): DestinationStream & { flushSync(): void
   return destination;
 }
 
-export function createAuditLog({ destination, logger, name = 'audit' }: AuditLogOptions): AuditLog {
-  const trail = createLogger({ name, level: 'info', destination });
+export function createAuditLog({ destination, logger }: AuditLogOptions): AuditLog {
+  const trail = createLogger({ name: 'audit', level: 'info', destination });
   const copy = logger.child({ component: 'audit' });
   return {
     record(event, fields) {

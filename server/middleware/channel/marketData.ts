@@ -11,7 +11,7 @@ import type { ChannelLimits } from './limits';
 import type { ChannelServer, ChannelSocket } from './types';
 import { createWorkQueue } from './workQueue';
 
-export const room = (symbol: string) => `symbol:${symbol}`;
+const room = (symbol: string) => `symbol:${symbol}`;
 
 const primitive = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
 
