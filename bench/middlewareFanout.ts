@@ -1,14 +1,26 @@
 /**
  * Fan-out of the trading middleware on loopback: 1,000 socket.io clients, each joined to 20 symbols,
- * in child processes so they neither share the server's event loop nor its memory figures.
- * Ticks carry their instant to the millisecond (a bench-only market option) and every process
- * reads the same system clock, so receipt minus tick instant is the delay from emission.
+ * in child processes so they neither share the server's event loop nor its memory figures; measured
+ * alone, then beside a hostile client (fanoutHostile.ts) that floods candle requests and wrong
+ * passwords and stops reading. The channel here gets ticks stamped to the millisecond (see
+ * withPreciseTickTimes) and every process reads the same system clock, so receipt minus tick
+ * instant is the delay from when the tick was due.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { monitorEventLoopDelay, performance as nodePerformance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { SERVER_TIME_OFFSET_S } from '../protocol/middleware';
+import type { Market } from '../server/middleware/market/simulator';
+import {
+  GUESSERS,
+  HOSTILE_ROLE_ENV,
+  type FromHostile,
+  type HostileJob,
+  type ToHostile,
+} from './fanoutHostile';
 import type { Bench, BenchRow } from './types';
 
 const CLIENTS = 1000;
@@ -16,10 +28,14 @@ const SYMBOLS_PER_CLIENT = 20;
 const MEASURE_MS = 10_000;
 const TICK_RATE = 3;
 const READY_TIMEOUT_MS = 60_000;
+/** The hostile client floods this long before the normal clients' window opens. */
+const HOSTILE_LEAD_MS = 5000;
+/** The normal clients' p99 delay must stay under this beside the hostile client. */
+const P99_TARGET_MS = 50;
 const CLIENT_ROLE_ENV = 'CORVELA_FANOUT_CLIENT';
-const SERVER_TIME_OFFSET_MS = 7_200_000;
+const SERVER_TIME_OFFSET_MS = SERVER_TIME_OFFSET_S * 1000;
 
-type ToClient = { kind: 'measure' } | { kind: 'stop' };
+type ToClient = { kind: 'measure' } | { kind: 'report' };
 type FromClient =
   | { kind: 'ready'; clients: number }
   | { kind: 'result'; received: number; delaysMs: number[] }
@@ -66,13 +82,10 @@ async function runClients(job: ClientJob): Promise<void> {
   send({ kind: 'ready', clients: sockets.length });
   process.on('message', (message: ToClient) => {
     if (message.kind === 'measure') measuring = true;
-    if (message.kind === 'stop') {
+    if (message.kind === 'report') {
       measuring = false;
-      for (const s of sockets) s.disconnect();
-      // Disconnect only once the result has left, or it may be lost with the channel.
-      process.send?.({ kind: 'result', received, delaysMs } satisfies FromClient, undefined, {}, () =>
-        process.disconnect?.(),
-      );
+      send({ kind: 'result', received, delaysMs: delaysMs.splice(0) });
+      received = 0;
     }
   });
 }
@@ -90,9 +103,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-/** The next message of that kind from a client process; refused on a failure, an early exit or a time-out. */
-function waitFor<T extends FromClient['kind']>(child: ChildProcess, kind: T, timeoutMs: number) {
-  return new Promise<Extract<FromClient, { kind: T }>>((resolve, reject) => {
+/** The next message of that kind from a child process; refused on a failure, an early exit or a time-out. */
+function waitFor<M extends { kind: string }, T extends M['kind']>(
+  child: ChildProcess,
+  kind: T,
+  timeoutMs: number,
+) {
+  return new Promise<Extract<M, { kind: T }>>((resolve, reject) => {
     const cleanup = () => {
       clearTimeout(timer);
       child.off('message', onMessage);
@@ -103,21 +120,33 @@ function waitFor<T extends FromClient['kind']>(child: ChildProcess, kind: T, tim
       reject(error);
     };
     const timer = setTimeout(
-      () => fail(new Error(`fan-out client did not send "${kind}" in time`)),
+      () => fail(new Error(`fan-out child did not send "${kind}" in time`)),
       timeoutMs,
     );
-    const onMessage = (message: FromClient) => {
-      if (message.kind === 'failed') fail(new Error(message.error));
+    const onMessage = (message: M | { kind: 'failed'; error: string }) => {
+      if (message.kind === 'failed') fail(new Error((message as { error: string }).error));
       else if (message.kind === kind) {
         cleanup();
-        resolve(message as Extract<FromClient, { kind: T }>);
+        resolve(message as Extract<M, { kind: T }>);
       }
     };
     const onExit = (code: number | null) =>
-      fail(new Error(`fan-out client exited (${code}) before "${kind}"`));
+      fail(new Error(`fan-out child exited (${code}) before "${kind}"`));
     child.on('message', onMessage);
     child.on('exit', onExit);
   });
+}
+
+/**
+ * The market as the channel sees it, but with each tick's `t` to the millisecond of the instant it
+ * was due, so that receipt minus `t` counts every wait: a late timer, a busy event loop, the fan-out.
+ */
+function withPreciseTickTimes(market: Market): Market {
+  return {
+    ...market,
+    onTick: (listener) =>
+      market.onTick((tick, atMs) => listener({ ...tick, t: atMs / 1000 + SERVER_TIME_OFFSET_S }, atMs)),
+  };
 }
 
 // Heap after a full collection, so earlier benchmarks in this process and garbage not yet collected
@@ -130,26 +159,19 @@ function settledHeap(): number {
   return process.memoryUsage().heapUsed;
 }
 
+const round = (value: number, decimals = 1) => Math.round(value * 10 ** decimals) / 10 ** decimals;
+
 export const middlewareFanout: Bench = async () => {
-  const [{ createMiddleware }, { createMarket }, { openDb }, { systemClock }, { createLogger }] =
-    await Promise.all([
-      import('../server/middleware/index'),
-      import('../server/middleware/market/simulator'),
-      import('../server/middleware/db'),
-      import('../server/middleware/clock'),
-      import('../server/logger'),
-    ]);
-  const market = createMarket({ seed: 2026, tickRate: TICK_RATE, clock: systemClock, preciseTickTime: true });
-  const logger = createLogger({ name: 'bench', level: 'silent' });
-  const server = await createMiddleware({
-    db: openDb(':memory:'),
-    market,
-    clock: systemClock,
-    logger,
-    managerSecret: 'bench-only',
-    host: '127.0.0.1',
+  const { startTestMiddleware } = await import('../server/testing/middleware');
+  const server = await startTestMiddleware({
+    seed: 2026,
+    tickRate: TICK_RATE,
+    marketView: withPreciseTickTimes,
+    logLevel: 'warn',
   });
+  const { market } = server;
   const children: ChildProcess[] = [];
+  let hostile: ChildProcess | undefined;
   try {
     const before = settledHeap();
     const processes = Math.max(1, Math.min(8, availableParallelism() - 2));
@@ -157,7 +179,7 @@ export const middlewareFanout: Bench = async () => {
     const self = fileURLToPath(import.meta.url);
     for (let first = 0; first < CLIENTS; first += per) {
       const job: ClientJob = {
-        url: `http://127.0.0.1:${server.wsPort}`,
+        url: server.wsUrl,
         symbols: [...market.symbols],
         firstClient: first,
         clients: Math.min(per, CLIENTS - first),
@@ -166,7 +188,7 @@ export const middlewareFanout: Bench = async () => {
         fork(self, [], { env: { ...process.env, [CLIENT_ROLE_ENV]: JSON.stringify(job) }, stdio: 'inherit' }),
       );
     }
-    await Promise.all(children.map((c) => waitFor(c, 'ready', READY_TIMEOUT_MS)));
+    await Promise.all(children.map((c) => waitFor<FromClient, 'ready'>(c, 'ready', READY_TIMEOUT_MS)));
     const connected = settledHeap();
 
     // Ticks each client would get: its share of every symbol's emissions during the window.
@@ -174,46 +196,101 @@ export const middlewareFanout: Bench = async () => {
     for (let i = 0; i < CLIENTS; i++) {
       for (const s of symbolsOf(i, market.symbols)) listeners.set(s, (listeners.get(s) ?? 0) + 1);
     }
-    let emitted = 0;
-    let expected = 0;
-    let measuring = true;
-    const stopCounting = market.onTick((tick) => {
-      if (!measuring) return;
-      emitted++;
-      expected += listeners.get(tick.s) ?? 0;
-    });
-    const results = children.map((c) => waitFor(c, 'result', MEASURE_MS + 30_000));
-    for (const c of children) c.send({ kind: 'measure' } satisfies ToClient);
-    const startedAt = performance.now();
-    await new Promise((r) => setTimeout(r, MEASURE_MS));
-    measuring = false;
-    const seconds = (performance.now() - startedAt) / 1000;
-    const during = settledHeap();
-    for (const c of children) c.send({ kind: 'stop' } satisfies ToClient);
-    const done = await Promise.all(results);
-    stopCounting();
 
-    const delays = done.flatMap((r) => r.delaysMs).sort((a, b) => a - b);
-    const received = done.reduce((sum, r) => sum + r.received, 0);
-    const kb = (bytes: number) => Math.round(bytes / CLIENTS / 102.4) / 10;
-    const row: BenchRow = {
-      bench: 'middlewareFanout',
-      case: `${CLIENTS} clients x ${SYMBOLS_PER_CLIENT} symbols, ${TICK_RATE} ticks/s/symbol, ${processes} client processes`,
-      metrics: {
-        seconds: Math.round(seconds * 10) / 10,
+    async function measureWindow() {
+      let emitted = 0;
+      let expected = 0;
+      const stopCounting = market.onTick((tick) => {
+        emitted++;
+        expected += listeners.get(tick.s) ?? 0;
+      });
+      for (const c of children) c.send({ kind: 'measure' } satisfies ToClient);
+      const startedAt = performance.now();
+      const loopBefore = nodePerformance.eventLoopUtilization();
+      const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+      loopDelay.enable();
+      await new Promise((r) => setTimeout(r, MEASURE_MS));
+      stopCounting();
+      const seconds = (performance.now() - startedAt) / 1000;
+      loopDelay.disable();
+      const loopBusy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
+      const results = children.map((c) => waitFor<FromClient, 'result'>(c, 'result', 30_000));
+      for (const c of children) c.send({ kind: 'report' } satisfies ToClient);
+      // Collected only once the clients have stopped measuring: the full collections hold the server still.
+      const heap = settledHeap();
+      const done = await Promise.all(results);
+      const delays = done.flatMap((r) => r.delaysMs).sort((a, b) => a - b);
+      const received = done.reduce((sum, r) => sum + r.received, 0);
+      return {
+        seconds: round(seconds),
         ticksEmittedPerS: Math.round(emitted / seconds),
         ticksDeliveredPerS: Math.round(received / seconds),
-        deliveredShare: expected ? Math.round((received / expected) * 1000) / 1000 : 0,
-        p50DelayMs: Math.round(percentile(delays, 50) * 10) / 10,
-        p99DelayMs: Math.round(percentile(delays, 99) * 10) / 10,
-        maxDelayMs: Math.round((delays[delays.length - 1] ?? NaN) * 10) / 10,
-        heapPerClientKB: kb(connected - before),
-        heapPerClientDuringTicksKB: kb(during - before),
+        deliveredShare: expected ? round(received / expected, 3) : 0,
+        p50DelayMs: round(percentile(delays, 50)),
+        p99DelayMs: round(percentile(delays, 99)),
+        maxDelayMs: round(delays[delays.length - 1] ?? NaN),
+        serverLoopBusy: round(loopBusy, 3),
+        serverLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6),
+        heap,
+      };
+    }
+
+    const kb = (bytes: number) => round(bytes / CLIENTS / 1024);
+    const baseCase = `${CLIENTS} clients x ${SYMBOLS_PER_CLIENT} symbols, ${TICK_RATE} ticks/s/symbol, ${processes} client processes`;
+    const { heap: quietHeap, ...quiet } = await measureWindow();
+    const rows: BenchRow[] = [
+      {
+        bench: 'middlewareFanout',
+        case: baseCase,
+        metrics: {
+          ...quiet,
+          heapPerClientKB: kb(connected - before),
+          heapPerClientDuringTicksKB: kb(quietHeap - before),
+        },
       },
-    };
-    return [row];
+    ];
+
+    const victim = await server.openAccount({ password: 'the real one' });
+    const member = await server.openAccount({ password: 'member password' });
+    const job: HostileJob = { url: server.wsUrl, symbols: [...market.symbols], victim: victim.login, member };
+    hostile = fork(fileURLToPath(new URL('./fanoutHostile.ts', import.meta.url)), [], {
+      env: { ...process.env, [HOSTILE_ROLE_ENV]: JSON.stringify(job) },
+      stdio: 'inherit',
+    });
+    await waitFor<FromHostile, 'ready'>(hostile, 'ready', READY_TIMEOUT_MS);
+    hostile.send({ kind: 'start' } satisfies ToHostile);
+    await new Promise((r) => setTimeout(r, HOSTILE_LEAD_MS));
+    const { heap: hostileHeap, ...beside } = await measureWindow();
+    const report = waitFor<FromHostile, 'result'>(hostile, 'result', 30_000);
+    hostile.send({ kind: 'stop' } satisfies ToHostile);
+    const { figures } = await report;
+    const logins = [...figures.memberLoginsMs].sort((a, b) => a - b);
+    const perS = (count: number) => Math.round(count / figures.seconds);
+    const cutOff = server.logs.filter((l) => l.msg === 'client cut off: it does not read its output').length;
+    rows.push({
+      bench: 'middlewareFanout',
+      case: `${baseCase}, beside a hostile client`,
+      metrics: {
+        ...beside,
+        p99UnderTarget: beside.p99DelayMs < P99_TARGET_MS ? 'yes' : 'no',
+        heapGrowthBesideHostileMB: round((hostileHeap - quietHeap) / 1024 / 1024),
+        hostileChartRequestsPerS: perS(figures.chartRequestsSent),
+        hostileChartRepliesWithCandlesPerS: perS(figures.chartRepliesWithCandles),
+        hostileChartRepliesEmptyPerS: perS(figures.chartRepliesEmpty),
+        hostileWrongLoginsPerS: perS(figures.wrongLoginsSent),
+        flooderCutOffS: figures.flooderCutOffS === undefined ? 'no' : round(figures.flooderCutOffS, 2),
+        guessersCutOff: `${figures.guessersCutOff}/${GUESSERS}`,
+        nonReaderCutOff: cutOff > 0 ? 'yes' : 'no',
+        memberLoginP50Ms: round(percentile(logins, 50)),
+        memberLoginMaxMs: round(logins[logins.length - 1] ?? NaN),
+        memberLoginsUnanswered: figures.memberLoginsUnanswered,
+      },
+    });
+    return rows;
   } finally {
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill();
+    for (const c of [...children, ...(hostile ? [hostile] : [])]) {
+      if (c.exitCode === null && c.signalCode === null) c.kill();
+    }
     await server.close();
   }
 };

@@ -67,7 +67,7 @@ export interface CandleReply {
 }
 
 export interface LoginRequest {
-  login?: number | string;
+  login?: AccountNumber;
   password?: string;
 }
 
@@ -117,12 +117,80 @@ export interface MiddlewareMessage {
   order?: number | string;
 }
 
+/** A stop-loss or take-profit price; 0 and null both mean none. */
+export type StopPrice = number | null;
+
+/** The MT4 account a request is for, as the login record holds it: a number or a text of digits. */
+export type AccountNumber = number | string;
+
+/** "order": open a position (type 0 or 1) or place a pending order (2 to 5). */
+export interface OrderRequest {
+  type: OrderTypeCode;
+  /** The price of a pending order; not sent for a market order. */
+  price?: number;
+  /** Hundredths of a lot. */
+  volume: number;
+  symbol: string;
+  login: AccountNumber;
+  /** Left out when the member never touched the field, null when the member emptied it. */
+  sl?: StopPrice;
+  tp?: StopPrice;
+}
+
+/** "close": close a position, wholly or, with `volume`, in part. */
+export interface CloseRequest {
+  /** The `order` of the position. */
+  ticket: number;
+  login: AccountNumber;
+  /** Hundredths of a lot to close; left out for a full close. */
+  volume?: number;
+}
+
+/** "modify": new stops of a position or pending order. */
+export interface ModifyRequest {
+  order: number;
+  login: AccountNumber;
+  /** Null or left out for a field that holds no price. */
+  sl?: StopPrice;
+  tp?: StopPrice;
+}
+
+/** "delete pending": cancel a pending order. */
+export interface DeletePendingRequest {
+  order: number;
+  login: AccountNumber;
+}
+
+/** "history": the closed trades of a period, in server-time seconds. */
+export interface HistoryRequest {
+  login: AccountNumber;
+  from: number;
+  to: number;
+}
+
+/** "logout": the member has logged out of the app; the socket no longer stands for the account. */
+export interface LogoutRequest {
+  login: AccountNumber;
+}
+
+/** The "history" reply: closed trades, each with its `close_time`. */
+export interface HistoryReply {
+  data: TradeRecord[];
+}
+
+/** The "trade update" reply: the record the request created or changed. */
+export interface TradeUpdate {
+  data: TradeRecord;
+}
+
 export interface ServerToClientEvents {
   login: (account: AccountSnapshot) => void;
   quotes: (snapshot: QuoteSnapshot) => void;
   tick: (tick: Tick) => void;
   'chart data': (reply: CandleReply) => void;
   message: (message: MiddlewareMessage) => void;
+  history: (reply: HistoryReply) => void;
+  'trade update': (update: TradeUpdate) => void;
 }
 
 export interface ClientToServerEvents {
@@ -130,7 +198,17 @@ export interface ClientToServerEvents {
   join: (symbol: string) => void;
   leave: (symbol: string) => void;
   'chart data': (request: CandleRequest) => void;
+  order: (request: OrderRequest) => void;
+  close: (request: CloseRequest) => void;
+  modify: (request: ModifyRequest) => void;
+  'delete pending': (request: DeletePendingRequest) => void;
+  history: (request: HistoryRequest) => void;
+  logout: (request: LogoutRequest) => void;
 }
+
+/** The trading requests: each acts on the account it names in `login`. */
+export const TRADING_EVENTS = ['order', 'close', 'modify', 'delete pending', 'history'] as const;
+export type TradingEventName = (typeof TRADING_EVENTS)[number];
 
 export type ServerEventName = keyof ServerToClientEvents;
 export type ClientEventName = keyof ClientToServerEvents;

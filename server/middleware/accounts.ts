@@ -26,5 +26,17 @@ export function managerAccount(row: AccountRow): ManagerAccount {
   };
 }
 
+/** An account number as a positive whole number, from a number or a text of digits; otherwise undefined. */
+export function parseLogin(value: unknown): number | undefined {
+  // Digits only: Number() would also read "0x4d" or "8.1e7" as an account number.
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,15}$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
 /** The group of demonstration accounts; only they log in on "server=demo", and only the others on "server=real". */
 export const DEMO_GROUP = 'demo';

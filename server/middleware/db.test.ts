@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import { createLogger } from '../logger';
 import { openDb } from './db';
-import { startMiddleware } from './index';
+import { AUDIT_FILE, startMiddleware } from './index';
 import { MIGRATIONS } from './migrations';
 
 const dirs: string[] = [];
@@ -17,6 +17,18 @@ const tempDir = () => {
 };
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Settings of a middleware on free ports in that data folder. */
+const settings = (dataDir: string) => ({
+  host: '127.0.0.1',
+  wsPort: 0,
+  managerPort: 0,
+  dataDir,
+  seed: 5,
+  tickRate: 2,
+  managerSecret: 'x',
+  logger: createLogger({ name: 'test', level: 'silent' }),
 });
 
 const account = (name: string) => ({
@@ -64,17 +76,7 @@ describe('middleware database', () => {
 describe('startMiddleware', () => {
   it('opens its database in the data folder, serves on free ports and closes cleanly', async () => {
     const dataDir = join(tempDir(), 'nested');
-    const logger = createLogger({ name: 'test', level: 'silent' });
-    const running = await startMiddleware({
-      host: '127.0.0.1',
-      wsPort: 0,
-      managerPort: 0,
-      dataDir,
-      seed: 5,
-      tickRate: 2,
-      managerSecret: 'x',
-      logger,
-    });
+    const running = await startMiddleware(settings(dataDir));
     const socket = connect(`http://127.0.0.1:${running.wsPort}`, {
       transports: ['websocket'],
       query: { server: 'real' },
@@ -89,19 +91,33 @@ describe('startMiddleware', () => {
     await expect(fetch(`http://127.0.0.1:${running.managerPort}/manager/accounts/1`)).rejects.toThrow();
   });
 
+  it('keeps its data folder and files to their owner, even ones made looser before', async () => {
+    const dataDir = join(tempDir(), 'data');
+    mkdirSync(dataDir, { mode: 0o755 });
+    writeFileSync(join(dataDir, AUDIT_FILE), '');
+    chmodSync(join(dataDir, AUDIT_FILE), 0o644);
+    const running = await startMiddleware(settings(dataDir));
+    try {
+      const mode = (name: string) => statSync(join(dataDir, name)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      for (const name of [
+        'middleware.sqlite',
+        'middleware.sqlite-wal',
+        'middleware.sqlite-shm',
+        AUDIT_FILE,
+      ]) {
+        expect([name, mode(name)]).toEqual([name, 0o600]);
+      }
+    } finally {
+      await running.close();
+    }
+  });
+
   it('refuses a bad market-hours setting', async () => {
-    const logger = createLogger({ name: 'test', level: 'silent' });
-    const settings = {
-      host: '127.0.0.1',
-      wsPort: 0,
-      managerPort: 0,
-      dataDir: tempDir(),
-      seed: 1,
-      tickRate: 1,
-      managerSecret: 'x',
-      logger,
-    };
-    await expect(startMiddleware({ ...settings, marketHours: 'weekdays' })).rejects.toThrow(/market hours/);
-    await expect(startMiddleware({ ...settings, tickRate: 0 })).rejects.toThrow(/tickRate/);
+    const dataDir = tempDir();
+    await expect(startMiddleware({ ...settings(dataDir), marketHours: 'weekdays' })).rejects.toThrow(
+      /market hours/,
+    );
+    await expect(startMiddleware({ ...settings(dataDir), tickRate: 0 })).rejects.toThrow(/tickRate/);
   });
 });

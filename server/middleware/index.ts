@@ -1,14 +1,16 @@
 /**
  * The reference trading middleware: the socket.io channel with its market simulator, and the
  * manager API for the application server on loopback. createMiddleware takes its parts (tests
- * hand it a temporary database and a seeded market); startMiddleware builds them from settings.
+ * hand it a temporary database and a seeded market); startMiddleware builds them from settings,
+ * its files (database, audit trail) readable by their owner only.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { auditFile, createAuditLog, type AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
-import { createChannel } from './channel';
+import { createChannel, type ChannelLimits, type TradingDesk } from './channel/index';
 import { systemClock, type Clock } from './clock';
 import { openDb, type MiddlewareDb } from './db';
 import { createManagerApi } from './managerApi';
@@ -33,7 +35,13 @@ export interface MiddlewareParts {
   market: Market;
   clock: Clock;
   logger: Logger;
+  /** The audit trail of money and trades; closed with the middleware. */
+  audit: AuditLog;
   managerSecret: string;
+  /** The trading engine; without it the channel leaves trading requests unanswered. */
+  trading?: TradingDesk;
+  /** What one client may ask of the channel; the defaults of channel/limits.ts when not given. */
+  limits?: ChannelLimits;
   /** Address of the channel; the manager API always listens on loopback. */
   host?: string;
   wsPort?: number;
@@ -45,6 +53,9 @@ export interface RunningMiddleware {
   managerPort: number;
   close(): Promise<void>;
 }
+
+/** The middleware's audit trail in its data folder: one JSON line per money operation and trade. */
+export const AUDIT_FILE = 'middleware-audit.log';
 
 /** The manager API never leaves the machine, whatever the channel's address. */
 export const MANAGER_HOST = '127.0.0.1';
@@ -68,21 +79,23 @@ function closeServer(server: Server): Promise<void> {
 }
 
 export async function createMiddleware(parts: MiddlewareParts): Promise<RunningMiddleware> {
-  const { db, market, clock, logger, managerSecret, host = '127.0.0.1', wsPort = 0, managerPort = 0 } = parts;
+  const { db, market, clock, logger, audit, managerSecret, trading, limits } = parts;
+  const { host = '127.0.0.1', wsPort = 0, managerPort = 0 } = parts;
   const log = logger.child({ component: 'middleware' });
   const wsServer = createServer((_req, res) => {
     res.writeHead(404).end();
   });
-  const channel = createChannel({ httpServer: wsServer, db, market, logger });
-  const managerServer = createManagerApi({ db, clock, logger, secret: managerSecret });
+  const channel = createChannel({ httpServer: wsServer, db, market, clock, logger, trading, limits });
+  const managerApi = createManagerApi({ db, clock, logger, audit, secret: managerSecret });
   let boundWs: number;
   let boundManager: number;
   try {
     boundWs = await listen(wsServer, wsPort, host);
-    boundManager = await listen(managerServer, managerPort, MANAGER_HOST);
+    await managerApi.listen({ port: managerPort, host: MANAGER_HOST });
+    boundManager = (managerApi.server.address() as AddressInfo).port;
   } catch (err) {
     await channel.close();
-    await closeServer(managerServer);
+    await managerApi.close();
     throw err;
   }
   market.start();
@@ -100,8 +113,9 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
         market.stop();
         await channel.close();
         await closeServer(wsServer);
-        await closeServer(managerServer);
+        await managerApi.close();
         db.close();
+        audit.close();
         log.info('middleware stopped');
       })();
       return closing;
@@ -109,18 +123,36 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
   };
 }
 
+/** Creates the file empty, readable by its owner only, unless it exists; then makes it so. */
+function privateFile(path: string): string {
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  return path;
+}
+
 export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMiddleware> {
   if (!Number.isSafeInteger(s.seed)) throw new Error('seed must be a whole number');
-  mkdirSync(s.dataDir, { recursive: true });
+  mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(s.dataDir, 0o700);
   const clock = systemClock;
-  const market = createMarket({ seed: s.seed, tickRate: s.tickRate, marketHours: s.marketHours, clock });
-  const db = openDb(join(s.dataDir, 'middleware.sqlite'));
+  const market = createMarket({
+    seed: s.seed,
+    tickRate: s.tickRate,
+    marketHours: s.marketHours,
+    clock,
+    logger: s.logger,
+  });
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  const db = openDb(privateFile(join(s.dataDir, 'middleware.sqlite')));
+  let audit: AuditLog | undefined;
   try {
+    audit = createAuditLog({ destination: auditFile(join(s.dataDir, AUDIT_FILE)), logger: s.logger });
     return await createMiddleware({
       db,
       market,
       clock,
       logger: s.logger,
+      audit,
       managerSecret: s.managerSecret,
       host: s.host,
       wsPort: s.wsPort,
@@ -128,10 +160,13 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
     });
   } catch (err) {
     db.close();
+    audit?.close();
     throw err;
   }
 }
 
 export type { Market } from './market/simulator';
+export type { ChannelLimits, TradingDesk, TradingHandler, TradingReplies } from './channel/index';
+export { DEFAULT_LIMITS } from './channel/index';
 export type { MiddlewareDb } from './db';
 export type { Clock } from './clock';

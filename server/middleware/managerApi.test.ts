@@ -1,53 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Writable } from 'node:stream';
 import { ManagerRoutes, type ManagerAccount } from '../../protocol/managerApi';
-import { createLogger } from '../logger';
+import { startTestMiddleware, type TestMiddleware } from '../testing/middleware';
 import { manualClock } from './clock';
-import { openDb } from './db';
-import { createMiddleware, type RunningMiddleware } from './index';
-import { createMarket } from './market/simulator';
 
 const SECRET = 'manager-secret-for-tests';
-const logLines: string[] = [];
-let middleware: RunningMiddleware;
+let tm: TestMiddleware;
 
 beforeAll(async () => {
-  const clock = manualClock(Date.UTC(2026, 10, 20, 12));
-  const destination = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      logLines.push(chunk.toString());
-      done();
-    },
-  });
-  const logger = createLogger({ name: 'test', level: 'debug', destination });
-  const market = createMarket({ seed: 1, tickRate: 1, clock });
-  middleware = await createMiddleware({
-    db: openDb(':memory:'),
-    market,
-    clock,
-    logger,
+  tm = await startTestMiddleware({
+    clock: manualClock(Date.UTC(2026, 10, 20, 12)),
+    tickRate: 1,
     managerSecret: SECRET,
+    logLevel: 'debug',
   });
 });
 
-afterAll(() => middleware.close());
+afterAll(() => tm.close());
 
-async function call(path: string, init: { method?: string; body?: unknown; auth?: string | null } = {}) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  const auth = init.auth === undefined ? `Bearer ${SECRET}` : init.auth;
-  if (auth !== null) headers.authorization = auth;
-  const res = await fetch(`http://127.0.0.1:${middleware.managerPort}${path}`, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    headers,
-    body:
-      init.body === undefined
-        ? undefined
-        : typeof init.body === 'string'
-          ? init.body
-          : JSON.stringify(init.body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call: TestMiddleware['manager'] = (path, init) => tm.manager(path, init);
 
 const open = (name = 'member', password = 'pw-123456') =>
   call(ManagerRoutes.openAccount, { body: { name, password } });
@@ -59,8 +29,11 @@ describe('authentication', () => {
     ['the secret without the scheme', SECRET],
     ['a longer secret', `Bearer ${SECRET}x`],
   ])('refuses %s with 401 and changes nothing', async (_name, auth) => {
+    const opened = tm.audit.length;
     const res = await call(ManagerRoutes.openAccount, { body: { name: 'x', password: 'y' }, auth });
     expect(res).toEqual({ status: 401, body: { error: 'unauthorized' } });
+    expect((await call('/manager/no/such/path', { auth })).status).toBe(401);
+    expect(tm.audit.length).toBe(opened);
   });
 });
 
@@ -84,21 +57,26 @@ describe('accounts', () => {
       margin_free: 0,
     });
     expect(await call(ManagerRoutes.account(account.login))).toEqual({ status: 200, body: account });
-    expect(JSON.stringify(logLines)).not.toContain('pw-123456');
-    expect(JSON.stringify(logLines)).not.toContain(SECRET);
+    expect(tm.audit.filter((l) => l.audit === 'account opened').map((l) => l.login)).toEqual(
+      expect.arrayContaining([account.login, account.login + 1]),
+    );
+    const written = JSON.stringify([tm.logs, tm.audit]);
+    expect(written).not.toContain('pw-123456');
+    expect(written).not.toContain(SECRET);
   });
 
-  it.each<[string, unknown]>([
-    ['no name', { password: 'x' }],
-    ['no password', { name: 'x' }],
-    ['an empty password', { name: 'x', password: '' }],
-    ['a numeric name', { name: 5, password: 'x' }],
-    ['a fractional leverage', { name: 'x', password: 'y', leverage: 1.5 }],
-    ['a list', [1, 2]],
-    ['broken JSON', '{"name":'],
-  ])('refuses to open one with %s', async (_name, body) => {
+  it.each<[string, unknown, number]>([
+    ['no name', { password: 'x' }, 400],
+    ['no password', { name: 'x' }, 400],
+    ['an empty password', { name: 'x', password: '' }, 400],
+    ['a numeric name', { name: 5, password: 'x' }, 400],
+    ['a fractional leverage', { name: 'x', password: 'y', leverage: 1.5 }, 400],
+    ['a list', [1, 2], 400],
+    ['broken JSON', '{"name":', 400],
+    ['a body far too large', { name: 'x', password: 'y'.repeat(20_000) }, 413],
+  ])('refuses to open one with %s', async (_name, body, status) => {
     const res = await call(ManagerRoutes.openAccount, { body });
-    expect(res.status).toBe(400);
+    expect(res.status).toBe(status);
     expect(res.body.error).toEqual(expect.any(String));
   });
 
@@ -108,7 +86,9 @@ describe('accounts', () => {
     ['a login in exponent form', '/manager/accounts/8.1000001e7', 'GET', 404],
     ['a login in hexadecimal', '/manager/accounts/0x4d3f641', 'GET', 404],
     ['an unknown path', '/manager/other', 'GET', 404],
+    ['an unknown operation', '/manager/accounts/81000001/bonus', 'POST', 404],
     ['a wrong method', ManagerRoutes.openAccount, 'GET', 405],
+    ['a wrong method on an account', ManagerRoutes.balance(81000001), 'GET', 405],
   ])('answers %s with a JSON error', async (_name, path, method, status) => {
     const res = await call(path, { method });
     expect(res.status).toBe(status);
@@ -124,6 +104,14 @@ describe('balance and credit', () => {
     expect(credited.body).toMatchObject({ balance: 100.3, credit: 50, equity: 150.3, margin_free: 150.3 });
     const paidOut = await call(ManagerRoutes.balance(login), { body: { amount: -100.3 } });
     expect(paidOut).toMatchObject({ status: 200, body: { balance: 0, credit: 50 } });
+    // Each acknowledged operation is in the audit trail with what it left on the account.
+    expect(tm.audit.filter((l) => l.login === login && l.audit !== 'account opened')).toMatchObject([
+      { audit: 'balance operation', amount: 0.1, balance: 0.1, credit: 0 },
+      { audit: 'balance operation', amount: 0.2, balance: 0.3, credit: 0 },
+      { audit: 'balance operation', amount: 100, balance: 100.3, credit: 0 },
+      { audit: 'credit operation', amount: 50, balance: 100.3, credit: 50, comment: 'bonus' },
+      { audit: 'balance operation', amount: -100.3, balance: 0, credit: 50 },
+    ]);
   });
 
   it('takes large sums of whole cents exactly', async () => {
@@ -151,6 +139,7 @@ describe('balance and credit', () => {
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(error);
     expect((await call(ManagerRoutes.account(login))).body).toMatchObject({ balance: 10, credit: 0 });
+    expect(tm.audit.filter((l) => l.login === login && l.audit !== 'account opened')).toHaveLength(1);
   });
 
   it('answers 404 for an operation on an unknown account', async () => {

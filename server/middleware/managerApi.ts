@@ -1,17 +1,30 @@
 /**
  * The manager API the application server uses: open and read accounts, balance and credit
- * operations. Loopback HTTP, JSON in and out, every request carrying the shared secret as a bearer token.
+ * operations. Loopback HTTP on Fastify, JSON in and out, every request carrying the shared secret as
+ * a bearer token. Every refusal is a JSON `{ error }` with its status. Money operations are in the
+ * audit trail before they are acknowledged.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { BalanceOperation, ManagerError, OpenAccountRequest } from '../../protocol/managerApi';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+import {
+  ManagerRoutes,
+  type BalanceOperation,
+  type ManagerError,
+  type OpenAccountRequest,
+} from '../../protocol/managerApi';
+import { isRecord } from '../../protocol/guards';
+import type { AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
 import { redactUrl } from '../logger';
-import { managerAccount } from './accounts';
+import { hashPassword } from '../passwords';
+import { managerAccount, parseLogin } from './accounts';
 import type { Clock } from './clock';
 import type { MiddlewareDb, OperationKind } from './db';
-import { hashPassword } from '../passwords';
-import { isRecord } from '../../protocol/guards';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_TEXT = 128;
@@ -25,6 +38,7 @@ export interface ManagerApiDeps {
   db: MiddlewareDb;
   clock: Clock;
   logger: Logger;
+  audit: AuditLog;
   secret: string;
 }
 
@@ -38,35 +52,6 @@ class HttpError extends Error {
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
-
-function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // Past the limit the rest is drained unread and the request refused.
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'request body too large'));
-        return;
-      }
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = text.trim() === '' ? {} : JSON.parse(text);
-      } catch {
-        reject(new HttpError(400, 'body is not JSON'));
-        return;
-      }
-      if (isRecord(body)) resolve(body);
-      else reject(new HttpError(400, 'body must be a JSON object'));
-    });
-  });
-}
 
 function text(body: Record<string, unknown>, field: string, max: number, fallback?: string): string {
   const value = body[field] ?? fallback;
@@ -112,22 +97,90 @@ function parseOperation(body: Record<string, unknown>): { cents: number; comment
   return { cents, comment };
 }
 
-export function createManagerApi({ db, clock, logger, secret }: ManagerApiDeps): Server {
+/** The JSON body as a record; a request without a body reads as an empty one. */
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body: unknown = request.body ?? {};
+  if (!isRecord(body)) throw new HttpError(400, 'body must be a JSON object');
+  return body;
+}
+
+/** The protocol's routes with the account number as Fastify's path parameter. */
+const LOGIN = ':login' as unknown as number;
+
+const loginParam = (request: FastifyRequest) => {
+  const login = parseLogin((request.params as { login?: unknown }).login);
+  if (login === undefined) throw new HttpError(404, 'no such account');
+  return login;
+};
+
+const statusOf = (error: unknown) => {
+  const status = isRecord(error) ? error.statusCode : undefined;
+  return typeof status === 'number' ? status : undefined;
+};
+
+export function createManagerApi({ db, clock, logger, audit, secret }: ManagerApiDeps): FastifyInstance {
   if (!secret) throw new Error('the manager API needs a secret');
   const log = logger.child({ component: 'manager-api' });
   const expected = digest(`Bearer ${secret}`);
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    // Account operations are logged by what they do; requests themselves are not worth a line each.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_BODY_BYTES,
+    // Every route answers its wrong methods itself, HEAD included.
+    exposeHeadRoutes: false,
+  });
 
-  const authorized = (req: IncomingMessage) => {
-    const given = req.headers.authorization;
+  // Whatever the content type, a body is read as JSON: the client sends nothing else.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, raw, done) => {
+    const source = typeof raw === 'string' ? raw : raw.toString('utf8');
+    if (source.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(new HttpError(400, 'body is not JSON'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const given = request.headers.authorization;
     // Both sides hashed to one length, so the comparison takes the same time whatever was sent.
-    return typeof given === 'string' && timingSafeEqual(digest(given), expected);
-  };
+    if (typeof given === 'string' && timingSafeEqual(digest(given), expected)) return;
+    log.warn({ method: request.method, url: redactUrl(request.url) }, 'manager request without the secret');
+    return reply
+      .code(401)
+      .header('www-authenticate', 'Bearer')
+      .send({ error: 'unauthorized' } satisfies ManagerError);
+  });
 
-  function loginOf(raw: string): number {
-    // Digits only: Number() would also read "0x4d" or "8.1e7" as an account number.
-    const login = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-    if (!Number.isSafeInteger(login) || login <= 0) throw new HttpError(404, 'no such account');
-    return login;
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.status).send({ error: error.message } satisfies ManagerError);
+    const status = statusOf(error);
+    if (status === 413)
+      return reply.code(413).send({ error: 'request body too large' } satisfies ManagerError);
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: 'bad request' } satisfies ManagerError);
+    }
+    log.error({ err: error }, 'manager request failed');
+    return reply.code(500).send({ error: 'internal error' } satisfies ManagerError);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: 'unknown path' } satisfies ManagerError),
+  );
+
+  /** A route of one method; the others are answered 405. */
+  function route(
+    method: 'GET' | 'POST',
+    url: string,
+    handler: (request: FastifyRequest) => Promise<[number, unknown]>,
+  ) {
+    app.all(url, async (request, reply) => {
+      if (request.method !== method) throw new HttpError(405, `use ${method}`);
+      const [status, body] = await handler(request);
+      return reply.code(status).send(body);
+    });
   }
 
   function findOrFail(login: number) {
@@ -136,75 +189,48 @@ export function createManagerApi({ db, clock, logger, secret }: ManagerApiDeps):
     return account;
   }
 
-  async function route(req: IncomingMessage): Promise<{ status: number; body: unknown }> {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const method = req.method ?? 'GET';
-    const parts = path.split('/').filter(Boolean);
-    if (parts[0] !== 'manager' || parts[1] !== 'accounts' || parts.length > 4)
-      throw new HttpError(404, 'unknown path');
+  route('POST', ManagerRoutes.openAccount, async (request) => {
+    const wanted = parseOpenAccount(bodyOf(request));
+    const row = db.openAccount({
+      name: wanted.name,
+      group: wanted.group,
+      leverage: wanted.leverage,
+      passwordHash: await hashPassword(wanted.password),
+      createdAt: Math.floor(clock.now() / 1000),
+    });
+    audit.record('account opened', { login: row.login, group: row.group, leverage: row.leverage });
+    return [201, managerAccount(row)];
+  });
 
-    if (parts.length === 2) {
-      if (method !== 'POST') throw new HttpError(405, 'use POST');
-      const request = parseOpenAccount(await readJson(req));
-      const row = db.openAccount({
-        name: request.name,
-        group: request.group,
-        leverage: request.leverage,
-        passwordHash: await hashPassword(request.password),
-        createdAt: Math.floor(clock.now() / 1000),
+  route('GET', ManagerRoutes.account(LOGIN), async (request) => [
+    200,
+    managerAccount(findOrFail(loginParam(request))),
+  ]);
+
+  for (const kind of ['balance', 'credit'] as const satisfies readonly OperationKind[]) {
+    const url = (kind === 'balance' ? ManagerRoutes.balance : ManagerRoutes.credit)(LOGIN);
+    route('POST', url, async (request) => {
+      const login = loginParam(request);
+      const { cents, comment } = parseOperation(bodyOf(request));
+      const at = Math.floor(clock.now() / 1000);
+      const result = db.applyOperation(login, kind, cents, comment, at);
+      if (!result.ok) {
+        throw result.reason === 'no such account'
+          ? new HttpError(404, 'no such account')
+          : new HttpError(400, `the ${kind} may not go below zero`);
+      }
+      const { balanceCents, creditCents } = result.account;
+      audit.record(kind === 'balance' ? 'balance operation' : 'credit operation', {
+        login,
+        amount: cents / 100,
+        balance: balanceCents / 100,
+        credit: creditCents / 100,
+        comment,
+        at,
       });
-      log.info({ login: row.login, group: row.group }, 'account opened');
-      return { status: 201, body: managerAccount(row) };
-    }
-
-    const login = loginOf(parts[2] as string);
-    if (parts.length === 3) {
-      if (method !== 'GET') throw new HttpError(405, 'use GET');
-      return { status: 200, body: managerAccount(findOrFail(login)) };
-    }
-
-    const kind: OperationKind | undefined =
-      parts[3] === 'balance' ? 'balance' : parts[3] === 'credit' ? 'credit' : undefined;
-    if (!kind) throw new HttpError(404, 'unknown path');
-    if (method !== 'POST') throw new HttpError(405, 'use POST');
-    const { cents, comment } = parseOperation(await readJson(req));
-    const result = db.applyOperation(login, kind, cents, comment, Math.floor(clock.now() / 1000));
-    if (!result.ok) {
-      throw result.reason === 'no such account'
-        ? new HttpError(404, 'no such account')
-        : new HttpError(400, `the ${kind} may not go below zero`);
-    }
-    log.info({ login, kind, amount: cents / 100 }, `${kind} operation`);
-    return { status: 200, body: managerAccount(result.account) };
+      return [200, managerAccount(result.account)];
+    });
   }
 
-  const send = (res: ServerResponse, status: number, body: unknown) => {
-    const json = JSON.stringify(body);
-    res.writeHead(status, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(json),
-    });
-    res.end(json);
-  };
-
-  return createServer((req, res) => {
-    if (!authorized(req)) {
-      log.warn({ method: req.method, url: redactUrl(req.url ?? '') }, 'manager request without the secret');
-      res.setHeader('www-authenticate', 'Bearer');
-      send(res, 401, { error: 'unauthorized' } satisfies ManagerError);
-      req.resume();
-      return;
-    }
-    route(req).then(
-      ({ status, body }) => send(res, status, body),
-      (err: unknown) => {
-        if (err instanceof HttpError) {
-          send(res, err.status, { error: err.message } satisfies ManagerError);
-          return;
-        }
-        log.error({ err }, 'manager request failed');
-        send(res, 500, { error: 'internal error' } satisfies ManagerError);
-      },
-    );
-  });
+  return app;
 }

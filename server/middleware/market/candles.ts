@@ -18,9 +18,7 @@ export const MAX_PERIOD = 43200;
 export const LATEST_TIME_S = 4102444800;
 /** Sample spacing of the path within a candle, and the most samples per candle. */
 const SAMPLE_STEP_S = 5;
-const MAX_SAMPLES = 32;
-/** Sampled candles kept per symbol; history before the live record never changes, so it is cached. */
-const CACHE_LIMIT = 20_000;
+const MAX_SAMPLES = 16;
 /** Guards the walk back over gaps (closed market, minutes without ticks). */
 const MAX_STEPS = 200_000;
 
@@ -32,8 +30,6 @@ export interface CandleSource {
   /** Mean ticks per second, for the volume of sampled stretches. */
   tickRate: number;
   volumeSeed: number;
-  /** Sampled stretches by "from|to"; filled by buildCandles. */
-  cache: Map<string, Ohlcv>;
 }
 
 export interface Ohlcv {
@@ -60,19 +56,29 @@ export function isValidCandleQuery(period: unknown, from: unknown, to: unknown):
   );
 }
 
-/** Every candle overlapping [from, to] (server seconds), oldest first, none after nowS. */
-export function buildCandles(
+/** Candles (or skipped stretches) worked through per step of a build: well under a millisecond. */
+export const STEP_WORK = 200;
+
+/** A candle history built step by step: each next() does a bounded piece, the last one returns the candles. */
+export type CandleBuild = Generator<void, WireCandle[], void>;
+
+/**
+ * Every candle overlapping [from, to] (server seconds), oldest first, none after nowS, built in steps
+ * so that a long history never holds the event loop for long.
+ */
+export function* candleBuild(
   src: CandleSource,
   period: number,
   from: number,
   to: number,
   nowS: number,
-): WireCandle[] {
+): CandleBuild {
   if (!isValidCandleQuery(period, from, to) || from > nowS) return [];
   const coverStart = src.live.coverStart(nowS);
   const newestFirst: WireCandle[] = [];
   let start = candleStart(Math.min(to, nowS), period);
-  for (let steps = 0; steps < MAX_STEPS && newestFirst.length < MAX_CANDLES; steps++) {
+  for (let steps = 1; steps <= MAX_STEPS && newestFirst.length < MAX_CANDLES; steps++) {
+    if (steps % STEP_WORK === 0) yield;
     const end = nextCandleStart(start, period);
     if (end <= from) break;
     // A tick stamped at the very present belongs to the current candle.
@@ -91,8 +97,22 @@ export function buildCandles(
   return newestFirst.reverse();
 }
 
+/** The build of a query that names no candles at all. */
+// eslint-disable-next-line require-yield -- a build that is done at its first step
+export function* noCandles(): CandleBuild {
+  return [];
+}
+
+/** Runs a build to its end at once. */
+export function finish(build: CandleBuild): WireCandle[] {
+  for (;;) {
+    const step = build.next();
+    if (step.done) return step.value;
+  }
+}
+
 function buildOne(src: CandleSource, start: number, end: number, coverStart: number): Ohlcv | undefined {
-  const sampled = start < coverStart ? samplePath(src, start, Math.min(end, coverStart)) : undefined;
+  const sampled = start < coverStart ? computeSample(src, start, Math.min(end, coverStart)) : undefined;
   const live = end > coverStart ? src.live.summarize(Math.max(start, coverStart), end) : undefined;
   if (!sampled) return live && { ...live, volume: live.count };
   if (!live) return sampled;
@@ -105,27 +125,19 @@ function buildOne(src: CandleSource, start: number, end: number, coverStart: num
   };
 }
 
-function samplePath(src: CandleSource, from: number, to: number): Ohlcv | undefined {
-  const key = `${from}|${to}`;
-  const cached = src.cache.get(key);
-  if (cached) return cached;
-  const sampled = computeSample(src, from, to);
-  if (sampled) {
-    if (src.cache.size >= CACHE_LIMIT) src.cache.clear();
-    src.cache.set(key, sampled);
-  }
-  return sampled;
-}
+// Scratch space of computeSample: candles are built one at a time, so one pair of buffers serves all.
+const sampleTimes = new Float64Array(MAX_SAMPLES + 1);
+const sampleMids = new Float64Array(MAX_SAMPLES + 1);
 
+/** The path's candle over the open time of [from, to), or undefined when the market was closed throughout. */
 function computeSample(src: CandleSource, from: number, to: number): Ohlcv | undefined {
   const spans = src.hours.openIntervals(from, to);
-  const openTime = spans.reduce((sum, [a, b]) => sum + (b - a), 0);
+  let openTime = 0;
+  for (const [a, b] of spans) openTime += b - a;
   if (openTime <= 0) return undefined;
   const samples = Math.min(MAX_SAMPLES, Math.max(1, Math.ceil(openTime / SAMPLE_STEP_S)));
   const step = openTime / samples;
-  // Noise far finer than the sample spacing only adds jitter no sample could show.
-  const minScale = step / 8;
-  const times: number[] = [];
+  // Samples are spread over the open time only, as if the closed stretches were cut out.
   let span = 0;
   let spanOffset = 0;
   for (let j = 0; j <= samples; j++) {
@@ -135,16 +147,18 @@ function computeSample(src: CandleSource, from: number, to: number): Ohlcv | und
       span++;
     }
     const [a, b] = spans[span]!;
-    times.push(Math.min(b, a + (elapsed - spanOffset)));
+    sampleTimes[j] = Math.min(b, a + (elapsed - spanOffset));
   }
-  const points = src.path.midSeries(times, minScale).map((mid) => toPoints(mid, src.digits));
-  const open = points[0] as number;
-  const close = points[points.length - 1] as number;
+  // Octaves finer than half the sample spacing would only add jitter between samples.
+  src.path.midSeries(sampleTimes, samples + 1, step / 2, sampleMids);
+  const open = toPoints(sampleMids[0] as number, src.digits);
   let high = open;
   let low = open;
-  for (const p of points) {
-    if (p > high) high = p;
-    if (p < low) low = p;
+  let close = open;
+  for (let j = 1; j <= samples; j++) {
+    close = toPoints(sampleMids[j] as number, src.digits);
+    if (close > high) high = close;
+    if (close < low) low = close;
   }
   const wobble = 0.5 + unitHash(src.volumeSeed, from >>> 0, Math.floor(from / 4294967296));
   const volume = Math.max(1, Math.round(openTime * src.tickRate * wobble));

@@ -34,13 +34,40 @@ function lattice(seed: number, index: number): number {
   return finish(h) / 2147483648 - 1;
 }
 
+const fade = (f: number) => f * f * f * (f * (f * 6 - 15) + 10);
+
 /** Smooth (quintic-faded) value noise: continuous, deterministic, about [-1, 1]. */
 export function valueNoise(seed: number, x: number): number {
   const i = Math.floor(x);
-  const f = x - i;
-  const fade = f * f * f * (f * (f * 6 - 15) + 10);
   const a = lattice(seed, i);
-  return a + (lattice(seed, i + 1) - a) * fade;
+  return a + (lattice(seed, i + 1) - a) * fade(x - i);
+}
+
+/** Lattice points each memoised noise remembers; a power of two. */
+const MEMO_SLOTS = 64;
+
+/**
+ * valueNoise of one seed with its lattice points memoised: hashing is nearly all of the cost, and
+ * neighbouring instants (samples of a candle, adjacent candles, successive ticks) share lattice points.
+ * Same values as valueNoise(seed, x).
+ */
+export function memoisedNoise(seed: number): (x: number) => number {
+  const indexes = new Float64Array(MEMO_SLOTS).fill(NaN);
+  const values = new Float64Array(MEMO_SLOTS);
+  const at = (i: number): number => {
+    // The low bits of any integer below 2^53 pick the slot; negative ones too.
+    const slot = i & (MEMO_SLOTS - 1);
+    if (indexes[slot] === i) return values[slot] as number;
+    const v = lattice(seed, i);
+    indexes[slot] = i;
+    values[slot] = v;
+    return v;
+  };
+  return (x) => {
+    const i = Math.floor(x);
+    const a = at(i);
+    return a + (at(i + 1) - a) * fade(x - i);
+  };
 }
 
 /** Uniform [0, 1) from a seed and a counter, for values that must not depend on call order. */

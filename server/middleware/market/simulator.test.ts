@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER_TIME_OFFSET_S, type Tick, type WireCandle } from '../../../protocol/middleware';
+import { Writable } from 'node:stream';
+import { createLogger } from '../../logger';
 import { manualClock } from '../clock';
-import { MAX_CANDLES } from './candles';
+import { MAX_CANDLES, STEP_WORK } from './candles';
 import { SYMBOL_CODES, SYMBOL_PROFILES } from './profiles';
-import { createMarket, type MarketOptions } from './simulator';
+import { createMarket, MAX_CATCH_UP_MS, type MarketOptions } from './simulator';
 
 /** Friday 20 November 2026, 12:00 UTC. */
 const START_MS = Date.UTC(2026, 10, 20, 12, 0, 0);
 
 function market(options: Partial<MarketOptions> = {}) {
   const clock = manualClock(options.clock?.now() ?? START_MS);
-  const m = createMarket({ seed: 42, tickRate: 5, clock, ...options });
+  const logger = createLogger({ name: 'test', level: 'silent' });
+  const m = createMarket({ seed: 42, tickRate: 5, clock, logger, ...options });
   const ticks: Tick[] = [];
   m.onTick((t) => ticks.push(t));
   const run = (seconds: number, stepMs = 250) => {
@@ -81,6 +84,18 @@ describe('live ticks', () => {
     }
   });
 
+  it('after a jump of the clock, come only for the last stretch of it', () => {
+    const { ticks, clock, m } = market({ tickRate: 5 });
+    clock.advance(3600_000);
+    m.advance();
+    const meanWeight = SYMBOL_CODES.reduce((sum, code) => sum + SYMBOL_PROFILES[code]!.tickWeight, 0);
+    const perSecond = 5 * meanWeight;
+    expect(ticks.length).toBeGreaterThan(perSecond * (MAX_CATCH_UP_MS / 1000) * 0.7);
+    expect(ticks.length).toBeLessThan(perSecond * (MAX_CATCH_UP_MS / 1000) * 1.3);
+    const end = clock.now() / 1000 + SERVER_TIME_OFFSET_S;
+    for (const t of ticks) expect(end - t.t).toBeLessThanOrEqual(MAX_CATCH_UP_MS / 1000 + 1);
+  });
+
   it('stop while the market is closed', () => {
     // Friday 12:00 UTC is 14:00 server time, after this market's close.
     const { ticks, run, m } = market({ marketHours: 'Mon-Thu 00:00-24:00; Fri 00:00-13:00' });
@@ -88,6 +103,47 @@ describe('live ticks', () => {
     run(30);
     expect(ticks).toEqual([]);
     expect(m.quotes().EURUSD).toEqual(before);
+  });
+});
+
+describe('tick listeners', () => {
+  it('see each tick after every beforeTick hook, with its instant to the millisecond', () => {
+    const { m, run } = market();
+    const seen: string[] = [];
+    m.onTick((t) => seen.push(`listener ${t.s} ${t.t}`));
+    m.beforeTick((t, atMs) => {
+      seen.push(`hook ${t.s} ${t.t}`);
+      expect(Math.floor(atMs / 1000) + SERVER_TIME_OFFSET_S).toBe(t.t);
+    });
+    run(2);
+    expect(seen.length).toBeGreaterThan(20);
+    for (let i = 0; i < seen.length; i += 2) {
+      expect(seen[i]).toMatch(/^hook /);
+      expect(seen[i + 1]).toBe(seen[i]!.replace('hook', 'listener'));
+    }
+  });
+
+  it('keep ticking past a failing listener, which is logged once per stretch with a count', () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const destination = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
+        done();
+      },
+    });
+    const logger = createLogger({ name: 'test', level: 'error', destination });
+    const { m, run } = market({ logger });
+    m.beforeTick(() => {
+      throw new Error('stop check broke');
+    });
+    const after: Tick[] = [];
+    m.onTick((t) => after.push(t));
+    run(15);
+    expect(after.length).toBeGreaterThan(500);
+    // 15 s of failures: the first is reported at once, the rest once the 10 s gap has passed.
+    expect(lines.map((l) => l.msg)).toEqual(['tick listener failed', 'tick listener failed']);
+    expect(lines[0]).toMatchObject({ err: { message: 'stop check broke' }, failuresSinceLastReport: 0 });
+    expect(lines[1]!.failuresSinceLastReport).toBeGreaterThan(300);
   });
 });
 
@@ -102,6 +158,8 @@ describe('quotes', () => {
     expect(quotes.XAUUSD!.spread).toBe(Math.round((last.a - last.b) * 100));
     expect(quotes.USDJPY!.digits).toBe(3);
     expect(quotes.US30!.digits).toBe(1);
+    expect(m.quote('XAUUSD')).toEqual(quotes.XAUUSD);
+    expect(m.quote('xauusd')).toBeUndefined();
   });
 });
 
@@ -178,6 +236,27 @@ describe('candles', () => {
     const candles = m.candles(query('XAUUSD', period, now - 400 * 86400, now));
     expect(candles.length).toBeGreaterThan(2);
     for (const c of candles) expect(aligned(new Date(c.d * 1000))).toBe(true);
+  });
+
+  it.each([1, 7, 60, 1440])('of period %i are the same whatever range asked for them', (period) => {
+    const { m, serverNow } = market();
+    const end = Math.floor(serverNow() / 86400) * 86400 - 1;
+    const wide = m.candles(query('AUDJPY', period, end - period * 60 * 400, end));
+    const narrow = m.candles(query('AUDJPY', period, end - period * 60 * 40, end - period * 60 * 10));
+    expect(narrow.length).toBeGreaterThan(20);
+    const first = wide.findIndex((c) => c.d === narrow[0]!.d);
+    expect(wide.slice(first, first + narrow.length)).toEqual(narrow);
+  });
+
+  it('of a long range are built in bounded steps that add up to the whole', () => {
+    const { m, serverNow } = market();
+    const q = query('EURUSD', 5, 0, serverNow());
+    const build = m.candleBuild(q);
+    let steps = 1;
+    let step = build.next();
+    for (; !step.done; step = build.next()) steps++;
+    expect(steps).toBeGreaterThanOrEqual(MAX_CANDLES / STEP_WORK);
+    expect(step.value).toEqual(m.candles(q));
   });
 
   it('of a long range are capped to the newest ones', () => {

@@ -1,17 +1,19 @@
 /**
- * The live market: every catalogue symbol ticks at seeded random gaps (exponential, so a Poisson
+ * The live market: every instrument ticks at seeded random gaps (exponential, so a Poisson
  * stream of the configured mean rate), at prices taken from its price path, and remembers its
  * ticks so candle history agrees with them. advance() emits what is due by the clock; start()
  * drives advance() from timers.
  */
 import {
   SERVER_TIME_OFFSET_S,
+  type QuoteEntry,
   type QuoteSnapshot,
   type Tick,
   type WireCandle,
 } from '../../../protocol/middleware';
+import type { Logger } from '../../logger';
 import type { Clock } from '../clock';
-import { buildCandles, type CandleSource } from './candles';
+import { candleBuild, finish, noCandles, type CandleBuild, type CandleSource } from './candles';
 import { LiveRecord } from './liveRecord';
 import { parseMarketHours, type MarketHours } from './marketHours';
 import { createRandom, hashText, hashWords } from './noise';
@@ -25,8 +27,8 @@ export interface MarketOptions {
   /** See marketHours.ts; default open around the clock. */
   marketHours?: string;
   clock: Clock;
-  /** Tick times with millisecond fractions instead of whole seconds (the fan-out benchmark measures delay with them). */
-  preciseTickTime?: boolean;
+  /** Where a failing tick listener is reported. */
+  logger: Logger;
 }
 
 export interface CandleQuery {
@@ -36,13 +38,29 @@ export interface CandleQuery {
   to: unknown;
 }
 
+/**
+ * Sees one tick; atMs is the instant it stands for, to the millisecond (the tick's `t` is whole
+ * server seconds).
+ */
+export type TickListener = (tick: Tick, atMs: number) => void;
+
 export interface Market {
   readonly symbols: readonly string[];
   isSymbol(code: unknown): code is string;
   quotes(): QuoteSnapshot;
+  /** The latest quote of one symbol; undefined for a symbol the market does not list. */
+  quote(symbol: string): QuoteEntry | undefined;
   /** Candles overlapping [from, to] (server seconds), oldest first; empty for anything malformed. */
   candles(query: CandleQuery): WireCandle[];
-  onTick(listener: (tick: Tick) => void): () => void;
+  /** The same candles built step by step (see CandleBuild), for callers that must not block. */
+  candleBuild(query: CandleQuery): CandleBuild;
+  /**
+   * Runs for every tick before any onTick listener sees it: the place to act on a price before
+   * clients are told of it (the trading engine checks pending orders and stops here).
+   */
+  beforeTick(hook: TickListener): () => void;
+  /** Runs for every tick, in the order added, after every beforeTick hook. */
+  onTick(listener: TickListener): () => void;
   /** Emits, in time order, every tick due by the clock's present. */
   advance(): void;
   start(): void;
@@ -63,18 +81,25 @@ interface SymbolState {
 
 const MIN_GAP_MS = 1;
 const MAX_TICK_RATE = 1000;
+/** The most of the past that ticks are emitted for at once, after a jump of the clock. */
+export const MAX_CATCH_UP_MS = 2000;
+/** A listener that fails on every tick is reported once per this long, with the count in between. */
+const FAILURE_REPORT_GAP_MS = 10_000;
 
 const toServerS = (utcMs: number) => utcMs / 1000 + SERVER_TIME_OFFSET_S;
 const toUtcMs = (serverS: number) => (serverS - SERVER_TIME_OFFSET_S) * 1000;
 
 export function createMarket(options: MarketOptions): Market {
-  const { seed, tickRate, clock, preciseTickTime = false } = options;
+  const { seed, tickRate, clock } = options;
+  const log = options.logger.child({ component: 'market' });
   if (!Number.isFinite(tickRate) || tickRate <= 0 || tickRate > MAX_TICK_RATE) {
     throw new Error(`tickRate must be a number of ticks per second in (0, ${MAX_TICK_RATE}]`);
   }
   const hours: MarketHours = parseMarketHours(options.marketHours);
   const createdMs = clock.now();
-  const listeners = new Set<(tick: Tick) => void>();
+  const hooks = new Set<TickListener>();
+  const listeners = new Set<TickListener>();
+  const failures = new WeakMap<TickListener, { reportedAt: number; since: number }>();
   const states = new Map<string, SymbolState>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running = false;
@@ -89,7 +114,7 @@ export function createMarket(options: MarketOptions): Market {
       s: state.code,
       a: fromPoints(askPoints, digits),
       b: fromPoints(bidPoints, digits),
-      t: preciseTickTime ? serverMs / 1000 : Math.floor(serverMs / 1000),
+      t: Math.floor(serverMs / 1000),
     };
   }
 
@@ -111,7 +136,6 @@ export function createMarket(options: MarketOptions): Market {
       live: new LiveRecord(toServerS(createdMs)),
       tickRate: rate,
       volumeSeed: hashWords(symbolSeed, 0x701),
-      cache: new Map(),
     };
     const state: SymbolState = {
       code,
@@ -137,6 +161,10 @@ export function createMarket(options: MarketOptions): Market {
   const ordered = [...states.values()];
 
   function emitDue(untilMs: number): void {
+    // After the clock has jumped (a suspended process, a corrected system clock) only the last
+    // stretch is played: ticks for every millisecond missed would hold the loop and flood clients.
+    const oldest = untilMs - MAX_CATCH_UP_MS;
+    for (const s of ordered) if (s.nextAtMs < oldest) scheduleAfter(s, oldest);
     for (;;) {
       let due: SymbolState | undefined;
       for (const s of ordered) if (s.nextAtMs <= untilMs && (!due || s.nextAtMs < due.nextAtMs)) due = s;
@@ -146,14 +174,43 @@ export function createMarket(options: MarketOptions): Market {
       due.last = quoteAt(due, atS, atMs);
       due.source.live.record(atS, due.lastBidPoints);
       scheduleAfter(due, atMs);
-      for (const listener of listeners) {
-        try {
-          listener(due.last);
-        } catch {
-          // A listener's fault is its own; the market keeps ticking for the others.
-        }
-      }
+      for (const hook of hooks) notify(hook, due.last, atMs);
+      for (const listener of listeners) notify(listener, due.last, atMs);
     }
+  }
+
+  // A listener's fault is its own: the market keeps ticking for the others, and the fault is reported.
+  function notify(listener: TickListener, tick: Tick, atMs: number): void {
+    try {
+      listener(tick, atMs);
+    } catch (err) {
+      const now = clock.now();
+      const seen = failures.get(listener);
+      if (seen && now - seen.reportedAt < FAILURE_REPORT_GAP_MS) {
+        seen.since++;
+        return;
+      }
+      log.error({ err, symbol: tick.s, failuresSinceLastReport: seen?.since ?? 0 }, 'tick listener failed');
+      failures.set(listener, { reportedAt: now, since: 0 });
+    }
+  }
+
+  function entryOf(s: SymbolState): QuoteEntry {
+    return {
+      digits: s.profile.digits,
+      bid: s.last.b,
+      ask: s.last.a,
+      spread: toPoints(s.last.a, s.profile.digits) - s.lastBidPoints,
+      time: Math.floor(s.last.t),
+    };
+  }
+
+  function buildFor({ symbol, period, from, to }: CandleQuery): CandleBuild {
+    const state = typeof symbol === 'string' ? states.get(symbol) : undefined;
+    if (!state || typeof period !== 'number' || typeof from !== 'number' || typeof to !== 'number') {
+      return noCandles();
+    }
+    return candleBuild(state.source, period, from, to, toServerS(clock.now()));
   }
 
   function arm(): void {
@@ -173,23 +230,18 @@ export function createMarket(options: MarketOptions): Market {
     isSymbol: (code): code is string => typeof code === 'string' && states.has(code),
     quotes() {
       const snapshot: QuoteSnapshot = {};
-      for (const s of ordered) {
-        const spread = toPoints(s.last.a, s.profile.digits) - s.lastBidPoints;
-        snapshot[s.code] = {
-          digits: s.profile.digits,
-          bid: s.last.b,
-          ask: s.last.a,
-          spread,
-          time: Math.floor(s.last.t),
-        };
-      }
+      for (const s of ordered) snapshot[s.code] = entryOf(s);
       return snapshot;
     },
-    candles({ symbol, period, from, to }) {
-      const state = typeof symbol === 'string' ? states.get(symbol) : undefined;
-      if (!state || typeof period !== 'number' || typeof from !== 'number' || typeof to !== 'number')
-        return [];
-      return buildCandles(state.source, period, from, to, toServerS(clock.now()));
+    quote(symbol) {
+      const state = states.get(symbol);
+      return state && entryOf(state);
+    },
+    candles: (query) => finish(buildFor(query)),
+    candleBuild: buildFor,
+    beforeTick(hook) {
+      hooks.add(hook);
+      return () => hooks.delete(hook);
     },
     onTick(listener) {
       listeners.add(listener);

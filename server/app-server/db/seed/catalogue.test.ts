@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SYMBOL_PROFILES } from '../../../middleware/market/profiles';
+import { INSTRUMENTS } from '../../../instruments';
 import { RULE_SEED, SYMBOL_SEED } from './catalogue';
 
-// The reference middleware quotes these symbols; the rules the app stores must describe what it quotes.
+// The reference middleware quotes the instruments; the catalogue must list what it quotes, each with its rules.
 describe('the seeded catalogue', () => {
-  it('lists exactly the symbols the middleware quotes', () => {
-    expect(SYMBOL_SEED.map((s) => s.code).sort()).toEqual(Object.keys(SYMBOL_PROFILES).sort());
+  it('lists exactly the symbols the middleware quotes, each with its trading rule', () => {
+    const codes = SYMBOL_SEED.map((s) => s.code).sort();
+    expect(codes).toEqual(INSTRUMENTS.map((i) => i.symbol).sort());
+    expect(Object.keys(RULE_SEED).sort()).toEqual(codes);
   });
-
-  it.each(Object.entries(SYMBOL_PROFILES))(
-    'gives %s the digits, lot size and spread it trades with',
-    (code, p) => {
-      expect(RULE_SEED[code]).toMatchObject({
-        digits: p.digits,
-        contract_size: p.contractSize,
-        spread: p.spreadPoints,
-      });
-    },
-  );
 });

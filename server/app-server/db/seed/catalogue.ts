@@ -3,6 +3,7 @@
  * Symbol codes are the middleware's; a symbol without a colour takes its category's in the app.
  */
 import type { TradingRule } from '../../../../protocol/appServer';
+import { INSTRUMENTS } from '../../../instruments';
 
 export interface CategorySeed {
   id: number;
@@ -175,77 +176,24 @@ export const SYMBOL_SEED: readonly SymbolSeed[] = [
   { code: 'JPN225', name: '日经225指数', comment: '日本东京证交所225家公司', category_id: 5 },
 ];
 
-const FOREX_HOURS = '周一 06:00 至 周六 05:00（北京时间），全天24小时连续交易';
-const CFD_HOURS = '周一至周五 07:00 至 次日 05:00（北京时间），每日 05:00-07:00 休市';
-
-const forex = (margin_currency: string, digits: number, spread: number): RuleSeed => ({
-  contract_size: 100000,
-  digits,
-  min_lot: 0.01,
-  max_lot: 50,
-  lot_step: 0.01,
-  leverage: 100,
-  margin_currency,
-  spread,
-  stop_level: 30,
-  trading_hours: FOREX_HOURS,
-});
-
-const index = (
-  margin_currency: string,
-  spread: number,
-  contract_size: number,
-  trading_hours = CFD_HOURS,
-): RuleSeed => ({
-  contract_size,
-  digits: 1,
-  min_lot: 0.1,
-  max_lot: 100,
-  lot_step: 0.1,
-  leverage: 50,
-  margin_currency,
-  spread,
-  stop_level: 50,
-  trading_hours,
-});
-
-export const RULE_SEED: Readonly<Record<string, RuleSeed>> = {
-  EURUSD: forex('EUR', 5, 12),
-  GBPUSD: forex('GBP', 5, 16),
-  USDJPY: forex('USD', 3, 14),
-  USDCHF: forex('USD', 5, 17),
-  AUDUSD: forex('AUD', 5, 14),
-  USDCAD: forex('USD', 5, 19),
-  NZDUSD: forex('NZD', 5, 20),
-  EURJPY: forex('EUR', 3, 22),
-  GBPJPY: forex('GBP', 3, 30),
-  EURGBP: forex('EUR', 5, 15),
-  EURCHF: forex('EUR', 5, 20),
-  AUDJPY: forex('AUD', 3, 24),
-  CADJPY: forex('CAD', 3, 26),
-  XAUUSD: { ...forex('USD', 2, 30), contract_size: 100, stop_level: 50, trading_hours: CFD_HOURS },
-  XAGUSD: { ...forex('USD', 3, 35), contract_size: 5000, stop_level: 50, trading_hours: CFD_HOURS },
-  USOIL: {
-    ...forex('USD', 2, 4),
-    contract_size: 1000,
-    leverage: 50,
-    stop_level: 20,
-    trading_hours: CFD_HOURS,
-  },
-  UKOIL: {
-    ...forex('USD', 2, 5),
-    contract_size: 1000,
-    leverage: 50,
-    stop_level: 20,
-    trading_hours: CFD_HOURS,
-  },
-  US30: index('USD', 25, 10),
-  SPX500: index('USD', 5, 50),
-  NAS100: index('USD', 15, 20),
-  GER30: index('EUR', 12, 25, '周一至周五 09:00 至 次日 05:00（北京时间）'),
-  HK50: index('HKD', 60, 50, '周一至周五 09:15-12:00、13:00-16:30、17:15-次日 03:00（北京时间）'),
-  JPN225: index('JPY', 70, 100),
-};
+/** The rules screen's figures, straight from the instruments the middleware quotes and trades. */
+export const RULE_SEED: Readonly<Record<string, RuleSeed>> = Object.fromEntries(
+  INSTRUMENTS.map((i): [string, RuleSeed] => [
+    i.symbol,
+    {
+      contract_size: i.contractSize,
+      digits: i.digits,
+      min_lot: i.minLot,
+      max_lot: i.maxLot,
+      lot_step: i.lotStep,
+      leverage: i.leverage,
+      margin_currency: i.marginCurrency,
+      spread: i.spreadPoints,
+      stop_level: i.stopLevelPoints,
+      trading_hours: i.tradingHours,
+    },
+  ]),
+);
 
 /** The home screen shows the second banner only; all of them are listed in this order. */
 export const BANNER_SEED: readonly BannerSeed[] = [

@@ -1,0 +1,137 @@
+/**
+ * The middleware's socket.io channel, built from its areas: connection and session (session.ts),
+ * market data (marketData.ts), account and trading (trading.ts). A client's fault never costs the
+ * server: malformed payloads and unknown events are ignored, and the limits (limits.ts) keep any one
+ * client from stalling the others. A client that drops briefly resumes with its rooms and login.
+ */
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { ClientEventName } from '../../../protocol/middleware';
+import type { Logger } from '../../logger';
+import { accountSnapshot } from '../accounts';
+import type { Clock } from '../clock';
+import type { MiddlewareDb } from '../db';
+import type { Market } from '../market/simulator';
+import { createInboundBucket } from './inboundLimit';
+import { DEFAULT_LIMITS, type ChannelLimits } from './limits';
+import { createMarketData } from './marketData';
+import { cutOff, watchOutput } from './outputCap';
+import { createSession } from './session';
+import { createTrading, type TradingDesk } from './trading';
+import type { ChannelServer, ChannelSocket } from './types';
+
+/** Socket.io's ceiling for one incoming message; the protocol's payloads are a few hundred bytes. */
+export const MAX_PAYLOAD_BYTES = 16 * 1024;
+
+// Every event a client may send; the record's type makes the list complete.
+const CLIENT_EVENTS: Record<ClientEventName, true> = {
+  login: true,
+  logout: true,
+  join: true,
+  leave: true,
+  'chart data': true,
+  order: true,
+  close: true,
+  modify: true,
+  'delete pending': true,
+  history: true,
+};
+
+export interface ChannelDeps {
+  httpServer: HttpServer;
+  db: MiddlewareDb;
+  market: Market;
+  clock: Clock;
+  logger: Logger;
+  /** The trading engine; without it trading requests go unanswered. */
+  trading?: TradingDesk;
+  limits?: ChannelLimits;
+}
+
+export interface Channel {
+  io: ChannelServer;
+  /** Stops the ticks, disconnects every socket and closes the HTTP server underneath. */
+  close(): Promise<void>;
+}
+
+export function createChannel(deps: ChannelDeps): Channel {
+  const { httpServer, db, market, clock, trading, limits = DEFAULT_LIMITS } = deps;
+  const log = deps.logger.child({ component: 'channel' });
+  const io: ChannelServer = new Server(httpServer, {
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: MAX_PAYLOAD_BYTES,
+    // A resumed socket passes the same checks as a new one.
+    connectionStateRecovery: { maxDisconnectionDuration: limits.recoveryWindowMs, skipMiddlewares: false },
+  });
+
+  io.use((socket, next) => {
+    const kind = socket.handshake.query.server;
+    if (kind !== 'real' && kind !== 'demo') {
+      log.debug(
+        { server: typeof kind === 'string' ? kind.slice(0, 20) : undefined },
+        'connection refused: unknown server',
+      );
+      next(new Error('unknown trading server'));
+      return;
+    }
+    socket.data.kind = kind;
+    next();
+  });
+
+  const output = watchOutput(
+    () => io.of('/').sockets.values(),
+    { maxBytes: limits.output.maxBufferedBytes, everyMs: limits.output.checkEveryMs },
+    (socket, bytes) => log.warn({ socket: socket.id, bytes }, 'client cut off: it does not read its output'),
+  );
+  const session = createSession({
+    db,
+    market,
+    clock,
+    log,
+    limits: limits.login,
+    snapshot: trading ? (account) => trading.snapshot(account) : accountSnapshot,
+  });
+  const marketData = createMarketData({
+    io,
+    market,
+    log,
+    limits: limits.candles,
+    mayWrite: (socket) => !output.check(socket),
+  });
+  const tradingArea = createTrading({ desk: trading, log });
+
+  io.on('connection', (socket: ChannelSocket) => {
+    log.debug({ socket: socket.id, server: socket.data.kind, resumed: socket.recovered }, 'connected');
+    const take = createInboundBucket(limits.inbound, performance.now());
+    socket.use((_packet, next) => {
+      if (take(performance.now())) return next();
+      if (socket.connected) {
+        log.warn({ socket: socket.id }, 'client cut off: it sends too many events');
+        cutOff(socket);
+      }
+    });
+    socket.emit('quotes', market.quotes());
+    session.attach(socket);
+    marketData.attach(socket);
+    tradingArea.attach(socket);
+    socket.onAny((event: unknown) => {
+      if (typeof event === 'string' && Object.hasOwn(CLIENT_EVENTS, event)) return;
+      log.debug({ socket: socket.id, event: String(event).slice(0, 40) }, 'unknown event ignored');
+    });
+    socket.on('disconnect', (reason) => log.debug({ socket: socket.id, reason }, 'disconnected'));
+  });
+
+  return {
+    io,
+    close: () =>
+      new Promise<void>((resolve) => {
+        output.stop();
+        marketData.close();
+        void io.close(() => resolve());
+      }),
+  };
+}
+
+export type { TradingDesk, TradingHandler, TradingReplies } from './trading';
+export { DEFAULT_LIMITS, type ChannelLimits } from './limits';

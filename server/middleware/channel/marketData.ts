@@ -1,0 +1,88 @@
+/**
+ * Market data: ticks to the rooms of their symbols, "join" and "leave" of those rooms, and "chart
+ * data" built a step at a time in turns between sockets. A socket with too many requests waiting
+ * gets the next ones answered at once with no candles.
+ */
+import type { CandleReply, CandleRequest, WireCandle } from '../../../protocol/middleware';
+import { isRecord } from '../../../protocol/guards';
+import type { Logger } from '../../logger';
+import type { Market } from '../market/simulator';
+import type { ChannelLimits } from './limits';
+import type { ChannelServer, ChannelSocket } from './types';
+import { createWorkQueue } from './workQueue';
+
+const room = (symbol: string) => `symbol:${symbol}`;
+
+const primitive = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+
+export interface MarketDataDeps {
+  io: ChannelServer;
+  market: Market;
+  log: Logger;
+  limits: ChannelLimits['candles'];
+  /** Called before a reply goes out; false when the socket was cut off for not reading. */
+  mayWrite(socket: ChannelSocket): boolean;
+}
+
+export function createMarketData({ io, market, log, limits, mayWrite }: MarketDataDeps) {
+  const work = createWorkQueue<string>({
+    maxPendingPerOwner: limits.maxPendingPerSocket,
+    sliceMs: limits.sliceMs,
+    maxShare: limits.maxShare,
+    onError: (err) => log.error({ err }, 'chart data reply failed'),
+  });
+  const stopTicks = market.onTick((tick) => {
+    io.to(room(tick.s)).emit('tick', tick);
+  });
+
+  function chartData(socket: ChannelSocket, payload: unknown): void {
+    if (!isRecord(payload) || typeof payload.symbol !== 'string') {
+      log.debug({ socket: socket.id }, 'chart data without a symbol ignored');
+      return;
+    }
+    const { symbol, period, from, to } = payload;
+    // Echoed as sent, so the sender can match the reply to its request even when it was malformed.
+    const request = {
+      symbol,
+      period: primitive(period),
+      from: primitive(from),
+      to: primitive(to),
+    } as CandleRequest;
+    const reply = (data: WireCandle[]) => {
+      if (socket.connected && mayWrite(socket))
+        socket.emit('chart data', { symbol, request, data } satisfies CandleReply);
+    };
+    const accepted = work.submit(socket.id, {
+      steps: market.candleBuild({ symbol, period, from, to }),
+      done: reply,
+      failed: (err) => {
+        log.error({ err, socket: socket.id }, 'chart data failed');
+        reply([]);
+      },
+    });
+    if (!accepted) {
+      log.debug({ socket: socket.id }, 'chart data beyond the waiting limit answered empty');
+      reply([]);
+    }
+  }
+
+  function attach(socket: ChannelSocket): void {
+    socket.on('join', (symbol) => {
+      if (market.isSymbol(symbol)) void socket.join(room(symbol));
+      else log.debug({ socket: socket.id }, 'join of an unknown symbol ignored');
+    });
+    socket.on('leave', (symbol) => {
+      if (market.isSymbol(symbol)) void socket.leave(room(symbol));
+    });
+    socket.on('chart data', (payload) => chartData(socket, payload));
+    socket.on('disconnect', () => work.drop(socket.id));
+  }
+
+  return {
+    attach,
+    close() {
+      stopTicks();
+      work.close();
+    },
+  };
+}
