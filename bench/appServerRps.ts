@@ -14,7 +14,7 @@ import pino, { type DestinationStream } from 'pino';
 import type { Bench, BenchRow } from './types';
 import { createLogger, syncDestination } from '../server/logger';
 import { createAppServer } from '../server/app-server/app';
-import { createAuditLog } from '../server/app-server/auditLog';
+import { createAuditLog } from '../server/auditLog';
 import { openAppDatabase } from '../server/app-server/db/database';
 import { createLogSmsSender } from '../server/app-server/sms/smsSender';
 import { createManagerClient } from '../server/app-server/manager/managerClient';

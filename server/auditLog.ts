@@ -1,20 +1,18 @@
 /**
- * The audit trail of money and trades: one JSON line per balance or credit operation, trade and
- * refusal. A line is written synchronously before record() returns, so whatever a server
- * acknowledges after recording it is in the trail even when the process is killed the next
- * instant (`kill -9`). Ordinary logs are written asynchronously and may lose their last lines then.
- * Lines pass the same redaction as every log line, and are copied to the ordinary log as well.
+ * The audit trail of both servers: one JSON line for each operation a server acknowledged (a balance or
+ * credit operation, a trade, a refusal, a stored command report, a payment). A line is written
+ * synchronously before record() returns, so record first and answer after: whatever a server
+ * acknowledges is in the trail even when the process is killed the next instant (`kill -9`). Ordinary
+ * logs are written asynchronously and may lose their last lines then. Lines pass the same redaction as
+ * every log line; the middleware also copies them to its ordinary log.
  */
 import { chmodSync } from 'node:fs';
 import pino, { type DestinationStream } from 'pino';
 import { createLogger, type Logger } from './logger';
 
-export type AuditEvent =
-  'account opened' | 'balance operation' | 'credit operation' | 'trade' | 'trade refused';
-
 export interface AuditLog {
   /** Writes the line before returning. */
-  record(event: AuditEvent, fields: Record<string, unknown>): void;
+  record(event: string, fields?: Record<string, unknown>): void;
   /** Flushes and closes the destination. */
   close(): void;
 }
@@ -22,8 +20,14 @@ export interface AuditLog {
 export interface AuditLogOptions {
   /** Where the trail goes; it must write synchronously (see auditFile). */
   destination: DestinationStream & { flushSync?(): void; end?(): void };
-  /** The ordinary log, which gets a copy of each line. */
-  logger: Logger;
+  /** The ordinary log, when it is to get a copy of each line. */
+  logger?: Logger;
+  /** The trail's logger name. */
+  name?: string;
+  /** The program whose trail it is, on every line (both servers may share one output). */
+  program?: string;
+  /** Off only where no log is kept at all; no log level thins the trail. */
+  enabled?: boolean;
 }
 
 /** A file appended to synchronously, readable by its owner only. */
@@ -34,13 +38,20 @@ export function auditFile(path: string): DestinationStream & { flushSync(): void
   return destination;
 }
 
-export function createAuditLog({ destination, logger }: AuditLogOptions): AuditLog {
-  const trail = createLogger({ name: 'audit', level: 'info', destination });
-  const copy = logger.child({ component: 'audit' });
+export function createAuditLog({
+  destination,
+  logger,
+  name = 'audit',
+  program,
+  enabled = true,
+}: AuditLogOptions): AuditLog {
+  const base = createLogger({ name, level: enabled ? 'info' : 'silent', destination });
+  const trail = program === undefined ? base : base.child({ program });
+  const copy = logger?.child({ component: 'audit' });
   return {
-    record(event, fields) {
-      trail.info({ audit: event, ...fields }, event);
-      copy.info(fields, event);
+    record(event, fields = {}) {
+      trail.info({ ...fields, audit: event }, event);
+      copy?.info(fields, event);
     },
     close() {
       destination.flushSync?.();

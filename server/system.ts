@@ -119,6 +119,7 @@ export async function startSystem(
   const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
   const audit = createAuditLog({
     name: 'corvela',
+    program: 'app-server',
     destination: output.audit,
     enabled: settings.logLevel !== 'silent',
   });

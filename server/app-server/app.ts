@@ -9,7 +9,7 @@ import type { Logger } from '../logger';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
-import type { AuditLog } from './auditLog';
+import type { AuditLog } from '../auditLog';
 import { logAnswered, logEachRequest, requestLogger } from './http/logging';
 import {
   WEB_VIEW_ORIGINS,

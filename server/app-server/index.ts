@@ -5,13 +5,13 @@ import type { Logger } from '../logger';
 import { ensurePrivateDir } from '../privateFiles';
 import { createAppServer } from './app';
 import type { AppPeers } from './http/security';
-import type { AuditLog } from './auditLog';
+import type { AuditLog } from '../auditLog';
 import { openAppDatabase } from './db/database';
 import { createLogSmsSender } from './sms/smsSender';
 import { createManagerClient } from './manager/managerClient';
 
 export { createAppServer, type AppServerParts } from './app';
-export { createAuditLog, type AuditLog } from './auditLog';
+export { createAuditLog, type AuditLog } from '../auditLog';
 export { openAppDatabase, type AppDatabase } from './db/database';
 export { createLogSmsSender, type SmsSender } from './sms/smsSender';
 export { createManagerClient, ManagerCallError, type ManagerClient } from './manager/managerClient';

@@ -146,7 +146,11 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
   const db = openDb(privateFile(join(s.dataDir, 'middleware.sqlite')));
   let audit: AuditLog | undefined;
   try {
-    audit = createAuditLog({ destination: auditFile(join(s.dataDir, AUDIT_FILE)), logger: s.logger });
+    audit = createAuditLog({
+      destination: auditFile(join(s.dataDir, AUDIT_FILE)),
+      logger: s.logger,
+      program: 'middleware',
+    });
     return await createMiddleware({
       db,
       market,

@@ -12,7 +12,7 @@ import { createAppServer, type AppServerParts } from '../app-server/app';
 import { openAppDatabase, type AppDatabase, type OpenOptions } from '../app-server/db/database';
 import { createLogSmsSender, type SmsSender } from '../app-server/sms/smsSender';
 import { createManagerClient } from '../app-server/manager/managerClient';
-import { createAuditLog, type AuditLog } from '../app-server/auditLog';
+import { createAuditLog, type AuditLog } from '../auditLog';
 
 export interface CapturedLog {
   logger: Logger;
@@ -42,6 +42,7 @@ export function captureAudit(): CapturedAudit {
   const lines: string[] = [];
   const audit = createAuditLog({
     name: 'test',
+    program: 'app-server',
     destination: { write: (line: string) => void lines.push(line) },
   });
   return { audit, lines, records: recordsOf(lines) };

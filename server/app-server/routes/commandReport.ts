@@ -4,7 +4,7 @@ import type { ReportStore } from '../db/reports';
 import { param, requestContext } from '../http/params';
 import type { Router } from '../http/router';
 import type { RateLimiter } from '../http/rateLimit';
-import type { AuditLog } from '../auditLog';
+import type { AuditLog } from '../../auditLog';
 
 /** Generous for a record of a code, a reason and an order number, small enough to keep the table sane. */
 export const MAX_MESSAGE_LENGTH = 4096;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { captureAudit } from '../testing/appServer';
+import { captureAudit } from './testing/appServer';
 
 const moduleUrl = (path: string) => new URL(path, import.meta.url).href;
 
 // Logs `count` lines to standard output through one of the system's destinations, then dies at once.
 const KILLED_WRITER = `
-import { stdoutLogOutput } from '${moduleUrl('../logger.ts')}';
+import { stdoutLogOutput } from '${moduleUrl('./logger.ts')}';
 import { createAuditLog } from '${moduleUrl('./auditLog.ts')}';
 const [which, count] = process.argv.slice(1);
 const audit = createAuditLog({ name: 'corvela', destination: stdoutLogOutput({ isTTY: false })[which] });
