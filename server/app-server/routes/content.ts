@@ -12,9 +12,9 @@ import { RefusalError, type Router } from '../http/router';
 
 /** Covers and the stylesheet of the activity pages. */
 const ACTIVITY_DIR = fileURLToPath(new URL('../public/activities/', import.meta.url));
-export const ACTIVITY_PAGE_PATH = '/activity/page';
+const ACTIVITY_PAGE_PATH = '/activity/page';
 
-export const HELP_ENTRY_UNKNOWN = '帮助内容不存在';
+const HELP_ENTRY_UNKNOWN = '帮助内容不存在';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
