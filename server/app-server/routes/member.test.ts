@@ -276,7 +276,11 @@ describe('login keys', () => {
       '/member/changeEmail',
       '/member/resetUserPwd',
     ]) {
-      for (const query of [{ ...APP }, { uid: other.uid, login_key: me.login_key }]) {
+      const queries: Record<string, string | number>[] = [
+        { ...APP },
+        { uid: other.uid, login_key: me.login_key },
+      ];
+      for (const query of queries) {
         const { status, body } = await server.call(path, { ...query, nickname: 'abcd', email: 'a@b.cn' });
         expect({ path, status, body }).toEqual({
           path,
