@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepScreenshot, launchPhone, type Phone } from './harness';
 import {
@@ -40,6 +40,10 @@ beforeAll(async () => {
       })
       .catch(() => {});
   });
+});
+// At every step: no login key and no MT4 password in the local store, by name or by value.
+afterEach(async () => {
+  await expectNoSecretsStored(page, secrets);
 });
 afterAll(async () => {
   await phone?.close();
@@ -110,7 +114,6 @@ describe('the account', () => {
     });
     expect(await storedRecord(page, 'reqdata')).toMatchObject({ uid: expect.any(Number), app_id: 1 });
     expect(secrets).toHaveLength(2);
-    await expectNoSecretsStored(page, secrets);
     await keepScreenshot(page, 'account-myself-logged-in');
   });
 
@@ -201,7 +204,6 @@ describe('the account', () => {
     expect(await equityLine(page).count()).toBe(0);
     expect(await storedRecord(page, 'userdata')).toEqual({ login_status: false });
     expect(await storedRecord(page, 'reqdata')).toEqual({});
-    await expectNoSecretsStored(page, secrets);
     await keepScreenshot(page, 'account-logged-out');
   });
 
@@ -228,7 +230,6 @@ describe('the account', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await waitForState(page, '#/login');
     await logIn(page, member);
-    await expectNoSecretsStored(page, secrets);
   });
 
   it('stays logged in across a reload of the page', async () => {
@@ -237,7 +238,6 @@ describe('the account', () => {
     await openMyself(page);
     await waitForFigures(page);
     expect(await storedRecord(page, 'userdata')).toMatchObject({ login_status: true });
-    await expectNoSecretsStored(page, secrets);
     await keepScreenshot(page, 'account-after-reload');
   });
 });

@@ -30,7 +30,7 @@ const AMOUNTS = ['equity', 'margin_free', 'credit'] as const;
 const TEXTS = ['card_num', 'check_name', 'email', 'nickname'] as const;
 
 /** Each member value's text when the member has none. */
-export const MEMBER_DEFAULTS = { card_num: '', check_name: '未认证', email: '未绑定', nickname: '未设置' };
+const MEMBER_DEFAULTS = { card_num: '', check_name: '未认证', email: '未绑定', nickname: '未设置' };
 
 export interface MyselfState {
   record: MyselfRecord;

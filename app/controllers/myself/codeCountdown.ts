@@ -6,6 +6,12 @@ import type { Clock, TimerHandle } from '../../shell/clock';
 
 export const COUNTDOWN_MS = 60_000;
 
+/** A code button as its layout shows it. */
+export interface CodeButton {
+  caption: string;
+  disabled: boolean;
+}
+
 export interface Countdown {
   /** Starts again from `first`, dropping any count-down under way. */
   start(): void;

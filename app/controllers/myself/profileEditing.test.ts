@@ -6,15 +6,11 @@ import { resetPasswordCtrl } from './resetPasswordCtrl';
 
 const CONTEXT = { reqdata: JSON.stringify({ uid: 42, app_id: 1 }) };
 
-/** The nickname and e-mail screens differ only in their field, texts, rule and time-out handling. */
+/** The nickname and e-mail screens differ only in their parameter, texts, rule and time-out handling. */
 const EDITORS = [
   {
     name: 'nickname',
-    start: async () => {
-      const t = await testApp({ stored: CONTEXT });
-      const screen = resetNicknameCtrl(t.app);
-      return { t, screen, type: (text: string) => void (screen.state.nickname = text) };
-    },
+    ctrl: resetNicknameCtrl,
     path: '/member/changeNickname',
     field: 'nickname',
     valid: '交易达人',
@@ -25,11 +21,7 @@ const EDITORS = [
   },
   {
     name: 'e-mail',
-    start: async () => {
-      const t = await testApp({ stored: CONTEXT });
-      const screen = bindEmailCtrl(t.app);
-      return { t, screen, type: (text: string) => void (screen.state.email = text) };
-    },
+    ctrl: bindEmailCtrl,
     path: '/member/changeEmail',
     field: 'email',
     valid: 'li.ming@example.com',
@@ -41,8 +33,14 @@ const EDITORS = [
 ] as const;
 
 describe.each(EDITORS)('the $name screen', (editor) => {
+  async function start() {
+    const t = await testApp({ stored: CONTEXT });
+    const screen = editor.ctrl(t.app);
+    return { t, screen, type: (text: string) => screen.input('text', text) };
+  }
+
   it('shows the empty line for an empty field, also one typed in and cleared, and sends nothing', async () => {
-    const { t, screen, type } = await editor.start();
+    const { t, screen, type } = await start();
     type(editor.invalid[0]);
     await screen.submit();
     expect(screen.state.lines).toEqual({ empty: false, format: true });
@@ -53,7 +51,7 @@ describe.each(EDITORS)('the $name screen', (editor) => {
   });
 
   it.each(editor.invalid)('shows the format line for %j', async (text) => {
-    const { t, screen, type } = await editor.start();
+    const { t, screen, type } = await start();
     type(text);
     await screen.submit();
     expect(screen.state.lines).toEqual({ empty: false, format: true });
@@ -61,7 +59,7 @@ describe.each(EDITORS)('the $name screen', (editor) => {
   });
 
   it('sends the context with the value and reports any successful reply as done, then opens the me tab', async () => {
-    const { t, screen, type } = await editor.start();
+    const { t, screen, type } = await start();
     type(editor.valid);
     const pressed = screen.submit();
     expect(screen.state.lines).toEqual({ empty: false, format: false });
@@ -80,7 +78,7 @@ describe.each(EDITORS)('the $name screen', (editor) => {
   });
 
   it(`after no reply says 请求超时${editor.loginOnTimeout ? ' and opens the login screen' : ''}, keeping the login`, async () => {
-    const { t, screen, type } = await editor.start();
+    const { t, screen, type } = await start();
     type(editor.valid);
     const pressed = screen.submit();
     await t.drop(editor.path);

@@ -6,12 +6,7 @@ import { reactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { isRegistrationPassword } from '../../../protocol/memberRules';
 import { TOAST_MS, phonePasses, type PhoneLines, fieldInput, type TextField } from './accountForms';
-import { createCountdown } from './codeCountdown';
-
-export interface CodeButton {
-  caption: string;
-  disabled: boolean;
-}
+import { createCountdown, type CodeButton } from './codeCountdown';
 
 export interface RegistState {
   phone: string;
@@ -47,7 +42,7 @@ export const registCtrl: ScreenFactory<RegistScreen> = (app: App) => {
     },
     codeButton: { caption: '获取验证码', disabled: false },
   });
-  const app_ids = { app_id: settings.app_id, groupId: settings.groupId };
+  const edition = { app_id: settings.app_id, groupId: settings.groupId };
 
   // Runs whatever the reply: a failed request does not give the button back early.
   const countdown = createCountdown(clock, {
@@ -70,7 +65,7 @@ export const registCtrl: ScreenFactory<RegistScreen> = (app: App) => {
 
     countdown.start();
     overlay.show('正在发送');
-    const reply = await server.send('/member/getCode', { phone, ...app_ids }, CONNECTION_FAILED);
+    const reply = await server.send('/member/getCode', { phone, ...edition }, CONNECTION_FAILED);
     if (reply === undefined) return;
     if (reply.sms_status === true) overlay.hide();
     else overlay.show(reply.info || '获取验证码失败', TOAST_MS);
@@ -84,7 +79,7 @@ export const registCtrl: ScreenFactory<RegistScreen> = (app: App) => {
     // Phone and password go as they stand: their rules apply only when a code is asked for.
     const reply = await server.send(
       '/member/register',
-      { phone: state.phone, password: state.password, code: state.code, ...app_ids },
+      { phone: state.phone, password: state.password, code: state.code, ...edition },
       CONNECTION_FAILED,
     );
     if (reply === undefined) return;

@@ -5,8 +5,7 @@
 import { reactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { TOAST_MS, fieldInput, type TextField } from './accountForms';
-import type { CodeButton } from './registCtrl';
-import { createCountdown } from './codeCountdown';
+import { createCountdown, type CodeButton } from './codeCountdown';
 import { storedContext } from './storedContext';
 
 export interface RetrievePasswordState {

@@ -4,7 +4,7 @@
  * reply's own text field, which the app shows as it stands.
  */
 import { isMainlandPhone } from '../../../protocol/memberRules';
-import type { LoginReply } from '../../../protocol/appServer';
+import type { LoginReply, RegisterReply, SmsReply, StatusReply } from '../../../protocol/appServer';
 import {
   createLoginThrottle,
   type ThrottlePolicy,
@@ -85,7 +85,7 @@ export function addMemberAccessRoutes(
   const loginRequests = createRateLimiter(LOGIN_REQUESTS, { now });
 
   /** Sends a code for the purpose unless the phone's membership says it makes no sense. */
-  async function sendCode(phone: string, purpose: CodePurpose, ip: string) {
+  async function sendCode(phone: string, purpose: CodePurpose, ip: string): Promise<SmsReply> {
     if (!isMainlandPhone(phone)) return { sms_status: false, info: ACCESS_TEXTS.phoneFormat };
     const member = members.byPhone(phone);
     if (purpose === 'register' && member) return { sms_status: false, info: ACCESS_TEXTS.phoneTaken };
@@ -107,8 +107,8 @@ export function addMemberAccessRoutes(
   router.endpoint(
     '/member/register',
     { params: { ...requestContext, phone: PHONE, password: PASSWORD, code: CODE } },
-    async ({ args }) => {
-      const refused = (reg_info: string) => ({ reg_status: false, reg_info });
+    async ({ args }): Promise<RegisterReply> => {
+      const refused = (reg_info: string): RegisterReply => ({ reg_status: false, reg_info });
       if (!isMainlandPhone(args.phone)) return refused(ACCESS_TEXTS.phoneFormat);
       if (!isAcceptedPassword(args.password)) return refused(PASSWORD_RULE_TEXT);
       if (members.byPhone(args.phone)) return refused(ACCESS_TEXTS.phoneTaken);
@@ -156,8 +156,8 @@ export function addMemberAccessRoutes(
   router.endpoint(
     '/member/forgetPasswordCheck',
     { params: { ...requestContext, phone: PHONE, code: CODE, password: PASSWORD } },
-    async ({ args }) => {
-      const refused = (info: string) => ({ status: false, info });
+    async ({ args }): Promise<StatusReply> => {
+      const refused = (info: string): StatusReply => ({ status: false, info });
       if (!isMainlandPhone(args.phone)) return refused(ACCESS_TEXTS.phoneFormat);
       const member = members.byPhone(args.phone);
       if (!member) return refused(ACCESS_TEXTS.phoneUnknown);

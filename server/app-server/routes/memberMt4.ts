@@ -4,6 +4,7 @@
  * opened, gets that same account. The password is stored sealed and is in clear only in the reply.
  */
 import { randomInt } from 'node:crypto';
+import type { MemberMt4 } from '../../../protocol/appServer';
 import type { Member } from '../db/members';
 import type { MemberMt4Link, MemberMt4Store } from '../db/memberMt4';
 import { requestContext } from '../http/params';
@@ -33,10 +34,12 @@ const PASSWORD_LENGTH = 12;
 
 /** 12 characters with letters and digits both in them (as MT4 servers ask), from the CSPRNG. */
 export function newMt4Password(): string {
-  const all = LETTERS + DIGITS;
-  const chars = Array.from({ length: PASSWORD_LENGTH }, () => all[randomInt(all.length)] ?? 'a');
-  chars[randomInt(PASSWORD_LENGTH)] = DIGITS[randomInt(DIGITS.length)] ?? '2';
-  if (!chars.some((c) => LETTERS.includes(c))) chars[0] = LETTERS[randomInt(LETTERS.length)] ?? 'a';
+  const pick = (set: string) => set.charAt(randomInt(set.length));
+  const chars = Array.from({ length: PASSWORD_LENGTH }, () => pick(LETTERS + DIGITS));
+  // One place each for a digit and a letter, the rest at random.
+  const digitAt = randomInt(PASSWORD_LENGTH);
+  chars[digitAt] = pick(DIGITS);
+  chars[(digitAt + 1 + randomInt(PASSWORD_LENGTH - 1)) % PASSWORD_LENGTH] = pick(LETTERS);
   return chars.join('');
 }
 
@@ -98,8 +101,12 @@ export function createMt4Accounts({ store, manager, sealer, log }: Mt4AccountsDe
 }
 
 export function addMemberMt4Route(router: Router, accounts: Mt4Accounts): void {
-  router.endpoint('/member/getMT4ByUid', { params: requestContext, member: true }, async ({ member }) => {
-    const { login, password } = await accounts.of(member);
-    return { member_mt4: { mt4_real: login, mt4_real_password: password } };
-  });
+  router.endpoint(
+    '/member/getMT4ByUid',
+    { params: requestContext, member: true },
+    async ({ member }): Promise<{ member_mt4: MemberMt4 }> => {
+      const { login, password } = await accounts.of(member);
+      return { member_mt4: { mt4_real: login, mt4_real_password: password } };
+    },
+  );
 }

@@ -3,7 +3,7 @@
  * password. The app reports any successful reply of a nickname or e-mail change as done, so a refusal
  * of those two is never a 200.
  */
-import type { CommonInfo } from '../../../protocol/appServer';
+import type { CommonInfo, PasswordChangeReply } from '../../../protocol/appServer';
 import { isEmail, isNickname } from '../../../protocol/memberRules';
 import type { Member, MemberStore } from '../db/members';
 import { hashMemberPassword } from '../db/members';
@@ -69,8 +69,8 @@ export function addMemberProfileRoutes(
         new_pwd: optional(param.text({ max: 1024 })),
       },
     },
-    async ({ member, args }) => {
-      const refused = (error_info: string) => ({ status: false, error_info });
+    async ({ member, args }): Promise<PasswordChangeReply> => {
+      const refused = (error_info: string): PasswordChangeReply => ({ status: false, error_info });
       if (args.old_pwd === undefined) return refused(PROFILE_TEXTS.noOldPassword);
       const newPassword = args.new_pwd ?? '';
       if (!isAcceptedPassword(newPassword)) return refused(PASSWORD_RULE_TEXT);
