@@ -170,7 +170,8 @@ export interface HistoryRequest {
 
 /** "logout": the member has logged out of the app; the socket no longer stands for the account. */
 export interface LogoutRequest {
-  login: AccountNumber;
+  /** Left out when the app held no MT4 account at logout. */
+  login?: AccountNumber;
 }
 
 /** The "history" reply: closed trades, each with its `close_time`. */
