@@ -4,7 +4,7 @@
  * queue without end nor take the threads that file reads need too.
  */
 import { passwordKinds } from '../../../protocol/memberRules';
-import { createGate } from '../../middleware/channel/gate';
+import { createGate } from '../../limits/gate';
 import { RefusalError } from '../http/router';
 
 /** 6 to 32 characters mixing two kinds: all that the app's registration rule lets through, and longer ones. */

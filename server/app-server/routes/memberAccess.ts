@@ -5,11 +5,7 @@
  */
 import { isMainlandPhone } from '../../../protocol/memberRules';
 import type { LoginReply, RegisterReply, SmsReply, StatusReply } from '../../../protocol/appServer';
-import {
-  createLoginThrottle,
-  type ThrottlePolicy,
-  type Verdict,
-} from '../../middleware/channel/loginThrottle';
+import { createLoginThrottle, type ThrottlePolicy, type Verdict } from '../../limits/loginThrottle';
 import type { AppDatabase } from '../db/database';
 import { hashMemberPassword } from '../db/members';
 import type { CodePurpose } from '../db/smsCodes';
