@@ -9,6 +9,11 @@ import { createSmsOutbox, type SmsOutbox } from './smsOutbox';
 import { createContentStore, type ContentStore } from './content';
 import { createSmsCodeStore, type SmsCodeStore } from './smsCodes';
 import { createMemberMt4Store, type MemberMt4Store } from './memberMt4';
+import { createIdentityStore, type IdentityStore } from './identity';
+import { createBankCardStore, type BankCardStore } from './bankCards';
+import { createLedgerStore, type LedgerStore } from './ledger';
+import { createDepositStore, type DepositStore } from './deposits';
+import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -19,6 +24,12 @@ export interface AppDatabase {
   content: ContentStore;
   smsCodes: SmsCodeStore;
   memberMt4: MemberMt4Store;
+  // Funds.
+  identity: IdentityStore;
+  bankCards: BankCardStore;
+  ledger: LedgerStore;
+  deposits: DepositStore;
+  withdrawals: WithdrawalStore;
   /** Runs `work` in one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -30,6 +41,7 @@ export interface OpenOptions {
 
 export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = {}): AppDatabase {
   const sqlite = openSqlite(file, MIGRATIONS);
+  const ledger = createLedgerStore(sqlite, now);
   return {
     sqlite,
     catalogue: createCatalogueStore(sqlite),
@@ -39,6 +51,11 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     content: createContentStore(sqlite, now),
     smsCodes: createSmsCodeStore(sqlite, now),
     memberMt4: createMemberMt4Store(sqlite, now),
+    identity: createIdentityStore(sqlite, now),
+    bankCards: createBankCardStore(sqlite, now),
+    ledger,
+    deposits: createDepositStore(sqlite, ledger, now),
+    withdrawals: createWithdrawalStore(sqlite, ledger, now),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();

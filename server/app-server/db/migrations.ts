@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { sqlMigration, type Migration } from '../../sqlite';
 import { BANNER_SEED, CATEGORY_SEED, RULE_SEED, SYMBOL_SEED } from './seed/catalogue';
 import { CONTENT_MIGRATION } from './contentMigration';
+import { FUNDS_MIGRATION } from './fundsMigration';
 
 function createSchema(db: Database.Database): void {
   db.exec(`
@@ -153,4 +154,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { name: 'seed catalogue', up: seedCatalogue },
   CONTENT_MIGRATION,
   sqlMigration('member accounts', MEMBER_ACCOUNTS),
+  FUNDS_MIGRATION,
 ];
