@@ -19,23 +19,10 @@ const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
   change: BOTH,
   quotesAdd: BOTH,
   quotesAddModel: BOTH,
-  verified: BOTH,
-  bindBankCard: BOTH,
-  inpour: BOTH,
-  withdraw: BOTH,
-  notes: BOTH,
-  notesWithDraw: BOTH,
-  overallCapital: BOTH,
 };
 
 /** Screens that no control ever opens and whose logic nothing defines: their layouts alone must exist. */
-const WITHOUT_LOGIC = new Set([
-  'simulateCtrl',
-  'expandCtrl',
-  'intoMT4Ctrl',
-  'outofMT4Ctrl',
-  'informationCtrl',
-]);
+const WITHOUT_LOGIC = new Set(['simulateCtrl', 'expandCtrl', 'informationCtrl']);
 
 describe('route states', () => {
   it('every layout and screen logic exists, but for those still to come', async () => {
