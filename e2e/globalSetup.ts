@@ -7,6 +7,7 @@ declare module 'vitest' {
     appUrl: string;
     wsPort: number;
     managerPort: number;
+    dataDir: string;
   }
 }
 
@@ -15,6 +16,7 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', system.url);
   project.provide('wsPort', system.wsPort);
   project.provide('managerPort', system.managerPort);
+  project.provide('dataDir', system.dataDir);
   return async () => {
     await system.close();
   };

@@ -15,6 +15,10 @@ export interface OrderView {
   mt4Login: number;
 }
 
+// Drawn inline: the page loads nothing but its stylesheet.
+const PAID_MARK = `<svg class="result" viewBox="0 0 56 56" aria-hidden="true"><circle cx="28" cy="28" r="28" fill="#638838"/><path d="M16 29l8 8 16-17" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+const REFUSED_MARK = `<svg class="result" viewBox="0 0 56 56" aria-hidden="true"><circle cx="28" cy="28" r="28" fill="#d43b33"/><path d="M28 14v18" stroke="#fff" stroke-width="5" stroke-linecap="round"/><circle cx="28" cy="41" r="3.2" fill="#fff"/></svg>`;
+
 const brand = `<header class="brand"><span class="brand__mark" aria-hidden="true"></span><span>Corvela 收银台</span></header>`;
 
 function amounts(order: OrderView): string {
@@ -56,7 +60,7 @@ export function paidPage(order: OrderView): string {
     PAY_STYLESHEET,
     `${brand}
 <main class="sheet sheet--done">
-<p class="result result--paid" aria-hidden="true"></p>
+${PAID_MARK}
 <h1>支付成功</h1>
 ${amounts(order)}
 <p class="note">$${amountText(order.cents)} 已存入MT4账户 ${order.mt4Login}。请关闭本页返回App查看资产。</p>
@@ -71,7 +75,7 @@ export function refusalPage(title: string, reason: string): string {
     PAY_STYLESHEET,
     `${brand}
 <main class="sheet">
-<p class="result result--refused" aria-hidden="true"></p>
+${REFUSED_MARK}
 <h1>${escapeHtml(title)}</h1>
 <p class="reason">${escapeHtml(reason)}</p>
 <p class="note">本次未创建订单，也未扣款。请关闭本页返回App。</p>
