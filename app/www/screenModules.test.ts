@@ -15,7 +15,6 @@ const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
   'tab.explore': BOTH,
   'tab.myself': BOTH,
   hotTypes: BOTH,
-  charts: BOTH,
   tradeNow: BOTH,
   close: BOTH,
   change: BOTH,
