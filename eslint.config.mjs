@@ -41,7 +41,9 @@ const layerRules = LAYERS.flatMap(([layer, forbidden]) => {
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/artifacts/**', 'bench/results/**'] },
+  {
+    ignores: ['dist/**', 'android/**', 'data/**', 'node_modules/**', 'e2e/artifacts/**', 'bench/results/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

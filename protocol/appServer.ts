@@ -85,6 +85,43 @@ export interface MT4SymbolName {
   name: string;
 }
 
+// ---- content: announcements, activities, help ----------------------------------------------------
+
+/** An announcement: its paragraphs in order and its date as the member reads it. */
+export interface Announcement {
+  title: string;
+  content: string[];
+  create_at: string;
+}
+
+/** `status` of an activity that is running; any other value means ended. */
+export const ACTIVITY_RUNNING = 1;
+export const ACTIVITY_ENDED = 2;
+
+export interface Activity {
+  id: number;
+  name: string;
+  remarks: string;
+  /** The activity's period as the member reads it. */
+  updated_at: string;
+  /** Path of the cover picture on the content server; empty when there is none. */
+  cover: string;
+  status: number;
+  /** Address of the activity's page. */
+  mobile_url: string;
+}
+
+/** A help category, or an entry of one. */
+export interface HelpItem {
+  id: number;
+  name: string;
+}
+
+export interface HelpDetail {
+  name: string;
+  description: string[];
+}
+
 export interface StatusReply {
   status: boolean;
   info?: string;
@@ -134,6 +171,30 @@ const tradingRule = record({
   trading_hours: optional(text),
 });
 
+/** An announcement as received; the announcement text screen checks the one it is handed with it too. */
+export const announcementRecord = record({
+  title: optional(text),
+  content: optional(listOf(text)),
+  create_at: optional(text),
+});
+export type ReceivedAnnouncement = DecodedBy<typeof announcementRecord>;
+
+const activity = record({
+  id: optional(numberOrText),
+  name: optional(text),
+  remarks: optional(text),
+  updated_at: optional(text),
+  cover: optional(text),
+  status: optional(numberOrText),
+  mobile_url: optional(text),
+});
+export type ReceivedActivity = DecodedBy<typeof activity>;
+
+const helpItem = record({ id: optional(numberOrText), name: optional(text) });
+export type ReceivedHelpItem = DecodedBy<typeof helpItem>;
+
+const helpDetail = record({ name: optional(text), description: optional(listOf(text)) });
+
 const statusFields = { status: optional(flag), info: optional(text) } satisfies Shape;
 
 /**
@@ -151,6 +212,11 @@ export const APP_SERVER_ENDPOINTS = {
     }),
   },
   '/MT4manager/commandReport': { decode: record(statusFields) },
+  '/document/get_list_by_category': { decode: record({ documentList: listOf(announcementRecord) }) },
+  '/activity/list': { decode: record({ activity_list: listOf(activity) }) },
+  '/document/getHelpCategory': { decode: record({ help_category: listOf(helpItem) }) },
+  // An unknown entry may come back without its text: the screen then shows that there is none.
+  '/document/getHelpContentById': { decode: record({ ...statusFields, help_detail: optional(helpDetail) }) },
 } as const satisfies Record<string, { decode: Decoder<unknown> }>;
 
 export type AppServerPath = keyof typeof APP_SERVER_ENDPOINTS;

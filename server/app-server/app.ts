@@ -23,6 +23,7 @@ import { addCatalogueRoutes } from './routes/catalogue';
 import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandReport';
 import { createRateLimiter, type RateLimit } from './http/rateLimit';
 import { addDevOutboxRoute } from './routes/devOutbox';
+import { addContentRoutes } from './routes/content';
 
 export interface AppServerParts {
   db: AppDatabase;
@@ -106,6 +107,7 @@ export function createAppServer({
     { reports: db.reports, members: db.members, audit },
     createRateLimiter(reportLimit),
   );
+  addContentRoutes(app, router, db.content);
   if (devMode) addDevOutboxRoute(router, db.smsOutbox);
 
   app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });

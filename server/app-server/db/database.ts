@@ -6,6 +6,7 @@ import { createCatalogueStore, type CatalogueStore } from './catalogue';
 import { createMemberStore, type MemberStore } from './members';
 import { createReportStore, type ReportStore } from './reports';
 import { createSmsOutbox, type SmsOutbox } from './smsOutbox';
+import { createContentStore, type ContentStore } from './content';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -13,6 +14,7 @@ export interface AppDatabase {
   members: MemberStore;
   reports: ReportStore;
   smsOutbox: SmsOutbox;
+  content: ContentStore;
   close(): void;
 }
 
@@ -28,6 +30,7 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     members: createMemberStore(sqlite, now),
     reports: createReportStore(sqlite, now),
     smsOutbox: createSmsOutbox(sqlite, now),
+    content: createContentStore(sqlite, now),
     close: () => {
       if (sqlite.open) sqlite.close();
     },

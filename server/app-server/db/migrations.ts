@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { Migration } from '../../sqlite';
 import { BANNER_SEED, CATEGORY_SEED, RULE_SEED, SYMBOL_SEED } from './seed/catalogue';
+import { CONTENT_MIGRATION } from './contentMigration';
 
 function createSchema(db: Database.Database): void {
   db.exec(`
@@ -129,4 +130,5 @@ function seedCatalogue(db: Database.Database): void {
 export const MIGRATIONS: readonly Migration[] = [
   { name: 'schema', up: createSchema },
   { name: 'seed catalogue', up: seedCatalogue },
+  CONTENT_MIGRATION,
 ];
