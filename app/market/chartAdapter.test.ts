@@ -300,6 +300,20 @@ describe('a candle chart', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('asks no feed attached after a load without bars, even when the library loads after both', async () => {
+    const lib = standInLibrary();
+    const { feed, calls } = recordingFeed();
+    const chart = lib.factory.candles(area(), { verticalDragTolerance: 0 });
+    const done = vi.fn();
+    chart.setPeriodicity(fiveMinutes);
+    chart.load('EURUSD', undefined, done);
+    chart.attachFeed(feed);
+    await libraryLoaded();
+    expect(calls).toEqual([]);
+    expect(lib.charts[0]?.data).toEqual([]);
+    expect(done).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['candles', { bars: bars(6), moreAvailable: true }, true],
     ['an error', { error: 'Symbol not found' }, false],

@@ -273,7 +273,14 @@ abstract class LibraryChart {
   }
 }
 
-type CandleSource = 'none' | 'feed' | { bars: readonly ChartBar[] };
+/**
+ * Where the candles of the load asked for last come from: given bars, the feed attached when it was asked
+ * for (a feed attached later does not make an earlier load ask it), or nowhere.
+ */
+type CandleSource = 'none' | { feed: QuoteFeed } | { bars: readonly ChartBar[] };
+
+const feedOf = (source: CandleSource): QuoteFeed | undefined =>
+  typeof source === 'object' && 'feed' in source ? source.feed : undefined;
 
 class LibraryCandleChart extends LibraryChart implements CandleChart {
   private code?: string;
@@ -335,7 +342,7 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
 
   setPeriodicity(periodicity: Periodicity, done?: (ok: boolean) => void): void {
     this.periodicity = { ...periodicity };
-    this.source = 'feed';
+    this.source = this.fed();
     this.done = done;
     // Before the library is there, its set-up takes the period and loads.
     if (this.chart) this.chart.setPeriod(toKLinePeriod(periodicity));
@@ -345,7 +352,7 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
     if (this.destroyed) return;
     const symbolChanged = symbol !== this.code;
     this.code = symbol;
-    this.source = bars ? { bars: [...bars] } : 'feed';
+    this.source = bars ? { bars: [...bars] } : this.fed();
     this.done = done && (() => done());
     const { chart } = this;
     if (!chart) return;
@@ -441,7 +448,7 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
 
   appendPrice(update: PriceUpdate): void {
     const { chart, pushCandle } = this;
-    if (this.source !== 'feed' || !chart || !pushCandle) return;
+    if (!feedOf(this.source) || !chart || !pushCandle) return;
     const newest = chart.getDataList().at(-1);
     if (!newest) return;
     foldPrice(this.waiting, newest, update, this.periodicity);
@@ -466,6 +473,10 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
   private dropUnfinishedDrawing(chart: Chart): void {
     if (this.drawingId !== undefined) chart.removeOverlay({ id: this.drawingId });
     this.drawingId = undefined;
+  }
+
+  private fed(): CandleSource {
+    return this.feed ? { feed: this.feed } : 'none';
   }
 
   private symbolInfo(ticker: string) {
@@ -509,17 +520,16 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
   private firstBars(code: string, periodicity: Periodicity, callback: DataLoaderGetBarsParams['callback']) {
     const attempt = ++this.attempts;
     this.waiting = [];
-    const { source, feed } = this;
-    if (source === 'none') return callback([], false);
-    if (source !== 'feed') {
-      callback(this.candlesOf(source.bars), false);
-      return this.finish(true);
-    }
-    if (!feed) {
+    const { source } = this;
+    if (source === 'none') {
       callback([], false);
       return this.finish(false);
     }
-    feed.fetch(barsRequest('init', null, code, periodicity), (result) => {
+    if ('bars' in source) {
+      callback(this.candlesOf(source.bars), false);
+      return this.finish(true);
+    }
+    source.feed.fetch(barsRequest('init', null, code, periodicity), (result) => {
       if (this.destroyed || attempt !== this.attempts) return;
       const candles = 'error' in result ? [] : this.candlesOf(result.bars);
       const more = 'error' in result ? false : result.moreAvailable && candles.length > 0;
@@ -535,8 +545,8 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
     callback: DataLoaderGetBarsParams['callback'],
   ) {
     const attempt = this.attempts;
-    const { source, feed } = this;
-    if (source !== 'feed' || !feed || oldest === null) return callback([], false);
+    const feed = feedOf(this.source);
+    if (!feed || oldest === null) return callback([], false);
     feed.fetch(barsRequest('forward', oldest, code, periodicity), (result) => {
       if (this.destroyed || attempt !== this.attempts) return;
       // The range includes its end, so the reply holds the oldest shown candle again: it is dropped.
