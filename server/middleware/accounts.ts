@@ -2,6 +2,7 @@
 import type { AccountSnapshot } from '../../protocol/middleware';
 import type { ManagerAccount } from '../../protocol/managerApi';
 import type { AccountRow } from './db';
+import type { AccountFigures } from './trading/engine';
 
 /** Without positions, equity is balance plus credit and all of it is free margin. */
 export function accountSnapshot(row: AccountRow): Required<AccountSnapshot> {
@@ -11,18 +12,18 @@ export function accountSnapshot(row: AccountRow): Required<AccountSnapshot> {
   return { login: row.login, balance, equity, margin: 0, margin_free: equity, credit, trades: [] };
 }
 
-export function managerAccount(row: AccountRow): ManagerAccount {
-  const { balance, equity, margin, margin_free, credit } = accountSnapshot(row);
+/** The account as the manager API shows it, with its money as the trading engine values it now. */
+export function managerAccount(row: AccountRow, figures: AccountFigures): ManagerAccount {
   return {
     login: row.login,
     name: row.name,
     group: row.group,
     leverage: row.leverage,
-    balance,
-    credit,
-    equity,
-    margin,
-    margin_free,
+    balance: figures.balanceCents / 100,
+    credit: figures.creditCents / 100,
+    equity: figures.equityCents / 100,
+    margin: figures.marginCents / 100,
+    margin_free: figures.freeMarginCents / 100,
   };
 }
 

@@ -44,7 +44,7 @@ describe('middleware database', () => {
     const file = join(tempDir(), 'mw.sqlite');
     const first = openDb(file);
     const { login } = first.openAccount(account('a'));
-    expect(first.applyOperation(login, 'balance', 12345, 'in', 2)).toMatchObject({ ok: true });
+    expect(first.ledger.operation(login, 'balance', 12345, 'in', 7202)).toMatchObject({ ok: true });
     first.close();
 
     const again = openDb(file);
@@ -63,11 +63,11 @@ describe('middleware database', () => {
   it('refuses an operation that would take the balance below zero, writing nothing', () => {
     const db = openDb(':memory:');
     const { login } = db.openAccount(account('a'));
-    expect(db.applyOperation(login, 'balance', -1, '', 1)).toEqual({
+    expect(db.ledger.operation(login, 'balance', -1, '', 1)).toEqual({
       ok: false,
       reason: 'insufficient funds',
     });
-    expect(db.applyOperation(999, 'balance', 1, '', 1)).toEqual({ ok: false, reason: 'no such account' });
+    expect(db.ledger.operation(999, 'balance', 1, '', 1)).toEqual({ ok: false, reason: 'no such account' });
     expect(db.findAccount(login)).toMatchObject({ balanceCents: 0, creditCents: 0 });
     db.close();
   });
