@@ -133,7 +133,8 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
         passwordHash: await hashPassword(password),
         createdAt: 0,
       });
-      if (balanceCents) db.ledger.operation(row.login, 'balance', balanceCents, 'first deposit', serverNow());
+      const at = Math.floor(clock.now() / 1000) + SERVER_TIME_OFFSET_S;
+      if (balanceCents) db.ledger.operation(row.login, 'balance', balanceCents, 'first deposit', at);
       return { login: row.login, password };
     },
     client,
