@@ -1,16 +1,7 @@
-/** How a stored account reads on the wire: to the manager API and in every "login" reply. */
-import type { AccountSnapshot } from '../../protocol/middleware';
+/** Accounts on the wire: as the manager API shows them, and account numbers as requests give them. */
 import type { ManagerAccount } from '../../protocol/managerApi';
 import type { AccountRow } from './db';
 import type { AccountFigures } from './trading/engine';
-
-/** Without positions, equity is balance plus credit and all of it is free margin. */
-export function accountSnapshot(row: AccountRow): Required<AccountSnapshot> {
-  const balance = row.balanceCents / 100;
-  const credit = row.creditCents / 100;
-  const equity = (row.balanceCents + row.creditCents) / 100;
-  return { login: row.login, balance, equity, margin: 0, margin_free: equity, credit, trades: [] };
-}
 
 /** The account as the manager API shows it, with its money as the trading engine values it now. */
 export function managerAccount(row: AccountRow, figures: AccountFigures): ManagerAccount {

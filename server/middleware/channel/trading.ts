@@ -1,8 +1,8 @@
 /**
  * Account and trading: where the trading engine plugs into the channel. The channel owns who may
  * act: a trading request is handed on only for the account the socket logged into, and anything
- * else is refused here with MT4's "invalid account". The engine owns what the request does.
- * Without an engine the requests are not served: they get no answer, as from a server that lacks them.
+ * else is refused here with MT4's "invalid account". The engine owns what the request does; a
+ * request it has no handler for gets no answer, as from a server that lacks it.
  */
 import {
   TRADING_EVENTS,
@@ -51,7 +51,7 @@ export function refusal(event: TradingEventName, { code, reason }: Refusal): Mid
   return message;
 }
 
-export function createTrading({ desk, log }: { desk?: TradingDesk; log: Logger }) {
+export function createTrading({ desk, log }: { desk: TradingDesk; log: Logger }) {
   function attach(socket: ChannelSocket): void {
     const reply: TradingReplies = {
       tradeUpdate: (record) => socket.emit('trade update', { data: record }),
@@ -61,7 +61,7 @@ export function createTrading({ desk, log }: { desk?: TradingDesk; log: Logger }
 
     for (const event of TRADING_EVENTS) {
       socket.on(event, (payload) => {
-        const handler = desk?.handlers[event];
+        const handler = desk.handlers[event];
         if (!handler) {
           log.debug({ socket: socket.id, event }, 'trading event not served');
           return;

@@ -160,7 +160,6 @@ export function createLedger(db: Database.Database): Ledger {
     `INSERT INTO orders (login, symbol, type, state, volume, open_time, open_price, sl, tp, close_time, close_price, profit_cents, comment)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const selectOrder = db.prepare<[number], RawOrder>(`SELECT * FROM orders WHERE ticket = ?`);
   const selectLive = db.prepare<[], RawOrder>(
     `SELECT * FROM orders WHERE state IN ('pending', 'open') ORDER BY ticket`,
   );
@@ -272,7 +271,7 @@ export function createLedger(db: Database.Database): Ledger {
         0,
         order.comment,
       );
-      return toRow(selectOrder.get(Number(lastInsertRowid)) as RawOrder);
+      return { ...order, ticket: Number(lastInsertRowid), closeTime: null, closePrice: null, profitCents: 0 };
     },
     fill: (ticket, type, openTime, openPrice) =>
       changed(updateFill.run(type, openTime, openPrice, ticket), ticket),
