@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import { performance as nodePerformance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { TradeUpdate } from '../protocol/middleware';
+import { nextMessage, type Failed } from './children';
+import { percentile, round } from './stats';
 import type { Bench, BenchRow } from './types';
 
 const ACCOUNTS = 100;
@@ -32,9 +34,7 @@ interface ClientJob {
 
 type ToClient = { kind: 'run'; event: 'order' | 'close' };
 type FromClient =
-  | { kind: 'ready' }
-  | { kind: 'result'; delaysMs: number[]; unanswered: number; refused: number }
-  | { kind: 'failed'; error: string };
+  { kind: 'ready' } | { kind: 'result'; delaysMs: number[]; unanswered: number; refused: number } | Failed;
 
 /** The client side: one socket per account; requests go out round-robin at the set rate. */
 async function runClients(job: ClientJob): Promise<void> {
@@ -104,37 +104,6 @@ if (process.env[CLIENT_ROLE_ENV]) {
   });
 }
 
-function next<T extends FromClient['kind']>(child: ChildProcess, kind: T, timeoutMs: number) {
-  return new Promise<Extract<FromClient, { kind: T }>>((resolve, reject) => {
-    const timer = setTimeout(
-      () => done(new Error(`orders client did not send "${kind}" in time`)),
-      timeoutMs,
-    );
-    const onMessage = (message: FromClient) => {
-      if (message.kind === 'failed') done(new Error(message.error));
-      else if (message.kind === kind) done(undefined, message as Extract<FromClient, { kind: T }>);
-    };
-    const onExit = (code: number | null) =>
-      done(new Error(`orders client exited (${code}) before "${kind}"`));
-    const done = (error?: Error, message?: Extract<FromClient, { kind: T }>) => {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (error) reject(error);
-      else resolve(message!);
-    };
-    child.on('message', onMessage);
-    child.on('exit', onExit);
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-const round = (value: number, decimals = 2) => Math.round(value * 10 ** decimals) / 10 ** decimals;
-
 async function roundTrip(): Promise<BenchRow[]> {
   const { startTestMiddleware } = await import('../server/testing/middleware');
   const dir = mkdtempSync(join(tmpdir(), 'corvela-bench-orders-'));
@@ -155,11 +124,11 @@ async function roundTrip(): Promise<BenchRow[]> {
       },
       stdio: 'inherit',
     });
-    await next(child, 'ready', 60_000);
+    await nextMessage<FromClient, 'ready'>(child, 'ready', 60_000);
     const rows: BenchRow[] = [];
     for (const event of ['order', 'close'] as const) {
       const loopBefore = nodePerformance.eventLoopUtilization();
-      const result = next(child, 'result', (SECONDS + 30) * 1000);
+      const result = nextMessage<FromClient, 'result'>(child, 'result', (SECONDS + 30) * 1000);
       child.send({ kind: 'run', event } satisfies ToClient);
       const { delaysMs, unanswered, refused } = await result;
       const loopBusy = nodePerformance.eventLoopUtilization(loopBefore).utilization;

@@ -1,20 +1,36 @@
 /** Accounts on the wire: as the manager API shows them, and account numbers as requests give them. */
 import type { ManagerAccount } from '../../protocol/managerApi';
 import type { AccountRow } from './db';
-import type { AccountFigures } from './trading/engine';
 
-/** The account as the manager API shows it, with its money as the trading engine values it now. */
+/** An account's money in cents, as the trading engine values it at the current prices. */
+export interface AccountFigures {
+  balanceCents: number;
+  creditCents: number;
+  /** Balance, credit and the floating profit of the open positions. */
+  equityCents: number;
+  marginCents: number;
+  freeMarginCents: number;
+}
+
+/** The money in dollars, under the names both the "login" reply and the manager API give it. */
+export function accountMoney(f: AccountFigures) {
+  return {
+    balance: f.balanceCents / 100,
+    credit: f.creditCents / 100,
+    equity: f.equityCents / 100,
+    margin: f.marginCents / 100,
+    margin_free: f.freeMarginCents / 100,
+  };
+}
+
+/** The account as the manager API shows it. */
 export function managerAccount(row: AccountRow, figures: AccountFigures): ManagerAccount {
   return {
     login: row.login,
     name: row.name,
     group: row.group,
     leverage: row.leverage,
-    balance: figures.balanceCents / 100,
-    credit: figures.creditCents / 100,
-    equity: figures.equityCents / 100,
-    margin: figures.marginCents / 100,
-    margin_free: figures.freeMarginCents / 100,
+    ...accountMoney(figures),
   };
 }
 

@@ -206,6 +206,28 @@ describe('trading over the channel', () => {
   });
 });
 
+describe('market hours', () => {
+  it('refuse trading with 132 while the market is closed, as its ticks stop', async () => {
+    // Sunday 22 November 2026, 12:00 UTC: outside a market that trades Monday to Friday.
+    const closed = await startTestMiddleware({
+      clock: manualClock(Date.UTC(2026, 10, 22, 12)),
+      marketHours: 'Mon-Fri 00:00-24:00',
+    });
+    try {
+      const account = await closed.openAccount({ balanceCents: 1000_00 });
+      const socket = await closed.connected();
+      const login = nextEvent(socket, 'login');
+      socket.emit('login', { login: account.login, password: account.password });
+      await login;
+      const answer = nextEvent<MiddlewareMessage>(socket, 'message');
+      socket.emit('order', { ...buy, login: account.login });
+      expect(await answer).toEqual({ code: 132, reason: 'market is closed', order: -1 });
+    } finally {
+      await closed.close();
+    }
+  });
+});
+
 describe('balance operations of the manager API', () => {
   it('value open positions and refuse a pay-out that their margin holds', async () => {
     const t = await trader();

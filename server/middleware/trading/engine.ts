@@ -18,6 +18,7 @@ import {
 import type { AuditLog } from '../../auditLog';
 import { INSTRUMENTS, type Instrument } from '../../instruments';
 import type { Logger } from '../../logger';
+import { accountMoney, type AccountFigures } from '../accounts';
 import type { Clock } from '../clock';
 import type { AccountRow, MiddlewareDb } from '../db';
 import type { Market } from '../market/simulator';
@@ -63,15 +64,6 @@ export interface TradingEngineDeps {
   settings?: Partial<TradingSettings>;
   /** The symbols traded; the instruments table unless given. */
   instruments?: readonly Instrument[];
-}
-
-/** An account's money, in cents. */
-export interface AccountFigures {
-  balanceCents: number;
-  creditCents: number;
-  equityCents: number;
-  marginCents: number;
-  freeMarginCents: number;
 }
 
 export type OperationOutcome =
@@ -737,15 +729,7 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
     const a = liveAccount(row);
     const f = figuresOf(a);
     const trades = [...a.orders.values()].sort((x, y) => x.ticket - y.ticket).map(recordOf);
-    return {
-      login: row.login,
-      balance: f.balanceCents / 100,
-      equity: f.equityCents / 100,
-      margin: f.marginCents / 100,
-      margin_free: f.freeMarginCents / 100,
-      credit: f.creditCents / 100,
-      trades,
-    };
+    return { login: row.login, ...accountMoney(f), trades };
   }
 
   function operation(
