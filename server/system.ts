@@ -143,7 +143,8 @@ export async function startSystem(
     tickRate: settings.tickRate,
     managerSecret,
     marketHours: settings.marketHours,
-    trading: settings.stopOutLevel === undefined ? undefined : { stopOutLevel: settings.stopOutLevel },
+    tradingSettings:
+      settings.stopOutLevel === undefined ? undefined : { stopOutLevel: settings.stopOutLevel },
     logger: logger.child({ program: 'middleware' }),
   });
   const wsUrl = `http://${settings.host}:${middleware.wsPort}`;

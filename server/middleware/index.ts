@@ -31,7 +31,7 @@ export interface MiddlewareSettings {
   /** "always" (default) or e.g. "Mon-Fri 00:00-24:00", server time; see market/marketHours.ts. */
   marketHours?: string;
   /** The trading server's settings (stop-out level and the rest); see trading/settings.ts. */
-  trading?: Partial<TradingSettings>;
+  tradingSettings?: Partial<TradingSettings>;
   logger: Logger;
 }
 
@@ -168,7 +168,7 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
       logger: s.logger,
       audit,
       managerSecret: s.managerSecret,
-      tradingSettings: s.trading,
+      tradingSettings: s.tradingSettings,
       host: s.host,
       wsPort: s.wsPort,
       managerPort: s.managerPort,
