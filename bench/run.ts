@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   candleHistory: async () => (await import('./candleHistory')).candleHistory,
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
+  orders: async () => (await import('./orders')).orders,
 };
 
 function printTable(rows: BenchRow[]) {

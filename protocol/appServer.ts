@@ -127,6 +127,51 @@ export interface StatusReply {
   info?: string;
 }
 
+// ---- members: the complete replies the reference server builds ---------------------------------------
+
+/** /member/login. On refusal only `login_status` false and `error_info`. */
+export interface LoginReply {
+  login_status: boolean;
+  uid?: number;
+  /** The login token, at least 128 random bits; the server keeps only its hash. */
+  login_key?: string;
+  login_time?: number;
+  client_uuid?: string;
+  error_info?: string;
+}
+
+/** /member/getCode and /member/getRestCode. */
+export interface SmsReply {
+  sms_status: boolean;
+  info: string;
+}
+
+/** /member/register. */
+export interface RegisterReply {
+  reg_status: boolean;
+  reg_info: string;
+}
+
+/** /member/commonInfo: the member's profile; an empty text where the member has none. */
+export interface CommonInfo {
+  card_num: string;
+  check_name: string;
+  email: string;
+  nickname: string;
+}
+
+/** /member/getMT4ByUid: the member's real MT4 account. */
+export interface MemberMt4 {
+  mt4_real: number;
+  mt4_real_password: string;
+}
+
+/** /member/resetUserPwd. */
+export interface PasswordChangeReply {
+  status: boolean;
+  error_info?: string;
+}
+
 // ---- the replies as the app takes them -----------------------------------------------------------
 // Every record field is optional: an odd field is left out and its record kept, and the screen checks the
 // field where it reads it. A server builds its replies from the complete types above, which fit these.
@@ -197,6 +242,46 @@ const helpDetail = record({ name: optional(text), description: optional(listOf(t
 
 const statusFields = { status: optional(flag), info: optional(text) } satisfies Shape;
 
+/** The member endpoints: login, registration, profile, passwords and the member's MT4 account. */
+const MEMBER_ENDPOINTS = {
+  '/member/login': {
+    decode: record({
+      login_status: optional(flag),
+      uid: optional(numberOrText),
+      login_key: optional(text),
+      login_time: optional(numberOrText),
+      client_uuid: optional(text),
+      error_info: optional(text),
+    }),
+  },
+  '/member/getCode': { decode: record({ sms_status: optional(flag), info: optional(text) }) },
+  '/member/register': { decode: record({ reg_status: optional(flag), reg_info: optional(text) }) },
+  '/member/commonInfo': {
+    decode: record({
+      commonInfo: optional(
+        record({
+          card_num: optional(text),
+          check_name: optional(text),
+          email: optional(text),
+          nickname: optional(text),
+        }),
+      ),
+    }),
+  },
+  '/openpay': { decode: record({}) },
+  '/member/getMT4ByUid': {
+    decode: record({
+      member_mt4: optional(record({ mt4_real: optional(numberOrText), mt4_real_password: optional(text) })),
+    }),
+  },
+  '/member/logout': { decode: record({}) },
+  '/member/changeNickname': { decode: record({}) },
+  '/member/changeEmail': { decode: record({}) },
+  '/member/resetUserPwd': { decode: record({ status: optional(flag), error_info: optional(text) }) },
+  '/member/getRestCode': { decode: record({ sms_status: optional(flag), info: optional(text) }) },
+  '/member/forgetPasswordCheck': { decode: record(statusFields) },
+} as const satisfies Record<string, { decode: Decoder<unknown> }>;
+
 /**
  * Every path of the application server with the one decoder of its reply. A reply that does not decode
  * is no usable reply: the server client reports it by its HTTP status, like a refusal.
@@ -217,6 +302,7 @@ export const APP_SERVER_ENDPOINTS = {
   '/document/getHelpCategory': { decode: record({ help_category: listOf(helpItem) }) },
   // An unknown entry may come back without its text: the screen then shows that there is none.
   '/document/getHelpContentById': { decode: record({ ...statusFields, help_detail: optional(helpDetail) }) },
+  ...MEMBER_ENDPOINTS,
 } as const satisfies Record<string, { decode: Decoder<unknown> }>;
 
 export type AppServerPath = keyof typeof APP_SERVER_ENDPOINTS;

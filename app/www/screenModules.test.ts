@@ -12,23 +12,14 @@ const BOTH: Part[] = ['layout', 'logic'];
 const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
   'tab.quotes': BOTH,
   'tab.trade': BOTH,
-  'tab.myself': BOTH,
   hotTypes: BOTH,
   tradeNow: BOTH,
   close: BOTH,
   change: BOTH,
   quotesAdd: BOTH,
   quotesAddModel: BOTH,
-  login: BOTH,
-  regist: BOTH,
-  settings: BOTH,
-  information: BOTH,
   verified: BOTH,
   bindBankCard: BOTH,
-  bindEmail: BOTH,
-  retrievePassword: BOTH,
-  resetPassword: BOTH,
-  resetNickname: BOTH,
   inpour: BOTH,
   withdraw: BOTH,
   notes: BOTH,
@@ -37,7 +28,13 @@ const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
 };
 
 /** Screens that no control ever opens and whose logic nothing defines: their layouts alone must exist. */
-const WITHOUT_LOGIC = new Set(['simulateCtrl', 'expandCtrl', 'intoMT4Ctrl', 'outofMT4Ctrl']);
+const WITHOUT_LOGIC = new Set([
+  'simulateCtrl',
+  'expandCtrl',
+  'intoMT4Ctrl',
+  'outofMT4Ctrl',
+  'informationCtrl',
+]);
 
 describe('route states', () => {
   it('every layout and screen logic exists, but for those still to come', async () => {

@@ -24,6 +24,12 @@ import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandRep
 import { createRateLimiter, type RateLimit } from './http/rateLimit';
 import { addDevOutboxRoute } from './routes/devOutbox';
 import { addContentRoutes } from './routes/content';
+import { addMemberAccessRoutes } from './routes/memberAccess';
+import { addMemberProfileRoutes } from './routes/memberProfile';
+import { addMemberMt4Route, createMt4Accounts } from './routes/memberMt4';
+import { createVerificationCodes } from './sms/verificationCodes';
+import { createPasswordWork } from './auth/memberPasswords';
+import type { Sealer } from './auth/sealing';
 
 export interface AppServerParts {
   db: AppDatabase;
@@ -42,6 +48,10 @@ export interface AppServerParts {
   peers?: AppPeers;
   /** How many command reports one address may send. */
   reportLimit?: RateLimit;
+  /** Seals the MT4 passwords at rest, with the key of the data folder. */
+  mt4Sealer: Sealer;
+  /** The clock of code expiry and login throttling. */
+  now?: () => number;
 }
 
 const BANNER_DIR = fileURLToPath(new URL('./public/banners/', import.meta.url));
@@ -57,6 +67,10 @@ function statusOf(error: unknown): number | undefined {
 
 export function createAppServer({
   db,
+  sms,
+  manager,
+  mt4Sealer,
+  now = Date.now,
   logger,
   audit,
   devMode,
@@ -109,6 +123,21 @@ export function createAppServer({
   );
   addContentRoutes(app, router, db.content);
   if (devMode) addDevOutboxRoute(router, db.smsOutbox);
+
+  // Members.
+  const passwords = createPasswordWork();
+  const codes = createVerificationCodes({ store: db.smsCodes, sms, now });
+  addMemberAccessRoutes(router, { db, codes, passwords, now });
+  addMemberProfileRoutes(router, { members: db.members, passwords });
+  addMemberMt4Route(
+    router,
+    createMt4Accounts({
+      store: db.memberMt4,
+      manager,
+      sealer: mt4Sealer,
+      log: logger.child({ part: 'mt4' }),
+    }),
+  );
 
   app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });
   if (appDir) app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });

@@ -7,6 +7,8 @@ import { createMemberStore, type MemberStore } from './members';
 import { createReportStore, type ReportStore } from './reports';
 import { createSmsOutbox, type SmsOutbox } from './smsOutbox';
 import { createContentStore, type ContentStore } from './content';
+import { createSmsCodeStore, type SmsCodeStore } from './smsCodes';
+import { createMemberMt4Store, type MemberMt4Store } from './memberMt4';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -15,6 +17,10 @@ export interface AppDatabase {
   reports: ReportStore;
   smsOutbox: SmsOutbox;
   content: ContentStore;
+  smsCodes: SmsCodeStore;
+  memberMt4: MemberMt4Store;
+  /** Runs `work` in one transaction: all of its writes land, or none. */
+  transaction<T>(work: () => T): T;
   close(): void;
 }
 
@@ -31,6 +37,9 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     reports: createReportStore(sqlite, now),
     smsOutbox: createSmsOutbox(sqlite, now),
     content: createContentStore(sqlite, now),
+    smsCodes: createSmsCodeStore(sqlite, now),
+    memberMt4: createMemberMt4Store(sqlite, now),
+    transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();
     },
