@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { keepScreenshot, launchPhone, type Phone } from './harness';
+import { reachMyselfWithMT4, waitForState, type LoggedInMember } from './accountSteps';
 import {
   candlesShown,
   chartRequests,
@@ -21,18 +22,19 @@ const screen = () => chartScreen(page());
 const homeRows = () => page().locator('section[data-state="tab.home"] [data-contract]');
 /** The product charted: the first of the home screen's list. */
 const product = { contract: '', name: '' };
+let member: LoggedInMember;
 
 beforeAll(async () => {
   phone = await launchPhone();
   channel = await routeChannel(page());
-  await page().goto(appUrl);
-  await homeRows().first().waitFor();
 });
 afterAll(async () => {
   await phone?.close();
 });
 
 async function openChartFromHome(): Promise<void> {
+  await page().locator('.tab-bar [data-state="tab.home"]').click();
+  await waitForState(page(), '#/tab/home');
   const row = homeRows().first();
   product.contract = (await row.getAttribute('data-contract')) ?? '';
   product.name = (await row.locator('.name').first().textContent())?.trim() ?? '';
@@ -41,7 +43,14 @@ async function openChartFromHome(): Promise<void> {
   await screen().locator('[data-name="chart"] canvas').first().waitFor();
 }
 
+/** Sent frames up to now: what comes after is what a step made the page send. */
+const mark = () => channel.sent.length;
+
 describe('chart screen', () => {
+  it('has a member logged in with an MT4 account', async () => {
+    member = await reachMyselfWithMT4(page(), appUrl);
+  });
+
   it("opens a product's chart from the home screen with its title, 交易 and four menus", async () => {
     const sentBefore = channel.sent.length;
     await openChartFromHome();
@@ -53,12 +62,24 @@ describe('chart screen', () => {
       '指标',
       '设置',
     ]);
-    // "leave" for the symbol, then "login" with what the login record holds.
+    // "leave" for the symbol, then "login" with the member's MT4 account.
     const entered = channel.sent.slice(sentBefore);
     const leave = entered.findIndex((f) => f.event === 'leave' && f.payload === product.contract);
     expect(leave).toBeGreaterThanOrEqual(0);
-    expect(entered[leave + 1]?.event).toBe('login');
-    await keepScreenshot(page(), 'chart-opened');
+    expect(entered[leave + 1]).toMatchObject({ event: 'login', payload: { login: member.mt4Login } });
+    entered.splice(0);
+  });
+
+  it('shows the live five-minute candles after the login reply, the newest one moving with the ticks', async () => {
+    // The login reply runs the screen's live display, which asks for the candles of the periodicity.
+    await expect
+      .poll(() => chartRequests(channel, 0, 5).filter((r) => r.symbol === product.contract).length)
+      .toBeGreaterThan(0);
+    await candlesShown(page());
+    await keepScreenshot(page(), 'chart-live');
+    const before = await chartSignature(page());
+    await expect.poll(() => chartSignature(page()), { timeout: 20_000 }).not.toBe(before);
+    await keepScreenshot(page(), 'chart-live-moved');
   });
 
   it('lists the periodicities and, on 周K线图, asks for weekly candles and shows them under that label', async () => {
@@ -80,11 +101,6 @@ describe('chart screen', () => {
     await expect.poll(() => menuButton(page(), 0).textContent()).toContain('周K线图');
     await candlesShown(page());
     await keepScreenshot(page(), 'chart-weekly');
-  });
-
-  it('moves the newest candle with the ticks of the symbol', async () => {
-    const before = await chartSignature(page());
-    await expect.poll(() => chartSignature(page()), { timeout: 20_000 }).not.toBe(before);
   });
 
   it('adds BOLL through the indicator dialog with its default inputs', async () => {
@@ -170,7 +186,9 @@ describe('chart screen', () => {
   });
 
   it('shows the cached weekly candles first on the next visit, under 5分钟K线图, linear, in the chosen zone', async () => {
+    // The middleware's candles are held back: what the chart shows meanwhile is the cache.
     channel.hold('chart data');
+    const sentBefore = mark();
     try {
       await openChartFromHome();
       await candlesShown(page());
@@ -180,8 +198,17 @@ describe('chart screen', () => {
       await menuButton(page(), 1).click();
       expect(await page().evaluate(() => localStorage.getItem('timezone'))).toBe('America/New_York');
       await keepScreenshot(page(), 'chart-cached-view');
+      await expect.poll(() => chartRequests(channel, sentBefore, 5).length).toBeGreaterThan(0);
     } finally {
       channel.release('chart data');
     }
+  });
+
+  it('then replaces them with the live five-minute candles', async () => {
+    const cached = await timeAxis(page());
+    // Weekly candles label their axis with dates, five-minute ones with times of day.
+    await expect.poll(() => timeAxis(page())).not.toBe(cached);
+    await candlesShown(page());
+    await keepScreenshot(page(), 'chart-second-visit-live');
   });
 });
