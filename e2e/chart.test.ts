@@ -11,6 +11,7 @@ import {
   menuButton,
   routeChannel,
   timeAxis,
+  watchChartLibrary,
   type Channel,
 } from './chartSteps';
 
@@ -23,10 +24,12 @@ const homeRows = () => page().locator('section[data-state="tab.home"] [data-cont
 /** The product charted: the first of the home screen's list. */
 const product = { contract: '', name: '' };
 let member: LoggedInMember;
+let chartLibraryLoaded: () => boolean;
 
 beforeAll(async () => {
   phone = await launchPhone();
   channel = await routeChannel(page());
+  chartLibraryLoaded = watchChartLibrary(page());
 });
 afterAll(async () => {
   await phone?.close();
@@ -52,8 +55,11 @@ describe('chart screen', () => {
   });
 
   it("opens a product's chart from the home screen with its title, 交易 and four menus", async () => {
+    // The home screen and the me tab have run without the chart library; the chart screen loads it.
+    expect(chartLibraryLoaded()).toBe(false);
     const sentBefore = channel.sent.length;
     await openChartFromHome();
+    await expect.poll(() => chartLibraryLoaded()).toBe(true);
     expect(await screen().locator('.header-bar__title').textContent()).toBe(product.name);
     expect(await screen().locator('.header-bar__side--right').textContent()).toContain('交易');
     expect((await screen().locator('.chart-menu__button').allTextContents()).map((t) => t.trim())).toEqual([

@@ -72,6 +72,23 @@ export async function routeChannel(page: Page): Promise<Channel> {
   };
 }
 
+/**
+ * Whether the page has loaded the chart library, told by its export list (the app's own code imports
+ * the library under no such name).
+ */
+export function watchChartLibrary(page: Page): () => boolean {
+  let loaded = false;
+  page.on('response', async (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    try {
+      if ((await response.text()).includes(' as registerIndicator')) loaded = true;
+    } catch {
+      // a response without a body is no script the page runs
+    }
+  });
+  return () => loaded;
+}
+
 export interface CandleRequestSent {
   symbol: string;
   period: number;

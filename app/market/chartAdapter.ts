@@ -132,7 +132,7 @@ export interface FrameScheduler {
   cancel(handle: number): void;
 }
 
-export const animationFrames: FrameScheduler = {
+const animationFrames: FrameScheduler = {
   request: (run) => requestAnimationFrame(run),
   cancel: (handle) => cancelAnimationFrame(handle),
 };
@@ -155,9 +155,9 @@ function pageFont(container: HTMLElement): string | undefined {
 /**
  * The least time between two hand-overs of live prices to the library. Each one costs the library a
  * recalculation of every indicator and a redraw of every panel, several milliseconds on a phone, so the
- * newest candle moves four times a second however fast prices come.
+ * newest candle moves three times a second however fast prices come.
  */
-export const LIVE_DRAW_GAP_MS = 250;
+export const LIVE_DRAW_GAP_MS = 333;
 
 /** How a chart times its work; tests and benchmarks hand in their own. */
 export interface ChartTiming {
