@@ -58,10 +58,11 @@ describe('entry and departure', () => {
     const quotes = await openQuotes();
     const count = () => [quotes.channel.listenerCount('tick'), quotes.channel.listenerCount('chart data')];
     const own = count();
-    for (const _ of [1, 2]) {
-      quotes.screen.beforeEnter();
-      await quotes.favourites(gold);
-    }
+    quotes.screen.beforeEnter();
+    await quotes.favourites(gold);
+    // Entered again without a departure: still one set of listeners.
+    quotes.screen.beforeEnter();
+    await quotes.favourites(gold);
     expect(count()).toEqual(own.map((n) => n + 1));
     quotes.fire('tick', tick({ s: 'XAUUSD', a: 2010 }));
     quotes.screen.afterLeave();

@@ -23,7 +23,6 @@ export interface QuotesScreen extends ScreenHooks {
   readonly state: Readonly<QuotesState>;
   readonly header: ScreenHeader;
   toggleEditing(): void;
-  openAdd(): void;
   refresh(): void;
   /** Removes a product from the watchlist (the delete area of its row). */
   remove(product: ListedProduct): void;
@@ -84,16 +83,13 @@ export const QuotesCtrl: ScreenFactory<QuotesScreen> = (app: App) => {
     state.editing = !state.editing;
   }
 
-  const openAdd = () => nav.go('quotesAdd');
-
   return {
     state,
     header: {
       left: { text: '编辑', onTap: toggleEditing, plain: true },
-      right: { text: '添加', onTap: openAdd },
+      right: { text: '添加', onTap: () => nav.go('quotesAdd') },
     },
     toggleEditing,
-    openAdd,
     refresh: () => void refresh(),
     remove: (product) => void remove(product),
     openChart: (product) => list.openChart(product),
