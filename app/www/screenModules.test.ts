@@ -11,7 +11,6 @@ const BOTH: Part[] = ['layout', 'logic'];
  */
 const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
   'tab.trade': BOTH,
-  charts: BOTH,
   tradeNow: BOTH,
   close: BOTH,
   change: BOTH,
