@@ -82,19 +82,32 @@ export const OrderType = {
 } as const;
 export type OrderTypeCode = (typeof OrderType)[keyof typeof OrderType];
 
+/** MT4's history also holds the account's balance and credit operations, each with an empty symbol. */
+export const AccountOperationType = { Balance: 6, Credit: 7 } as const;
+export type RecordTypeCode = OrderTypeCode | (typeof AccountOperationType)[keyof typeof AccountOperationType];
+
 export interface TradeRecord {
+  /** The ticket. */
   order: number;
+  /** Empty for a balance or credit operation. */
   symbol: string;
-  type: OrderTypeCode;
+  type: RecordTypeCode;
   /** Hundredths of a lot. */
   volume: number;
   open_time: number;
   open_price: number;
+  /** Open trades: the current price they would close (or a pending order fill) at; closed: the closing price. */
   close_price: number;
+  /** Closed trades only, server time. */
   close_time?: number;
+  /** 0: none. */
   sl: number;
+  /** 0: none. */
   tp: number;
+  /** Open: floating profit now; closed: realised profit; a balance or credit operation: its amount. */
   profit: number;
+  /** The trading server's note, when it has one: "from #10000012", "[sl]", "deposit". */
+  comment?: string;
 }
 
 /** The payload of every "login" reply, its fields at the top level. */

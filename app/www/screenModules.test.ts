@@ -10,22 +10,18 @@ const BOTH: Part[] = ['layout', 'logic'];
  * part not listed here (a misspelt layout path or factory name) fails the test instead of opening empty.
  */
 const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
-  'tab.quotes': BOTH,
   'tab.trade': BOTH,
-  hotTypes: BOTH,
-  charts: BOTH,
   tradeNow: BOTH,
   close: BOTH,
   change: BOTH,
-  quotesAdd: BOTH,
-  quotesAddModel: BOTH,
 };
 
 /** Screens that no control ever opens and whose logic nothing defines: their layouts alone must exist. */
 const WITHOUT_LOGIC = new Set(['simulateCtrl', 'expandCtrl', 'informationCtrl']);
 
 describe('route states', () => {
-  it('every layout and screen logic exists, but for those still to come', async () => {
+  // Compiles every layout and screen logic of the app on first load: slow while the other files run.
+  it('every layout and screen logic exists, but for those still to come', { timeout: 60_000 }, async () => {
     const layouts = createLayoutCatalog(undefined, () => {});
     const resolve = createLogicResolver();
     const missing: Partial<Record<StateName, Part[]>> = {};

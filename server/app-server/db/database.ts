@@ -9,6 +9,7 @@ import { createSmsOutbox, type SmsOutbox } from './smsOutbox';
 import { createContentStore, type ContentStore } from './content';
 import { createSmsCodeStore, type SmsCodeStore } from './smsCodes';
 import { createMemberMt4Store, type MemberMt4Store } from './memberMt4';
+import { createFavouriteStore, type FavouriteStore } from './favourites';
 import { createIdentityStore, type IdentityStore } from './identity';
 import { createBankCardStore, type BankCardStore } from './bankCards';
 import { createLedgerStore, type LedgerStore } from './ledger';
@@ -24,6 +25,7 @@ export interface AppDatabase {
   content: ContentStore;
   smsCodes: SmsCodeStore;
   memberMt4: MemberMt4Store;
+  favourites: FavouriteStore;
   // Funds.
   identity: IdentityStore;
   bankCards: BankCardStore;
@@ -51,6 +53,7 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     content: createContentStore(sqlite, now),
     smsCodes: createSmsCodeStore(sqlite, now),
     memberMt4: createMemberMt4Store(sqlite, now),
+    favourites: createFavouriteStore(sqlite, now),
     identity: createIdentityStore(sqlite, now),
     bankCards: createBankCardStore(sqlite, now),
     ledger,
