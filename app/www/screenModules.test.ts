@@ -13,7 +13,6 @@ const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
   'tab.quotes': BOTH,
   'tab.trade': BOTH,
   hotTypes: BOTH,
-  charts: BOTH,
   tradeNow: BOTH,
   close: BOTH,
   change: BOTH,
