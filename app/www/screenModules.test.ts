@@ -11,11 +11,11 @@ const BOTH: Part[] = ['layout', 'logic'];
  */
 const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
   'tab.quotes': BOTH,
-  'tab.trade': BOTH,
+  'tab.trade': ['layout'],
   hotTypes: BOTH,
-  tradeNow: BOTH,
-  close: BOTH,
-  change: BOTH,
+  tradeNow: ['layout'],
+  close: ['layout'],
+  change: ['layout'],
   quotesAdd: BOTH,
   quotesAddModel: BOTH,
   verified: BOTH,
