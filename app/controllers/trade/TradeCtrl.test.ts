@@ -190,7 +190,7 @@ describe('expanded rows', () => {
     const t = await shownTab();
     t.fire('login', account({ trades: [trade()] }));
     t.screen.tapRow('positions', 0);
-    t.screen.openChart('positions', 0);
+    t.screen.act('positions', 0, 'chart');
     expect(t.state.positions[0]?.showChange).toBe(false);
   });
 });
@@ -216,10 +216,10 @@ describe('row actions', () => {
 
   it('"平仓" and "修改" hand the row, display fields and all, to the next screen', async () => {
     const t = await tabWithRows();
-    t.screen.closePosition(0);
+    t.screen.act('positions', 0, 'close');
     expect(t.context.symbolDetail).toMatchObject({ order: 1, volumee: 0.07, sl: '未设置' });
     expect(t.context.symbol).toBe('XAUUSD');
-    t.screen.modify('pending', 0);
+    t.screen.act('pending', 0, 'modify');
     expect(t.context.symbolDetail).toMatchObject({ order: 2, profit: '突破挂单' });
     expect(t.context.symbol).toBe('GBPUSD');
     expect(t.nav.opened).toEqual(['close', 'change']);
@@ -227,17 +227,27 @@ describe('row actions', () => {
 
   it('"加仓" and "行情" name the product from the stored list, keeping the name it has not', async () => {
     const t = await tabWithRows();
-    t.screen.addTo('positions', 0);
+    t.screen.act('positions', 0, 'add');
     expect([t.context.symbol, t.context.symbol_ch]).toEqual(['XAUUSD', '现货黄金']);
-    t.screen.openChart('pending', 0);
+    t.screen.act('pending', 0, 'chart');
     expect([t.context.symbol, t.context.symbol_ch]).toEqual(['GBPUSD', '现货黄金']);
     expect(t.nav.opened).toEqual(['tradeNow', 'charts']);
   });
 
+  it('offer neither "平仓" on a pending order nor "删除" on a position, and nothing on history rows', async () => {
+    const t = await tabWithRows();
+    t.fire('history', { data: [trade()] });
+    t.screen.act('pending', 0, 'close');
+    t.screen.act('positions', 0, 'delete');
+    t.screen.act('history', 0, 'modify');
+    expect(t.nav.opened).toEqual([]);
+    expect(t.channel.sent).toEqual([]);
+  });
+
   it('do nothing for a row that is not there', async () => {
     const t = await tabWithRows();
-    t.screen.closePosition(5);
-    t.screen.deletePending(3);
+    t.screen.act('positions', 5, 'close');
+    t.screen.act('pending', 3, 'delete');
     expect(t.nav.opened).toEqual([]);
     expect(t.channel.sent).toEqual([]);
   });
@@ -252,7 +262,7 @@ describe('deleting a pending order', () => {
 
   it('sends "delete pending" at once; its update shows "删除成功" for 1000 ms, then refreshes', async () => {
     const t = await tabWithPending();
-    t.screen.deletePending(0);
+    t.screen.act('pending', 0, 'delete');
     expect(t.channel.sent).toEqual([['delete pending', { order: 42, login: 80001 }]]);
     t.fire('trade update', { data: trade({ order: 42, type: 2 }) });
     expect(t.overlay()).toEqual({ kind: 'toast', text: '删除成功' });
@@ -270,7 +280,7 @@ describe('deleting a pending order', () => {
     t.fire('trade update', { data: trade() });
     expect(t.overlay().kind).toBe(null);
     t.screen.beforeEnter();
-    t.screen.deletePending(0);
+    t.screen.act('pending', 0, 'delete');
     t.fire('trade update', { data: trade() });
     expect(t.overlay().text).toBe('删除成功');
   });
@@ -281,7 +291,7 @@ describe('deleting a pending order', () => {
     expect(t.overlay().kind).toBe(null);
     expect(t.channel.sent.map(([event]) => event)).toEqual(['login', 'history']);
     // A deletion asked for before a leave is answered elsewhere, if at all.
-    t.screen.deletePending(0);
+    t.screen.act('pending', 0, 'delete');
     t.screen.beforeLeave();
     t.screen.beforeEnter();
     t.fire('trade update', { data: trade() });
@@ -290,7 +300,7 @@ describe('deleting a pending order', () => {
 
   it('shows a refusal with its reason, and no refusal of an order as one of a deletion', async () => {
     const t = await tabWithPending();
-    t.screen.deletePending(0);
+    t.screen.act('pending', 0, 'delete');
     t.fire('message', { code: 134, reason: 'not enough money', order: -1 });
     expect(t.overlay().kind).toBe(null);
     t.fire('message', { code: 4108, reason: 'invalid ticket' });
@@ -303,7 +313,7 @@ describe('deleting a pending order', () => {
   it('while the connection is down sends nothing and says so', async () => {
     const t = await tabWithPending();
     t.channel.connected = false;
-    t.screen.deletePending(0);
+    t.screen.act('pending', 0, 'delete');
     expect(t.channel.sent).toEqual([]);
     expect(t.overlay()).toEqual({ kind: 'toast', text: CONNECTION_DOWN_TEXT });
     t.advance(1500);

@@ -14,6 +14,7 @@ import { moneyText } from '../shared/money';
 import { serverNow, serverTimeText } from '../shared/timeText';
 import { headerOf, snapshotFigures, type TradeHeader } from './tradeHeader';
 import { accountRows, historyRows } from './tradeRows';
+import type { RowAction } from './rowView';
 import { isSet, mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
 
 export type TradeView = 'holdings' | 'history';
@@ -49,11 +50,11 @@ export interface TradeScreen extends ScreenHooks {
   showView(view: TradeView): void;
   /** A tap on a row: it is expanded, unless it was, and every other row of its list is collapsed. */
   tapRow(list: TradeList, index: number): void;
-  closePosition(index: number): void;
-  modify(list: 'positions' | 'pending', index: number): void;
-  addTo(list: 'positions' | 'pending', index: number): void;
-  openChart(list: 'positions' | 'pending', index: number): void;
-  deletePending(index: number): void;
+  /**
+   * A button of an expanded row, which counts as a tap on the row too: "平仓" of a position, "删除" of a
+   * pending order, "修改", "加仓" and "行情" of either. History rows offer none.
+   */
+  act(list: TradeList, index: number, action: RowAction): void;
   refresh(): void;
 }
 
@@ -133,6 +134,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
 
   // While the tab is shown.
   const shownListeners = listenerGroup(MT4Connect.ws, {
+    connect: () => sendLogin(app),
     'trade update': () => {
       // An update the tab did not ask for (a late answer to an order, say) is no deletion: it only
       // means that the account changed.
@@ -202,39 +204,28 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
 
     tapRow,
 
-    closePosition(index) {
-      const row = actOn('positions', index);
-      if (!row) return;
-      choose(row);
-      nav.go('close');
-    },
-
-    modify(list, index) {
+    act(list, index, action) {
       const row = actOn(list, index);
-      if (!row) return;
-      choose(row);
-      nav.go('change');
-    },
-
-    addTo(list, index) {
-      const row = actOn(list, index);
-      if (!row) return;
-      chooseProduct(row);
-      nav.go('tradeNow');
-    },
-
-    openChart(list, index) {
-      const row = actOn(list, index);
-      if (!row) return;
-      chooseProduct(row);
-      nav.go('charts');
-    },
-
-    deletePending(index) {
-      const row = actOn('pending', index);
-      if (!row) return;
-      if (sendTradingCommand(app, 'delete pending', { order: row.order, login: mt4Login(app) }))
-        deletionsAwaited += 1;
+      if (!row || list === 'history') return;
+      switch (action) {
+        case 'close':
+          if (list !== 'positions') return;
+          choose(row);
+          return nav.go('close');
+        case 'modify':
+          choose(row);
+          return nav.go('change');
+        case 'add':
+          chooseProduct(row);
+          return nav.go('tradeNow');
+        case 'chart':
+          chooseProduct(row);
+          return nav.go('charts');
+        case 'delete':
+          if (list !== 'pending') return;
+          if (sendTradingCommand(app, 'delete pending', { order: row.order, login: mt4Login(app) }))
+            deletionsAwaited += 1;
+      }
     },
 
     refresh() {

@@ -26,10 +26,13 @@ async function changeScreen(record: Partial<TradeRecord> = {}, digits = 5) {
 }
 
 describe('the modify screen', () => {
-  it('starts with both fields empty, sends "login" and has the login hook open its chart', async () => {
+  it('starts with both fields empty, joins the symbol, sends "login" and has the login hook open its chart', async () => {
     const t = await changeScreen();
     expect([t.state.tp, t.state.sl]).toEqual([null, null]);
-    expect(t.entered).toEqual([['login', { login: 80001, password: 'mt4-pw' }]]);
+    expect(t.entered).toEqual([
+      ['join', 'EURUSD'],
+      ['login', { login: 80001, password: 'mt4-pw' }],
+    ]);
     t.fire('login', account());
     expect(t.charts.ticks[0]?.shown).toBe('EURUSD');
     expect(t.state.profit).toBe('$1.40');

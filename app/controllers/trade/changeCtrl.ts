@@ -10,7 +10,7 @@ import { listenerGroup } from '../../market/channel';
 import type { TickChart } from '../../market/chartAdapter';
 import { moneyText } from '../shared/money';
 import { isPriceText, stepStop, stopsOf, type StopField, type StopName } from './stopPrices';
-import { setUpTickChart, symbolDigits } from './tickChart';
+import { setUpTickChart, symbolDigits, type TickChartScreen } from './tickChart';
 import { mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
 
 export interface ChangeState {
@@ -23,10 +23,8 @@ export interface ChangeState {
   readonly profit: string;
 }
 
-export interface ChangeScreen extends ScreenHooks {
+export interface ChangeScreen extends ScreenHooks, TickChartScreen {
   readonly state: ChangeState;
-  attachChartArea(area: HTMLElement | null): void;
-  resizeChart(): void;
   stepStop(field: StopName, direction: 1 | -1): void;
   typeStop(field: StopName, text: string): void;
   focusStop(field: StopName): void;
@@ -58,6 +56,7 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
   let symbol = context.symbol;
 
   const listeners = listenerGroup(MT4Connect.ws, {
+    connect: () => sendLogin(app),
     tick(tick: unknown) {
       if (isTick(tick) && tick.s === symbol) lastBid = tick.b;
     },

@@ -24,10 +24,13 @@ async function closeScreen(volume: number) {
 }
 
 describe('the close screen', () => {
-  it('opens with the whole position, its chart opened by the login hook without buffered ticks', async () => {
+  it('opens with the whole position and joins its symbol, the login hook opening the chart without buffered ticks', async () => {
     const t = await closeScreen(150);
     expect(t.state.lots).toBe('1.5');
-    expect(t.entered).toEqual([['login', { login: 80001, password: 'mt4-pw' }]]);
+    expect(t.entered).toEqual([
+      ['join', 'EURUSD'],
+      ['login', { login: 80001, password: 'mt4-pw' }],
+    ]);
     const [chart] = t.charts.ticks;
     expect(chart?.digits).toBe(5);
     expect(t.app.MT4Connect.params.streamChart).toBe(chart);

@@ -10,7 +10,7 @@ import type { TimerHandle } from '../../shell/clock';
 import { listenerGroup } from '../../market/channel';
 import type { TickChart } from '../../market/chartAdapter';
 import { LOT_STEP, isLotText, settledLotText, stepLots, volumeOf } from './lots';
-import { setUpTickChart } from './tickChart';
+import { setUpTickChart, type TickChartScreen } from './tickChart';
 import { mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
 
 export interface CloseState {
@@ -22,10 +22,8 @@ export interface CloseState {
   closing: boolean;
 }
 
-export interface CloseScreen extends ScreenHooks {
+export interface CloseScreen extends ScreenHooks, TickChartScreen {
   readonly state: CloseState;
-  attachChartArea(area: HTMLElement | null): void;
-  resizeChart(): void;
   stepLots(direction: 1 | -1): void;
   typeLots(text: string): void;
   settleLots(): void;
@@ -49,6 +47,7 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
   let back: TimerHandle | undefined;
 
   const listeners = listenerGroup(MT4Connect.ws, {
+    connect: () => sendLogin(app),
     'trade update': () => {
       overlay.show(CLOSED_TEXT, CLOSED_MS);
       back = clock.setTimeout(() => nav.go('tab.trade'), CLOSED_MS);

@@ -14,14 +14,26 @@ export function symbolDigits(app: App, symbol: string | undefined): number | und
 
 /**
  * Sets up the chart in its area as the one the connection streams into; each "login" reply then opens
- * it on the context's symbol, with the ticks the connection keeps for it when `replayBuffered`.
+ * it on the context's symbol, with the ticks the connection keeps for it when `replayBuffered`. The
+ * symbol is joined: the order ticket leaves it after every fill, and nothing else would join it again
+ * unless the chart screen is shown, so the close and modify screens that follow would get no tick.
  */
 export function setUpTickChart(
   app: App,
   area: HTMLElement | null,
   { replayBuffered }: { replayBuffered: boolean },
 ): TickChart {
-  const chart = app.charts.ticks(area, { digits: symbolDigits(app, app.context.symbol) });
+  const { symbol } = app.context;
+  const chart = app.charts.ticks(area, { digits: symbolDigits(app, symbol) });
   streamTicksInto(app.MT4Connect, chart, () => app.context.symbol, { replayBuffered });
+  if (symbol !== undefined) app.MT4Connect.subscribe(symbol);
   return chart;
+}
+
+/** What a layout's chart area needs of its screen. */
+export interface TickChartScreen {
+  /** The area, handed in before the screen enters. */
+  attachChartArea(area: HTMLElement | null): void;
+  /** The area changed its size. */
+  resizeChart(): void;
 }

@@ -21,7 +21,12 @@ export function mt4Login(app: App): AccountNumber {
   return mt4CredentialsOf(app.store.getObject(StoreKey.userdata)).account ?? '';
 }
 
-/** Sends "login" with the login record's MT4 account and password, each left out when absent. */
+/**
+ * Sends "login" with the login record's MT4 account and password, each left out when absent. A trading
+ * screen sends it on entry and again on every reconnection while it is shown: the connection itself logs
+ * in again with the account it was created with, none when the member logged in after start-up, and the
+ * middleware then no longer takes the socket's trading commands for the member's account.
+ */
 export function sendLogin(app: App): void {
   const { account, password } = mt4CredentialsOf(app.store.getObject(StoreKey.userdata));
   const request: LoginRequest = {};

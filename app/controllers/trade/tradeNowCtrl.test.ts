@@ -29,13 +29,16 @@ async function ticket(options: TestAppOptions = MEMBER, { withQuotes = true } = 
 }
 
 describe('entering the ticket', () => {
-  it('sets up the tick chart as the stream chart, which the login hook opens with the buffered ticks', async () => {
+  it('sets up the tick chart as the stream chart, joins the symbol, and has the login hook open it with the buffered ticks', async () => {
     const t = await ticket();
     const [chart] = t.charts.ticks;
     expect(chart?.container).toBe(t.area);
     expect(chart?.digits).toBe(5);
     expect(t.app.MT4Connect.params.streamChart).toBe(chart);
-    expect(t.entered).toEqual([['login', { login: 80001, password: 'mt4-pw' }]]);
+    expect(t.entered).toEqual([
+      ['join', 'EURUSD'],
+      ['login', { login: 80001, password: 'mt4-pw' }],
+    ]);
     t.fire('tick', tick({ b: 1.2 }));
     t.fire('tick', tick({ s: 'XAUUSD', b: 1950 }));
     t.fire('login', account());
@@ -66,7 +69,10 @@ describe('entering the ticket', () => {
     expect(JSON.parse(out.storage.getItem('userdata') ?? '{}')).toEqual({ login_status: false });
     expect(out.context.login_status).toBe(false);
     // The set-up still runs.
-    expect(out.entered).toEqual([['login', {}]]);
+    expect(out.entered).toEqual([
+      ['join', 'EURUSD'],
+      ['login', {}],
+    ]);
     expect(out.charts.ticks).toHaveLength(1);
     out.advance(1499);
     expect(out.nav.opened).toEqual([]);

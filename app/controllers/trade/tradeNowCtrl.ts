@@ -21,7 +21,7 @@ import {
   type StopField,
   type StopName,
 } from './stopPrices';
-import { setUpTickChart, symbolDigits } from './tickChart';
+import { setUpTickChart, symbolDigits, type TickChartScreen } from './tickChart';
 import { isSet, mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
 import { directionText, successTitle } from './tradeRows';
 
@@ -47,14 +47,13 @@ export interface TradeNowState {
   /** An order is out: both buttons are disabled. */
   waiting: boolean;
   popup: OrderPopup;
+  /** The product's name: the header's title and the pop-up's "交易品种". */
+  readonly symbolName: string;
 }
 
-export interface TradeNowScreen extends ScreenHooks {
+export interface TradeNowScreen extends ScreenHooks, TickChartScreen {
   readonly state: TradeNowState;
   readonly header: ScreenHeader;
-  /** The layout hands in the chart's area before the screen enters. */
-  attachChartArea(area: HTMLElement | null): void;
-  resizeChart(): void;
   stepLots(direction: 1 | -1): void;
   /** The member typed into the lot field: the text is taken when the field may hold it. */
   typeLots(text: string): void;
@@ -90,6 +89,9 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
     tp: undefined,
     waiting: false,
     popup: { shown: false, title: '', lots: '' },
+    get symbolName() {
+      return context.symbol_ch ?? '';
+    },
   });
   let login = mt4Login(app);
   /** The bid as the latest tick of the symbol gave it. */
@@ -100,6 +102,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
   const digits = () => symbolDigits(app, symbol);
 
   const listeners = listenerGroup(MT4Connect.ws, {
+    connect: () => sendLogin(app),
     login(account: unknown) {
       if (isRecord(account) && isFiniteNumber(account.equity)) state.equity = account.equity;
     },
