@@ -11,11 +11,7 @@ const BOTH: Part[] = ['layout', 'logic'];
  */
 const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
   'tab.quotes': BOTH,
-  'tab.trade': ['layout'],
   hotTypes: BOTH,
-  tradeNow: ['layout'],
-  close: ['layout'],
-  change: ['layout'],
   quotesAdd: BOTH,
   quotesAddModel: BOTH,
   verified: BOTH,
