@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
   orders: async () => (await import('./orders')).orders,
+  watchlistTicks: async () => (await import('./watchlistTicks')).watchlistTicks,
 };
 
 function printTable(rows: BenchRow[]) {

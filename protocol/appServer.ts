@@ -283,6 +283,18 @@ const MEMBER_ENDPOINTS = {
 } as const satisfies Record<string, { decode: Decoder<unknown> }>;
 
 /**
+ * The market lists beyond the home screen: the hot products, and the member's watchlist with the
+ * products of a category to add to it.
+ */
+const MARKET_LIST_ENDPOINTS = {
+  '/symbol/getSymbolHot': { decode: record({ recordlist: listOf(symbolRecord) }) },
+  '/symbol/getMyFavourite': { decode: record({ favourite_symbol: listOf(symbolRecord) }) },
+  '/symbol/delFavourite': { decode: record(statusFields) },
+  '/symbol/getSymbolsByCid': { decode: record({ symbols: listOf(symbolRecord) }) },
+  '/symbol/addFavourite/': { decode: record(statusFields) },
+} as const satisfies Record<string, { decode: Decoder<unknown> }>;
+
+/**
  * Every path of the application server with the one decoder of its reply. A reply that does not decode
  * is no usable reply: the server client reports it by its HTTP status, like a refusal.
  */
@@ -303,6 +315,7 @@ export const APP_SERVER_ENDPOINTS = {
   // An unknown entry may come back without its text: the screen then shows that there is none.
   '/document/getHelpContentById': { decode: record({ ...statusFields, help_detail: optional(helpDetail) }) },
   ...MEMBER_ENDPOINTS,
+  ...MARKET_LIST_ENDPOINTS,
 } as const satisfies Record<string, { decode: Decoder<unknown> }>;
 
 export type AppServerPath = keyof typeof APP_SERVER_ENDPOINTS;

@@ -27,6 +27,7 @@ import { addContentRoutes } from './routes/content';
 import { addMemberAccessRoutes } from './routes/memberAccess';
 import { addMemberProfileRoutes } from './routes/memberProfile';
 import { addMemberMt4Route, createMt4Accounts } from './routes/memberMt4';
+import { addFavouriteRoutes } from './routes/favourites';
 import { createVerificationCodes } from './sms/verificationCodes';
 import { createPasswordWork } from './auth/memberPasswords';
 import type { Sealer } from './auth/sealing';
@@ -138,6 +139,8 @@ export function createAppServer({
       log: logger.child({ part: 'mt4' }),
     }),
   );
+
+  addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });
 
   app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });
   if (appDir) app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });

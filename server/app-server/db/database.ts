@@ -9,6 +9,7 @@ import { createSmsOutbox, type SmsOutbox } from './smsOutbox';
 import { createContentStore, type ContentStore } from './content';
 import { createSmsCodeStore, type SmsCodeStore } from './smsCodes';
 import { createMemberMt4Store, type MemberMt4Store } from './memberMt4';
+import { createFavouriteStore, type FavouriteStore } from './favourites';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -19,6 +20,7 @@ export interface AppDatabase {
   content: ContentStore;
   smsCodes: SmsCodeStore;
   memberMt4: MemberMt4Store;
+  favourites: FavouriteStore;
   /** Runs `work` in one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -39,6 +41,7 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     content: createContentStore(sqlite, now),
     smsCodes: createSmsCodeStore(sqlite, now),
     memberMt4: createMemberMt4Store(sqlite, now),
+    favourites: createFavouriteStore(sqlite, now),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();

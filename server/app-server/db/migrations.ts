@@ -148,9 +148,22 @@ const MEMBER_ACCOUNTS = `
   );
 `;
 
+/** Each member's watchlist; it goes with its member and with a product removed from the catalogue. */
+const FAVOURITES = `
+  CREATE TABLE favourites (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    symbol_id INTEGER NOT NULL REFERENCES symbols(id) ON DELETE CASCADE,
+    added_at INTEGER NOT NULL,
+    UNIQUE (member_id, symbol_id)
+  );
+  CREATE INDEX favourites_by_symbol ON favourites(symbol_id);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { name: 'schema', up: createSchema },
   { name: 'seed catalogue', up: seedCatalogue },
   CONTENT_MIGRATION,
   sqlMigration('member accounts', MEMBER_ACCOUNTS),
+  sqlMigration('favourites', FAVOURITES),
 ];
