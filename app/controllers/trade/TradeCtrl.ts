@@ -115,13 +115,13 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
       state.pending = [];
       state.header = { ...state.header, ...snapshotFigures(account) };
       if (!Array.isArray(account.trades)) return;
-      const rows = accountRows(account.trades as unknown[], names(), (t) => serverTimeText(t));
+      const rows = accountRows(account.trades as unknown[], names(), serverTimeText);
       state.positions = rows.positions;
       state.pending = rows.pending;
     },
     history(reply: unknown) {
       if (!isRecord(reply) || !Array.isArray(reply.data)) return;
-      const { rows, total } = historyRows(reply.data as unknown[], names(), (t) => serverTimeText(t));
+      const { rows, total } = historyRows(reply.data as unknown[], names(), serverTimeText);
       state.header = { ...state.header, history_profit: total };
       state.history = rows;
     },
@@ -136,11 +136,12 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
   const shownListeners = listenerGroup(MT4Connect.ws, {
     connect: () => sendLogin(app),
     'trade update': () => {
-      // An update the tab did not ask for (a late answer to an order, say) is no deletion: it only
-      // means that the account changed.
-      if (deletionsAwaited === 0) return afterUpdate();
-      deletionsAwaited -= 1;
-      overlay.show(DELETED_TEXT, DELETED_MS);
+      // Only a deletion asked for here is confirmed as one; any other update (a late answer to an
+      // order, say) still means that the account changed.
+      if (deletionsAwaited > 0) {
+        deletionsAwaited -= 1;
+        overlay.show(DELETED_TEXT, DELETED_MS);
+      }
       afterUpdate();
     },
     message(message: unknown) {
@@ -152,12 +153,8 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
     },
   });
 
-  function listOf(list: TradeList): TradeRow[] {
-    return state[list];
-  }
-
   function tapRow(list: TradeList, index: number): void {
-    const rows = listOf(list);
+    const rows = state[list];
     const tapped = rows[index];
     const wasExpanded = tapped?.showChange === true;
     for (const row of rows) row.showChange = false;
@@ -167,7 +164,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
   /** The row tapped through one of its buttons: the tap counts for the row, which collapses. */
   function actOn(list: TradeList, index: number): TradeRow | undefined {
     tapRow(list, index);
-    return listOf(list)[index];
+    return state[list][index];
   }
 
   function choose(row: TradeRow): void {

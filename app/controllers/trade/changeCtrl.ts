@@ -7,10 +7,9 @@ import { isTick } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
 import { listenerGroup } from '../../market/channel';
-import type { TickChart } from '../../market/chartAdapter';
 import { moneyText } from '../shared/money';
-import { isPriceText, stepStop, stopsOf, type StopField, type StopName } from './stopPrices';
-import { setUpTickChart, symbolDigits, type TickChartScreen } from './tickChart';
+import { isPriceText, stepStop, stopsOf, type StopField, type StopFieldsScreen } from './stopPrices';
+import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
 import { mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
 
 export interface ChangeState {
@@ -23,11 +22,8 @@ export interface ChangeState {
   readonly profit: string;
 }
 
-export interface ChangeScreen extends ScreenHooks, TickChartScreen {
+export interface ChangeScreen extends ScreenHooks, TickChartScreen, StopFieldsScreen {
   readonly state: ChangeState;
-  stepStop(field: StopName, direction: 1 | -1): void;
-  typeStop(field: StopName, text: string): void;
-  focusStop(field: StopName): void;
   modify(): void;
   beforeEnter(): void;
   beforeLeave(): void;
@@ -50,8 +46,7 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
   });
   /** The bid of the latest tick of the symbol while the screen is shown. */
   let lastBid: number | undefined;
-  let area: HTMLElement | null = null;
-  let chart: TickChart | undefined;
+  const chart = tickChartSlot(app, { replayBuffered: false });
 
   let symbol = context.symbol;
 
@@ -74,20 +69,15 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
   return {
     state,
 
-    attachChartArea(element) {
-      area = element;
-    },
-
-    resizeChart() {
-      chart?.resize();
-    },
+    attachChartArea: chart.attachChartArea,
+    resizeChart: chart.resizeChart,
 
     beforeEnter() {
       symbol = context.symbol;
       state.trade = context.symbolDetail;
       state.tp = null;
       state.sl = null;
-      chart = setUpTickChart(app, area, { replayBuffered: false });
+      chart.setUp();
       sendLogin(app);
       listeners.attach();
     },
@@ -97,7 +87,7 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
     },
 
     afterLeave() {
-      chart?.destroy();
+      chart.destroy();
     },
 
     stepStop(field, direction) {

@@ -3,14 +3,13 @@
  * of its symbol. A confirmed close returns to the trade tab, whose entry refreshes the account.
  */
 import { reactive } from 'vue';
-import type { CloseRequest } from '../../../protocol/middleware';
+import type { AccountNumber, CloseRequest } from '../../../protocol/middleware';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
 import type { TimerHandle } from '../../shell/clock';
 import { listenerGroup } from '../../market/channel';
-import type { TickChart } from '../../market/chartAdapter';
 import { LOT_STEP, isLotText, settledLotText, stepLots, volumeOf } from './lots';
-import { setUpTickChart, type TickChartScreen } from './tickChart';
+import { tickChartSlot, type TickChartScreen } from './tickChart';
 import { mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
 
 export interface CloseState {
@@ -41,9 +40,8 @@ export const CLOSE_FAILED_MS = 3000;
 export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
   const { context, overlay, nav, clock, MT4Connect } = app;
   const state = reactive<CloseState>({ lots: '', closing: false });
-  let login = mt4Login(app);
-  let area: HTMLElement | null = null;
-  let chart: TickChart | undefined;
+  let login: AccountNumber = '';
+  const chart = tickChartSlot(app, { replayBuffered: false });
   let back: TimerHandle | undefined;
 
   const listeners = listenerGroup(MT4Connect.ws, {
@@ -64,13 +62,8 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
   return {
     state,
 
-    attachChartArea(element) {
-      area = element;
-    },
-
-    resizeChart() {
-      chart?.resize();
-    },
+    attachChartArea: chart.attachChartArea,
+    resizeChart: chart.resizeChart,
 
     beforeEnter() {
       listeners.attach();
@@ -78,7 +71,7 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
       state.position = position;
       state.lots = position ? String(position.volumee) : '';
       login = mt4Login(app);
-      chart = setUpTickChart(app, area, { replayBuffered: false });
+      chart.setUp();
       sendLogin(app);
     },
 
@@ -88,7 +81,7 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
 
     afterLeave() {
       if (back !== undefined) clock.clearTimeout(back);
-      chart?.destroy();
+      chart.destroy();
     },
 
     stepLots(direction) {

@@ -13,6 +13,16 @@ export type StopField = string | null | undefined;
 
 export type StopName = 'sl' | 'tp';
 
+/** A screen with a take-profit and a stop-loss field, as its layout drives them. */
+export interface StopFieldsScreen {
+  readonly state: { tp: StopField; sl: StopField };
+  /** The field's plus (+1) or minus (-1) button. */
+  stepStop(field: StopName, direction: 1 | -1): void;
+  /** The member typed: the text is taken when the field may hold it. */
+  typeStop(field: StopName, text: string): void;
+  focusStop(field: StopName): void;
+}
+
 /** One point of a symbol with this many decimals. */
 export const pointOf = (digits: number): number => Number(`1e-${digits}`);
 

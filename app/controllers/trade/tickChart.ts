@@ -18,7 +18,7 @@ export function symbolDigits(app: App, symbol: string | undefined): number | und
  * symbol is joined: the order ticket leaves it after every fill, and nothing else would join it again
  * unless the chart screen is shown, so the close and modify screens that follow would get no tick.
  */
-export function setUpTickChart(
+function setUpTickChart(
   app: App,
   area: HTMLElement | null,
   { replayBuffered }: { replayBuffered: boolean },
@@ -36,4 +36,25 @@ export interface TickChartScreen {
   attachChartArea(area: HTMLElement | null): void;
   /** The area changed its size. */
   resizeChart(): void;
+}
+
+/** A screen's tick chart: its area from the layout, set up on every entry and destroyed after leave. */
+export interface TickChartSlot extends TickChartScreen {
+  setUp(): void;
+  destroy(): void;
+}
+
+export function tickChartSlot(app: App, options: { replayBuffered: boolean }): TickChartSlot {
+  let area: HTMLElement | null = null;
+  let chart: TickChart | undefined;
+  return {
+    attachChartArea(element) {
+      area = element;
+    },
+    resizeChart: () => chart?.resize(),
+    setUp() {
+      chart = setUpTickChart(app, area, options);
+    },
+    destroy: () => chart?.destroy(),
+  };
 }

@@ -4,13 +4,17 @@
  * ticket shows its answer, a pop-up for a fill and a toast for a refusal, which it also reports.
  */
 import { reactive } from 'vue';
-import { OrderType, type OrderRequest, type OrderTypeCode } from '../../../protocol/middleware';
+import {
+  OrderType,
+  type AccountNumber,
+  type OrderRequest,
+  type OrderTypeCode,
+} from '../../../protocol/middleware';
 import { isFiniteNumber, isRecord, isTick, isTradeRecord } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
 import { clearData } from '../../shell/appContext';
 import { StoreKey } from '../../shell/loginRecords';
 import { listenerGroup } from '../../market/channel';
-import type { TickChart } from '../../market/chartAdapter';
 import { LOT_STEP, isLotText, lotsOf, settledLotText, stepLots, volumeOf } from './lots';
 import {
   isEmptyStop,
@@ -19,9 +23,9 @@ import {
   stepStop,
   stopsOf,
   type StopField,
-  type StopName,
+  type StopFieldsScreen,
 } from './stopPrices';
-import { setUpTickChart, symbolDigits, type TickChartScreen } from './tickChart';
+import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
 import { isSet, mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
 import { directionText, successTitle } from './tradeRows';
 
@@ -51,7 +55,7 @@ export interface TradeNowState {
   readonly symbolName: string;
 }
 
-export interface TradeNowScreen extends ScreenHooks, TickChartScreen {
+export interface TradeNowScreen extends ScreenHooks, TickChartScreen, StopFieldsScreen {
   readonly state: TradeNowState;
   readonly header: ScreenHeader;
   stepLots(direction: 1 | -1): void;
@@ -59,9 +63,6 @@ export interface TradeNowScreen extends ScreenHooks, TickChartScreen {
   typeLots(text: string): void;
   /** The lot field lost the focus. */
   settleLots(): void;
-  stepStop(field: StopName, direction: 1 | -1): void;
-  typeStop(field: StopName, text: string): void;
-  focusStop(field: StopName): void;
   buy(): void;
   sell(): void;
   /** The pop-up's "×". */
@@ -93,11 +94,10 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       return context.symbol_ch ?? '';
     },
   });
-  let login = mt4Login(app);
+  let login: AccountNumber = '';
   /** The bid as the latest tick of the symbol gave it. */
   let lastBid: number | undefined;
-  let area: HTMLElement | null = null;
-  let chart: TickChart | undefined;
+  const chart = tickChartSlot(app, { replayBuffered: true });
 
   const digits = () => symbolDigits(app, symbol);
 
@@ -153,13 +153,8 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
     state,
     header: { right: { text: '持仓', onTap: openTradeTab } },
 
-    attachChartArea(element) {
-      area = element;
-    },
-
-    resizeChart() {
-      chart?.resize();
-    },
+    attachChartArea: chart.attachChartArea,
+    resizeChart: chart.resizeChart,
 
     beforeEnter() {
       const userdata = store.getObject(StoreKey.userdata);
@@ -172,7 +167,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
         clearData(store, context);
       }
       login = mt4Login(app);
-      chart = setUpTickChart(app, area, { replayBuffered: true });
+      chart.setUp();
       sendLogin(app);
       listeners.attach();
     },
@@ -182,7 +177,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
     },
 
     afterLeave() {
-      chart?.destroy();
+      chart.destroy();
     },
 
     stepLots(direction) {
