@@ -285,7 +285,7 @@ describe('a candle chart', () => {
     expect(calls).toEqual([]);
     expect(done).toHaveBeenCalledOnce();
     expect(lib.charts[0]?.data.map((c) => c.close)).toEqual([1.15, 1.15, 1.15]);
-    expect(lib.charts[0]?.more).toBe(false);
+    expect(lib.charts[0]?.more).toEqual({ forward: false, backward: false });
   });
 
   it('loads nothing when a feed is attached: only a load without bars asks it', async () => {
@@ -298,6 +298,20 @@ describe('a candle chart', () => {
     expect(calls).toEqual([]);
     chart.load('EURUSD', undefined);
     expect(calls).toHaveLength(1);
+  });
+
+  it('asks no feed attached after a load without bars, even when the library loads after both', async () => {
+    const lib = standInLibrary();
+    const { feed, calls } = recordingFeed();
+    const chart = lib.factory.candles(area(), { verticalDragTolerance: 0 });
+    const done = vi.fn();
+    chart.setPeriodicity(fiveMinutes);
+    chart.load('EURUSD', undefined, done);
+    chart.attachFeed(feed);
+    await libraryLoaded();
+    expect(calls).toEqual([]);
+    expect(lib.charts[0]?.data).toEqual([]);
+    expect(done).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -329,6 +343,22 @@ describe('a candle chart', () => {
     calls[0]?.answer({ error: 'Symbol not found' });
     expect(standIn.data).toEqual([]);
     expect(standIn.more).toEqual({ forward: false, backward: false });
+  });
+
+  it('labels the price axis only while candles are shown', async () => {
+    const { chart, calls, standIn } = await liveChart();
+    const labels = () =>
+      standIn.calls
+        .filter(([name, styles]) => name === 'setStyles' && JSON.stringify(styles).includes('tickText'))
+        .map(([, styles]) => styles);
+    calls[0]?.answer({ error: 'Symbol not found' });
+    chart.load('EURUSD', undefined);
+    calls[1]?.answer({ bars: [], moreAvailable: false });
+    chart.load('EURUSD', bars(3));
+    expect(labels()).toEqual([
+      { yAxis: { tickText: { show: false } } },
+      { yAxis: { tickText: { show: true } } },
+    ]);
   });
 
   it('drops the answer to a load that a newer one replaced, and stays silent about it', async () => {

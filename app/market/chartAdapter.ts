@@ -132,7 +132,7 @@ export interface FrameScheduler {
   cancel(handle: number): void;
 }
 
-export const animationFrames: FrameScheduler = {
+const animationFrames: FrameScheduler = {
   request: (run) => requestAnimationFrame(run),
   cancel: (handle) => cancelAnimationFrame(handle),
 };
@@ -155,9 +155,9 @@ function pageFont(container: HTMLElement): string | undefined {
 /**
  * The least time between two hand-overs of live prices to the library. Each one costs the library a
  * recalculation of every indicator and a redraw of every panel, several milliseconds on a phone, so the
- * newest candle moves four times a second however fast prices come.
+ * newest candle moves three times a second however fast prices come.
  */
-export const LIVE_DRAW_GAP_MS = 250;
+export const LIVE_DRAW_GAP_MS = 333;
 
 /** How a chart times its work; tests and benchmarks hand in their own. */
 export interface ChartTiming {
@@ -189,9 +189,16 @@ interface ChartServices extends ChartTiming {
  * meanwhile. Without a container, or when the library cannot load or draw, it stays empty and every
  * operation keeps working.
  */
-abstract class LibraryChart {
+abstract class LibraryChart implements StreamChart {
   protected chart?: Chart;
   protected destroyed = false;
+  protected code?: string;
+  /** Decimals of the price axis; the library's default when undefined. */
+  protected digits?: number;
+  /** The library's way in for live data, given once a load is done. */
+  protected push?: (data: KLineData) => void;
+  /** Live data for the next frame, oldest first. */
+  protected waiting: KLineData[] = [];
   private library?: ChartLibrary;
   /** Work waiting for the library; undefined once it runs at once or never will. */
   private queued: Array<(chart: Chart) => void> | undefined = [];
@@ -233,8 +240,45 @@ abstract class LibraryChart {
   protected abstract initialStyles(): DeepPartial<Styles>;
   /** Symbol, period and loader: the library loads once it has all three. */
   protected abstract setUp(chart: Chart, container: HTMLElement): void;
-  /** Draws what waited for the frame. */
-  protected abstract drawFrame(): void;
+  abstract appendPrice(update: PriceUpdate): void;
+
+  symbol(): string | undefined {
+    return this.destroyed ? undefined : this.code;
+  }
+
+  protected symbolInfo(ticker: string) {
+    return this.digits === undefined ? { ticker } : { ticker, pricePrecision: this.digits };
+  }
+
+  /** Shows the symbol; the library loads it again, through the loader. */
+  protected show(symbol: string): void {
+    const symbolChanged = symbol !== this.code;
+    this.code = symbol;
+    const { chart } = this;
+    if (!chart) return;
+    if (symbolChanged) chart.setSymbol(this.symbolInfo(symbol));
+    else chart.resetData();
+  }
+
+  /** Where the library hands over and takes back its way in for live data. */
+  protected liveHooks(): Pick<DataLoader, 'subscribeBar' | 'unsubscribeBar'> {
+    return {
+      subscribeBar: ({ callback }) => {
+        this.push = callback;
+      },
+      unsubscribeBar: () => {
+        this.push = undefined;
+        this.waiting = [];
+      },
+    };
+  }
+
+  /** The library recalculates every indicator on each piece it takes: it takes them once per frame. */
+  private drawFrame(): void {
+    const { waiting, push } = this;
+    this.waiting = [];
+    if (push) for (const data of waiting) push(data);
+  }
 
   protected run(work: (chart: Chart) => void): void {
     if (this.chart) work(this.chart);
@@ -264,6 +308,9 @@ abstract class LibraryChart {
 
   destroy(): void {
     this.destroyed = true;
+    this.code = undefined;
+    this.push = undefined;
+    this.waiting = [];
     this.queued = undefined;
     this.cancelWait?.();
     if (this.frameHandle !== undefined) this.services.frames.cancel(this.frameHandle);
@@ -273,12 +320,17 @@ abstract class LibraryChart {
   }
 }
 
-type CandleSource = 'none' | 'feed' | { bars: readonly ChartBar[] };
+/**
+ * Where the candles of the load asked for last come from: given bars, the feed attached when it was asked
+ * for (a feed attached later does not make an earlier load ask it), or nowhere.
+ */
+type CandleSource = 'none' | { feed: QuoteFeed } | { bars: readonly ChartBar[] };
+
+const feedOf = (source: CandleSource): QuoteFeed | undefined =>
+  typeof source === 'object' && 'feed' in source ? source.feed : undefined;
 
 class LibraryCandleChart extends LibraryChart implements CandleChart {
-  private code?: string;
   private periodicity: Periodicity = { interval: 'day', span: 1 };
-  private digits?: number;
   private source: CandleSource = 'none';
   private feed?: QuoteFeed;
   private gapFill = false;
@@ -287,10 +339,7 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
   private done?: (ok: boolean) => void;
   /** Counts the library's loads, so that the answer to one a newer load replaced is dropped. */
   private attempts = 0;
-  /** The library's way in for live candles, given once a load is done. */
-  private pushCandle?: (candle: KLineData) => void;
-  /** Live candles for the next frame, oldest first. */
-  private waiting: KLineData[] = [];
+  private pricesLabelled = true;
   private drawingId?: string;
 
   constructor(
@@ -310,11 +359,7 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
       chart.overrideYAxis({ paneId: CANDLE_PANE, scrollZoomEnabled: false });
     chart.setPeriod(toKLinePeriod(this.periodicity));
     if (this.code !== undefined) chart.setSymbol(this.symbolInfo(this.code));
-    chart.setDataLoader(this.dataLoader());
-  }
-
-  symbol(): string | undefined {
-    return this.destroyed ? undefined : this.code;
+    chart.setDataLoader({ getBars: (params) => this.getBars(params), ...this.liveHooks() });
   }
 
   setPriceAxis(decimals: number | undefined, widthPx: number): void {
@@ -335,7 +380,7 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
 
   setPeriodicity(periodicity: Periodicity, done?: (ok: boolean) => void): void {
     this.periodicity = { ...periodicity };
-    this.source = 'feed';
+    this.source = this.fed();
     this.done = done;
     // Before the library is there, its set-up takes the period and loads.
     if (this.chart) this.chart.setPeriod(toKLinePeriod(periodicity));
@@ -343,14 +388,9 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
 
   load(symbol: string, bars: readonly ChartBar[] | undefined, done?: () => void): void {
     if (this.destroyed) return;
-    const symbolChanged = symbol !== this.code;
-    this.code = symbol;
-    this.source = bars ? { bars: [...bars] } : 'feed';
+    this.source = bars ? { bars: [...bars] } : this.fed();
     this.done = done && (() => done());
-    const { chart } = this;
-    if (!chart) return;
-    if (symbolChanged) chart.setSymbol(this.symbolInfo(symbol));
-    else chart.resetData();
+    this.show(symbol);
   }
 
   attachFeed(feed: QuoteFeed): void {
@@ -440,8 +480,8 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
   }
 
   appendPrice(update: PriceUpdate): void {
-    const { chart, pushCandle } = this;
-    if (this.source !== 'feed' || !chart || !pushCandle) return;
+    const { chart } = this;
+    if (!feedOf(this.source) || !chart || !this.push) return;
     const newest = chart.getDataList().at(-1);
     if (!newest) return;
     foldPrice(this.waiting, newest, update, this.periodicity);
@@ -449,18 +489,8 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
   }
 
   override destroy(): void {
-    this.code = undefined;
-    this.pushCandle = undefined;
     this.done = undefined;
-    this.waiting = [];
     super.destroy();
-  }
-
-  /** The library recalculates every indicator on each candle it takes: it takes them once per frame. */
-  protected drawFrame(): void {
-    const { waiting, pushCandle } = this;
-    this.waiting = [];
-    if (pushCandle) for (const candle of waiting) pushCandle(candle);
   }
 
   private dropUnfinishedDrawing(chart: Chart): void {
@@ -468,8 +498,8 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
     this.drawingId = undefined;
   }
 
-  private symbolInfo(ticker: string) {
-    return this.digits === undefined ? { ticker } : { ticker, pricePrecision: this.digits };
+  private fed(): CandleSource {
+    return this.feed ? { feed: this.feed } : 'none';
   }
 
   private candlesOf(bars: readonly unknown[], before?: number): KLineData[] {
@@ -481,19 +511,6 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
     const { done } = this;
     this.done = undefined;
     done?.(ok);
-  }
-
-  private dataLoader(): DataLoader {
-    return {
-      getBars: (params) => this.getBars(params),
-      subscribeBar: ({ callback }) => {
-        this.pushCandle = callback;
-      },
-      unsubscribeBar: () => {
-        this.pushCandle = undefined;
-        this.waiting = [];
-      },
-    };
   }
 
   private getBars({ type, timestamp, symbol, period, callback }: DataLoaderGetBarsParams): void {
@@ -509,23 +526,27 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
   private firstBars(code: string, periodicity: Periodicity, callback: DataLoaderGetBarsParams['callback']) {
     const attempt = ++this.attempts;
     this.waiting = [];
-    const { source, feed } = this;
-    if (source === 'none') return callback([], false);
-    if (source !== 'feed') {
-      callback(this.candlesOf(source.bars), false);
-      return this.finish(true);
-    }
-    if (!feed) {
-      callback([], false);
-      return this.finish(false);
-    }
-    feed.fetch(barsRequest('init', null, code, periodicity), (result) => {
-      if (this.destroyed || attempt !== this.attempts) return;
-      const candles = 'error' in result ? [] : this.candlesOf(result.bars);
-      const more = 'error' in result ? false : result.moreAvailable && candles.length > 0;
+    const deliver = (candles: KLineData[], more: boolean, ok: boolean) => {
       callback(candles, { forward: more, backward: false });
-      this.finish(candles.length > 0);
+      this.labelPrices(candles.length > 0);
+      this.finish(ok);
+    };
+    const { source } = this;
+    if (source === 'none') return deliver([], false, false);
+    if ('bars' in source) return deliver(this.candlesOf(source.bars), false, true);
+    source.feed.fetch(barsRequest('init', null, code, periodicity), (result) => {
+      if (this.destroyed || attempt !== this.attempts) return;
+      if ('error' in result) return deliver([], false, false);
+      const candles = this.candlesOf(result.bars);
+      deliver(candles, result.moreAvailable && candles.length > 0, candles.length > 0);
     });
+  }
+
+  /** Prices on the axis only beside candles: an empty chart's axis would show a made-up range. */
+  private labelPrices(shown: boolean): void {
+    if (shown === this.pricesLabelled) return;
+    this.pricesLabelled = shown;
+    this.chart?.setStyles({ yAxis: { tickText: { show: shown } } });
   }
 
   private olderBars(
@@ -535,8 +556,8 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
     callback: DataLoaderGetBarsParams['callback'],
   ) {
     const attempt = this.attempts;
-    const { source, feed } = this;
-    if (source !== 'feed' || !feed || oldest === null) return callback([], false);
+    const feed = feedOf(this.source);
+    if (!feed || oldest === null) return callback([], false);
     feed.fetch(barsRequest('forward', oldest, code, periodicity), (result) => {
       if (this.destroyed || attempt !== this.attempts) return;
       // The range includes its end, so the reply holds the oldest shown candle again: it is dropped.
@@ -548,19 +569,13 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
 }
 
 class LibraryTickChart extends LibraryChart implements TickChart {
-  private code?: string;
   /** Points shown when the library loads; later ones go straight in. */
   private points: KLineData[] = [];
-  private waiting: KLineData[] = [];
   private lastStamp?: number;
-  private pushPoint?: (point: KLineData) => void;
 
-  constructor(
-    container: HTMLElement | null,
-    private readonly settings: TickChartSettings,
-    services: ChartServices,
-  ) {
+  constructor(container: HTMLElement | null, { digits }: TickChartSettings, services: ChartServices) {
     super(container, services);
+    this.digits = digits;
   }
 
   protected initialStyles(): DeepPartial<Styles> {
@@ -578,17 +593,8 @@ class LibraryTickChart extends LibraryChart implements TickChart {
       getBars: ({ symbol, callback }) => {
         if (symbol.ticker === this.code) callback([...this.points], false);
       },
-      subscribeBar: ({ callback }) => {
-        this.pushPoint = callback;
-      },
-      unsubscribeBar: () => {
-        this.pushPoint = undefined;
-      },
+      ...this.liveHooks(),
     });
-  }
-
-  symbol(): string | undefined {
-    return this.destroyed ? undefined : this.code;
   }
 
   open(symbol: string, ticks: readonly ReceivedTick[] = []): void {
@@ -601,22 +607,17 @@ class LibraryTickChart extends LibraryChart implements TickChart {
       points.push(point);
       previous = point.timestamp;
     }
-    const symbolChanged = symbol !== this.code;
-    this.code = symbol;
     this.points = points;
     this.waiting = [];
     this.lastStamp = previous;
-    const { chart } = this;
-    if (!chart) return;
-    if (symbolChanged) chart.setSymbol(this.symbolInfo(symbol));
-    else chart.resetData();
+    this.show(symbol);
   }
 
   appendPrice(update: PriceUpdate): void {
     if (this.code === undefined) return;
     const point = tickPoint(update.bid, update.at, this.lastStamp);
     this.lastStamp = point.timestamp;
-    if (!this.pushPoint) {
+    if (!this.push) {
       this.points.push(point);
       if (this.points.length > EARLY_TICKS) this.points.shift();
       return;
@@ -627,28 +628,6 @@ class LibraryTickChart extends LibraryChart implements TickChart {
 
   resize(): void {
     this.run((chart) => chart.resize());
-  }
-
-  override destroy(): void {
-    this.code = undefined;
-    this.pushPoint = undefined;
-    this.waiting = [];
-    super.destroy();
-  }
-
-  protected drawFrame(): void {
-    const { waiting, pushPoint } = this;
-    this.waiting = [];
-    if (!pushPoint) return;
-    for (const point of waiting) pushPoint(point);
-    // What the library took is its own now; the points list only serves a reload.
-    this.points.push(...waiting);
-    if (this.points.length > EARLY_TICKS) this.points.splice(0, this.points.length - EARLY_TICKS);
-  }
-
-  private symbolInfo(ticker: string) {
-    const { digits } = this.settings;
-    return digits === undefined ? { ticker } : { ticker, pricePrecision: digits };
   }
 }
 
