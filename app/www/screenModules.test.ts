@@ -10,10 +10,6 @@ const BOTH: Part[] = ['layout', 'logic'];
  * part not listed here (a misspelt layout path or factory name) fails the test instead of opening empty.
  */
 const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
-  'tab.trade': BOTH,
-  tradeNow: BOTH,
-  close: BOTH,
-  change: BOTH,
   verified: BOTH,
   bindBankCard: BOTH,
   inpour: BOTH,
