@@ -32,7 +32,7 @@ export function chromiumPath(): string {
 export interface TestSystem extends RunningSystem {
   /** Where the app was built, for a rebuild with other build settings. */
   appDir: string;
-  /** The data folder, for the operator's commands. */
+  /** The servers' data folder, which holds the manager API's secret. */
   dataDir: string;
 }
 

@@ -64,6 +64,9 @@ function notingRooms(channel: Channel, joined: Set<string>): Channel {
       if (event === 'leave' && typeof symbol === 'string') joined.delete(symbol);
       channel.emit(event, ...args);
     },
+    get connected() {
+      return channel.connected;
+    },
   };
 }
 

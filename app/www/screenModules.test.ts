@@ -3,18 +3,12 @@ import { ROUTE_STATES, type StateName } from '../shell/routeStates';
 import { createLayoutCatalog, createLogicResolver } from './screenModules';
 
 type Part = 'layout' | 'logic';
-const BOTH: Part[] = ['layout', 'logic'];
 
 /**
  * What each route state still lacks. A state leaves this list as its issue lands; a state that lacks a
  * part not listed here (a misspelt layout path or factory name) fails the test instead of opening empty.
  */
-const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
-  'tab.trade': BOTH,
-  tradeNow: BOTH,
-  close: BOTH,
-  change: BOTH,
-};
+const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {};
 
 /** Screens that no control ever opens and whose logic nothing defines: their layouts alone must exist. */
 const WITHOUT_LOGIC = new Set(['simulateCtrl', 'expandCtrl', 'informationCtrl']);
