@@ -20,7 +20,10 @@ export const PICTURE_BYTES = {
 
 export interface FundsServer extends TestServer {
   middleware: TestMiddleware;
+  /** The manager API itself. */
   manager: ManagerClient;
+  /** What the server was handed of it: the operator's commands get the same. */
+  handed: ManagerClient;
   /** A POST of the app's shape. */
   call(path: string, query?: Record<string, string | number>): ReturnType<typeof post>;
 }
@@ -48,8 +51,15 @@ export async function fundsServer(
     baseUrl: `http://127.0.0.1:${middleware.middleware.managerPort}`,
     secret: middleware.secret,
   });
-  const server = kit.server({ manager: managerView(manager), ...options });
-  return { ...server, middleware, manager, call: (path, query = {}) => post(server.app, path, query) };
+  const handed = managerView(manager);
+  const server = kit.server({ manager: handed, ...options });
+  return {
+    ...server,
+    middleware,
+    manager,
+    handed,
+    call: (path, query = {}) => post(server.app, path, query),
+  };
 }
 
 let phones = 0;

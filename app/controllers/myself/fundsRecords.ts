@@ -15,27 +15,25 @@ export interface FundsRow {
 }
 
 const cashText = (cash: number | undefined) => (cash === undefined ? '' : `${cash}$`);
-const timeOf = (seconds: number | undefined, toText?: DateText) =>
-  seconds === undefined ? '' : localTimeText(seconds, toText);
 
-export function depositRow(record: ReceivedDepositRecord, toText?: DateText): FundsRow {
-  const done = holds(record.status);
+function rowOf(
+  number: string | undefined,
+  { cash, status, create_time }: { cash?: number; status?: boolean | number; create_time?: number },
+  [doneText, waitingText]: readonly [string, string],
+  toText: DateText | undefined,
+): FundsRow {
+  const done = holds(status);
   return {
-    number: record.bpnumber ?? '',
-    cash: cashText(record.cash),
-    state: done ? '支付成功' : '等待支付',
+    number: number ?? '',
+    cash: cashText(cash),
+    state: done ? doneText : waitingText,
     done,
-    time: timeOf(record.create_time, toText),
+    time: create_time === undefined ? '' : localTimeText(create_time, toText),
   };
 }
 
-export function withdrawalRow(record: ReceivedWithdrawalRecord, toText?: DateText): FundsRow {
-  const done = holds(record.status);
-  return {
-    number: record.account_number ?? '',
-    cash: cashText(record.cash),
-    state: done ? '提现成功' : '等待提现',
-    done,
-    time: timeOf(record.create_time, toText),
-  };
-}
+export const depositRow = (record: ReceivedDepositRecord, toText?: DateText): FundsRow =>
+  rowOf(record.bpnumber, record, ['支付成功', '等待支付'], toText);
+
+export const withdrawalRow = (record: ReceivedWithdrawalRecord, toText?: DateText): FundsRow =>
+  rowOf(record.account_number, record, ['提现成功', '等待提现'], toText);

@@ -10,6 +10,7 @@ import type { Member } from '../db/members';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from '../routes/memberMt4';
 import { orderNumber } from './fundsSettings';
+import { changeMt4Balance } from './mt4Balance';
 import { dollarsOf } from './money';
 
 export const DEPOSIT_TEXTS = {
@@ -79,23 +80,20 @@ export function createDeposits({ store, manager, accounts, audit, log, now }: De
         login: before.mt4_login,
         amount: dollarsOf(before.cents),
       };
-      // Written before the MT4 account moves: should the process die before the record turns paid, the
-      // trail and the middleware's own (its comment names the order) show what was credited.
-      audit.record('deposit crediting', fields);
-      let balance: number;
-      try {
-        ({ balance } = await manager.balance(before.mt4_login, {
-          amount: dollarsOf(before.cents),
-          comment: `deposit ${bpnumber}`,
-        }));
-      } catch (error) {
+      const changed = await changeMt4Balance(manager, audit, {
+        login: before.mt4_login,
+        cents: before.cents,
+        comment: `deposit ${bpnumber}`,
+        event: 'deposit credit',
+        fields,
+      });
+      if (!changed.ok) {
         store.release(bpnumber);
-        log.warn({ err: error, bpnumber }, 'a paid deposit could not be credited; it waits');
-        audit.record('deposit not credited', fields);
+        log.warn({ err: changed.error, bpnumber }, 'a paid deposit could not be credited; it waits');
         return { kind: 'failed', info: DEPOSIT_TEXTS.creditFailed };
       }
       const deposit = store.settle(bpnumber);
-      audit.record('deposit paid', { ...fields, balance });
+      audit.record('deposit paid', { ...fields, balance: changed.balance });
       return { kind: 'paid', deposit };
     },
   };

@@ -11,6 +11,7 @@ import type { Member } from '../db/members';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from '../routes/memberMt4';
 import { orderNumber } from './fundsSettings';
+import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';
 import { centsOfDollars, centsOfText, dollarText, dollarsOf } from './money';
 
@@ -91,20 +92,19 @@ export function createTransfers({
         }
         const number = orderNumber('MT', now());
         const fields = { number, direction, uid: member.id, login: figures.login, amount: dollarsOf(cents) };
-        audit.record('transfer moving', fields);
-        let balance: number;
-        try {
-          ({ balance } = await manager.balance(figures.login, {
-            amount: into ? dollarsOf(cents) : -dollarsOf(cents),
-            comment: `${into ? 'into' : 'out of'} MT4 ${number}`,
-          }));
-        } catch (error) {
-          log.warn({ err: error, number }, 'an MT4 transfer did not go through');
-          audit.record('transfer not moved', fields);
+        const changed = await changeMt4Balance(manager, audit, {
+          login: figures.login,
+          cents: into ? cents : -cents,
+          comment: `${into ? 'into' : 'out of'} MT4 ${number}`,
+          event: 'transfer',
+          fields,
+        });
+        if (!changed.ok) {
+          log.warn({ err: changed.error, number }, 'an MT4 transfer did not go through');
           return { ok: false, info: TRANSFER_TEXTS.unavailable };
         }
         ledger.transfer({ number, member_id: member.id, mt4_login: figures.login, direction, cents });
-        audit.record('transfer moved', { ...fields, balance });
+        audit.record('transfer moved', { ...fields, balance: changed.balance });
         return { ok: true, info: into ? TRANSFER_TEXTS.into : TRANSFER_TEXTS.outof };
       });
     },

@@ -12,11 +12,11 @@ import type { WithdrawalRow, WithdrawalStore } from '../db/withdrawals';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from '../routes/memberMt4';
 import { orderNumber } from './fundsSettings';
+import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';
 import { centsOfDollars, centsOfText, dollarText, dollarsOf } from './money';
 
 export const WITHDRAWAL_TEXTS = {
-  accepted: '提现申请已提交，等待审核',
   noAmount: '请输入提现金额',
   badAmount: '提现金额须为大于0、最多两位小数的数字',
   noCard: '请先绑定银行卡',
@@ -27,22 +27,29 @@ export const WITHDRAWAL_TEXTS = {
 
 export type ReviewResult = { ok: true; withdrawal: WithdrawalRow } | { ok: false; note: string };
 
-export interface Withdrawals {
+export type RequestResult = { ok: true } | { ok: false; info: string };
+
+export interface WithdrawalRequests {
   /** A member's request, from the amount as typed. */
-  request(member: Member, amount: string | undefined): Promise<{ ok: true } | { ok: false; info: string }>;
+  request(member: Member, amount: string | undefined): Promise<RequestResult>;
+}
+
+export interface WithdrawalReview {
   approve(accountNumber: string): Promise<ReviewResult>;
   reject(accountNumber: string, note: string): ReviewResult;
 }
 
-export interface WithdrawalsDeps {
+interface MoneyDeps {
   store: WithdrawalStore;
-  cards: BankCardStore;
   manager: ManagerClient;
-  /** The member's MT4 account; the operator's review needs none (each request names its account). */
-  accounts?: Mt4Accounts;
-  queue: MemberQueue;
   audit: AuditLog;
   log: Logger;
+}
+
+export interface WithdrawalRequestsDeps extends MoneyDeps {
+  cards: BankCardStore;
+  accounts: Mt4Accounts;
+  queue: MemberQueue;
   withdrawRateE4: number;
   now: () => number;
 }
@@ -54,26 +61,18 @@ const STATUS_WORDS = {
   rejected: 'was rejected already',
 } as const;
 
-export function createWithdrawals(deps: WithdrawalsDeps): Withdrawals {
-  const { store, cards, manager, queue, audit, log, now } = deps;
-
-  async function freeMarginCents(login: number): Promise<number | undefined> {
-    try {
-      return centsOfDollars((await manager.getAccount(login)).margin_free);
-    } catch (error) {
-      log.warn({ err: error, login }, 'the MT4 account could not be read');
-      return undefined;
-    }
-  }
-
-  function notWaiting(accountNumber: string): ReviewResult | undefined {
-    const row = store.byNumber(accountNumber);
-    if (!row) return { ok: false, note: `there is no withdrawal ${accountNumber}` };
-    if (row.status !== 'waiting')
-      return { ok: false, note: `withdrawal ${accountNumber} ${STATUS_WORDS[row.status]}` };
+/** The MT4 account's free margin in cents; undefined when it cannot be read now. */
+async function freeMarginCents({ manager, log }: MoneyDeps, login: number): Promise<number | undefined> {
+  try {
+    return centsOfDollars((await manager.getAccount(login)).margin_free);
+  } catch (error) {
+    log.warn({ err: error, login }, 'the MT4 account could not be read');
     return undefined;
   }
+}
 
+export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): WithdrawalRequests {
+  const { store, cards, accounts, queue, audit, now } = deps;
   return {
     request(member, amount) {
       if (amount === undefined) return Promise.resolve({ ok: false, info: WITHDRAWAL_TEXTS.noAmount });
@@ -81,12 +80,11 @@ export function createWithdrawals(deps: WithdrawalsDeps): Withdrawals {
       if (cents === undefined || cents <= 0) {
         return Promise.resolve({ ok: false, info: WITHDRAWAL_TEXTS.badAmount });
       }
-      return queue.run(member.id, async () => {
+      return queue.run(member.id, async (): Promise<RequestResult> => {
         const card = cards.cardOf(member.id);
         if (!card) return { ok: false, info: WITHDRAWAL_TEXTS.noCard };
-        if (!deps.accounts) throw new Error('withdrawal requests need the members’ MT4 accounts');
-        const { login } = await deps.accounts.of(member);
-        const free = await freeMarginCents(login);
+        const { login } = await accounts.of(member);
+        const free = await freeMarginCents(deps, login);
         if (free === undefined) return { ok: false, info: WITHDRAWAL_TEXTS.unavailable };
         const available = free - store.openCents(member.id);
         if (cents > available) return { ok: false, info: WITHDRAWAL_TEXTS.overFreeMargin(available) };
@@ -108,7 +106,22 @@ export function createWithdrawals(deps: WithdrawalsDeps): Withdrawals {
         return { ok: true };
       });
     },
+  };
+}
 
+/** The operator's decisions: each request names its MT4 account, so no member's account is looked up. */
+export function createWithdrawalReview(deps: MoneyDeps): WithdrawalReview {
+  const { store, manager, audit } = deps;
+
+  function notWaiting(accountNumber: string): ReviewResult | undefined {
+    const row = store.byNumber(accountNumber);
+    if (!row) return { ok: false, note: `there is no withdrawal ${accountNumber}` };
+    if (row.status !== 'waiting')
+      return { ok: false, note: `withdrawal ${accountNumber} ${STATUS_WORDS[row.status]}` };
+    return undefined;
+  }
+
+  return {
     async approve(accountNumber) {
       const refused = notWaiting(accountNumber);
       if (refused) return refused;
@@ -120,7 +133,7 @@ export function createWithdrawals(deps: WithdrawalsDeps): Withdrawals {
         store.release(accountNumber, note);
         return { ok: false, note: `${note}; it stays waiting for review` };
       };
-      const free = await freeMarginCents(row.mt4_login);
+      const free = await freeMarginCents(deps, row.mt4_login);
       if (free === undefined) return keepWaiting('the MT4 account cannot be read now');
       if (free < row.cents) {
         return keepWaiting(
@@ -133,15 +146,15 @@ export function createWithdrawals(deps: WithdrawalsDeps): Withdrawals {
         login: row.mt4_login,
         amount: dollarsOf(row.cents),
       };
-      audit.record('withdrawal debiting', fields);
-      let balance: number;
-      try {
-        ({ balance } = await manager.balance(row.mt4_login, {
-          amount: -dollarsOf(row.cents),
-          comment: `withdrawal ${accountNumber}`,
-        }));
-      } catch (error) {
-        audit.record('withdrawal not debited', fields);
+      const changed = await changeMt4Balance(manager, audit, {
+        login: row.mt4_login,
+        cents: -row.cents,
+        comment: `withdrawal ${accountNumber}`,
+        event: 'withdrawal debit',
+        fields,
+      });
+      if (!changed.ok) {
+        const { error } = changed;
         const refusal = error instanceof ManagerCallError && error.kind === 'refused';
         return keepWaiting(
           refusal
@@ -150,7 +163,7 @@ export function createWithdrawals(deps: WithdrawalsDeps): Withdrawals {
         );
       }
       const withdrawal = store.pay(accountNumber);
-      audit.record('withdrawal paid', { ...fields, balance });
+      audit.record('withdrawal paid', { ...fields, balance: changed.balance });
       return { ok: true, withdrawal };
     },
 

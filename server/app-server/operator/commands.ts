@@ -7,11 +7,9 @@ import { maskCardNumber } from '../../cardNumbers';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AppDatabase } from '../db/database';
-import { createMemberQueue } from '../funds/memberQueue';
 import { amountText, dollarText, yuanCentsOf } from '../funds/money';
-import { createWithdrawals } from '../funds/withdrawals';
+import { createWithdrawalReview } from '../funds/withdrawals';
 import type { ManagerClient } from '../manager/managerClient';
-import { DEFAULT_FUNDS_SETTINGS } from '../funds/fundsSettings';
 
 export interface OperatorDeps {
   db: AppDatabase;
@@ -21,7 +19,6 @@ export interface OperatorDeps {
   /** Where the uploaded photos lie, for the reviewer to open. */
   picturesDir: string;
   print(line: string): void;
-  now?: () => number;
 }
 
 export const OPERATOR_USAGE = `Usage: npm run operator -- <command>
@@ -41,18 +38,13 @@ const timeText = (ms: number) => new Date(ms).toISOString().replace('T', ' ').sl
 /** Runs one command; resolves with the exit code (0 done, 1 refused, 2 not understood). */
 export async function runOperatorCommand(args: readonly string[], deps: OperatorDeps): Promise<number> {
   const { db, audit, print } = deps;
-  const now = deps.now ?? Date.now;
   const [command, target, ...rest] = args;
   const note = rest.join(' ').trim();
-  const withdrawals = createWithdrawals({
+  const withdrawals = createWithdrawalReview({
     store: db.withdrawals,
-    cards: db.bankCards,
     manager: deps.manager,
-    queue: createMemberQueue(),
     audit,
     log: deps.log,
-    withdrawRateE4: DEFAULT_FUNDS_SETTINGS.withdrawRateE4,
-    now,
   });
   const refused = (line: string) => {
     print(line);

@@ -13,7 +13,7 @@ import { createMemberQueue } from '../funds/memberQueue';
 import type { PaymentProvider } from '../funds/paymentProvider';
 import type { PictureFiles } from '../funds/pictures';
 import { createTransfers } from '../funds/transfers';
-import { createWithdrawals } from '../funds/withdrawals';
+import { createWithdrawalRequests } from '../funds/withdrawals';
 import type { RateLimit } from '../http/rateLimit';
 import type { Router } from '../http/router';
 import { addBankRoutes } from './bank';
@@ -58,7 +58,7 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
   addPayRoutes(router, {
     members: db.members,
     deposits,
-    withdrawals: createWithdrawals({
+    withdrawals: createWithdrawalRequests({
       store: db.withdrawals,
       cards: db.bankCards,
       manager,

@@ -152,6 +152,11 @@ describe('identity review', () => {
       auth_check: [{ status: 0, name: '王小明', id_card: ID_CARD, note: '' }],
     });
 
+    expect(await operator(server, 'approve-identity')).toMatchObject({
+      code: 2,
+      out: expect.stringContaining('Usage'),
+    });
+    expect((await operator(server, 'approve-everything')).code).toBe(2);
     const listed = await operator(server, 'identities');
     expect(listed.out).toContain(`uid ${me.member.id}`);
     expect(listed.out).toContain(ID_CARD);

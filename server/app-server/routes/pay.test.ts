@@ -49,7 +49,7 @@ async function operator(server: FundsServer, ...args: string[]) {
   const lines: string[] = [];
   const code = await runOperatorCommand(args, {
     db: server.db,
-    manager: server.manager,
+    manager: server.handed,
     audit: server.audit.audit,
     log: server.log.logger,
     picturesDir: '/data/uploads',
@@ -260,6 +260,33 @@ describe('withdrawals', () => {
       getWithdrawList: [],
     });
     expect(ledgerTotals(server, me).mt4).toBe(10_000);
+  });
+
+  it('keeps a request waiting, nothing debited, when the trading server refuses the debit itself', async () => {
+    const server = await fundsServer(kit, {
+      // As the engine answers when positions opened meanwhile take the margin.
+      managerView: (manager): ManagerClient => ({
+        ...manager,
+        balance: (login, operation) =>
+          operation.amount < 0
+            ? Promise.reject(
+                new ManagerCallError('refused', 'not enough free margin: 30.00 asked, 12.00 free', 400),
+              )
+            : manager.balance(login, operation),
+      }),
+    });
+    const me = await verifiedWithCard(server);
+    await deposit(server, me, '100');
+    await server.call('/pay/withdraw', { ...me.context, order_money: '30' });
+    const number = String(server.db.withdrawals.pending()[0]?.account_number);
+    const refused = await operator(server, 'approve-withdrawal', number);
+    expect(refused).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('not enough free margin: 30.00 asked'),
+    });
+    expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
+    expect(ledgerTotals(server, me).mt4).toBe(10_000);
+    expect(server.audit.records().map((r) => r.audit)).toContain('withdrawal debit failed');
   });
 
   it.each<[string, string | undefined, string]>([

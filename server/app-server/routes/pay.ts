@@ -11,7 +11,7 @@ import { amountText, centsOfText, rateValue } from '../funds/money';
 import type { PaymentProvider } from '../funds/paymentProvider';
 import { sendPage } from '../funds/counterProvider';
 import { refusalPage } from '../funds/paymentPage';
-import type { Withdrawals } from '../funds/withdrawals';
+import type { WithdrawalRequests } from '../funds/withdrawals';
 import { optional, param, requestContext } from '../http/params';
 import { RefusalError, memberCheck, type Router } from '../http/router';
 
@@ -26,7 +26,7 @@ export const PAY_PAGE_TEXTS = {
 export interface PayDeps {
   members: MemberStore;
   deposits: Deposits;
-  withdrawals: Withdrawals;
+  withdrawals: WithdrawalRequests;
   provider: PaymentProvider;
   settings: FundsSettings;
 }
