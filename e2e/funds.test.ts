@@ -57,6 +57,20 @@ async function openRecords(kind: '充值记录' | '提现记录', state: string,
   await waitForNoOverlay(page);
 }
 
+/** On the verification screen: the name, the card number and both photos, then "提交" and the me tab. */
+async function submitIdentity(screenshot: boolean): Promise<void> {
+  const screen = pageOf(page, 'verified');
+  await screen.locator('input[name="name"]').fill('王小明');
+  await screen.locator('input[name="id_card"]').fill('11010519491231002X');
+  await choosePhoto(page, 0, '从相册选择', await cardPhoto(page, '正面'));
+  await choosePhoto(page, 1, '拍照', await cardPhoto(page, '反面'));
+  if (screenshot) await keepScreenshot(page, 'funds-verified-filled');
+  await screen.getByRole('button', { name: '提交' }).click();
+  await waitForToast(page, '上传成功，等待审核');
+  await waitForState(page, '#/tab/myself');
+  await waitForNoOverlay(page);
+}
+
 /** Back from a record list, through the capital overview, to the me tab. */
 async function leaveRecords(state: string): Promise<void> {
   await goBack(page, state);
@@ -72,38 +86,39 @@ describe('funds', () => {
     expect(uid).toMatch(/^\d+$/);
   });
 
-  it('verifies the identity with two photos from the file input, then the operator approves', async () => {
+  it('verifies the identity with two photos from the file input; rejected, then approved on the second try', async () => {
     await entry('实名认证').click();
     await waitForState(page, '#/verified');
     const screen = pageOf(page, 'verified');
-    await screen.locator('input[name="name"]').fill('王小明');
-    await screen.locator('input[name="id_card"]').fill('11010519491231002X');
     await screen.locator('.photo[data-side="0"]').click();
     await expect.poll(() => screen.getByRole('dialog', { name: '选择照片' }).isVisible()).toBe(true);
     await keepScreenshot(page, 'funds-verified-sheet');
     await screen.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => screen.getByRole('dialog').count()).toBe(0);
+    await submitIdentity(true);
 
-    await choosePhoto(page, 0, '从相册选择', await cardPhoto(page, '正面'));
-    await choosePhoto(page, 1, '拍照', await cardPhoto(page, '反面'));
-    await keepScreenshot(page, 'funds-verified-filled');
-    await screen.getByRole('button', { name: '提交' }).click();
-    await waitForToast(page, '上传成功，等待审核');
-    await waitForState(page, '#/tab/myself');
-
-    await waitForNoOverlay(page);
     await entry('实名认证').click();
     await expect
       .poll(() => pageOf(page, 'verified').locator('[data-role="under-review"]').isVisible())
       .toBe(true);
     await keepScreenshot(page, 'funds-verified-under-review');
+    expect(await operator(system, 'reject-identity', uid, '身份证照片不清晰')).toMatchObject({ code: 0 });
+
+    await goBack(page, 'verified');
+    await waitForState(page, '#/tab/myself');
+    await entry('实名认证').click();
+    const rejected = pageOf(page, 'verified');
+    await expect
+      .poll(() => rejected.locator('[data-role="rejected"]').innerText())
+      .toContain('失败原因：身份证照片不清晰');
+    expect(await rejected.locator('input[name="name"]').inputValue()).toBe('');
+    await keepScreenshot(page, 'funds-verified-rejected');
+    await submitIdentity(false);
 
     const pending = await operator(system, 'identities');
     expect(pending.out).toContain(`uid ${uid}`);
     expect(await operator(system, 'approve-identity', uid)).toMatchObject({ code: 0 });
 
-    await goBack(page, 'verified');
-    await waitForState(page, '#/tab/myself');
     await entry('实名认证').click();
     const approved = pageOf(page, 'verified');
     await expect.poll(() => approved.locator('[data-role="approved"]').isVisible()).toBe(true);

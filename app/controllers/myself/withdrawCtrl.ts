@@ -11,7 +11,7 @@ import { isAccepted } from './fundsAmounts';
 import { storedContext } from './storedContext';
 
 /** How long the acceptance shows before the me tab. */
-export const ACCEPTED_MS = 1000;
+const ACCEPTED_MS = 1000;
 
 export interface WithdrawState extends AmountFormState {
   readonly marginFree: string;

@@ -15,7 +15,6 @@ import { dollarsOf } from './money';
 
 export const DEPOSIT_TEXTS = {
   creditFailed: '交易账户暂时无法入金，本次未扣款，请稍后再试',
-  unknown: '订单不存在',
 } as const;
 
 /** How reporting an order paid ended. */

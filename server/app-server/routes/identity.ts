@@ -38,7 +38,7 @@ export const IDENTITY_TEXTS = {
   tooMany: '一次只能上传一张图片',
 } as const;
 
-export const UPLOAD_PATH = '/member/imageUpload';
+const UPLOAD_PATH = '/member/imageUpload';
 /** Uploads one member may make: enough for many tries at two photos, not enough to fill a disk. */
 export const UPLOAD_LIMIT: RateLimit = { burst: 20, perMinute: 1 };
 
