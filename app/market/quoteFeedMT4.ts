@@ -186,6 +186,11 @@ export class QuoteFeedMT4 implements QuoteFeed {
     this.ws.emit('chart data', { symbol, period, from, to });
   }
 
+  /** Whether the app has joined the symbol through `ws` and not left it since. */
+  isJoined(symbol: string): boolean {
+    return this.session.joined.has(symbol);
+  }
+
   /** Hands the tick's prices to the stream chart when it shows the tick's symbol. */
   streamTrade(tick: ReceivedTick): void {
     const chart = this.params.streamChart;
