@@ -256,17 +256,16 @@ describe('trading', () => {
 
   it('shows the history and its profit total, without the pay-in', async () => {
     await tab().getByRole('tab', { name: '历史交易' }).click();
-    await expect.poll(() => rowsOf('history').count(), { timeout: 10_000 }).toBe(2);
+    // The part closed is the one trade in history: neither the pay-in nor the deleted pending order count.
+    await expect.poll(() => rowsOf('history').count(), { timeout: 10_000 }).toBe(1);
     const figures = await rowsOf('history').locator('[data-role="figure"]').allTextContents();
     const total = figures.reduce((sum, text) => sum + Math.round(numberIn(text.trim()) * 100), 0) / 100;
     const profit = await textOf(page, '[data-state="tab.trade"] [data-role="profit"]');
     expect(profit).toMatch(MONEY);
     expect(numberIn(profit)).toBeCloseTo(total, 2);
-    // The deleted order, newest first, closed with no profit.
     expect((await rowsOf('history').first().getAttribute('data-order')) ?? '').not.toBe('');
-    expect(figures[0]?.trim()).toBe('$0.00');
     await keepScreenshot(page, 'trade-history');
-    await rowsOf('history').nth(1).click();
+    await rowsOf('history').first().click();
     await keepScreenshot(page, 'trade-history-open');
   });
 });

@@ -118,7 +118,6 @@ describe('trading over the channel', () => {
     expect((await t.history()).map((r) => [r.type, r.symbol, r.order])).toEqual([
       [6, '', expect.any(Number)],
       [0, 'EURUSD', position.order],
-      [2, 'EURUSD', pending.order],
     ]);
     expect((await t.refresh()).trades).toMatchObject([{ order: position.order + 1, volume: 15 }]);
   });

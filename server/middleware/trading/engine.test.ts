@@ -515,7 +515,7 @@ describe('pending orders', () => {
     expect(t.audit.at(-1)).toMatchObject({ audit: 'pending order filled', ticket: placed.order });
   });
 
-  it('are deleted into history with no profit', () => {
+  it('are deleted with no profit, and stay out of the history of trades', () => {
     const t = setup();
     const placed = t.order({ type: OrderType.SellLimit, price: 1.18, volume: 20 });
     const deleted = t.engine.deletePending(t.login, { order: placed.order });
@@ -527,7 +527,7 @@ describe('pending orders', () => {
       profit: 0,
     });
     expect(t.snapshot().trades).toEqual([]);
-    expect(t.history().at(-1)).toEqual(deleted);
+    expect(t.history().map((r) => r.order)).not.toContain(placed.order);
     expect(refusalOf(() => t.engine.deletePending(t.login, { order: placed.order })).code).toBe(4108);
   });
 
@@ -537,7 +537,12 @@ describe('pending orders', () => {
     const { order } = t.order({ type: OrderType.BuyStop, price: 1.17, volume: 100 }, poor);
     t.market.tick('EURUSD', 1.17, 1.17012);
     expect(t.snapshot(poor).trades).toEqual([]);
-    expect(t.history(poor).at(-1)).toMatchObject({ order, comment: '[no money]', profit: 0 });
+    expect(t.history(poor).map((r) => r.order)).not.toContain(order);
+    expect(t.audit.at(-1)).toMatchObject({
+      audit: 'pending order cancelled',
+      ticket: order,
+      comment: '[no money]',
+    });
   });
 
   it('can have their price and stops changed, within the stop level', () => {
@@ -779,7 +784,7 @@ describe('the ledger', () => {
 });
 
 describe('history', () => {
-  it('holds the period asked for: closed trades, deleted orders and balance and credit operations, oldest first', () => {
+  it('holds the period asked for: closed trades and balance and credit operations, oldest first, not deleted orders', () => {
     const t = setup();
     t.engine.operation(t.login, 'credit', 5000, 'bonus');
     const { order: first } = t.order();
@@ -791,12 +796,16 @@ describe('history', () => {
       [6, '', true],
       [7, '', true],
       [0, 'EURUSD', true],
-      [2, 'EURUSD', true],
     ]);
     expect(t.history()[0]).toMatchObject({ profit: 10_000, comment: 'deposit', close_time: NOW_S });
+    const { order: third } = t.order();
+    t.engine.close(t.login, { ticket: third });
     expect(t.engine.history(t.login, { from: NOW_S + 1, to: NOW_S + 7200 }).map((r) => r.order)).toEqual([
-      second,
+      third,
     ]);
+    expect(
+      t.engine.history(t.login, { from: NOW_S + 1, to: NOW_S + 7200 }).map((r) => r.order),
+    ).not.toContain(second);
     expect(t.engine.history(t.login, { from: NOW_S + 7200, to: NOW_S })).toEqual([]);
   });
 

@@ -184,9 +184,12 @@ export function createLedger(db: Database.Database): Ledger {
     `INSERT INTO balance_operations (login, kind, amount_cents, balance_after_cents, credit_after_cents, comment, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  // A pending order that was deleted or cancelled stays in the ledger but never traded: the history of trades
+  // leaves it out (a filled one became type 0 or 1), as the trade tab lists its history as filled orders.
   const selectHistory = db.prepare<[number, number, number, number], RawOrder>(
     `SELECT * FROM (
-       SELECT * FROM orders WHERE login = ? AND close_time BETWEEN ? AND ? ORDER BY close_time DESC, ticket DESC LIMIT ?
+       SELECT * FROM orders WHERE login = ? AND close_time BETWEEN ? AND ? AND type NOT IN (2, 3, 4, 5)
+       ORDER BY close_time DESC, ticket DESC LIMIT ?
      ) ORDER BY close_time, ticket`,
   );
 
