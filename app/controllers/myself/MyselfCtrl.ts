@@ -13,7 +13,7 @@ import { isFiniteNumber, isRecord } from '../../../protocol/guards';
 import { listenerGroup } from '../../market/channel';
 import { moneyText } from '../shared/money';
 import { TOAST_MS } from './accountForms';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 import { sendMt4Login } from '../shared/mt4Login';
 
 /** The tab's displayed record, saved under `myself_data` when the tab is left. */
@@ -176,7 +176,7 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
       const userdata = store.getObject(StoreKey.userdata);
       context.login_status = isRecord(userdata) && userdata.login_status === true;
       if (context.login_status) {
-        requestContext = storedContext(app);
+        requestContext = storedRequestContext(app.store);
         refresh();
       } else {
         requestContext = undefined;

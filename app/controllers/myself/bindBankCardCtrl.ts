@@ -8,7 +8,7 @@ import { StoreKey } from '../../shell/loginRecords';
 import type { ReceivedBank } from '../../../protocol/appServer';
 import { TOAST_MS, fieldInput, type TextField } from './accountForms';
 import { bankIdOf, bankNameOf, mustVerify } from './bankCard';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 /** How long "绑定成功" shows before the me tab. */
 export const BOUND_MS = 1000;
@@ -33,7 +33,7 @@ const SILENT = { kind: 'silent' } as const;
 
 export const bindBankCardCtrl: ScreenFactory<BindBankCardScreen> = (app: App) => {
   const { store, server, overlay, nav, clock } = app;
-  const context = storedContext(app);
+  const context = storedRequestContext(app.store);
   const state = reactive<BankCardState>({
     check_name: store.get(StoreKey.check_name, ''),
     number: store.get(StoreKey.card_num, ''),

@@ -6,7 +6,7 @@
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { requestUrl } from '../../shell/serverClient';
 import { createAmountForm, type AmountFormState } from './amountForm';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export const PAYMENT_PAGE_PATH = '/pay/bfopayRequest';
 
@@ -20,7 +20,7 @@ export interface InpourScreen extends ScreenHooks {
 
 export const inpourCtrl: ScreenFactory<InpourScreen> = (app: App) => {
   const { settings, bridge, nav } = app;
-  const context = storedContext(app);
+  const context = storedRequestContext(app.store);
   const form = createAmountForm(app, context, (currency) => currency.recharge_currency);
 
   return {

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { App, ScreenHooks } from '../../shell/app';
 import { TOAST_MS } from './accountForms';
 import { isAccepted, plainAmount } from './fundsAmounts';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface TransferState {
   /** The MT4 account number. */
@@ -29,7 +29,7 @@ export interface TransferScreen extends ScreenHooks {
 
 export function transferScreen(app: App, path: '/transfer/intoMT4' | '/transfer/outofMT4'): TransferScreen {
   const { server, overlay } = app;
-  const context = storedContext(app);
+  const context = storedRequestContext(app.store);
   const state = reactive<TransferState>({ account: '', balance: '', equity: '', available: '', amount: '' });
 
   async function load(): Promise<void> {

@@ -2,7 +2,7 @@
 import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { depositRow, type FundsRow } from './fundsRecords';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface NotesState {
   rows: readonly FundsRow[];
@@ -17,7 +17,7 @@ export interface NotesScreen extends ScreenHooks {
 
 export const notesCtrl: ScreenFactory<NotesScreen> = (app: App) => {
   const { server, overlay } = app;
-  const context = storedContext(app);
+  const context = storedRequestContext(app.store);
   const state = shallowReactive<NotesState>({ rows: [], refreshing: false });
 
   async function refresh(): Promise<void> {

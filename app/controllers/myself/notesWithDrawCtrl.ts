@@ -2,7 +2,7 @@
 import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { withdrawalRow, type FundsRow } from './fundsRecords';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface NotesWithDrawScreen extends ScreenHooks {
   readonly state: Readonly<{ rows: readonly FundsRow[] }>;
@@ -10,7 +10,7 @@ export interface NotesWithDrawScreen extends ScreenHooks {
 }
 
 export const notesWithDrawCtrl: ScreenFactory<NotesWithDrawScreen> = (app: App) => {
-  const context = storedContext(app);
+  const context = storedRequestContext(app.store);
   const state = shallowReactive<{ rows: readonly FundsRow[] }>({ rows: [] });
   return {
     state,

@@ -9,7 +9,7 @@ import { photoCapture, type Picture, type PictureSource } from '../../shell/came
 import type { RequestParams } from '../../../protocol/appServer';
 import { fieldInput } from './accountForms';
 import { reviewOf, serverPicture, type ReviewPhase } from './identityReview';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 /** The front of the card is side 0, the back side 1. */
 export type PhotoSide = 0 | 1;
@@ -45,7 +45,7 @@ export interface VerifiedScreen extends ScreenHooks {
 
 export const verifiedCtrl: ScreenFactory<VerifiedScreen> = (app: App) => {
   const { server, overlay, nav, clock, bridge, settings } = app;
-  const context = storedContext(app);
+  const context = storedRequestContext(app.store);
   const state = reactive<VerifiedState>({
     phase: undefined,
     name: '',

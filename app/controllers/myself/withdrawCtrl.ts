@@ -8,7 +8,7 @@ import { moneyText } from '../shared/money';
 import { TOAST_MS } from './accountForms';
 import { createAmountForm, type AmountFormState } from './amountForm';
 import { isAccepted } from './fundsAmounts';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 /** How long the acceptance shows before the me tab. */
 const ACCEPTED_MS = 1000;
@@ -28,7 +28,7 @@ export interface WithdrawScreen extends ScreenHooks {
 
 export const withdrawCtrl: ScreenFactory<WithdrawScreen> = (app: App) => {
   const { store, context, server, overlay, nav, clock } = app;
-  const requestContext = storedContext(app);
+  const requestContext = storedRequestContext(app.store);
   const cardNumber = store.get(StoreKey.card_num, '');
   const form = createAmountForm(app, requestContext, (currency) => currency.withdraw_currency, {
     // The me tab keeps the free margin of every "login" reply in the context.
