@@ -67,8 +67,7 @@ export interface TradingEngineDeps {
 }
 
 export type OperationOutcome =
-  /** `repeated` when the reference named an operation applied before: nothing changed now. */
-  | { ok: true; figures: AccountFigures; repeated: boolean }
+  | { ok: true; figures: AccountFigures }
   /** The reference names an operation of another amount, given as `amountCents`. */
   | { ok: false; reason: 'reference used'; amountCents: number }
   | { ok: false; reason: 'no such account' }
@@ -759,7 +758,7 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
     if (earlier) {
       if (earlier.amountCents !== amountCents) return { ok: false, reason: 'reference used', ...earlier };
       log.info({ login, kind, reference }, 'operation repeated; applied before');
-      return { ok: true, figures: figuresOf(a), repeated: true };
+      return { ok: true, figures: figuresOf(a) };
     }
     const balanceAfter = a.balanceCents + (kind === 'balance' ? amountCents : 0);
     const creditAfter = a.creditCents + (kind === 'credit' ? amountCents : 0);
@@ -784,7 +783,7 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
       ...(reference === undefined ? {} : { reference }),
       at: Math.floor(nowMs / 1000),
     });
-    return { ok: true, figures: figuresOf(a), repeated: false };
+    return { ok: true, figures: figuresOf(a) };
   }
 
   load();
