@@ -30,7 +30,16 @@ export interface BalanceOperation {
   /** Positive pays in, negative pays out. */
   amount: number;
   comment?: string;
+  /**
+   * Names what the operation pays (an order, a record): an operation with a reference is applied at most
+   * once per account and kind, so a caller whose reply was lost can send it again. A repeat with another
+   * amount is refused with 409. Up to 64 of A-Z a-z 0-9 _ . : -.
+   */
+  reference?: string;
 }
+
+/** What a reference of a balance or credit operation may be. */
+export const OPERATION_REFERENCE = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 export interface ManagerError {
   error: string;

@@ -145,4 +145,22 @@ describe('startMiddleware', () => {
     );
     await expect(startMiddleware({ ...settings(dataDir), tickRate: 0 })).rejects.toThrow(/tickRate/);
   });
+
+  it('keeps the reference of an operation across a reopen and refuses a second operation under it', () => {
+    const file = join(tempDir(), 'mw.sqlite');
+    const first = openDb(file);
+    const { login } = first.openAccount(account('a'));
+    expect(first.ledger.operation(login, 'balance', 500, 'in', 7202, 'deposit:BP1')).toMatchObject({
+      ok: true,
+    });
+    first.close();
+
+    const again = openDb(file);
+    expect(again.ledger.referenced(login, 'balance', 'deposit:BP1')).toEqual({ amountCents: 500 });
+    expect(again.ledger.referenced(login, 'credit', 'deposit:BP1')).toBeUndefined();
+    expect(() => again.ledger.operation(login, 'balance', 500, 'in', 7203, 'deposit:BP1')).toThrow(/UNIQUE/);
+    expect(again.findAccount(login)).toMatchObject({ balanceCents: 500 });
+    expect(again.ledger.history(login, 0, 1e10, 10)).toHaveLength(1);
+    again.close();
+  });
 });

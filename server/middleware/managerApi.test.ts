@@ -130,6 +130,11 @@ describe('balance and credit', () => {
     ['half a cent', 'balance', { amount: 10.005 }, /cents/],
     ['an absurd amount', 'balance', { amount: 1e300 }, /amount/],
     ['a comment that is not a text', 'balance', { amount: 1, comment: { a: 1 } }, /comment/],
+    ['an empty reference', 'balance', { amount: 1, reference: '' }, /reference/],
+    ['a reference of 65 characters', 'balance', { amount: 1, reference: 'r'.repeat(65) }, /reference/],
+    ['a reference with a space', 'credit', { amount: 1, reference: 'deposit 1' }, /reference/],
+    ['a reference that is a number', 'balance', { amount: 1, reference: 7 }, /reference/],
+    ['a null reference', 'balance', { amount: 1, reference: null }, /reference/],
   ])('refuses %s with 400 and leaves the account as it was', async (_name, kind, body, error) => {
     const { login } = (await open()).body as unknown as ManagerAccount;
     await call(ManagerRoutes.balance(login), { body: { amount: 10 } });
@@ -144,5 +149,69 @@ describe('balance and credit', () => {
 
   it('answers 404 for an operation on an unknown account', async () => {
     expect((await call(ManagerRoutes.balance(999), { body: { amount: 5 } })).status).toBe(404);
+  });
+});
+
+describe('balance and credit with a reference', () => {
+  const operate = (kind: 'balance' | 'credit', login: number, body: Record<string, unknown>) =>
+    call(kind === 'balance' ? ManagerRoutes.balance(login) : ManagerRoutes.credit(login), { body });
+  const balanceOf = async (login: number) =>
+    ((await call(ManagerRoutes.account(login))).body as unknown as ManagerAccount).balance;
+  const applied = (login: number) =>
+    tm.audit.filter((l) => l.login === login && l.audit !== 'account opened').map((l) => l.reference);
+
+  it('applies an operation once per account, kind and reference; a repeat shows the account as it is now', async () => {
+    const { login } = (await open()).body as unknown as ManagerAccount;
+    const { login: other } = (await open()).body as unknown as ManagerAccount;
+    const paidIn = { amount: 100, comment: 'deposit BP1', reference: 'deposit:BP1' };
+    expect(await operate('balance', login, paidIn)).toMatchObject({ status: 200, body: { balance: 100 } });
+    expect(await operate('balance', login, paidIn)).toMatchObject({ status: 200, body: { balance: 100 } });
+    // The same reference names another operation on another kind or another account.
+    expect(await operate('credit', login, paidIn)).toMatchObject({ body: { balance: 100, credit: 100 } });
+    expect(await operate('balance', other, paidIn)).toMatchObject({ body: { balance: 100 } });
+
+    const paidOut = { amount: -30, reference: 'withdrawal:TX1' };
+    expect(await operate('balance', login, paidOut)).toMatchObject({ body: { balance: 70 } });
+    await operate('balance', login, { amount: -60 });
+    // Settled, though 10.00 left could not pay 30.00 out again.
+    expect(await operate('balance', login, paidOut)).toMatchObject({ status: 200, body: { balance: 10 } });
+    // Without a reference every request is an operation of its own.
+    await operate('balance', login, { amount: 5 });
+    await operate('balance', login, { amount: 5 });
+    expect(await balanceOf(login)).toBe(20);
+    expect(applied(login)).toEqual([
+      'deposit:BP1',
+      'deposit:BP1',
+      'withdrawal:TX1',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each<[string, 'balance' | 'credit', number, RegExp]>([
+    [
+      'a larger amount',
+      'balance',
+      100.01,
+      /reference deposit:BP2 was used for a balance operation of 100\.00/,
+    ],
+    ['the amount paid out', 'balance', -100, /of 100\.00/],
+    [
+      'another amount of credit',
+      'credit',
+      5,
+      /reference deposit:BP2 was used for a credit operation of 100\.00/,
+    ],
+  ])('refuses the reference again with %s, changing nothing', async (_name, kind, amount, error) => {
+    const { login } = (await open()).body as unknown as ManagerAccount;
+    await operate('balance', login, { amount: 200 });
+    await operate(kind, login, { amount: 100, reference: 'deposit:BP2' });
+    const before = (await call(ManagerRoutes.account(login))).body;
+    const res = await operate(kind, login, { amount, reference: 'deposit:BP2' });
+    expect(res.status).toBe(409);
+    expect(res.body.error).toMatch(error);
+    expect((await call(ManagerRoutes.account(login))).body).toEqual(before);
+    expect(applied(login)).toHaveLength(2);
   });
 });

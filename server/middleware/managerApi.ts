@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import {
   ManagerRoutes,
+  OPERATION_REFERENCE,
   type BalanceOperation,
   type ManagerAccount,
   type ManagerError,
@@ -80,9 +81,15 @@ function parseOpenAccount(body: Record<string, unknown>): Required<OpenAccountRe
   };
 }
 
+interface ParsedOperation {
+  cents: number;
+  comment: string;
+  reference?: string;
+}
+
 /** The amount in whole cents; refuses anything that is not a finite, non-zero sum of whole cents. */
-function parseOperation(body: Record<string, unknown>): { cents: number; comment: string } {
-  const { amount, comment = '' } = body as Partial<BalanceOperation> & Record<string, unknown>;
+function parseOperation(body: Record<string, unknown>): ParsedOperation {
+  const { amount, comment = '', reference } = body as Partial<BalanceOperation> & Record<string, unknown>;
   if (
     typeof amount !== 'number' ||
     !Number.isFinite(amount) ||
@@ -100,7 +107,11 @@ function parseOperation(body: Record<string, unknown>): { cents: number; comment
   if (typeof comment !== 'string' || comment.length > MAX_TEXT) {
     throw new HttpError(400, `comment must be a text of at most ${MAX_TEXT} characters`);
   }
-  return { cents, comment };
+  if (reference === undefined) return { cents, comment };
+  if (typeof reference !== 'string' || !OPERATION_REFERENCE.test(reference)) {
+    throw new HttpError(400, 'reference must be 1 to 64 of the characters A-Z a-z 0-9 _ . : -');
+  }
+  return { cents, comment, reference };
 }
 
 /** The JSON body as a record; a request without a body reads as an empty one. */
@@ -222,15 +233,20 @@ export function createManagerApi({
     const url = (kind === 'balance' ? ManagerRoutes.balance : ManagerRoutes.credit)(LOGIN);
     route('POST', url, async (request) => {
       const login = loginParam(request);
-      const { cents, comment } = parseOperation(bodyOf(request));
-      const result = money.operation(login, kind, cents, comment);
+      const { cents, comment, reference } = parseOperation(bodyOf(request));
+      const result = money.operation(login, kind, cents, comment, reference);
       if (!result.ok) {
         if (result.reason === 'no such account') throw new HttpError(404, 'no such account');
+        if (result.reason === 'reference used') {
+          const first = (result.amountCents / 100).toFixed(2);
+          throw new HttpError(409, `reference ${reference} was used for a ${kind} operation of ${first}`);
+        }
         if (result.reason === 'insufficient funds')
           throw new HttpError(400, `the ${kind} may not go below zero`);
         const free = (result.figures.freeMarginCents / 100).toFixed(2);
         throw new HttpError(400, `not enough free margin: ${(-cents / 100).toFixed(2)} asked, ${free} free`);
       }
+      // A repeat of an operation applied before succeeds again, showing the account as it stands now.
       return [200, shown(login)];
     });
   }

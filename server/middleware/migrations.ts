@@ -59,4 +59,11 @@ export const MIGRATIONS: readonly Migration[] = [
      SELECT login, '', CASE kind WHEN 'balance' THEN 6 ELSE 7 END, 'closed', 0, created_at + 7200, 0, created_at + 7200, 0, amount_cents, comment
      FROM balance_operations ORDER BY id;`,
   ),
+  sqlMigration(
+    'references of balance and credit operations',
+    `-- The caller's name for what an operation pays; one with a reference is applied once at most.
+   ALTER TABLE balance_operations ADD COLUMN reference TEXT;
+   CREATE UNIQUE INDEX balance_operations_reference ON balance_operations (login, kind, reference)
+     WHERE reference IS NOT NULL;`,
+  ),
 ];

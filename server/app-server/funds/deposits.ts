@@ -83,6 +83,7 @@ export function createDeposits({ store, manager, accounts, audit, log, now }: De
         login: before.mt4_login,
         cents: before.cents,
         comment: `deposit ${bpnumber}`,
+        reference: `deposit:${bpnumber}`,
         event: 'deposit credit',
         fields,
       });

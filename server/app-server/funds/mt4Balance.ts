@@ -2,9 +2,12 @@
  * A change of an MT4 balance through the manager API, between its two audit lines: one before it is asked
  * for (should the process die before its record is stored, the trail shows what was asked, and the
  * middleware's own trail, whose comment names the order, what was done) and one when it fails.
+ * The change carries a reference naming its order, so the middleware makes it once however often it
+ * is asked: a call whose answer was lost is asked once more at once, and a later try of the same order
+ * (the provider's next report, the operator's next approval) settles it too.
  */
 import type { AuditLog } from '../../auditLog';
-import type { ManagerClient } from '../manager/managerClient';
+import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 import { dollarsOf } from './money';
 
 export interface BalanceChange {
@@ -13,6 +16,8 @@ export interface BalanceChange {
   cents: number;
   /** Names the order, in the middleware's history and trail. */
   comment: string;
+  /** Names the order for the middleware, which applies one change per reference: "deposit:<order no>". */
+  reference: string;
   /** The audit event: "<event> started", "<event> failed". */
   event: string;
   fields: Record<string, unknown>;
@@ -20,14 +25,21 @@ export interface BalanceChange {
 
 export type BalanceChanged = { ok: true; balance: number } | { ok: false; error: unknown };
 
+/** No answer (a time-out, a dropped connection, a server fault) leaves it unknown whether it was made. */
+const unanswered = (error: unknown) => error instanceof ManagerCallError && error.kind === 'unavailable';
+
 export async function changeMt4Balance(
   manager: ManagerClient,
   audit: AuditLog,
-  { login, cents, comment, event, fields }: BalanceChange,
+  { login, cents, comment, reference, event, fields }: BalanceChange,
 ): Promise<BalanceChanged> {
   audit.record(`${event} started`, fields);
+  const change = () => manager.balance(login, { amount: dollarsOf(cents), comment, reference });
   try {
-    const { balance } = await manager.balance(login, { amount: dollarsOf(cents), comment });
+    const { balance } = await change().catch((error: unknown) => {
+      if (!unanswered(error)) throw error;
+      return change();
+    });
     return { ok: true, balance };
   } catch (error) {
     audit.record(`${event} failed`, fields);

@@ -96,6 +96,7 @@ export function createTransfers({
           login: figures.login,
           cents: into ? cents : -cents,
           comment: `${into ? 'into' : 'out of'} MT4 ${number}`,
+          reference: `transfer:${number}`,
           event: 'transfer',
           fields,
         });

@@ -133,13 +133,8 @@ export function createWithdrawalReview(deps: MoneyDeps): WithdrawalReview {
         store.release(accountNumber, note);
         return { ok: false, note: `${note}; it stays waiting for review` };
       };
-      const free = await freeMarginCents(deps, row.mt4_login);
-      if (free === undefined) return keepWaiting('the MT4 account cannot be read now');
-      if (free < row.cents) {
-        return keepWaiting(
-          `the free margin no longer covers it: MT4 ${row.mt4_login} has ${dollarText(free)} free, the withdrawal is ${dollarText(row.cents)}`,
-        );
-      }
+      // The trading server itself refuses a debit the free margin no longer covers. Reading the free margin
+      // here first would refuse a debit made before whose answer was lost: what it took no longer shows free.
       const fields = {
         account_number: accountNumber,
         uid: row.member_id,
@@ -150,6 +145,7 @@ export function createWithdrawalReview(deps: MoneyDeps): WithdrawalReview {
         login: row.mt4_login,
         cents: -row.cents,
         comment: `withdrawal ${accountNumber}`,
+        reference: `withdrawal:${accountNumber}`,
         event: 'withdrawal debit',
         fields,
       });

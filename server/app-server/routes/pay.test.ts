@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { ManagerAccount } from '../../../protocol/managerApi';
+import type { BalanceOperation, ManagerAccount } from '../../../protocol/managerApi';
 import { appServerKit, fundsServer, logIn, type FundsServer, type LoggedIn } from '../../testing/funds';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 import { runOperatorCommand } from '../operator/commands';
 import { COUNTER_TEXTS } from '../funds/counterProvider';
 import { WITHDRAWAL_TEXTS } from '../funds/withdrawals';
 import { TRANSFER_TEXTS } from '../funds/transfers';
+import { centsOfDollars } from '../funds/money';
 import { BANK_TEXTS } from './bank';
 import { PAY_PAGE_TEXTS } from './pay';
 
@@ -246,7 +247,7 @@ describe('withdrawals', () => {
     await server.manager.balance((await mt4Of(server, me)).login, { amount: -50, comment: 'elsewhere' });
     const refused = await operator(server, 'approve-withdrawal', number);
     expect(refused.code).toBe(1);
-    expect(refused.out).toContain('the free margin no longer covers it');
+    expect(refused.out).toContain('the trading server refused the debit: the balance may not go below zero');
     expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
     expect((await mt4Of(server, me)).balance).toBe(50);
 
@@ -432,5 +433,119 @@ describe('MT4 transfers and the ledger', () => {
     expect(answers.map((a) => a.body.status).sort()).toEqual([false, true]);
     expect(ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
     expect((await mt4Of(server, me)).balance).toBe(100);
+  });
+});
+
+/**
+ * A manager API whose next `lost` balance answers are lost after the middleware made the change, as when a
+ * call times out while the middleware is at work; every operation asked for is kept in `asked`.
+ */
+function losingAnswers() {
+  const state = { lost: 0, asked: [] as BalanceOperation[] };
+  const managerView = (manager: ManagerClient): ManagerClient => ({
+    ...manager,
+    balance: async (login, operation) => {
+      state.asked.push(operation);
+      const account = await manager.balance(login, operation);
+      if (state.lost === 0) return account;
+      state.lost -= 1;
+      throw new ManagerCallError('unavailable', 'manager API unreachable (TimeoutError)');
+    },
+  });
+  return { state, managerView };
+}
+
+describe('a lost answer of the trading server', () => {
+  /** Starts what changes the MT4 balance; the attempt it gives tells whether the order went through. */
+  type Begin = (server: FundsServer, me: LoggedIn) => Promise<() => Promise<boolean>>;
+  const depositOf =
+    (amount: string): Begin =>
+    async (server, me) => {
+      const checkout = await startDeposit(server, me, amount);
+      return async () => (await server.app.inject({ method: 'POST', url: checkout })).statusCode === 303;
+    };
+  const withdrawalOf =
+    (order_money: string): Begin =>
+    async (server, me) => {
+      await server.call('/pay/withdraw', { ...me.context, order_money });
+      const number = String(server.db.withdrawals.pending()[0]?.account_number);
+      return async () => (await operator(server, 'approve-withdrawal', number)).code === 0;
+    };
+  const transferOf =
+    (path: string, order_money: string): Begin =>
+    async (server, me) =>
+    async () =>
+      (await server.call(path, { ...me.context, order_money })).body.status === true;
+
+  /** A member with 100.00 on the MT4 account (and `wallet` of it moved out), whose next answers get lost. */
+  async function setUp(wallet?: string) {
+    const { state, managerView } = losingAnswers();
+    const server = await fundsServer(kit, { managerView });
+    const me = await verifiedWithCard(server);
+    await deposit(server, me, '100');
+    if (wallet) expect(await (await transferOf('/transfer/outofMT4', wallet)(server, me))()).toBe(true);
+    state.asked.length = 0;
+    return { state, server, me };
+  }
+
+  /** One change on both sides, asked for each time under one reference of the order's kind. */
+  async function expectOneChange(
+    { state, server, me }: Awaited<ReturnType<typeof setUp>>,
+    reference: RegExp,
+    totals: { mt4: number; wallet: number },
+  ) {
+    const [first, ...again] = state.asked;
+    expect(first?.reference).toMatch(reference);
+    for (const operation of again) expect(operation).toEqual(first);
+    expect(ledgerTotals(server, me)).toEqual(totals);
+    expect(centsOfDollars((await mt4Of(server, me)).balance)).toBe(totals.mt4);
+    expect(server.middleware.audit.filter((l) => l.reference === first?.reference)).toHaveLength(1);
+  }
+
+  it.each<[string, Begin, RegExp, { mt4: number; wallet: number }, string?]>([
+    ['a deposit', depositOf('50'), /^deposit:BP\d{20}$/, { mt4: 15_000, wallet: 0 }],
+    ['a withdrawal', withdrawalOf('80'), /^withdrawal:TX\d{20}$/, { mt4: 2_000, wallet: 0 }],
+    [
+      'a transfer out',
+      transferOf('/transfer/outofMT4', '30'),
+      /^transfer:MT\d{20}$/,
+      { mt4: 7_000, wallet: 3_000 },
+    ],
+    [
+      'a transfer in',
+      transferOf('/transfer/intoMT4', '30'),
+      /^transfer:MT\d{20}$/,
+      { mt4: 10_000, wallet: 0 },
+      '30',
+    ],
+  ])(
+    'asks again at once after a lost answer, settling %s with one change',
+    async (_case, begin, reference, totals, wallet) => {
+      const t = await setUp(wallet);
+      const attempt = await begin(t.server, t.me);
+      t.state.lost = 1;
+      expect(await attempt()).toBe(true);
+      expect(t.state.asked).toHaveLength(2);
+      await expectOneChange(t, reference, totals);
+    },
+  );
+
+  it.each<[string, Begin, RegExp, { mt4: number; wallet: number }]>([
+    ['a deposit the provider reports paid again', depositOf('50'), /^deposit:BP/, { mt4: 15_000, wallet: 0 }],
+    // 20.00 left free could not pay 80.00 out: only the reference tells it was paid out before.
+    [
+      'a withdrawal the operator approves again',
+      withdrawalOf('80'),
+      /^withdrawal:TX/,
+      { mt4: 2_000, wallet: 0 },
+    ],
+  ])('settles %s after both answers were lost, with one change', async (_case, begin, reference, totals) => {
+    const t = await setUp();
+    const attempt = await begin(t.server, t.me);
+    t.state.lost = 2;
+    expect(await attempt()).toBe(false);
+    expect(await attempt()).toBe(true);
+    expect(t.state.asked).toHaveLength(3);
+    await expectOneChange(t, reference, totals);
   });
 });

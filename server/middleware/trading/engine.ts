@@ -68,6 +68,8 @@ export interface TradingEngineDeps {
 
 export type OperationOutcome =
   | { ok: true; figures: AccountFigures }
+  /** The reference names an operation of another amount, given as `amountCents`. */
+  | { ok: false; reason: 'reference used'; amountCents: number }
   | { ok: false; reason: 'no such account' }
   | { ok: false; reason: 'insufficient funds' }
   | { ok: false; reason: 'not enough free margin'; figures: AccountFigures };
@@ -85,8 +87,17 @@ export interface TradingEngine {
   /** The account with its positions and pending orders valued at the current prices. */
   snapshot(account: AccountRow): AccountSnapshot;
   figures(login: number): AccountFigures | undefined;
-  /** A balance or credit operation; a pay-out that the free margin does not cover is refused. */
-  operation(login: number, kind: OperationKind, amountCents: number, comment: string): OperationOutcome;
+  /**
+   * A balance or credit operation; a pay-out that the free margin does not cover is refused. One with a
+   * reference is applied once: a repeat of the same amount changes nothing and succeeds.
+   */
+  operation(
+    login: number,
+    kind: OperationKind,
+    amountCents: number,
+    comment: string,
+    reference?: string,
+  ): OperationOutcome;
   /** Stops watching the ticks. */
   stop(): void;
 }
@@ -737,10 +748,18 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
     kind: OperationKind,
     amountCents: number,
     comment: string,
+    reference?: string,
   ): OperationOutcome {
     const row = db.findAccount(login);
     if (!row) return { ok: false, reason: 'no such account' };
     const a = liveAccount(row);
+    // Looked up before the funds are: a pay-out already made may no longer fit in what is left.
+    const earlier = reference === undefined ? undefined : ledger.referenced(login, kind, reference);
+    if (earlier) {
+      if (earlier.amountCents !== amountCents) return { ok: false, reason: 'reference used', ...earlier };
+      log.info({ login, kind, reference }, 'operation repeated; applied before');
+      return { ok: true, figures: figuresOf(a) };
+    }
     const balanceAfter = a.balanceCents + (kind === 'balance' ? amountCents : 0);
     const creditAfter = a.creditCents + (kind === 'credit' ? amountCents : 0);
     if (balanceAfter < 0 || creditAfter < 0) return { ok: false, reason: 'insufficient funds' };
@@ -751,7 +770,7 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
         return { ok: false, reason: 'not enough free margin', figures };
     }
     const nowMs = clock.now();
-    const result = ledger.operation(login, kind, amountCents, comment, serverSeconds(nowMs));
+    const result = ledger.operation(login, kind, amountCents, comment, serverSeconds(nowMs), reference);
     if (!result.ok) return result;
     Object.assign(a, result.money);
     audit.record(kind === 'balance' ? 'balance operation' : 'credit operation', {
@@ -761,6 +780,7 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
       balance: result.money.balanceCents / 100,
       credit: result.money.creditCents / 100,
       comment,
+      ...(reference === undefined ? {} : { reference }),
       at: Math.floor(nowMs / 1000),
     });
     return { ok: true, figures: figuresOf(a) };

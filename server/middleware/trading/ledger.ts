@@ -127,14 +127,21 @@ export interface Ledger {
    * goes below zero and the sum of operations and profits still is the balance.
    */
   settle(login: number, profitCents: number, at: number): Settlement;
-  /** Adds amountCents (negative pays out) to balance or credit, refusing to go below zero; `at` in server time. */
+  /**
+   * Adds amountCents (negative pays out) to balance or credit, refusing to go below zero; `at` in server
+   * time. A reference is recorded with the operation, and one already recorded for the account and kind
+   * is refused by the database.
+   */
   operation(
     login: number,
     kind: OperationKind,
     amountCents: number,
     comment: string,
     at: number,
+    reference?: string,
   ): OperationResult;
+  /** The amount of the account's operation of that kind recorded under the reference, if there is one. */
+  referenced(login: number, kind: OperationKind, reference: string): { amountCents: number } | undefined;
   /** Closed trades, deleted pending orders and balance and credit operations closed in [from, to], oldest first; the latest `limit` of them. */
   history(login: number, from: number, to: number, limit: number): OrderRow[];
 }
@@ -180,9 +187,12 @@ export function createLedger(db: Database.Database): Ledger {
   const updateMoney = db.prepare<[number, number, number]>(
     `UPDATE accounts SET balance_cents = ?, credit_cents = ? WHERE login = ?`,
   );
-  const logOperation = db.prepare<[number, string, number, number, number, string, number]>(
-    `INSERT INTO balance_operations (login, kind, amount_cents, balance_after_cents, credit_after_cents, comment, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  const logOperation = db.prepare<[number, string, number, number, number, string, number, string | null]>(
+    `INSERT INTO balance_operations (login, kind, amount_cents, balance_after_cents, credit_after_cents, comment, created_at, reference)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const selectReferenced = db.prepare<[number, string, string], { amount_cents: number }>(
+    `SELECT amount_cents FROM balance_operations WHERE login = ? AND kind = ? AND reference = ?`,
   );
   // A pending order that was deleted or cancelled stays in the ledger but never traded: the history of trades
   // leaves it out (a filled one became type 0 or 1), as the trade tab lists its history as filled orders.
@@ -211,11 +221,13 @@ export function createLedger(db: Database.Database): Ledger {
     after: Money,
     comment: string,
     at: number,
+    reference?: string,
   ) {
     updateMoney.run(after.balanceCents, after.creditCents, login);
     // The operations log keeps UTC seconds, the history server time.
     const utc = at - SERVER_TIME_OFFSET_S;
-    logOperation.run(login, kind, amountCents, after.balanceCents, after.creditCents, comment, utc);
+    const { balanceCents, creditCents } = after;
+    logOperation.run(login, kind, amountCents, balanceCents, creditCents, comment, utc, reference ?? null);
     const type = kind === 'balance' ? AccountOperationType.Balance : AccountOperationType.Credit;
     const { lastInsertRowid } = insertOrder.run(
       login,
@@ -241,6 +253,7 @@ export function createLedger(db: Database.Database): Ledger {
     amountCents: number,
     comment: string,
     at: number,
+    reference?: string,
   ): OperationResult {
     const before = money(login);
     if (!before) return { ok: false, reason: 'no such account' };
@@ -249,7 +262,8 @@ export function createLedger(db: Database.Database): Ledger {
       creditCents: before.creditCents + (kind === 'credit' ? amountCents : 0),
     };
     if (after.balanceCents < 0 || after.creditCents < 0) return { ok: false, reason: 'insufficient funds' };
-    return { ok: true, money: after, ticket: record(login, kind, amountCents, after, comment, at) };
+    const ticket = record(login, kind, amountCents, after, comment, at, reference);
+    return { ok: true, money: after, ticket };
   }
 
   const operationInTransaction = db.transaction(operation);
@@ -298,8 +312,12 @@ export function createLedger(db: Database.Database): Ledger {
       record(login, 'balance', writtenOffCents, { ...before, balanceCents: 0 }, WRITE_OFF_COMMENT, at);
       return { balanceCents: 0, writtenOffCents };
     },
-    operation: (login, kind, amountCents, comment, at) =>
-      operationInTransaction(login, kind, amountCents, comment, at),
+    operation: (login, kind, amountCents, comment, at, reference) =>
+      operationInTransaction(login, kind, amountCents, comment, at, reference),
+    referenced(login, kind, reference) {
+      const raw = selectReferenced.get(login, kind, reference);
+      return raw && { amountCents: raw.amount_cents };
+    },
     history: (login, from, to, limit) => selectHistory.all(login, from, to, limit).map(toRow),
   };
 }
