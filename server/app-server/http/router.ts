@@ -3,7 +3,7 @@
  * for member endpoints, `member: true`: the login check and the parameter check then run in hooks
  * before the handler, which receives its checked arguments and the logged-in member.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { AppServerPath, ReplyOf, StatusReply } from '../../../protocol/appServer';
 import type { MemberStore, Member } from '../db/members';
 import { checkArgs, parseQuery, type Args, type ParamSchema } from './params';
@@ -30,6 +30,24 @@ export class RefusalError extends Error {
   }
 }
 
+/** A value as read only, all the way down: what a reply built from shared, frozen data can be given. */
+export type ReadonlyDeep<T> = T extends readonly (infer U)[]
+  ? readonly ReadonlyDeep<U>[]
+  : T extends object
+    ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
+    : T;
+
+/** A reply serialised once and sent as it is, for an answer that many requests share. */
+export class PreparedReply<T> {
+  readonly body: Buffer;
+  /** Only carries the reply's type. */
+  declare readonly reply?: T;
+
+  constructor(value: ReadonlyDeep<NoInfer<T>>) {
+    this.body = Buffer.from(JSON.stringify(value));
+  }
+}
+
 export function refuse(reply: FastifyReply, statusCode: number, info: string): FastifyReply {
   const body: StatusReply = { status: false, info };
   return reply.code(statusCode).send(body);
@@ -51,6 +69,8 @@ export interface RouteInput<S extends ParamSchema, M extends boolean> {
   request: FastifyRequest;
   reply: FastifyReply;
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const UID = /^\d{1,15}$/;
 
@@ -77,8 +97,17 @@ export interface Router {
   endpoint<P extends AppServerPath, S extends ParamSchema, M extends boolean = false>(
     path: P,
     spec: Omit<RouteSpec<S, M>, 'path'>,
-    handler: (input: RouteInput<S, M>) => ReplyOf<P> | Promise<ReplyOf<P>>,
+    handler: (
+      input: RouteInput<S, M>,
+    ) => ReplyOf<P> | PreparedReply<ReplyOf<P>> | Promise<ReplyOf<P> | PreparedReply<ReplyOf<P>>>,
   ): void;
+}
+
+/** A prepared reply is sent here as it is; anything else is handed back for Fastify to serialise. */
+function sendAnswer(reply: FastifyReply, answer: unknown): unknown {
+  if (!(answer instanceof PreparedReply)) return answer;
+  void reply.type(JSON_TYPE).send(answer.body);
+  return undefined;
 }
 
 export function createRouter(app: FastifyInstance, members: MemberStore): Router {
@@ -93,31 +122,37 @@ export function createRouter(app: FastifyInstance, members: MemberStore): Router
     handler: (input: RouteInput<S, M>) => unknown,
   ): void {
     // Order matters: too many calls are refused unread, a malformed query is a bad request, a missing
-    // login a 403, then the parameters.
-    const prepare: preHandlerAsyncHookHandler = async (request, reply) => {
+    // login a 403, then the parameters. Hook and handler are synchronous unless the route's handler is
+    // not: every request passes them, and a promise each is a cost for nothing.
+    const prepare: preHandlerHookHandler = (request, reply, done) => {
       const wait = spec.limit?.take(addressKey(request.ip)) ?? 0;
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        return refuse(reply, 429, TOO_MANY_REQUESTS);
+        return void refuse(reply, 429, TOO_MANY_REQUESTS);
       }
       const query = parseQuery(request.url);
-      if (!query.ok) return refuse(reply, 400, query.info);
-      if (spec.member && !isMember(request, query.values)) return refuse(reply, 403, NOT_LOGGED_IN);
+      if (!query.ok) return void refuse(reply, 400, query.info);
+      if (spec.member && !isMember(request, query.values)) return void refuse(reply, 403, NOT_LOGGED_IN);
       const checked = checkArgs(spec.params, query.values);
-      if (!checked.ok) return refuse(reply, 400, checked.info);
+      if (!checked.ok) return void refuse(reply, 400, checked.info);
       request.args = checked.args;
+      done();
     };
     app.route({
       method: spec.method ?? 'POST',
       url: spec.path,
       preHandler: prepare,
-      handler: async (request, reply) =>
-        handler({
+      handler: (request, reply) => {
+        const answer = handler({
           args: request.args as Args<S>,
           member: request.member as RouteInput<S, M>['member'],
           request,
           reply,
-        }),
+        });
+        return answer instanceof Promise
+          ? answer.then((value: unknown) => sendAnswer(reply, value))
+          : sendAnswer(reply, answer);
+      },
     });
   }
 
