@@ -16,6 +16,7 @@ import { createAuditLog, type AuditLog } from '../auditLog';
 
 export interface CapturedLog {
   logger: Logger;
+  /** Every line so far. A request's answered line comes a turn after its answer: see afterThisTurn. */
   lines: string[];
   records(): Record<string, unknown>[];
 }
@@ -111,7 +112,10 @@ export function appServerKit(): AppServerKit {
   return { defer, tempDir, database, server };
 }
 
-/** A POST of the app's shape: parameters in the query string, no body. */
+/** Resolves once the loop's current turn is over: the answered lines of requests so far are written. */
+export const afterThisTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A POST of the app's shape: parameters in the query string, no body; resolved once its log line is written. */
 export async function post(
   app: FastifyInstance,
   path: string,
@@ -120,6 +124,7 @@ export async function post(
 ) {
   const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
   const response = await app.inject({ method: 'POST', url: search ? `${path}?${search}` : path, headers });
+  await afterThisTurn();
   return {
     status: response.statusCode,
     headers: response.headers,

@@ -21,6 +21,8 @@ export type ArgsResult<S extends ParamSchema> = { ok: true; args: Args<S> } | { 
 const MAX_PARAMS = 64;
 
 function decode(part: string): string | undefined {
+  // Most parts are plain text: nothing to decode.
+  if (!part.includes('%') && !part.includes('+')) return part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {
