@@ -12,6 +12,7 @@ import { accountSnapshot } from '../accounts';
 import type { Clock } from '../clock';
 import type { MiddlewareDb } from '../db';
 import type { Market } from '../market/simulator';
+import { coalesceWrites } from './coalescedWrites';
 import { createInboundBucket } from './inboundLimit';
 import { DEFAULT_LIMITS, type ChannelLimits } from './limits';
 import { createMarketData } from './marketData';
@@ -61,9 +62,13 @@ export function createChannel(deps: ChannelDeps): Channel {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: MAX_PAYLOAD_BYTES,
+    // Uncompressed frames let a broadcast build its WebSocket frame once for every client.
+    perMessageDeflate: false,
     // A resumed socket passes the same checks as a new one.
     connectionStateRecovery: { maxDisconnectionDuration: limits.recoveryWindowMs, skipMiddlewares: false },
   });
+
+  coalesceWrites(io);
 
   io.use((socket, next) => {
     const kind = socket.handshake.query.server;
