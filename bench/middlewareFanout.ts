@@ -2,9 +2,13 @@
  * Fan-out of the trading middleware on loopback: 1,000 socket.io clients, each joined to 20 symbols,
  * in child processes so they neither share the server's event loop nor its memory figures; measured
  * alone, then beside a hostile client (fanoutHostile.ts) that floods candle requests and wrong
- * passwords and stops reading. The channel here gets ticks stamped to the millisecond (see
- * withPreciseTickTimes) and every process reads the same system clock, so receipt minus tick
- * instant is the delay from when the tick was due.
+ * passwords and stops reading, the two in turn over several rounds. Beside each delay the server's
+ * event-loop utilisation: a loop near 1 queues ticks behind one another. The channel here gets ticks
+ * stamped to the millisecond (see withPreciseTickTimes) and every process reads the same system
+ * clock, so receipt minus tick instant is the delay from when the tick was due.
+ *
+ * Where the server's time goes: `node --cpu-prof --import tsx bench/run.ts middlewareFanout`
+ * profiles this process, which is the server's.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -21,8 +25,10 @@ import {
   type HostileJob,
   type ToHostile,
 } from './fanoutHostile';
-import type { Bench, BenchRow } from './types';
+import type { Bench } from './types';
+import { medianOf, percentile, spreadAll } from './spread';
 
+const ROUNDS = 3;
 const CLIENTS = 1000;
 const SYMBOLS_PER_CLIENT = 20;
 const MEASURE_MS = 10_000;
@@ -96,11 +102,6 @@ if (process.env[CLIENT_ROLE_ENV]) {
     process.send?.({ kind: 'failed', error: String(err) } satisfies FromClient);
     process.exit(1);
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
 /** The next message of that kind from a child process; refused on a failure, an early exit or a time-out. */
@@ -236,57 +237,90 @@ export const middlewareFanout: Bench = async () => {
     }
 
     const kb = (bytes: number) => round(bytes / CLIENTS / 1024);
-    const baseCase = `${CLIENTS} clients x ${SYMBOLS_PER_CLIENT} symbols, ${TICK_RATE} ticks/s/symbol, ${processes} client processes`;
-    const { heap: quietHeap, ...quiet } = await measureWindow();
-    const rows: BenchRow[] = [
-      {
-        bench: 'middlewareFanout',
-        case: baseCase,
-        metrics: {
-          ...quiet,
-          heapPerClientKB: kb(connected - before),
-          heapPerClientDuringTicksKB: kb(quietHeap - before),
-        },
-      },
-    ];
+    const hostileScript = fileURLToPath(new URL('./fanoutHostile.ts', import.meta.url));
+    const cutOffs = () =>
+      server.logs.filter((l) => l.msg === 'client cut off: it does not read its output').length;
 
-    const victim = await server.openAccount({ password: 'the real one' });
-    const member = await server.openAccount({ password: 'member password' });
-    const job: HostileJob = { url: server.wsUrl, symbols: [...market.symbols], victim: victim.login, member };
-    hostile = fork(fileURLToPath(new URL('./fanoutHostile.ts', import.meta.url)), [], {
-      env: { ...process.env, [HOSTILE_ROLE_ENV]: JSON.stringify(job) },
-      stdio: 'inherit',
-    });
-    await waitFor<FromHostile, 'ready'>(hostile, 'ready', READY_TIMEOUT_MS);
-    hostile.send({ kind: 'start' } satisfies ToHostile);
-    await new Promise((r) => setTimeout(r, HOSTILE_LEAD_MS));
-    const { heap: hostileHeap, ...beside } = await measureWindow();
-    const report = waitFor<FromHostile, 'result'>(hostile, 'result', 30_000);
-    hostile.send({ kind: 'stop' } satisfies ToHostile);
-    const { figures } = await report;
-    const logins = [...figures.memberLoginsMs].sort((a, b) => a - b);
-    const perS = (count: number) => Math.round(count / figures.seconds);
-    const cutOff = server.logs.filter((l) => l.msg === 'client cut off: it does not read its output').length;
-    rows.push({
-      bench: 'middlewareFanout',
-      case: `${baseCase}, beside a hostile client`,
-      metrics: {
-        ...beside,
-        p99UnderTarget: beside.p99DelayMs < P99_TARGET_MS ? 'yes' : 'no',
-        heapGrowthBesideHostileMB: round((hostileHeap - quietHeap) / 1024 / 1024),
+    /** One window beside a fresh hostile client, started HOSTILE_LEAD_MS before it; stopped after it. */
+    async function besideHostile() {
+      const victim = await server.openAccount({ password: 'the real one' });
+      const member = await server.openAccount({ password: 'member password' });
+      const job: HostileJob = {
+        url: server.wsUrl,
+        symbols: [...market.symbols],
+        victim: victim.login,
+        member,
+      };
+      const cutBefore = cutOffs();
+      hostile = fork(hostileScript, [], {
+        env: { ...process.env, [HOSTILE_ROLE_ENV]: JSON.stringify(job) },
+        stdio: 'inherit',
+      });
+      await waitFor<FromHostile, 'ready'>(hostile, 'ready', READY_TIMEOUT_MS);
+      hostile.send({ kind: 'start' } satisfies ToHostile);
+      await new Promise((r) => setTimeout(r, HOSTILE_LEAD_MS));
+      const window = await measureWindow();
+      const report = waitFor<FromHostile, 'result'>(hostile, 'result', 30_000);
+      hostile.send({ kind: 'stop' } satisfies ToHostile);
+      const { figures } = await report;
+      const logins = [...figures.memberLoginsMs].sort((a, b) => a - b);
+      const perS = (count: number) => Math.round(count / figures.seconds);
+      return {
+        window,
         hostileChartRequestsPerS: perS(figures.chartRequestsSent),
         hostileChartRepliesWithCandlesPerS: perS(figures.chartRepliesWithCandles),
         hostileChartRepliesEmptyPerS: perS(figures.chartRepliesEmpty),
         hostileWrongLoginsPerS: perS(figures.wrongLoginsSent),
-        flooderCutOffS: figures.flooderCutOffS === undefined ? 'no' : round(figures.flooderCutOffS, 2),
-        guessersCutOff: `${figures.guessersCutOff}/${GUESSERS}`,
-        nonReaderCutOff: cutOff > 0 ? 'yes' : 'no',
+        // A flooder never cut off counts as cut off after the whole flood.
+        flooderCutOffS: round(figures.flooderCutOffS ?? figures.seconds, 2),
+        guessersCutOff: figures.guessersCutOff,
+        nonReaderCutOff: cutOffs() > cutBefore ? 1 : 0,
         memberLoginP50Ms: round(percentile(logins, 50)),
         memberLoginMaxMs: round(logins[logins.length - 1] ?? NaN),
         memberLoginsUnanswered: figures.memberLoginsUnanswered,
+      };
+    }
+
+    type Window = Awaited<ReturnType<typeof measureWindow>>;
+    const quiet: Window[] = [];
+    const hostileRounds: Array<Awaited<ReturnType<typeof besideHostile>>> = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      quiet.push(await measureWindow());
+      hostileRounds.push(await besideHostile());
+    }
+    const figuresOf = (windows: Window[]) => spreadAll(windows.map(({ heap: _heap, ...figures }) => figures));
+    const besideWindows = hostileRounds.map((h) => h.window);
+    const p99 = (windows: Window[]) => medianOf(windows.map((w) => w.p99DelayMs));
+    const baseCase = `${CLIENTS} clients x ${SYMBOLS_PER_CLIENT} symbols, ${TICK_RATE} price changes/s/symbol, ${processes} client processes, ${ROUNDS} rounds`;
+    const hostileFigures = spreadAll(
+      hostileRounds.map(({ window: _window, ...figures }) => figures),
+      { flooderCutOffS: 2, memberLoginP50Ms: 1, memberLoginMaxMs: 1 },
+    );
+    return [
+      {
+        bench: 'middlewareFanout',
+        case: baseCase,
+        metrics: {
+          ...figuresOf(quiet),
+          heapPerClientKB: kb(connected - before),
+          heapPerClientDuringTicksKB: kb((quiet[0]?.heap ?? NaN) - before),
+        },
       },
-    });
-    return rows;
+      {
+        bench: 'middlewareFanout',
+        case: `${baseCase}, beside a hostile client`,
+        metrics: {
+          ...figuresOf(besideWindows),
+          p99BesideHostileOverQuiet: round(p99(besideWindows) / p99(quiet), 2),
+          p99UnderTarget: p99(quiet) < P99_TARGET_MS && p99(besideWindows) < P99_TARGET_MS ? 'yes' : 'no',
+          heapGrowthBesideHostileMB: round(
+            ((besideWindows[0]?.heap ?? NaN) - (quiet[0]?.heap ?? NaN)) / 1024 / 1024,
+          ),
+          ...hostileFigures,
+          guessers: GUESSERS,
+        },
+      },
+    ];
   } finally {
     for (const c of [...children, ...(hostile ? [hostile] : [])]) {
       if (c.exitCode === null && c.signalCode === null) c.kill();
