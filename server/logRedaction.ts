@@ -48,10 +48,11 @@ const NAME_RULES = new Map<string, 'secret' | PersonalKind>([
   ...SECRET_NAMES.map((name): [string, 'secret'] => [name, 'secret']),
 ]);
 
-// Names are nearly always lower case already: only the others pay for the lower-casing.
-const HAS_UPPER = /[A-Z]/;
+// Names are nearly always plain lower case already: only the others pay for the lower-casing (which
+// also folds letters such as the Kelvin sign into "k").
+const NOT_PLAIN_LOWER = /[^a-z0-9_]/;
 function ruleOf(name: string): 'secret' | PersonalKind | undefined {
-  return NAME_RULES.get(HAS_UPPER.test(name) ? name.toLowerCase() : name);
+  return NAME_RULES.get(NOT_PLAIN_LOWER.test(name) ? name.toLowerCase() : name);
 }
 
 export function isSecretName(name: string): boolean {
