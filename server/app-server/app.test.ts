@@ -411,7 +411,7 @@ describe('command reports', () => {
 
 describe('logs', () => {
   it('have one line per answered request, with its status and time', async () => {
-    const { app, log } = start();
+    const { app, log } = start({ logLevel: 'debug' });
     await post(app, '/symbol/getSymbolCategory', { app_id: 1 });
     await post(app, '/no/such/path');
     await app.inject({ method: 'POST', url: '/symbol/%E0%A4%A' });
@@ -428,6 +428,16 @@ describe('logs', () => {
     for (const record of answered) expect(record.responseTime).toEqual(expect.any(Number));
     expect(new Set(answered.map((r) => r.reqId)).size).toBe(3);
     expect(log.records().filter((r) => r.req !== undefined)).toHaveLength(3);
+    // Refusals at info, where npm start logs; the answer as asked below it.
+    expect(answered.map((r) => r.level)).toEqual([20, 30, 30]);
+  });
+
+  it('show the refused requests only, at the default level', async () => {
+    const { app, log } = start();
+    await post(app, '/symbol/getSymbolCategory', { app_id: 1 });
+    await post(app, '/symbol/getSymbolCategory', { app_id: 'x' });
+    const answered = log.records().filter((r) => r.msg === 'request answered');
+    expect(answered.map((r) => r.res)).toEqual([{ statusCode: 400 }]);
   });
 
   it("tie a request's own lines to its answered line by the request's id", async () => {
@@ -445,14 +455,14 @@ describe('logs', () => {
   });
 
   it('are all written when the server closes, the last ones included', async () => {
-    const { app, log } = start();
+    const { app, log } = start({ logLevel: 'debug' });
     await app.inject({ method: 'POST', url: '/symbol/getSymbolCategory' });
     await app.close();
     expect(log.records().map((r) => r.msg)).toContain('request answered');
   });
 
   it('never carry secrets or unmasked personal data, in request lines or error lines', async () => {
-    const { app, log } = start();
+    const { app, log } = start({ logLevel: 'debug' });
     const secrets = {
       password: 'hunter2pw',
       login_key: 'key-abc-123',

@@ -57,7 +57,12 @@ export interface TestServer {
   sms: SmsSender;
 }
 
-export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'manager' | 'logger' | 'audit'>>;
+export type TestServerOptions = Partial<
+  Omit<AppServerParts, 'db' | 'sms' | 'manager' | 'logger' | 'audit'>
+> & {
+  /** Level of the captured log; info, as `npm start` runs, unless given. */
+  logLevel?: string;
+};
 
 export interface AppServerKit {
   /** Runs `cleanup` after the current test, after everything registered later. */
@@ -90,9 +95,9 @@ export function appServerKit(): AppServerKit {
     return db;
   }
 
-  function server(options: TestServerOptions = {}): TestServer {
+  function server({ logLevel, ...options }: TestServerOptions = {}): TestServer {
     const db = database();
-    const log = captureLog();
+    const log = captureLog(logLevel);
     const audit = captureAudit();
     const sms = createLogSmsSender({ logger: log.logger, outbox: db.smsOutbox });
     const app = createAppServer({

@@ -1,13 +1,15 @@
 /**
  * The request logger: one line per answered request, its URL passed through the log rules so that
- * no secret parameter and no unmasked personal data reaches the log.
+ * no secret parameter and no unmasked personal data reaches the log. A refusal or failure (status 400
+ * and up) is logged at info; a request answered as asked, the bulk of the traffic, at debug, so that
+ * at the default level it costs a level check.
  *
- * Every request passes here, so both parts are made to cost little. Fastify's per-request child
- * logger is made only when a request logs something of its own (lazyChildLoggers); and the answered
- * lines are formatted together once the loop's turn has dealt with its I/O: under load a line then
- * costs a few microseconds, where formatting each one between requests cost some twenty (the
- * formatter's code stays warm for the whole batch). A line is thus written up to one turn after its
- * answer, and on close whatever waits is written first.
+ * Every request passes here, so all of it is made to cost little. Fastify's per-request child logger
+ * is made only when a request logs something of its own (lazyChildLoggers); and the answered lines
+ * are formatted together once the loop's turn has dealt with its I/O: under load a line then costs a
+ * few microseconds, where formatting each one between requests cost some twenty (the formatter's code
+ * stays warm for the whole batch). A line is thus written up to one turn after its answer, and on
+ * close whatever waits is written first.
  */
 import type {
   FastifyBaseLogger,
@@ -94,13 +96,16 @@ export const lazyChildLoggers: NonNullable<FastifyServerOptions['childLoggerFact
   options,
 ) => new LazyChild(logger as Logger, bindings, options) as unknown as FastifyBaseLogger;
 
+/** The level of an answered line: refusals and failures show at the default level, the rest below it. */
+const levelOf = (statusCode: number): Level => (statusCode >= 400 ? 'info' : 'debug');
+
 /** The one line of an answered request, written at once: what was asked, the status and the time taken. */
 export function logAnswered(
   request: FastifyRequest,
   reply: FastifyReply,
   extra: Record<string, unknown> = {},
 ): void {
-  request.log.info(
+  request.log[levelOf(reply.statusCode)](
     {
       req: request,
       res: { statusCode: reply.statusCode },
@@ -125,7 +130,7 @@ export function logEachRequest(app: FastifyInstance, logger: Logger): void {
   const waiting: Answered[] = [];
   const writeWaiting = () => {
     for (const { request, statusCode, elapsedMs } of waiting.splice(0)) {
-      logger.info(
+      logger[levelOf(statusCode)](
         {
           reqId: request.id,
           req: request,
@@ -137,7 +142,7 @@ export function logEachRequest(app: FastifyInstance, logger: Logger): void {
     }
   };
   app.addHook('onResponse', (request, reply, done) => {
-    if (logger.isLevelEnabled('info')) {
+    if (logger.isLevelEnabled(levelOf(reply.statusCode))) {
       const queued = waiting.push({ request, statusCode: reply.statusCode, elapsedMs: reply.elapsedTime });
       if (queued === 1) setImmediate(writeWaiting);
     }
