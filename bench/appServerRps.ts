@@ -7,8 +7,8 @@
  * audit line buffered. The cases are interleaved over several rounds; the load comes from worker
  * threads (httpLoad.ts), so that it does not share the servers' event loop.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -24,10 +24,10 @@ import { openAppDatabase } from '../server/app-server/db/database';
 import { createLogSmsSender } from '../server/app-server/sms/smsSender';
 import { createManagerClient } from '../server/app-server/manager/managerClient';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CONNECTIONS = 50;
-const WARM_UP_MS = 1000;
-const DURATION_MS = 4000;
+const WARM_UP_MS = 500;
+const DURATION_MS = 2500;
 const AUDIT_LINES = 20_000;
 /** The goal for /symbol/getSymbolForNewer: this share of the minimal server's rate, and this p99. */
 const RATIO_TARGET = 0.7;
@@ -54,27 +54,48 @@ interface Figures extends Record<string, number> {
   p50_ms: number;
   p99_ms: number;
   errors: number;
+  server_cpu_us_per_request: number;
+  machine_load_1m: number;
 }
 
-const figuresOf = (r: LoadResult): Figures => ({
+/**
+ * CPU time of this process's main thread, where every server here runs, in milliseconds (Linux:
+ * utime + stime in clock ticks of 10 ms); NaN elsewhere. Unlike requests per second it hardly moves
+ * when other work on the machine takes cores away.
+ */
+function mainThreadCpuMs(): number {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
+const figuresOf = (r: LoadResult, machineLoad: number): Figures => ({
   requests_per_s: r.requestsPerS,
   p50_ms: r.p50Ms,
   p99_ms: r.p99Ms,
   errors: r.errors,
+  server_cpu_us_per_request: (r.probeDelta * 1000) / r.requests,
+  machine_load_1m: machineLoad,
 });
 
-const load = async (port: number, path: string) =>
-  figuresOf(
-    await runLoad({
-      port,
-      method: 'POST',
-      path,
-      headers: PHONE_HEADERS,
-      connections: CONNECTIONS,
-      warmUpMs: WARM_UP_MS,
-      durationMs: DURATION_MS,
-    }),
-  );
+async function load(port: number, path: string): Promise<Figures> {
+  const machineLoad = loadavg()[0] ?? NaN;
+  const result = await runLoad({
+    port,
+    method: 'POST',
+    path,
+    headers: PHONE_HEADERS,
+    connections: CONNECTIONS,
+    warmUpMs: WARM_UP_MS,
+    durationMs: DURATION_MS,
+    probe: mainThreadCpuMs,
+  });
+  return figuresOf(result, machineLoad);
+}
 
 /** What `npm start` writes when its output is not a terminal, with the lines going to files instead. */
 function fileLogOutput(dir: string): LogOutput {
@@ -174,6 +195,7 @@ export const appServerRps: Bench = async () => {
     const rates = (name: string) => of(name).map((r) => r.requests_per_s);
     const ratio = ratioOfMedians(rates('app'), rates('minimal'));
     const appP99 = Math.round(medianOf(of('app').map((r) => r.p99_ms)) * 100) / 100;
+    const cpu = (name: string) => of(name).map((r) => r.server_cpu_us_per_request);
 
     const audit = { sync: [] as number[], buffered: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
@@ -192,6 +214,8 @@ export const appServerRps: Bench = async () => {
         metrics: {
           requests_per_s_ratio: ratio,
           ratio_target: RATIO_TARGET,
+          // The same comparison by CPU per request: the minimal server's over this one's.
+          cpu_per_request_ratio: ratioOfMedians(cpu('minimal'), cpu('app')),
           p99_ms_median: appP99,
           p99_target_ms: P99_TARGET_MS,
           goal_met: ratio >= RATIO_TARGET && appP99 < P99_TARGET_MS ? 'yes' : 'no',

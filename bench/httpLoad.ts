@@ -17,6 +17,8 @@ export interface LoadOptions {
   connections: number;
   warmUpMs: number;
   durationMs: number;
+  /** A reading (say the server's CPU time) taken as the measured window opens and as it closes. */
+  probe?: () => number;
 }
 
 export interface LoadResult {
@@ -26,6 +28,8 @@ export interface LoadResult {
   requests: number;
   p50Ms: number;
   p99Ms: number;
+  /** How much the probe's reading grew over the measured window; NaN without a probe. */
+  probeDelta: number;
 }
 
 // Plain JavaScript, run by each worker as is: workers have no TypeScript loader.
@@ -125,12 +129,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     await Promise.race([sleep(options.warmUpMs), failed]);
     for (const w of workers) w.postMessage('measure');
     const startedAt = performance.now();
+    const probeStart = options.probe?.() ?? NaN;
     await Promise.race([sleep(options.durationMs), failed]);
     const results = workers.map(
       (w) => new Promise<WorkerResult>((resolve) => w.once('message', (r: WorkerResult) => resolve(r))),
     );
     for (const w of workers) w.postMessage('stop');
     const elapsedS = (performance.now() - startedAt) / 1000;
+    const probeDelta = (options.probe?.() ?? NaN) - probeStart;
     const done = await Promise.race([Promise.all(results), failed]);
     const latencies = new Float64Array(done.reduce((n, r) => n + r.latencies.length, 0));
     let offset = 0;
@@ -146,6 +152,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       requests,
       p50Ms: percentile(latencies, 50),
       p99Ms: percentile(latencies, 99),
+      probeDelta,
     };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));

@@ -13,7 +13,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { monitorEventLoopDelay, performance as nodePerformance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SERVER_TIME_OFFSET_S } from '../protocol/middleware';
@@ -208,6 +208,8 @@ export const middlewareFanout: Bench = async () => {
       for (const c of children) c.send({ kind: 'measure' } satisfies ToClient);
       const startedAt = performance.now();
       const loopBefore = nodePerformance.eventLoopUtilization();
+      const cpuBefore = process.cpuUsage();
+      const machineLoad = loadavg()[0] ?? NaN;
       const loopDelay = monitorEventLoopDelay({ resolution: 5 });
       loopDelay.enable();
       await new Promise((r) => setTimeout(r, MEASURE_MS));
@@ -215,6 +217,7 @@ export const middlewareFanout: Bench = async () => {
       const seconds = (performance.now() - startedAt) / 1000;
       loopDelay.disable();
       const loopBusy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
+      const cpu = process.cpuUsage(cpuBefore);
       const results = children.map((c) => waitFor<FromClient, 'result'>(c, 'result', 30_000));
       for (const c of children) c.send({ kind: 'report' } satisfies ToClient);
       // Collected only once the clients have stopped measuring: the full collections hold the server still.
@@ -231,6 +234,10 @@ export const middlewareFanout: Bench = async () => {
         p99DelayMs: round(percentile(delays, 99)),
         maxDelayMs: round(delays[delays.length - 1] ?? NaN),
         serverLoopBusy: round(loopBusy, 3),
+        // The loop counts as busy while the machine has the process waiting for a core; the CPU it
+        // really had, and the machine's load, tell the two apart.
+        serverCpuCores: round((cpu.user + cpu.system) / 1e6 / seconds, 2),
+        machineLoad1m: round(machineLoad, 1),
         serverLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6),
         heap,
       };
@@ -288,7 +295,17 @@ export const middlewareFanout: Bench = async () => {
       quiet.push(await measureWindow());
       hostileRounds.push(await besideHostile());
     }
-    const figuresOf = (windows: Window[]) => spreadAll(windows.map(({ heap: _heap, ...figures }) => figures));
+    const figuresOf = (windows: Window[]) =>
+      spreadAll(
+        windows.map(({ heap: _heap, ...figures }) => figures),
+        {
+          ticksEmittedPerS: 0,
+          ticksDeliveredPerS: 0,
+          deliveredShare: 3,
+          serverLoopBusy: 3,
+          serverCpuCores: 2,
+        },
+      );
     const besideWindows = hostileRounds.map((h) => h.window);
     const p99 = (windows: Window[]) => medianOf(windows.map((w) => w.p99DelayMs));
     const baseCase = `${CLIENTS} clients x ${SYMBOLS_PER_CLIENT} symbols, ${TICK_RATE} price changes/s/symbol, ${processes} client processes, ${ROUNDS} rounds`;
