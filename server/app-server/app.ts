@@ -10,7 +10,7 @@ import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
 import type { AuditLog } from '../auditLog';
-import { lazyChildLoggers, logAnswered, logEachRequest, requestLogger } from './http/logging';
+import { logAnswered, logEachRequest, requestLogger } from './http/logging';
 import {
   WEB_VIEW_ORIGINS,
   allowOrigins,
@@ -65,10 +65,8 @@ export function createAppServer({
   reportLimit = COMMAND_REPORT_LIMIT,
 }: AppServerParts): FastifyInstance {
   const headers = securityHeaders(peers);
-  const log = requestLogger(logger);
   const app = Fastify({
-    loggerInstance: log as FastifyBaseLogger,
-    childLoggerFactory: lazyChildLoggers,
+    loggerInstance: requestLogger(logger) as FastifyBaseLogger,
     // Fastify's two lines per request give way to logEachRequest's one.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -85,7 +83,7 @@ export function createAppServer({
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
-  logEachRequest(app, log);
+  logEachRequest(app);
   allowOrigins(app, corsOrigins);
   sendSecurityHeaders(app, headers);
 

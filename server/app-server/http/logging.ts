@@ -4,20 +4,12 @@
  * and up) is logged at info; a request answered as asked, the bulk of the traffic, at debug, so that
  * at the default level it costs a level check.
  *
- * Every request passes here, so all of it is made to cost little. Fastify's per-request child logger
- * is made only when a request logs something of its own (lazyChildLoggers); and the answered lines
- * are formatted together once the loop's turn has dealt with its I/O: under load a line then costs a
- * few microseconds, where formatting each one between requests cost some twenty (the formatter's code
- * stays warm for the whole batch). A line is thus written up to one turn after its answer, and on
- * close whatever waits is written first.
+ * Every request passes here, so the lines are formatted together once the loop's turn has dealt with
+ * its I/O: under load a line then costs a few microseconds, where formatting each one between requests
+ * cost some twenty (the formatter's code stays warm for the whole batch). A line is thus written up to
+ * one turn after its answer, and on close whatever waits is written first.
  */
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  FastifyServerOptions,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { redactUrl, type Logger } from '../../logger';
 
 function serializeRequest(request: FastifyRequest) {
@@ -33,68 +25,7 @@ export function requestLogger(logger: Logger): Logger {
   return logger.child({}, { serializers: { req: serializeRequest } });
 }
 
-type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
-type Bindings = Parameters<Logger['child']>[0];
-type ChildOptions = Parameters<Logger['child']>[1];
-
-/** A request's logger that becomes a real child of `parent` only when something is logged through it. */
-class LazyChild {
-  private real: Logger | undefined;
-
-  constructor(
-    private readonly parent: Logger,
-    private readonly bindings: Bindings,
-    private readonly options: ChildOptions,
-  ) {}
-
-  private get logger(): Logger {
-    return (this.real ??= this.parent.child<never>(this.bindings, this.options));
-  }
-
-  get level(): string {
-    return (this.real ?? this.parent).level;
-  }
-
-  set level(level: string) {
-    this.logger.level = level;
-  }
-
-  private log(level: Level, args: unknown[]): void {
-    if (!(this.real ?? this.parent).isLevelEnabled(level)) return;
-    (this.logger[level] as (...values: unknown[]) => void)(...args);
-  }
-
-  fatal(...args: unknown[]) {
-    this.log('fatal', args);
-  }
-  error(...args: unknown[]) {
-    this.log('error', args);
-  }
-  warn(...args: unknown[]) {
-    this.log('warn', args);
-  }
-  info(...args: unknown[]) {
-    this.log('info', args);
-  }
-  debug(...args: unknown[]) {
-    this.log('debug', args);
-  }
-  trace(...args: unknown[]) {
-    this.log('trace', args);
-  }
-  silent() {}
-
-  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
-    return this.logger.child(bindings, options);
-  }
-}
-
-/** Fastify's `childLoggerFactory`: per-request loggers made only when used. */
-export const lazyChildLoggers: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
-  logger,
-  bindings,
-  options,
-) => new LazyChild(logger as Logger, bindings, options) as unknown as FastifyBaseLogger;
+type Level = 'info' | 'debug';
 
 /** The level of an answered line: refusals and failures show at the default level, the rest below it. */
 const levelOf = (statusCode: number): Level => (statusCode >= 400 ? 'info' : 'debug');
@@ -122,27 +53,19 @@ interface Answered {
   elapsedMs: number;
 }
 
-/**
- * One line per answered request, in place of Fastify's two, through `logger` (the one given to
- * Fastify as its `loggerInstance`) with the request's id as its child would bind it.
- */
-export function logEachRequest(app: FastifyInstance, logger: Logger): void {
+/** One line per answered request, in place of Fastify's two. */
+export function logEachRequest(app: FastifyInstance): void {
   const waiting: Answered[] = [];
   const writeWaiting = () => {
     for (const { request, statusCode, elapsedMs } of waiting.splice(0)) {
-      logger[levelOf(statusCode)](
-        {
-          reqId: request.id,
-          req: request,
-          res: { statusCode },
-          responseTime: Number(elapsedMs.toFixed(1)),
-        },
+      request.log[levelOf(statusCode)](
+        { req: request, res: { statusCode }, responseTime: Number(elapsedMs.toFixed(1)) },
         'request answered',
       );
     }
   };
   app.addHook('onResponse', (request, reply, done) => {
-    if (logger.isLevelEnabled(levelOf(reply.statusCode))) {
+    if (request.log.isLevelEnabled(levelOf(reply.statusCode))) {
       const queued = waiting.push({ request, statusCode: reply.statusCode, elapsedMs: reply.elapsedTime });
       if (queued === 1) setImmediate(writeWaiting);
     }
