@@ -151,9 +151,9 @@ export function createCatalogueStore(
           cached = undefined;
         }
       }
+      if (cached) return cached;
       // Inside a transaction of this connection the tables may yet roll back: read them, keep nothing.
-      if (db.inTransaction) return read();
-      return (cached ??= read());
+      return db.inTransaction ? read() : (cached = read());
     },
   };
 }
