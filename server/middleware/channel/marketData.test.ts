@@ -73,7 +73,7 @@ describe('a burst of ticks', () => {
         [gold, []],
       ]);
       for (const [socket, ticks] of received) socket.on('tick', (tick: Tick) => ticks.push(tick));
-      // A second of ticks at once: each client's queue up behind its first write.
+      // A second of ticks at once: each client's ticks queue up behind its first write.
       clock.advance(1000);
       burst.market.advance();
       const wanted = (symbols: string[]) => sent.filter((t) => symbols.includes(t.s));
