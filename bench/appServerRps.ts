@@ -7,6 +7,7 @@
  * audit line buffered. The cases are interleaved over several rounds; the load comes from worker
  * threads (httpLoad.ts), so that it does not share the servers' event loop.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,8 @@ import { createAuditLog } from '../server/auditLog';
 import { openAppDatabase } from '../server/app-server/db/database';
 import { createLogSmsSender } from '../server/app-server/sms/smsSender';
 import { createManagerClient } from '../server/app-server/manager/managerClient';
+import { createSealer } from '../server/app-server/auth/sealing';
+import { createPictureFiles } from '../server/app-server/funds/pictures';
 
 const ROUNDS = 5;
 const CONNECTIONS = 50;
@@ -138,6 +141,8 @@ async function startReporting(dir: string, label: string, audit: DestinationStre
     db,
     sms: createLogSmsSender({ logger }),
     manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'bench' }),
+    mt4Sealer: createSealer(randomBytes(32)),
+    pictures: createPictureFiles(join(dir, 'uploads')),
     logger,
     audit: createAuditLog({ name: 'bench', destination: audit }),
     devMode: false,

@@ -5,9 +5,12 @@ import type { Bench, BenchRow } from './types';
 
 const benches: Record<string, () => Promise<Bench>> = {
   tickPath: async () => (await import('./tickPath')).tickPath,
+  chart: async () => (await import('./chart')).chart,
   candleHistory: async () => (await import('./candleHistory')).candleHistory,
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
+  orders: async () => (await import('./orders')).orders,
+  watchlistTicks: async () => (await import('./watchlistTicks')).watchlistTicks,
 };
 
 function printTable(rows: BenchRow[]) {

@@ -32,6 +32,8 @@ export function chromiumPath(): string {
 export interface TestSystem extends RunningSystem {
   /** Where the app was built, for a rebuild with other build settings. */
   appDir: string;
+  /** The servers' data folder, which holds the manager API's secret. */
+  dataDir: string;
 }
 
 /** Both servers on free loopback ports with a fresh data folder, and the app built against them. */
@@ -40,19 +42,20 @@ export async function startTestSystem(
 ): Promise<TestSystem> {
   const root = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
   const appDir = join(root, 'app');
+  const dataDir = join(root, 'data');
   const system = await startSystem({
     host: '127.0.0.1',
     httpPort: 0,
     wsPort: 0,
     managerPort: 0,
-    dataDir: join(root, 'data'),
+    dataDir,
     appDir,
     seed: options.seed ?? 7,
     tickRate: options.tickRate ?? 4,
     devMode: options.devMode ?? true,
     logLevel: process.env.CORVELA_LOG_LEVEL || 'warn',
   });
-  return { ...system, appDir };
+  return { ...system, appDir, dataDir };
 }
 
 /** How a system in a child process is started: fixed ports and data folder, so a restart finds both again. */

@@ -12,6 +12,7 @@ interface RawSocket {
   on(event: string, listener: Listener): unknown;
   off(event: string, listener: Listener): unknown;
   emit(event: string, ...args: unknown[]): unknown;
+  readonly connected: boolean;
 }
 type Connect = (address: string, options: Partial<ManagerOptions & SocketOptions>) => RawSocket;
 /** The longest wait between two reconnection attempts, before socket.io's jitter. */
@@ -64,6 +65,9 @@ export function socketChannelFactory(
       },
       emit(event, ...args) {
         socket.emit(event, ...args);
+      },
+      get connected() {
+        return socket.connected;
       },
     };
     return channel;

@@ -9,6 +9,7 @@ import { isWebAddress, type PhoneBridge } from '../shell/phoneBridge';
 import type { StateName } from '../shell/routeStates';
 import type { Settings } from '../shell/settings';
 import type { ServerEvent } from '../market/channel';
+import { createFakeCamera, type FakeCamera } from './fakeCamera';
 import { createFakeChannel, type FakeChannel } from './fakeChannel';
 import { createFakeCharts, type FakeCharts } from './fakeCharts';
 import { createFakeClock, TEST_NOW_MS, type FakeClock } from './fakeClock';
@@ -58,6 +59,8 @@ export interface TestApp {
   /** The addresses the in-app browser opened (web addresses only: others are refused) and the numbers dialled. */
   readonly browsed: string[];
   readonly dialled: string[];
+  /** The phone bridge's camera: each capture waits until the test gives a picture or cancels. */
+  camera: FakeCamera;
   /** What was passed to the web view's own alert (nothing, once the alerts are switched off). */
   readonly alerts: unknown[];
   /** A line per step of the platform, in order: "open <address>", "chart", "write <key>", "alert replaced". */
@@ -72,6 +75,8 @@ export interface TestApp {
   reply(path: string, body: unknown, status?: number): Promise<void>;
   /** Lets the oldest waiting request of a path fail without a reply, then lets the failure be handled. */
   drop(path: string): Promise<void>;
+  /** A symbol another screen joined earlier in the run: joined on the connection, marked in `symbol_join`, its frame not kept in `sent`. */
+  joinedElsewhere(symbol: string): void;
   /** Delivers a channel event to its handlers, payload unchecked. */
   fire(event: ServerEvent, ...payload: unknown[]): void;
   /** Moves the clock on, running the timers that fall due. */
@@ -104,6 +109,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   };
   const browsed: string[] = [];
   const dialled: string[] = [];
+  const camera = createFakeCamera();
   const bridge: PhoneBridge = {
     ready: () => Promise.resolve(),
     openBrowser(address) {
@@ -112,6 +118,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
       return true;
     },
     dial: (number) => void dialled.push(number),
+    getPicture: camera.getPicture,
   };
   const alerts: unknown[] = [];
   let alert = (message?: unknown): void => void alerts.push(message);
@@ -159,6 +166,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     nav,
     browsed,
     dialled,
+    camera,
     alerts,
     trace,
     requests: transport.made,
@@ -171,6 +179,12 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     async drop(path) {
       request(path).drop();
       await nextTask();
+    },
+    joinedElsewhere(symbol) {
+      const before = channel.sent.length;
+      app.MT4Connect.ws.emit('join', symbol);
+      app.context.symbol_join[symbol] = true;
+      channel.sent.splice(before);
     },
     fire: (event, ...payload) => channel.fire(event, ...payload),
     advance: (ms) => clock.advance(ms),

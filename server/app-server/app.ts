@@ -23,6 +23,17 @@ import { addCatalogueRoutes } from './routes/catalogue';
 import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandReport';
 import { createRateLimiter, type RateLimit } from './http/rateLimit';
 import { addDevOutboxRoute } from './routes/devOutbox';
+import { addContentRoutes } from './routes/content';
+import { addMemberAccessRoutes } from './routes/memberAccess';
+import { addMemberProfileRoutes } from './routes/memberProfile';
+import { addMemberMt4Route, createMt4Accounts } from './routes/memberMt4';
+import { addFavouriteRoutes } from './routes/favourites';
+import { createVerificationCodes } from './sms/verificationCodes';
+import { createPasswordWork } from './auth/memberPasswords';
+import type { Sealer } from './auth/sealing';
+import { addFundsRoutes } from './routes/funds';
+import type { FundsSettings } from './funds/fundsSettings';
+import type { PictureFiles } from './funds/pictures';
 
 export interface AppServerParts {
   db: AppDatabase;
@@ -41,6 +52,14 @@ export interface AppServerParts {
   peers?: AppPeers;
   /** How many command reports one address may send. */
   reportLimit?: RateLimit;
+  /** Seals the MT4 passwords at rest, with the key of the data folder. */
+  mt4Sealer: Sealer;
+  /** The clock of code expiry and login throttling. */
+  now?: () => number;
+  /** Where uploaded identity photos are kept. */
+  pictures: PictureFiles;
+  /** Exchange rates of deposits and withdrawals; the defaults unless given. */
+  funds?: FundsSettings;
 }
 
 const BANNER_DIR = fileURLToPath(new URL('./public/banners/', import.meta.url));
@@ -56,6 +75,10 @@ function statusOf(error: unknown): number | undefined {
 
 export function createAppServer({
   db,
+  sms,
+  manager,
+  mt4Sealer,
+  now = Date.now,
   logger,
   audit,
   devMode,
@@ -63,6 +86,8 @@ export function createAppServer({
   corsOrigins = WEB_VIEW_ORIGINS,
   peers = {},
   reportLimit = COMMAND_REPORT_LIMIT,
+  pictures,
+  funds,
 }: AppServerParts): FastifyInstance {
   const headers = securityHeaders(peers);
   const app = Fastify({
@@ -83,7 +108,7 @@ export function createAppServer({
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
-  logEachRequest(app);
+  logEachRequest(app, logger);
   allowOrigins(app, corsOrigins);
   sendSecurityHeaders(app, headers);
 
@@ -106,7 +131,41 @@ export function createAppServer({
     { reports: db.reports, members: db.members, audit },
     createRateLimiter(reportLimit),
   );
+  addContentRoutes(app, router, db.content);
   if (devMode) addDevOutboxRoute(router, db.smsOutbox);
+
+  // Members.
+  const passwords = createPasswordWork();
+  const codes = createVerificationCodes({ store: db.smsCodes, sms, now });
+  addMemberAccessRoutes(router, { db, codes, passwords, now });
+  addMemberProfileRoutes(router, {
+    members: db.members,
+    passwords,
+    identity: db.identity,
+    cards: db.bankCards,
+  });
+  const accounts = createMt4Accounts({
+    store: db.memberMt4,
+    manager,
+    sealer: mt4Sealer,
+    log: logger.child({ part: 'mt4' }),
+  });
+  addMemberMt4Route(router, accounts);
+
+  // Funds: identity, bank card, deposits, withdrawals, their records and MT4 transfers.
+  const fundsLog = logger.child({ part: 'funds' });
+  addFundsRoutes(app, router, {
+    db,
+    manager,
+    accounts,
+    pictures,
+    audit,
+    log: fundsLog,
+    now,
+    settings: funds,
+  });
+
+  addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });
 
   app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });
   if (appDir) app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });

@@ -9,6 +9,10 @@ import type { AuditLog } from '../auditLog';
 import { openAppDatabase } from './db/database';
 import { createLogSmsSender } from './sms/smsSender';
 import { createManagerClient } from './manager/managerClient';
+import { loadOrCreateSecret } from '../secrets';
+import { createSealer, sealingKeyOf } from './auth/sealing';
+import { createPictureFiles } from './funds/pictures';
+import type { FundsSettings } from './funds/fundsSettings';
 
 export { createAppServer, type AppServerParts } from './app';
 export { createAuditLog, type AuditLog } from '../auditLog';
@@ -29,6 +33,8 @@ export interface AppServerSettings {
   peers?: AppPeers;
   logger: Logger;
   audit: AuditLog;
+  /** Exchange rates of deposits and withdrawals. */
+  funds?: FundsSettings;
 }
 
 export async function startAppServer(
@@ -44,12 +50,15 @@ export async function startAppServer(
       outbox: s.devMode ? db.smsOutbox : undefined,
     }),
     manager: createManagerClient({ baseUrl: s.managerUrl, secret: s.managerSecret }),
+    mt4Sealer: createSealer(sealingKeyOf(loadOrCreateSecret(s.dataDir, 'mt4-password-key'))),
     logger: s.logger,
     audit: s.audit,
     devMode: s.devMode,
     appDir: s.appDir,
     corsOrigins: s.corsOrigins,
     peers: s.peers,
+    pictures: createPictureFiles(join(s.dataDir, 'uploads')),
+    funds: s.funds,
   });
   try {
     await app.listen({ host: s.host, port: s.httpPort });

@@ -11,8 +11,11 @@ import { createLogger, type Logger } from '../logger';
 import { createAppServer, type AppServerParts } from '../app-server/app';
 import { openAppDatabase, type AppDatabase, type OpenOptions } from '../app-server/db/database';
 import { createLogSmsSender, type SmsSender } from '../app-server/sms/smsSender';
+import { randomBytes } from 'node:crypto';
 import { createManagerClient } from '../app-server/manager/managerClient';
+import { createSealer } from '../app-server/auth/sealing';
 import { createAuditLog, type AuditLog } from '../auditLog';
+import { createPictureFiles } from '../app-server/funds/pictures';
 
 export interface CapturedLog {
   logger: Logger;
@@ -57,9 +60,8 @@ export interface TestServer {
   sms: SmsSender;
 }
 
-export type TestServerOptions = Partial<
-  Omit<AppServerParts, 'db' | 'sms' | 'manager' | 'logger' | 'audit'>
-> & {
+/** Parts a test may give; the manager API is unreachable and the sealing key fresh unless given. */
+export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'logger' | 'audit'>> & {
   /** Level of the captured log; info, as `npm start` runs, unless given. */
   logLevel?: string;
 };
@@ -96,17 +98,19 @@ export function appServerKit(): AppServerKit {
   }
 
   function server({ logLevel, ...options }: TestServerOptions = {}): TestServer {
-    const db = database();
+    const db = database(options.now ? { now: options.now } : undefined);
     const log = captureLog(logLevel);
     const audit = captureAudit();
     const sms = createLogSmsSender({ logger: log.logger, outbox: db.smsOutbox });
     const app = createAppServer({
       devMode: false,
+      // Nothing listens there: these tests never reach the middleware.
+      manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'test-secret' }),
+      mt4Sealer: createSealer(randomBytes(32)),
+      pictures: createPictureFiles(join(tempDir(), 'uploads')),
       ...options,
       db,
       sms,
-      // Nothing listens there: these tests never reach the middleware.
-      manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'test-secret' }),
       logger: log.logger,
       audit: audit.audit,
     });

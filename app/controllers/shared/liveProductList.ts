@@ -41,9 +41,15 @@ export interface LiveProductList {
   /**
    * Shows a fresh server list: each product replaced by its stored entry when one has its `contract`,
    * coloured by its category when it has no colour, sized by its code. The snapshot copy is renewed.
+   * A row on show counts as stored, and newer: a refresh inside the screen keeps its live figures
+   * rather than blanking them until the next tick (for good, while the market is closed).
    */
   showList(records: readonly ReceivedSymbolRecord[]): void;
-  /** Joins every listed `contract` not yet in the context's `symbol_join`, and marks it there. */
+  /**
+   * Joins every listed `contract` not yet in the context's `symbol_join`, and marks it there; and joins
+   * again one that a screen has left since (the order ticket leaves its symbol after a fill), or its
+   * prices would stand still on every list for the rest of the run.
+   */
   joinSymbols(): void;
   /** Asks for yesterday's daily candle of every listed product, by its `symbol_name`. */
   requestDailyCandles(): void;
@@ -152,18 +158,14 @@ export function createLiveProductList(
 
     showList(records) {
       takeStoredSnapshot();
-      show(
-        mergeProductList(
-          records,
-          readStoredProducts(store.getObject(options.storeKey)),
-          context.symbol_color,
-        ),
-      );
+      const stored = readStoredProducts(store.getObject(options.storeKey));
+      show(mergeProductList(records, [...stored, ...board.plain()], context.symbol_color));
     },
 
     joinSymbols() {
       for (const { contract } of board.rows) {
-        if (contract === undefined || contract === '' || context.symbol_join[contract] === true) continue;
+        if (contract === undefined || contract === '') continue;
+        if (context.symbol_join[contract] === true && app.MT4Connect.isJoined(contract)) continue;
         ws.emit('join', contract);
         context.symbol_join[contract] = true;
       }

@@ -13,7 +13,7 @@ import type {
   TradingRule,
 } from '../../../protocol/appServer';
 
-interface SymbolRow {
+export interface SymbolRow {
   id: number;
   contract: string;
   symbol_name: string;
@@ -32,6 +32,8 @@ export interface Catalogue {
   /** Symbols recommended to new members. */
   readonly forNewer: readonly SymbolRecord[];
   readonly hot: readonly SymbolRecord[];
+  /** Every category's symbols in display order, under the category's id; an empty list for an empty one. */
+  readonly byCategory: ReadonlyMap<number, readonly SymbolRecord[]>;
   readonly allSymbolNames: readonly MT4SymbolName[];
   readonly tradingRules: readonly TradingRule[];
   readonly banners: readonly Banner[];
@@ -53,7 +55,7 @@ const CATALOGUE_TABLES = ['categories', 'symbols', 'trading_rules', 'banners'] a
 const CHANGE_FUNCTION = 'corvela_catalogue_changed';
 
 // The app reads an absent colour as "take the category's", so a missing one is left out, not sent as null.
-function toSymbolRecord(row: SymbolRow): SymbolRecord {
+export function toSymbolRecord(row: SymbolRow): SymbolRecord {
   const { color, ...rest } = row;
   return color ? { ...rest, color } : rest;
 }
@@ -63,8 +65,18 @@ function frozenList<T extends object>(rows: T[]): readonly T[] {
   return Object.freeze(rows);
 }
 
-const SYMBOL_COLUMNS = 's.id, s.contract, s.symbol_name, s.name, s.comment, s.category_id, s.color';
+export const SYMBOL_COLUMNS = 's.id, s.contract, s.symbol_name, s.name, s.comment, s.category_id, s.color';
 const SYMBOL_ORDER = 'ORDER BY c.position, s.position';
+
+function groupedByCategory(
+  categories: readonly SymbolCategory[],
+  rows: SymbolRow[],
+): ReadonlyMap<number, readonly SymbolRecord[]> {
+  const groups = new Map<number, SymbolRecord[]>(categories.map((c) => [c.id, []]));
+  for (const row of rows) groups.get(row.category_id)?.push(Object.freeze(toSymbolRecord(row)));
+  for (const group of groups.values()) Object.freeze(group);
+  return groups;
+}
 
 // Per connection: the function the triggers call is the connection's, whatever number of stores watch it.
 const ownWriteWatchers = new WeakMap<Database.Database, Set<() => void>>();
@@ -107,8 +119,8 @@ export function createCatalogueStore(
     );
   const newer = flagged('is_newer');
   const hot = flagged('is_hot');
-  const names = db.prepare<[], MT4SymbolName>(
-    `SELECT s.symbol_name, s.name FROM symbols s JOIN categories c ON c.id = s.category_id ${SYMBOL_ORDER}`,
+  const symbols = db.prepare<[], SymbolRow>(
+    `SELECT ${SYMBOL_COLUMNS} FROM symbols s JOIN categories c ON c.id = s.category_id ${SYMBOL_ORDER}`,
   );
   const rules = db.prepare<[], TradingRule>(
     `SELECT s.symbol_name, s.name, r.contract_size, r.digits, r.min_lot, r.max_lot, r.lot_step, r.leverage,
@@ -129,16 +141,19 @@ export function createCatalogueStore(
 
   const read = (): Catalogue =>
     // One transaction, so that a write in between cannot pair old symbols with new categories.
-    db.transaction(() =>
-      Object.freeze({
-        categories: frozenList(categories.all()),
+    db.transaction(() => {
+      const categoryList = frozenList(categories.all());
+      const symbolRows = symbols.all();
+      return Object.freeze({
+        categories: categoryList,
         forNewer: frozenList(newer.all().map(toSymbolRecord)),
         hot: frozenList(hot.all().map(toSymbolRecord)),
-        allSymbolNames: frozenList(names.all()),
+        byCategory: groupedByCategory(categoryList, symbolRows),
+        allSymbolNames: frozenList(symbolRows.map(({ symbol_name, name }) => ({ symbol_name, name }))),
         tradingRules: frozenList(rules.all()),
         banners: frozenList(banners.all()),
-      }),
-    )();
+      });
+    })();
 
   return {
     current() {

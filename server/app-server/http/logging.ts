@@ -53,8 +53,8 @@ interface Answered {
   elapsedMs: number;
 }
 
-/** One line per answered request, in place of Fastify's two. */
-export function logEachRequest(app: FastifyInstance): void {
+/** One line per answered request, in place of Fastify's two; `logger` is the one the server was made with. */
+export function logEachRequest(app: FastifyInstance, logger: Logger): void {
   const waiting: Answered[] = [];
   const writeWaiting = () => {
     for (const { request, statusCode, elapsedMs } of waiting.splice(0)) {
@@ -65,7 +65,7 @@ export function logEachRequest(app: FastifyInstance): void {
     }
   };
   app.addHook('onResponse', (request, reply, done) => {
-    if (request.log.isLevelEnabled(levelOf(reply.statusCode))) {
+    if (logger.isLevelEnabled(levelOf(reply.statusCode))) {
       const queued = waiting.push({ request, statusCode: reply.statusCode, elapsedMs: reply.elapsedTime });
       if (queued === 1) setImmediate(writeWaiting);
     }

@@ -1,6 +1,6 @@
 /**
- * The catalogue endpoints the home screen loads; they need no login. Their replies are serialised
- * once per catalogue and sent as they are until the catalogue changes.
+ * The catalogue endpoints the home screen and the hot products load; they need no login. Their replies
+ * are serialised once per catalogue and sent as they are until the catalogue changes.
  */
 import type { ReplyOf } from '../../../protocol/appServer';
 import type { Catalogue, CatalogueStore } from '../db/catalogue';
@@ -14,6 +14,7 @@ interface CatalogueReplies {
   categories: Prepared<'/symbol/getSymbolCategory'>;
   banners: Prepared<'/activity/banner'>;
   forNewer: Prepared<'/symbol/getSymbolForNewer'>;
+  hot: Prepared<'/symbol/getSymbolHot'>;
   allSymbols: Prepared<'/symbol/getAllSymbolsMT4'>;
 }
 
@@ -23,6 +24,7 @@ function prepare(c: Catalogue): CatalogueReplies {
     categories: new PreparedReply({ symbol_category: c.categories }),
     banners: new PreparedReply({ banners: c.banners }),
     forNewer: new PreparedReply({ recordlist: c.forNewer }),
+    hot: new PreparedReply({ recordlist: c.hot }),
     allSymbols: new PreparedReply({ symbols_all_mt4: c.allSymbolNames }),
   };
 }
@@ -44,5 +46,6 @@ export function addCatalogueRoutes(router: Router, catalogue: CatalogueStore): v
   router.endpoint('/symbol/getSymbolCategory', spec, () => current().categories);
   router.endpoint('/activity/banner', spec, () => current().banners);
   router.endpoint('/symbol/getSymbolForNewer', spec, () => current().forNewer);
+  router.endpoint('/symbol/getSymbolHot', spec, () => current().hot);
   router.endpoint('/symbol/getAllSymbolsMT4', spec, () => current().allSymbols);
 }
