@@ -6,7 +6,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import { percentile } from './spread';
+import { percentile } from './stats';
 
 export interface LoadOptions {
   port: number;

@@ -26,7 +26,9 @@ import {
   type ToHostile,
 } from './fanoutHostile';
 import type { Bench } from './types';
-import { medianOf, percentile, spreadAll } from './spread';
+import { nextMessage, type Failed } from './children';
+import { medianOf, spreadAll } from './spread';
+import { percentile, round } from './stats';
 
 const ROUNDS = 3;
 const CLIENTS = 1000;
@@ -43,9 +45,7 @@ const SERVER_TIME_OFFSET_MS = SERVER_TIME_OFFSET_S * 1000;
 
 type ToClient = { kind: 'measure' } | { kind: 'report' };
 type FromClient =
-  | { kind: 'ready'; clients: number }
-  | { kind: 'result'; received: number; delaysMs: number[] }
-  | { kind: 'failed'; error: string };
+  { kind: 'ready'; clients: number } | { kind: 'result'; received: number; delaysMs: number[] } | Failed;
 
 interface ClientJob {
   url: string;
@@ -104,40 +104,6 @@ if (process.env[CLIENT_ROLE_ENV]) {
   });
 }
 
-/** The next message of that kind from a child process; refused on a failure, an early exit or a time-out. */
-function waitFor<M extends { kind: string }, T extends M['kind']>(
-  child: ChildProcess,
-  kind: T,
-  timeoutMs: number,
-) {
-  return new Promise<Extract<M, { kind: T }>>((resolve, reject) => {
-    const cleanup = () => {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-    };
-    const fail = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    const timer = setTimeout(
-      () => fail(new Error(`fan-out child did not send "${kind}" in time`)),
-      timeoutMs,
-    );
-    const onMessage = (message: M | { kind: 'failed'; error: string }) => {
-      if (message.kind === 'failed') fail(new Error((message as { error: string }).error));
-      else if (message.kind === kind) {
-        cleanup();
-        resolve(message as Extract<M, { kind: T }>);
-      }
-    };
-    const onExit = (code: number | null) =>
-      fail(new Error(`fan-out child exited (${code}) before "${kind}"`));
-    child.on('message', onMessage);
-    child.on('exit', onExit);
-  });
-}
-
 /**
  * The market as the channel sees it, but with each tick's `t` to the millisecond of the instant it
  * was due, so that receipt minus `t` counts every wait: a late timer, a busy event loop, the fan-out.
@@ -159,8 +125,6 @@ function settledHeap(): number {
   collectGarbage();
   return process.memoryUsage().heapUsed;
 }
-
-const round = (value: number, decimals = 1) => Math.round(value * 10 ** decimals) / 10 ** decimals;
 
 export const middlewareFanout: Bench = async () => {
   const { startTestMiddleware } = await import('../server/testing/middleware');
@@ -189,7 +153,7 @@ export const middlewareFanout: Bench = async () => {
         fork(self, [], { env: { ...process.env, [CLIENT_ROLE_ENV]: JSON.stringify(job) }, stdio: 'inherit' }),
       );
     }
-    await Promise.all(children.map((c) => waitFor<FromClient, 'ready'>(c, 'ready', READY_TIMEOUT_MS)));
+    await Promise.all(children.map((c) => nextMessage<FromClient, 'ready'>(c, 'ready', READY_TIMEOUT_MS)));
     const connected = settledHeap();
 
     // Ticks each client would get: its share of every symbol's emissions during the window.
@@ -218,7 +182,7 @@ export const middlewareFanout: Bench = async () => {
       loopDelay.disable();
       const loopBusy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
       const cpu = process.cpuUsage(cpuBefore);
-      const results = children.map((c) => waitFor<FromClient, 'result'>(c, 'result', 30_000));
+      const results = children.map((c) => nextMessage<FromClient, 'result'>(c, 'result', 30_000));
       for (const c of children) c.send({ kind: 'report' } satisfies ToClient);
       // Collected only once the clients have stopped measuring: the full collections hold the server still.
       const heap = settledHeap();
@@ -226,24 +190,24 @@ export const middlewareFanout: Bench = async () => {
       const delays = done.flatMap((r) => r.delaysMs).sort((a, b) => a - b);
       const received = done.reduce((sum, r) => sum + r.received, 0);
       return {
-        seconds: round(seconds),
+        seconds: round(seconds, 1),
         ticksEmittedPerS: Math.round(emitted / seconds),
         ticksDeliveredPerS: Math.round(received / seconds),
         deliveredShare: expected ? round(received / expected, 3) : 0,
-        p50DelayMs: round(percentile(delays, 50)),
-        p99DelayMs: round(percentile(delays, 99)),
-        maxDelayMs: round(delays[delays.length - 1] ?? NaN),
+        p50DelayMs: round(percentile(delays, 50), 1),
+        p99DelayMs: round(percentile(delays, 99), 1),
+        maxDelayMs: round(delays[delays.length - 1] ?? NaN, 1),
         serverLoopBusy: round(loopBusy, 3),
         // The loop counts as busy while the machine has the process waiting for a core; the CPU it
         // really had, and the machine's load, tell the two apart.
         serverCpuCores: round((cpu.user + cpu.system) / 1e6 / seconds, 2),
         machineLoad1m: round(machineLoad, 1),
-        serverLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6),
+        serverLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6, 1),
         heap,
       };
     }
 
-    const kb = (bytes: number) => round(bytes / CLIENTS / 1024);
+    const kb = (bytes: number) => round(bytes / CLIENTS / 1024, 1);
     const hostileScript = fileURLToPath(new URL('./fanoutHostile.ts', import.meta.url));
     const cutOffs = () =>
       server.logs.filter((l) => l.msg === 'client cut off: it does not read its output').length;
@@ -263,11 +227,11 @@ export const middlewareFanout: Bench = async () => {
         env: { ...process.env, [HOSTILE_ROLE_ENV]: JSON.stringify(job) },
         stdio: 'inherit',
       });
-      await waitFor<FromHostile, 'ready'>(hostile, 'ready', READY_TIMEOUT_MS);
+      await nextMessage<FromHostile, 'ready'>(hostile, 'ready', READY_TIMEOUT_MS);
       hostile.send({ kind: 'start' } satisfies ToHostile);
       await new Promise((r) => setTimeout(r, HOSTILE_LEAD_MS));
       const window = await measureWindow();
-      const report = waitFor<FromHostile, 'result'>(hostile, 'result', 30_000);
+      const report = nextMessage<FromHostile, 'result'>(hostile, 'result', 30_000);
       hostile.send({ kind: 'stop' } satisfies ToHostile);
       const { figures } = await report;
       const logins = [...figures.memberLoginsMs].sort((a, b) => a - b);
@@ -282,8 +246,8 @@ export const middlewareFanout: Bench = async () => {
         flooderCutOffS: round(figures.flooderCutOffS ?? figures.seconds, 2),
         guessersCutOff: figures.guessersCutOff,
         nonReaderCutOff: cutOffs() > cutBefore ? 1 : 0,
-        memberLoginP50Ms: round(percentile(logins, 50)),
-        memberLoginMaxMs: round(logins[logins.length - 1] ?? NaN),
+        memberLoginP50Ms: round(percentile(logins, 50), 1),
+        memberLoginMaxMs: round(logins[logins.length - 1] ?? NaN, 1),
         memberLoginsUnanswered: figures.memberLoginsUnanswered,
       };
     }
@@ -332,6 +296,7 @@ export const middlewareFanout: Bench = async () => {
           p99UnderTarget: p99(quiet) < P99_TARGET_MS && p99(besideWindows) < P99_TARGET_MS ? 'yes' : 'no',
           heapGrowthBesideHostileMB: round(
             ((besideWindows[0]?.heap ?? NaN) - (quiet[0]?.heap ?? NaN)) / 1024 / 1024,
+            1,
           ),
           ...hostileFigures,
           guessers: GUESSERS,

@@ -3,12 +3,7 @@
  * round, so that a slow stretch of the machine falls on all cases alike. Figures are then given as
  * min / median / max over the rounds, and comparisons as ratios of medians.
  */
-
-/** The value below which p % of the sorted values lie (nearest rank). */
-export function percentile(sorted: ArrayLike<number>, p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
+import { round } from './stats';
 
 export interface Spread {
   min: number;
@@ -42,17 +37,15 @@ export async function interleave<R>(
   return results;
 }
 
-const rounded = (value: number, decimals: number) => Math.round(value * 10 ** decimals) / 10 ** decimals;
-
 /**
  * One figure of several runs as metrics of a bench row: `<name>_min`, `<name>_median`, `<name>_max`.
  */
 export function spreadMetrics(name: string, values: readonly number[], decimals = 1): Record<string, number> {
   const { min, median, max } = spreadOf(values);
   return {
-    [`${name}_min`]: rounded(min, decimals),
-    [`${name}_median`]: rounded(median, decimals),
-    [`${name}_max`]: rounded(max, decimals),
+    [`${name}_min`]: round(min, decimals),
+    [`${name}_median`]: round(median, decimals),
+    [`${name}_max`]: round(max, decimals),
   };
 }
 
@@ -81,5 +74,5 @@ export const medianOf = (values: readonly number[]) => spreadOf(values).median;
 
 /** a's median over b's, to three places. */
 export function ratioOfMedians(a: readonly number[], b: readonly number[]): number {
-  return rounded(medianOf(a) / medianOf(b), 3);
+  return round(medianOf(a) / medianOf(b), 3);
 }
