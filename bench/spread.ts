@@ -5,13 +5,13 @@
  */
 import { round } from './stats';
 
-export interface Spread {
+interface Spread {
   min: number;
   median: number;
   max: number;
 }
 
-export function spreadOf(values: readonly number[]): Spread {
+function spreadOf(values: readonly number[]): Spread {
   if (values.length === 0) return { min: NaN, median: NaN, max: NaN };
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
