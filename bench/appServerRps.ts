@@ -1,19 +1,24 @@
 /**
- * Requests per second of the application server: /symbol/getSymbolForNewer, the home screen's product
- * list, and /MT4manager/commandReport, whose audit line is written synchronously before the answer;
- * beside it the same with the audit line buffered, and the cost of one audit line on its own. The
- * server runs here on a temporary database; the load comes from a worker thread so that the clients
- * do not share the server's event loop.
+ * Requests per second of the application server as `npm start` runs it: its settings' defaults, the
+ * log level included, log lines as JSON to a file as they would go to a log collector, and the request a
+ * logged-in member's phone sends (its request context, the web view's Origin). Beside it, on the same
+ * machine and in the same run, a minimal Fastify server returning the same reply from memory; and
+ * /MT4manager/commandReport, whose audit line is written before the answer, beside the same with the
+ * audit line buffered. The cases are interleaved over several rounds; the load comes from worker
+ * threads (httpLoad.ts), so that it does not share the servers' event loop.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import type { Bench, BenchRow } from './types';
-import { createLogger, syncDestination } from '../server/logger';
+import { runLoad, type LoadResult } from './httpLoad';
+import { interleave, medianOf, ratioOfMedians, spreadAll, spreadMetrics } from './spread';
+import { createLogger, syncDestination, type LogOutput } from '../server/logger';
+import { settingsFromEnv, startSystem, type RunningSystem } from '../server/system';
 import { createAppServer } from '../server/app-server/app';
 import { createAuditLog } from '../server/auditLog';
 import { openAppDatabase } from '../server/app-server/db/database';
@@ -22,94 +27,116 @@ import { createManagerClient } from '../server/app-server/manager/managerClient'
 import { createSealer } from '../server/app-server/auth/sealing';
 import { createPictureFiles } from '../server/app-server/funds/pictures';
 
-const CONCURRENCY = 32;
+const ROUNDS = 5;
+const CONNECTIONS = 50;
 const WARM_UP_MS = 500;
-const DURATION_MS = 5000;
+const DURATION_MS = 2500;
 const AUDIT_LINES = 20_000;
-const NEWER_PATH = '/symbol/getSymbolForNewer?app_id=1&groupId=com.drennix.test';
-const REPORT_PATH = `/MT4manager/commandReport?app_id=1&groupId=com.drennix.test&message=${encodeURIComponent(
+/** The goal for /symbol/getSymbolForNewer: this share of the minimal server's rate, and this p99. */
+const RATIO_TARGET = 0.7;
+const P99_TARGET_MS = 5;
+
+const NEWER = '/symbol/getSymbolForNewer';
+const MEMBER_CONTEXT = new URLSearchParams({
+  uid: '1',
+  login_key: 'a3f1c9e07b2d4c6e8f0a1b2c3d4e5f60',
+  login_time: '1766500000',
+  client_uuid: '3f2a7c1e-0d4b-4c55-9a61-2b7e8f0c9d13',
+  app_id: '1',
+  groupId: 'com.drennix.test',
+}).toString();
+const REPORT_MESSAGE = encodeURIComponent(
   JSON.stringify({ code: 134, reason: 'Not enough money', order: 0 }),
-)}`;
+);
+const PHONE_HEADERS = { Origin: 'https://localhost', Accept: 'application/json' };
 // The load comes from one address; the limit that protects the disk would refuse nearly all of it.
 const UNLIMITED = { burst: 1e12, perMinute: 1e12 };
 
-interface LoadResult {
-  requests: number;
+interface Figures extends Record<string, number> {
+  requests_per_s: number;
+  p50_ms: number;
+  p99_ms: number;
   errors: number;
-  elapsedMs: number;
-  /** Latencies of the measured requests, ms. */
-  latencies: number[];
+  server_cpu_us_per_request: number;
+  machine_load_1m: number;
 }
 
-// Plain JavaScript, run by the worker as is: the worker has no TypeScript loader.
-const LOAD_SCRIPT = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { port, path, concurrency, warmUpMs, durationMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const latencies = [];
-let requests = 0, errors = 0, measuring = false, stopping = false, running = 0, started = 0;
+/**
+ * CPU time of this process's main thread, where every server here runs, in milliseconds (Linux:
+ * utime + stime in clock ticks of 10 ms); NaN elsewhere. Unlike requests per second it hardly moves
+ * when other work on the machine takes cores away.
+ */
+function mainThreadCpuMs(): number {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
 
-function one() {
-  if (stopping) { if (--running === 0) finish(); return; }
-  const t0 = performance.now();
-  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent }, (res) => {
-    res.on('data', () => {});
-    res.on('end', () => {
-      if (measuring) {
-        requests++;
-        if (res.statusCode !== 200) errors++;
-        latencies.push(performance.now() - t0);
-      }
-      one();
-    });
+const figuresOf = (r: LoadResult, machineLoad: number): Figures => ({
+  requests_per_s: r.requestsPerS,
+  p50_ms: r.p50Ms,
+  p99_ms: r.p99Ms,
+  errors: r.errors,
+  server_cpu_us_per_request: (r.probeDelta * 1000) / r.requests,
+  machine_load_1m: machineLoad,
+});
+
+async function load(port: number, path: string): Promise<Figures> {
+  const machineLoad = loadavg()[0] ?? NaN;
+  const result = await runLoad({
+    port,
+    method: 'POST',
+    path,
+    headers: PHONE_HEADERS,
+    connections: CONNECTIONS,
+    warmUpMs: WARM_UP_MS,
+    durationMs: DURATION_MS,
+    probe: mainThreadCpuMs,
   });
-  req.on('error', () => { if (measuring) errors++; one(); });
-  req.end();
+  return figuresOf(result, machineLoad);
 }
 
-function finish() {
-  const elapsedMs = performance.now() - started;
-  agent.destroy();
-  parentPort.postMessage({ requests, errors, elapsedMs, latencies });
+/** What `npm start` writes when its output is not a terminal, with the lines going to files instead. */
+function fileLogOutput(dir: string): LogOutput {
+  const lines = pino.destination({ dest: join(dir, 'lines.log'), sync: false, mkdir: true });
+  return { lines, audit: syncDestination(join(dir, 'audit.log')), print: () => {} };
 }
 
-for (let i = 0; i < concurrency; i++) { running++; one(); }
-setTimeout(() => {
-  measuring = true;
-  started = performance.now();
-  setTimeout(() => { stopping = true; measuring = false; }, durationMs);
-}, warmUpMs);
-`;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+/** The whole system as `npm start` starts it with no settings given, but on free ports and a fresh folder. */
+async function startAtDefaults(dir: string): Promise<RunningSystem> {
+  const appDir = join(dir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Corvela</title>');
+  const settings = {
+    ...settingsFromEnv({}),
+    httpPort: 0,
+    wsPort: 0,
+    managerPort: 0,
+    dataDir: join(dir, 'data'),
+    appDir,
+    skipBuild: true,
+  };
+  return startSystem(settings, fileLogOutput(dir));
 }
 
-function runLoad(port: number, path: string): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_SCRIPT, {
-      eval: true,
-      workerData: { port, path, concurrency: CONCURRENCY, warmUpMs: WARM_UP_MS, durationMs: DURATION_MS },
-    });
-    worker.once('message', (result: LoadResult) => {
-      resolve(result);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
+const portOf = (app: FastifyInstance) => (app.server.address() as AddressInfo).port;
+
+/** The smallest Fastify server that gives the same answer: the body, from memory. */
+async function startMinimal(path: string, body: Buffer): Promise<FastifyInstance> {
+  const app = Fastify();
+  app.post(path, (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return app;
 }
 
-/** A server on a fresh database in `dir`, its audit lines going to `audit`; loaded on `path`. */
-async function measure(
-  dir: string,
-  audit: DestinationStream,
-  path: string,
-  label: string,
-): Promise<BenchRow> {
-  const logger = createLogger({ name: 'bench', level: 'warn' });
-  const db = openAppDatabase(join(dir, `${label.replace(/\W+/g, '-')}.sqlite`));
+/** An application server at the default log level, its audit lines going to `audit`. */
+async function startReporting(dir: string, label: string, audit: DestinationStream) {
+  const logger = createLogger({ name: 'bench', destination: fileLogOutput(join(dir, label)).lines });
+  const db = openAppDatabase(join(dir, `${label}.sqlite`));
   const app = createAppServer({
     db,
     sms: createLogSmsSender({ logger }),
@@ -121,26 +148,8 @@ async function measure(
     devMode: false,
     reportLimit: UNLIMITED,
   });
-  try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
-    const result = await runLoad(port, path);
-    const latencies = Array.from(Float64Array.from(result.latencies).sort());
-    return {
-      bench: 'app server',
-      case: `${label}, ${CONCURRENCY} keep-alive clients`,
-      metrics: {
-        requests_per_s: Math.round((result.requests / result.elapsedMs) * 1000),
-        p50_ms: Number(percentile(latencies, 50).toFixed(2)),
-        p99_ms: Number(percentile(latencies, 99).toFixed(2)),
-        requests: result.requests,
-        errors: result.errors,
-      },
-    };
-  } finally {
-    await app.close();
-    db.close();
-  }
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, close: async () => (await app.close(), db.close()) };
 }
 
 /** Microseconds per audit line written to a file through `destination`, the buffered one drained at the end. */
@@ -155,45 +164,84 @@ async function perLine(destination: DestinationStream & { flushSync?: () => void
 
 const buffered = (file: string) => pino.destination({ dest: file, sync: false, mkdir: true });
 
+const rowOf = (label: string, runs: readonly Figures[]): BenchRow => ({
+  bench: 'app server',
+  case: `${label}, ${CONNECTIONS} keep-alive connections, ${runs.length} rounds`,
+  metrics: spreadAll(runs, { requests_per_s: 0, p50_ms: 2, p99_ms: 2, errors: 0 }),
+});
+
 export const appServerRps: Bench = async () => {
   const dir = mkdtempSync(join(tmpdir(), 'corvela-bench-app-'));
+  const closers: Array<() => Promise<unknown>> = [];
   try {
-    const newer = await measure(
-      dir,
-      syncDestination(join(dir, 'audit-newer.log')),
-      NEWER_PATH,
-      'POST /symbol/getSymbolForNewer',
-    );
-    const reportSync = await measure(
-      dir,
-      syncDestination(join(dir, 'audit-sync.log')),
-      REPORT_PATH,
-      'POST /MT4manager/commandReport, audit line synchronous',
-    );
-    const reportBuffered = await measure(
-      dir,
-      buffered(join(dir, 'audit-buffered.log')),
-      REPORT_PATH,
-      'POST /MT4manager/commandReport, audit line buffered (lost on kill -9)',
-    );
-    const syncUs = await perLine(syncDestination(join(dir, 'lines-sync.log')));
-    const bufferedDestination = buffered(join(dir, 'lines-buffered.log'));
-    await new Promise((resolve) => bufferedDestination.once('ready', resolve));
-    const bufferedUs = await perLine(bufferedDestination);
+    const system = await startAtDefaults(join(dir, 'system'));
+    closers.push(() => system.close());
+    const newerPath = `${NEWER}?${MEMBER_CONTEXT}`;
+    const answer = await fetch(`http://127.0.0.1:${system.httpPort}${newerPath}`, {
+      method: 'POST',
+      headers: PHONE_HEADERS,
+    });
+    if (answer.status !== 200) throw new Error(`${NEWER} answered ${answer.status}`);
+    const minimal = await startMinimal(NEWER, Buffer.from(await answer.arrayBuffer()));
+    closers.push(() => minimal.close());
+    const reportPath = `/MT4manager/commandReport?${MEMBER_CONTEXT}&message=${REPORT_MESSAGE}`;
+    const reportSync = await startReporting(dir, 'report-sync', syncDestination(join(dir, 'audit-sync.log')));
+    closers.push(reportSync.close);
+    const reportBuffered = await startReporting(dir, 'report-buffered', buffered(join(dir, 'audit-buf.log')));
+    closers.push(reportBuffered.close);
+
+    const runs = await interleave(ROUNDS, [
+      { name: 'app', run: () => load(system.httpPort, newerPath) },
+      { name: 'minimal', run: () => load(portOf(minimal), newerPath) },
+      { name: 'reportSync', run: () => load(portOf(reportSync.app), reportPath) },
+      { name: 'reportBuffered', run: () => load(portOf(reportBuffered.app), reportPath) },
+    ]);
+    const of = (name: string) => runs.get(name) ?? [];
+    const rates = (name: string) => of(name).map((r) => r.requests_per_s);
+    const ratio = ratioOfMedians(rates('app'), rates('minimal'));
+    const appP99 = Math.round(medianOf(of('app').map((r) => r.p99_ms)) * 100) / 100;
+    const cpu = (name: string) => of(name).map((r) => r.server_cpu_us_per_request);
+
+    const audit = { sync: [] as number[], buffered: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      audit.sync.push(await perLine(syncDestination(join(dir, `lines-sync-${round}.log`))));
+      const bufferedDestination = buffered(join(dir, `lines-buffered-${round}.log`));
+      await new Promise((resolve) => bufferedDestination.once('ready', resolve));
+      audit.buffered.push(await perLine(bufferedDestination));
+    }
+
     return [
-      newer,
-      reportSync,
-      reportBuffered,
+      rowOf(`POST ${NEWER} at npm start's defaults`, of('app')),
+      rowOf(`POST ${NEWER}, minimal Fastify server, same reply from memory`, of('minimal')),
+      {
+        bench: 'app server',
+        case: `POST ${NEWER}: at defaults over the minimal server, ratio of medians`,
+        metrics: {
+          requests_per_s_ratio: ratio,
+          ratio_target: RATIO_TARGET,
+          // The same comparison by CPU per request: the minimal server's over this one's.
+          cpu_per_request_ratio: ratioOfMedians(cpu('minimal'), cpu('app')),
+          p99_ms_median: appP99,
+          p99_target_ms: P99_TARGET_MS,
+          goal_met: ratio >= RATIO_TARGET && appP99 < P99_TARGET_MS ? 'yes' : 'no',
+        },
+      },
+      rowOf('POST /MT4manager/commandReport, audit line synchronous, rate limit lifted', of('reportSync')),
+      rowOf(
+        'POST /MT4manager/commandReport, audit line buffered (lost on kill -9), rate limit lifted',
+        of('reportBuffered'),
+      ),
       {
         bench: 'audit log',
-        case: `${AUDIT_LINES} lines to a file`,
+        case: `${AUDIT_LINES} lines to a file, ${ROUNDS} rounds`,
         metrics: {
-          synchronous_us_per_line: Number(syncUs.toFixed(2)),
-          buffered_us_per_line: Number(bufferedUs.toFixed(2)),
+          ...spreadMetrics('synchronous_us_per_line', audit.sync, 2),
+          ...spreadMetrics('buffered_us_per_line', audit.buffered, 2),
         },
       },
     ];
   } finally {
+    for (const close of closers.reverse()) await close();
     rmSync(dir, { recursive: true, force: true });
   }
 };

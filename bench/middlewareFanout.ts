@@ -2,14 +2,18 @@
  * Fan-out of the trading middleware on loopback: 1,000 socket.io clients, each joined to 20 symbols,
  * in child processes so they neither share the server's event loop nor its memory figures; measured
  * alone, then beside a hostile client (fanoutHostile.ts) that floods candle requests and wrong
- * passwords and stops reading. The channel here gets ticks stamped to the millisecond (see
- * withPreciseTickTimes) and every process reads the same system clock, so receipt minus tick
- * instant is the delay from when the tick was due.
+ * passwords and stops reading, the two in turn over several rounds. Beside each delay the server's
+ * event-loop utilisation: a loop near 1 queues ticks behind one another. The channel here gets ticks
+ * stamped to the millisecond (see withPreciseTickTimes) and every process reads the same system
+ * clock, so receipt minus tick instant is the delay from when the tick was due.
+ *
+ * Where the server's time goes: `node --cpu-prof --import tsx bench/run.ts middlewareFanout`
+ * profiles this process, which is the server's.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { monitorEventLoopDelay, performance as nodePerformance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SERVER_TIME_OFFSET_S } from '../protocol/middleware';
@@ -21,8 +25,12 @@ import {
   type HostileJob,
   type ToHostile,
 } from './fanoutHostile';
-import type { Bench, BenchRow } from './types';
+import type { Bench } from './types';
+import { nextMessage, type Failed } from './children';
+import { medianOf, spreadAll } from './spread';
+import { percentile, round } from './stats';
 
+const ROUNDS = 3;
 const CLIENTS = 1000;
 const SYMBOLS_PER_CLIENT = 20;
 const MEASURE_MS = 10_000;
@@ -37,9 +45,7 @@ const SERVER_TIME_OFFSET_MS = SERVER_TIME_OFFSET_S * 1000;
 
 type ToClient = { kind: 'measure' } | { kind: 'report' };
 type FromClient =
-  | { kind: 'ready'; clients: number }
-  | { kind: 'result'; received: number; delaysMs: number[] }
-  | { kind: 'failed'; error: string };
+  { kind: 'ready'; clients: number } | { kind: 'result'; received: number; delaysMs: number[] } | Failed;
 
 interface ClientJob {
   url: string;
@@ -98,45 +104,6 @@ if (process.env[CLIENT_ROLE_ENV]) {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-/** The next message of that kind from a child process; refused on a failure, an early exit or a time-out. */
-function waitFor<M extends { kind: string }, T extends M['kind']>(
-  child: ChildProcess,
-  kind: T,
-  timeoutMs: number,
-) {
-  return new Promise<Extract<M, { kind: T }>>((resolve, reject) => {
-    const cleanup = () => {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-    };
-    const fail = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    const timer = setTimeout(
-      () => fail(new Error(`fan-out child did not send "${kind}" in time`)),
-      timeoutMs,
-    );
-    const onMessage = (message: M | { kind: 'failed'; error: string }) => {
-      if (message.kind === 'failed') fail(new Error((message as { error: string }).error));
-      else if (message.kind === kind) {
-        cleanup();
-        resolve(message as Extract<M, { kind: T }>);
-      }
-    };
-    const onExit = (code: number | null) =>
-      fail(new Error(`fan-out child exited (${code}) before "${kind}"`));
-    child.on('message', onMessage);
-    child.on('exit', onExit);
-  });
-}
-
 /**
  * The market as the channel sees it, but with each tick's `t` to the millisecond of the instant it
  * was due, so that receipt minus `t` counts every wait: a late timer, a busy event loop, the fan-out.
@@ -158,8 +125,6 @@ function settledHeap(): number {
   collectGarbage();
   return process.memoryUsage().heapUsed;
 }
-
-const round = (value: number, decimals = 1) => Math.round(value * 10 ** decimals) / 10 ** decimals;
 
 export const middlewareFanout: Bench = async () => {
   const { startTestMiddleware } = await import('../server/testing/middleware');
@@ -188,7 +153,7 @@ export const middlewareFanout: Bench = async () => {
         fork(self, [], { env: { ...process.env, [CLIENT_ROLE_ENV]: JSON.stringify(job) }, stdio: 'inherit' }),
       );
     }
-    await Promise.all(children.map((c) => waitFor<FromClient, 'ready'>(c, 'ready', READY_TIMEOUT_MS)));
+    await Promise.all(children.map((c) => nextMessage<FromClient, 'ready'>(c, 'ready', READY_TIMEOUT_MS)));
     const connected = settledHeap();
 
     // Ticks each client would get: its share of every symbol's emissions during the window.
@@ -207,6 +172,8 @@ export const middlewareFanout: Bench = async () => {
       for (const c of children) c.send({ kind: 'measure' } satisfies ToClient);
       const startedAt = performance.now();
       const loopBefore = nodePerformance.eventLoopUtilization();
+      const cpuBefore = process.cpuUsage();
+      const machineLoad = loadavg()[0] ?? NaN;
       const loopDelay = monitorEventLoopDelay({ resolution: 5 });
       loopDelay.enable();
       await new Promise((r) => setTimeout(r, MEASURE_MS));
@@ -214,7 +181,8 @@ export const middlewareFanout: Bench = async () => {
       const seconds = (performance.now() - startedAt) / 1000;
       loopDelay.disable();
       const loopBusy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
-      const results = children.map((c) => waitFor<FromClient, 'result'>(c, 'result', 30_000));
+      const cpu = process.cpuUsage(cpuBefore);
+      const results = children.map((c) => nextMessage<FromClient, 'result'>(c, 'result', 30_000));
       for (const c of children) c.send({ kind: 'report' } satisfies ToClient);
       // Collected only once the clients have stopped measuring: the full collections hold the server still.
       const heap = settledHeap();
@@ -222,71 +190,119 @@ export const middlewareFanout: Bench = async () => {
       const delays = done.flatMap((r) => r.delaysMs).sort((a, b) => a - b);
       const received = done.reduce((sum, r) => sum + r.received, 0);
       return {
-        seconds: round(seconds),
+        seconds: round(seconds, 1),
         ticksEmittedPerS: Math.round(emitted / seconds),
         ticksDeliveredPerS: Math.round(received / seconds),
         deliveredShare: expected ? round(received / expected, 3) : 0,
-        p50DelayMs: round(percentile(delays, 50)),
-        p99DelayMs: round(percentile(delays, 99)),
-        maxDelayMs: round(delays[delays.length - 1] ?? NaN),
+        p50DelayMs: round(percentile(delays, 50), 1),
+        p99DelayMs: round(percentile(delays, 99), 1),
+        maxDelayMs: round(delays[delays.length - 1] ?? NaN, 1),
         serverLoopBusy: round(loopBusy, 3),
-        serverLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6),
+        // The loop counts as busy while the machine has the process waiting for a core; the CPU it
+        // really had, and the machine's load, tell the two apart.
+        serverCpuCores: round((cpu.user + cpu.system) / 1e6 / seconds, 2),
+        machineLoad1m: round(machineLoad, 1),
+        serverLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6, 1),
         heap,
       };
     }
 
-    const kb = (bytes: number) => round(bytes / CLIENTS / 1024);
-    const baseCase = `${CLIENTS} clients x ${SYMBOLS_PER_CLIENT} symbols, ${TICK_RATE} ticks/s/symbol, ${processes} client processes`;
-    const { heap: quietHeap, ...quiet } = await measureWindow();
-    const rows: BenchRow[] = [
-      {
-        bench: 'middlewareFanout',
-        case: baseCase,
-        metrics: {
-          ...quiet,
-          heapPerClientKB: kb(connected - before),
-          heapPerClientDuringTicksKB: kb(quietHeap - before),
-        },
-      },
-    ];
+    const kb = (bytes: number) => round(bytes / CLIENTS / 1024, 1);
+    const hostileScript = fileURLToPath(new URL('./fanoutHostile.ts', import.meta.url));
+    const cutOffs = () =>
+      server.logs.filter((l) => l.msg === 'client cut off: it does not read its output').length;
 
-    const victim = await server.openAccount({ password: 'the real one' });
-    const member = await server.openAccount({ password: 'member password' });
-    const job: HostileJob = { url: server.wsUrl, symbols: [...market.symbols], victim: victim.login, member };
-    hostile = fork(fileURLToPath(new URL('./fanoutHostile.ts', import.meta.url)), [], {
-      env: { ...process.env, [HOSTILE_ROLE_ENV]: JSON.stringify(job) },
-      stdio: 'inherit',
-    });
-    await waitFor<FromHostile, 'ready'>(hostile, 'ready', READY_TIMEOUT_MS);
-    hostile.send({ kind: 'start' } satisfies ToHostile);
-    await new Promise((r) => setTimeout(r, HOSTILE_LEAD_MS));
-    const { heap: hostileHeap, ...beside } = await measureWindow();
-    const report = waitFor<FromHostile, 'result'>(hostile, 'result', 30_000);
-    hostile.send({ kind: 'stop' } satisfies ToHostile);
-    const { figures } = await report;
-    const logins = [...figures.memberLoginsMs].sort((a, b) => a - b);
-    const perS = (count: number) => Math.round(count / figures.seconds);
-    const cutOff = server.logs.filter((l) => l.msg === 'client cut off: it does not read its output').length;
-    rows.push({
-      bench: 'middlewareFanout',
-      case: `${baseCase}, beside a hostile client`,
-      metrics: {
-        ...beside,
-        p99UnderTarget: beside.p99DelayMs < P99_TARGET_MS ? 'yes' : 'no',
-        heapGrowthBesideHostileMB: round((hostileHeap - quietHeap) / 1024 / 1024),
+    /** One window beside a fresh hostile client, started HOSTILE_LEAD_MS before it; stopped after it. */
+    async function besideHostile() {
+      const victim = await server.openAccount({ password: 'the real one' });
+      const member = await server.openAccount({ password: 'member password' });
+      const job: HostileJob = {
+        url: server.wsUrl,
+        symbols: [...market.symbols],
+        victim: victim.login,
+        member,
+      };
+      const cutBefore = cutOffs();
+      hostile = fork(hostileScript, [], {
+        env: { ...process.env, [HOSTILE_ROLE_ENV]: JSON.stringify(job) },
+        stdio: 'inherit',
+      });
+      await nextMessage<FromHostile, 'ready'>(hostile, 'ready', READY_TIMEOUT_MS);
+      hostile.send({ kind: 'start' } satisfies ToHostile);
+      await new Promise((r) => setTimeout(r, HOSTILE_LEAD_MS));
+      const window = await measureWindow();
+      const report = nextMessage<FromHostile, 'result'>(hostile, 'result', 30_000);
+      hostile.send({ kind: 'stop' } satisfies ToHostile);
+      const { figures } = await report;
+      const logins = [...figures.memberLoginsMs].sort((a, b) => a - b);
+      const perS = (count: number) => Math.round(count / figures.seconds);
+      return {
+        window,
         hostileChartRequestsPerS: perS(figures.chartRequestsSent),
         hostileChartRepliesWithCandlesPerS: perS(figures.chartRepliesWithCandles),
         hostileChartRepliesEmptyPerS: perS(figures.chartRepliesEmpty),
         hostileWrongLoginsPerS: perS(figures.wrongLoginsSent),
-        flooderCutOffS: figures.flooderCutOffS === undefined ? 'no' : round(figures.flooderCutOffS, 2),
-        guessersCutOff: `${figures.guessersCutOff}/${GUESSERS}`,
-        nonReaderCutOff: cutOff > 0 ? 'yes' : 'no',
-        memberLoginP50Ms: round(percentile(logins, 50)),
-        memberLoginMaxMs: round(logins[logins.length - 1] ?? NaN),
+        // A flooder never cut off counts as cut off after the whole flood.
+        flooderCutOffS: round(figures.flooderCutOffS ?? figures.seconds, 2),
+        guessersCutOff: figures.guessersCutOff,
+        nonReaderCutOff: cutOffs() > cutBefore ? 1 : 0,
+        memberLoginP50Ms: round(percentile(logins, 50), 1),
+        memberLoginMaxMs: round(logins[logins.length - 1] ?? NaN, 1),
         memberLoginsUnanswered: figures.memberLoginsUnanswered,
+      };
+    }
+
+    type Window = Awaited<ReturnType<typeof measureWindow>>;
+    const quiet: Window[] = [];
+    const hostileRounds: Array<Awaited<ReturnType<typeof besideHostile>>> = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      quiet.push(await measureWindow());
+      hostileRounds.push(await besideHostile());
+    }
+    const figuresOf = (windows: Window[]) =>
+      spreadAll(
+        windows.map(({ heap: _heap, ...figures }) => figures),
+        {
+          ticksEmittedPerS: 0,
+          ticksDeliveredPerS: 0,
+          deliveredShare: 3,
+          serverLoopBusy: 3,
+          serverCpuCores: 2,
+        },
+      );
+    const besideWindows = hostileRounds.map((h) => h.window);
+    const p99 = (windows: Window[]) => medianOf(windows.map((w) => w.p99DelayMs));
+    const baseCase = `${CLIENTS} clients x ${SYMBOLS_PER_CLIENT} symbols, ${TICK_RATE} price changes/s/symbol, ${processes} client processes, ${ROUNDS} rounds`;
+    const hostileFigures = spreadAll(
+      hostileRounds.map(({ window: _window, ...figures }) => figures),
+      { flooderCutOffS: 2, memberLoginP50Ms: 1, memberLoginMaxMs: 1 },
+    );
+    return [
+      {
+        bench: 'middlewareFanout',
+        case: baseCase,
+        metrics: {
+          ...figuresOf(quiet),
+          heapPerClientKB: kb(connected - before),
+          heapPerClientDuringTicksKB: kb((quiet[0]?.heap ?? NaN) - before),
+        },
       },
-    });
-    return rows;
+      {
+        bench: 'middlewareFanout',
+        case: `${baseCase}, beside a hostile client`,
+        metrics: {
+          ...figuresOf(besideWindows),
+          p99BesideHostileOverQuiet: round(p99(besideWindows) / p99(quiet), 2),
+          p99UnderTarget: p99(quiet) < P99_TARGET_MS && p99(besideWindows) < P99_TARGET_MS ? 'yes' : 'no',
+          heapGrowthBesideHostileMB: round(
+            ((besideWindows[0]?.heap ?? NaN) - (quiet[0]?.heap ?? NaN)) / 1024 / 1024,
+            1,
+          ),
+          ...hostileFigures,
+          guessers: GUESSERS,
+        },
+      },
+    ];
   } finally {
     for (const c of [...children, ...(hostile ? [hostile] : [])]) {
       if (c.exitCode === null && c.signalCode === null) c.kill();

@@ -1,7 +1,7 @@
 /** Figures of a benchmark's samples. */
 
 /** The p-th percentile of samples sorted in ascending order; NaN without samples. */
-export function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: ArrayLike<number>, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }

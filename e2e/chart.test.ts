@@ -25,6 +25,8 @@ const homeRows = () => page().locator('section[data-state="tab.home"] [data-cont
 const product = { contract: '', name: '' };
 let member: LoggedInMember;
 let chartLibraryLoaded: () => boolean;
+/** The time axis of the cached candles, before the live ones came. */
+let cachedAxis = '';
 
 beforeAll(async () => {
   phone = await launchPhone();
@@ -205,13 +207,15 @@ describe('chart screen', () => {
       expect(await page().evaluate(() => localStorage.getItem('timezone'))).toBe('America/New_York');
       await keepScreenshot(page(), 'chart-cached-view');
       await expect.poll(() => chartRequests(channel, sentBefore, 5).length).toBeGreaterThan(0);
+      // Read before the release: the live candles may be painted before the next step could look.
+      cachedAxis = await timeAxis(page());
     } finally {
       channel.release('chart data');
     }
   });
 
   it('then replaces them with the live five-minute candles', async () => {
-    const cached = await timeAxis(page());
+    const cached = cachedAxis;
     // Weekly candles label their axis with dates, five-minute ones with times of day.
     await expect.poll(() => timeAxis(page())).not.toBe(cached);
     await candlesShown(page());

@@ -8,6 +8,8 @@ describe('redactUrl', () => {
     // An encoded name is still the same parameter to the server.
     ['/p?pass%77ord=x&Login_Key=y', '/p?pass%77ord=[redacted]&Login_Key=[redacted]'],
     ['/p?code=1&code=2', '/p?code=[redacted]&code=[redacted]'],
+    // Any case of a secret name counts, letters that fold into ASCII ones included (the Kelvin sign).
+    ['/p?LOGIN_KEY=a&login_\u212Aey=b', '/p?LOGIN_KEY=[redacted]&login_\u212Aey=[redacted]'],
     [
       '/bank/add?number=6222020202020202&bank=%E5%B7%A5%E8%A1%8C',
       '/bank/add?number=[redacted]&bank=%E5%B7%A5%E8%A1%8C',

@@ -44,16 +44,28 @@ export const PERSONAL_NAMES: Readonly<Record<string, PersonalKind>> = {
   id_card: 'idCard',
 };
 
-const secretSet = new Set<string>(SECRET_NAMES);
 const REDACTED = '[redacted]';
 
+/** What a field or parameter name says of its value, by the name in lower case. */
+const NAME_RULES = new Map<string, 'secret' | PersonalKind>([
+  ...Object.entries(PERSONAL_NAMES),
+  ...SECRET_NAMES.map((name): [string, 'secret'] => [name, 'secret']),
+]);
+
+// Names are nearly always plain lower case already: only the others pay for the lower-casing (which
+// also folds letters such as the Kelvin sign into "k").
+const NOT_PLAIN_LOWER = /[^a-z0-9_]/;
+function ruleOf(name: string): 'secret' | PersonalKind | undefined {
+  return NAME_RULES.get(NOT_PLAIN_LOWER.test(name) ? name.toLowerCase() : name);
+}
+
 export function isSecretName(name: string): boolean {
-  return secretSet.has(name.toLowerCase());
+  return ruleOf(name) === 'secret';
 }
 
 export function personalKind(name: string): PersonalKind | undefined {
-  const key = name.toLowerCase();
-  return Object.hasOwn(PERSONAL_NAMES, key) ? PERSONAL_NAMES[key] : undefined;
+  const rule = ruleOf(name);
+  return rule === 'secret' ? undefined : rule;
 }
 
 /** Keeps `head` characters at the front and `tail` at the back; too short a value is starred whole. */
@@ -85,11 +97,16 @@ export const maskIdCard = (id: string): string => keepEnds(id, 3, 4);
 const SHAPES =
   /([A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})|((?<![0-9A-Za-z])\d{17}[\dXx](?![0-9A-Za-z]))|((?<!\d)\d{15,19}(?!\d))|((?<!\d)(?:\+?86)?1[3-9]\d{9}(?!\d))/g;
 
+// What every text that SHAPES can match holds: an "@" or eleven digits in a row. Testing for it first
+// spares nearly every text the full expression.
+const MAY_HOLD_PERSONAL = /@|\d{11}/;
+
 /**
  * Free text with every e-mail address, identity-card number, bank card number (a run of 15 to 19 digits
  * that passes the Luhn check) and mainland mobile number in it masked.
  */
 export function maskPersonalText(text: string): string {
+  if (!MAY_HOLD_PERSONAL.test(text)) return text;
   return text.replace(SHAPES, (found: string, email?: string, idCard?: string, card?: string) => {
     if (email) return maskEmail(found);
     if (idCard) return maskIdCard(found);
@@ -120,6 +137,7 @@ export function maskPersonal(kind: PersonalKind, value: string): string {
 
 /** A query-string part as a server would read it; an undecodable one is taken as written. */
 function decodeQueryPart(raw: string): string {
+  if (!raw.includes('%') && !raw.includes('+')) return raw;
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
@@ -132,11 +150,10 @@ const encodeMasked = (text: string) => encodeURIComponent(text).replace(/%40/g, 
 
 /** The value of one name=value pair as a log may show it: undefined when it may be shown as it came. */
 function hiddenValue(rawName: string, rawValue: string): string | undefined {
-  const name = decodeQueryPart(rawName);
-  if (isSecretName(name)) return REDACTED;
+  const rule = ruleOf(decodeQueryPart(rawName));
+  if (rule === 'secret') return REDACTED;
   const value = decodeQueryPart(rawValue);
-  const kind = personalKind(name);
-  const masked = kind ? maskPersonal(kind, value) : maskPersonalText(value);
+  const masked = rule ? maskPersonal(rule, value) : maskPersonalText(value);
   return masked === value ? undefined : encodeMasked(masked);
 }
 
@@ -147,21 +164,28 @@ function hiddenValue(rawName: string, rawValue: string): string | undefined {
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return maskPersonalText(url);
-  const pairs = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      if (eq < 0) return pair;
-      const name = pair.slice(0, eq);
-      const hidden = hiddenValue(name, pair.slice(eq + 1));
-      return hidden === undefined ? pair : `${name}=${hidden}`;
-    });
-  return `${maskPersonalText(url.slice(0, q))}?${pairs.join('&')}`;
+  // Every request's URL passes here: pairs are looked at in place, and only a changed one is rebuilt.
+  let out = `${maskPersonalText(url.slice(0, q))}?`;
+  let kept = q + 1;
+  for (let start = q + 1; start <= url.length;) {
+    const amp = url.indexOf('&', start);
+    const end = amp < 0 ? url.length : amp;
+    const eq = url.indexOf('=', start);
+    if (eq >= 0 && eq < end) {
+      const hidden = hiddenValue(url.slice(start, eq), url.slice(eq + 1, end));
+      if (hidden !== undefined) {
+        out += `${url.slice(kept, eq + 1)}${hidden}`;
+        kept = end;
+      }
+    }
+    start = end + 1;
+  }
+  return out + url.slice(kept);
 }
 
 /** Free text, e.g. a URL quoted in an error message: secret and personal name=value pairs, then shapes. */
 export function scrubText(text: string): string {
+  if (!text.includes('=')) return maskPersonalText(text);
   const pairs = text.replace(
     /([A-Za-z0-9_%]+)=([^&\s"'<>,;]*)/g,
     (pair: string, name: string, value: string) => {
@@ -190,11 +214,14 @@ export function redactRecord<T>(value: T, depth = 0): T {
   if (Array.isArray(value)) return value.map((item: unknown) => redactRecord(item, depth + 1)) as T;
   if (!isPlainObject(value)) return value;
   const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(value)) {
-    const kind = personalKind(key);
-    if (isSecretName(key)) out[key] = REDACTED;
-    else if (kind && (typeof field === 'string' || typeof field === 'number'))
-      out[key] = maskPersonal(kind, String(field));
+  const fields = value as Record<string, unknown>;
+  for (const key in fields) {
+    if (!Object.hasOwn(fields, key)) continue;
+    const field = fields[key];
+    const rule = ruleOf(key);
+    if (rule === 'secret') out[key] = REDACTED;
+    else if (rule && (typeof field === 'string' || typeof field === 'number'))
+      out[key] = maskPersonal(rule, String(field));
     else out[key] = redactRecord(field, depth + 1);
   }
   return out as T;

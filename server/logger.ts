@@ -37,8 +37,12 @@ export function createLogger({ name, level = 'info', destination }: LoggerOption
       formatters: { log: (record) => redactRecord(record) },
       hooks: {
         logMethod(args, method) {
-          const scrubbed = args.map((arg: unknown) => (typeof arg === 'string' ? scrubText(arg) : arg));
-          method.apply(this, scrubbed as Parameters<typeof method>);
+          // pino hands each call its own array of arguments.
+          for (let i = 0; i < args.length; i++) {
+            const arg: unknown = args[i];
+            if (typeof arg === 'string') args[i] = scrubText(arg);
+          }
+          method.apply(this, args);
         },
       },
     },

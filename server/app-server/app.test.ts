@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createRouter } from './http/router';
 import { contentSecurityPolicy } from './http/security';
 import { param } from './http/params';
-import { appServerKit, post } from '../testing/appServer';
+import { afterThisTurn, appServerKit, post } from '../testing/appServer';
 
 const kit = appServerKit();
 const start = kit.server;
@@ -140,6 +140,38 @@ describe('browser access', () => {
     );
     expect(status).toBe(200);
     expect(headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(headers.vary).toBe('Origin');
+  });
+
+  it.each([
+    ['the web view', 'https://localhost', 'POST', 204],
+    ['another loopback name for the server', 'http://localhost:8080', 'POST', 204],
+    ['a foreign site', 'https://evil.example', 'POST', 404],
+    // An OPTIONS request that asks for no method is no preflight.
+    ['the web view, asking for no method', 'https://localhost', undefined, 404],
+  ])('answers a preflight from %s', async (_case, origin, method, status) => {
+    const { app } = start();
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url: '/symbol/getSymbolForNewer',
+      headers: {
+        origin,
+        host: '127.0.0.1:8080',
+        ...(method ? { 'access-control-request-method': method } : {}),
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(answer.statusCode).toBe(status);
+    if (status === 204) {
+      expect(answer.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-allow-methods': 'GET,HEAD,POST',
+        'access-control-allow-headers': 'content-type',
+        'content-length': '0',
+      });
+    } else if (origin === 'https://evil.example') {
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 
   it('sends the security headers with every kind of answer', async () => {
@@ -379,10 +411,11 @@ describe('command reports', () => {
 
 describe('logs', () => {
   it('have one line per answered request, with its status and time', async () => {
-    const { app, log } = start();
+    const { app, log } = start({ logLevel: 'debug' });
     await post(app, '/symbol/getSymbolCategory', { app_id: 1 });
     await post(app, '/no/such/path');
     await app.inject({ method: 'POST', url: '/symbol/%E0%A4%A' });
+    await afterThisTurn();
     const answered = log.records().filter((r) => r.msg === 'request answered');
     expect(answered.map((r) => [r.req, r.res])).toEqual([
       [
@@ -393,11 +426,43 @@ describe('logs', () => {
       [expect.objectContaining({ method: 'POST', url: '/symbol/%E0%A4%A' }), { statusCode: 400 }],
     ]);
     for (const record of answered) expect(record.responseTime).toEqual(expect.any(Number));
+    expect(new Set(answered.map((r) => r.reqId)).size).toBe(3);
     expect(log.records().filter((r) => r.req !== undefined)).toHaveLength(3);
+    // Refusals at info, where npm start logs; the answer as asked below it.
+    expect(answered.map((r) => r.level)).toEqual([20, 30, 30]);
+  });
+
+  it('show the refused requests only, at the default level', async () => {
+    const { app, log } = start();
+    await post(app, '/symbol/getSymbolCategory', { app_id: 1 });
+    await post(app, '/symbol/getSymbolCategory', { app_id: 'x' });
+    const answered = log.records().filter((r) => r.msg === 'request answered');
+    expect(answered.map((r) => r.res)).toEqual([{ statusCode: 400 }]);
+  });
+
+  it("tie a request's own lines to its answered line by the request's id", async () => {
+    const { app, log } = start();
+    // Over the body limit: the error handler logs the refusal, then the answer is logged.
+    await app.inject({ method: 'POST', url: '/symbol/getSymbolCategory', payload: 'x'.repeat(20_000) });
+    await afterThisTurn();
+    const [refused, answered] = log.records();
+    expect(refused).toMatchObject({ msg: 'request refused', reqId: expect.any(String) });
+    expect(answered).toMatchObject({
+      msg: 'request answered',
+      reqId: refused!.reqId,
+      res: { statusCode: 413 },
+    });
+  });
+
+  it('are all written when the server closes, the last ones included', async () => {
+    const { app, log } = start({ logLevel: 'debug' });
+    await app.inject({ method: 'POST', url: '/symbol/getSymbolCategory' });
+    await app.close();
+    expect(log.records().map((r) => r.msg)).toContain('request answered');
   });
 
   it('never carry secrets or unmasked personal data, in request lines or error lines', async () => {
-    const { app, log } = start();
+    const { app, log } = start({ logLevel: 'debug' });
     const secrets = {
       password: 'hunter2pw',
       login_key: 'key-abc-123',

@@ -108,7 +108,7 @@ export function createAppServer({
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
-  logEachRequest(app);
+  logEachRequest(app, logger);
   allowOrigins(app, corsOrigins);
   sendSecurityHeaders(app, headers);
 

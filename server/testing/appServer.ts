@@ -19,6 +19,7 @@ import { createPictureFiles } from '../app-server/funds/pictures';
 
 export interface CapturedLog {
   logger: Logger;
+  /** Every line so far. A request's answered line comes a turn after its answer: see afterThisTurn. */
   lines: string[];
   records(): Record<string, unknown>[];
 }
@@ -60,7 +61,10 @@ export interface TestServer {
 }
 
 /** Parts a test may give; the manager API is unreachable and the sealing key fresh unless given. */
-export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'logger' | 'audit'>>;
+export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'logger' | 'audit'>> & {
+  /** Level of the captured log; info, as `npm start` runs, unless given. */
+  logLevel?: string;
+};
 
 export interface AppServerKit {
   /** Runs `cleanup` after the current test, after everything registered later. */
@@ -93,9 +97,9 @@ export function appServerKit(): AppServerKit {
     return db;
   }
 
-  function server(options: TestServerOptions = {}): TestServer {
+  function server({ logLevel, ...options }: TestServerOptions = {}): TestServer {
     const db = database(options.now ? { now: options.now } : undefined);
-    const log = captureLog();
+    const log = captureLog(logLevel);
     const audit = captureAudit();
     const sms = createLogSmsSender({ logger: log.logger, outbox: db.smsOutbox });
     const app = createAppServer({
@@ -117,7 +121,10 @@ export function appServerKit(): AppServerKit {
   return { defer, tempDir, database, server };
 }
 
-/** A POST of the app's shape: parameters in the query string, no body. */
+/** Resolves once the loop's current turn is over: the answered lines of requests so far are written. */
+export const afterThisTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A POST of the app's shape: parameters in the query string, no body; resolved once its log line is written. */
 export async function post(
   app: FastifyInstance,
   path: string,
@@ -126,6 +133,7 @@ export async function post(
 ) {
   const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
   const response = await app.inject({ method: 'POST', url: search ? `${path}?${search}` : path, headers });
+  await afterThisTurn();
   return {
     status: response.statusCode,
     headers: response.headers,

@@ -32,7 +32,9 @@ describe('migrations', () => {
     expect(count('categories').n).toBe(CATEGORY_SEED.length);
     expect(count('symbols').n).toBe(SYMBOL_SEED.length);
     expect(count('trading_rules').n).toBe(SYMBOL_SEED.length);
-    expect(second.catalogue.allSymbolNames().find((s) => s.symbol_name === 'EURUSD')?.name).toBe('欧美');
+    expect(second.catalogue.current().allSymbolNames.find((s) => s.symbol_name === 'EURUSD')?.name).toBe(
+      '欧美',
+    );
   });
 
   it('refuses a database written by a newer server', () => {

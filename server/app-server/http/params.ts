@@ -21,6 +21,8 @@ export type ArgsResult<S extends ParamSchema> = { ok: true; args: Args<S> } | { 
 const MAX_PARAMS = 64;
 
 function decode(part: string): string | undefined {
+  // Most parts are plain text: nothing to decode.
+  if (!part.includes('%') && !part.includes('+')) return part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {
@@ -36,23 +38,34 @@ export function parseQuery(url: string): QueryResult {
   const values = new Map<string, string>();
   const q = url.indexOf('?');
   if (q < 0) return { ok: true, values };
-  for (const pair of url.slice(q + 1).split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = decode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
-    if (name === undefined || value === undefined) return { ok: false, info: '参数编码无效' };
-    if (values.has(name)) return { ok: false, info: `参数 ${name} 重复` };
-    values.set(name, value);
-    if (values.size > MAX_PARAMS) return { ok: false, info: '参数过多' };
+  // Every request's URL passes here: pairs are cut out in place rather than split into lists.
+  for (let start = q + 1; start <= url.length;) {
+    const amp = url.indexOf('&', start);
+    const end = amp < 0 ? url.length : amp;
+    if (end > start) {
+      const eq = url.indexOf('=', start);
+      const hasValue = eq >= 0 && eq < end;
+      const name = decode(url.slice(start, hasValue ? eq : end));
+      const value = hasValue ? decode(url.slice(eq + 1, end)) : '';
+      if (name === undefined || value === undefined) return { ok: false, info: '参数编码无效' };
+      if (values.has(name)) return { ok: false, info: `参数 ${name} 重复` };
+      values.set(name, value);
+      if (values.size > MAX_PARAMS) return { ok: false, info: '参数过多' };
+    }
+    start = end + 1;
   }
   return { ok: true, values };
 }
 
+// A schema's rules as a list, made once per schema rather than on every request.
+const schemaRules = new WeakMap<ParamSchema, Array<[string, Rule<unknown>]>>();
+
 /** Checks the declared parameters; undeclared ones are ignored (the app sends its whole request context). */
 export function checkArgs<S extends ParamSchema>(schema: S, values: Map<string, string>): ArgsResult<S> {
   const args: Record<string, unknown> = {};
-  for (const [name, rule] of Object.entries(schema)) {
+  let rules = schemaRules.get(schema);
+  if (!rules) schemaRules.set(schema, (rules = Object.entries(schema)));
+  for (const [name, rule] of rules) {
     const raw = values.get(name);
     // The app leaves out parameters without a value; an empty one counts as left out.
     if (raw === undefined || raw === '') {

@@ -1,9 +1,9 @@
 /**
  * Route registration for the application server. Each route names its parameters as a schema and,
- * for member endpoints, `member: true`: the login check and the parameter check then run in hooks
- * before the handler, which receives its checked arguments and the logged-in member.
+ * for member endpoints, `member: true`: the login check and the parameter check then run before the
+ * handler, which receives its checked arguments and the logged-in member.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppServerPath, ReplyOf, StatusReply } from '../../../protocol/appServer';
 import type { MemberStore, Member } from '../db/members';
 import { checkArgs, parseQuery, type Args, type ParamSchema } from './params';
@@ -13,8 +13,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in member, on routes registered with `member: true`. */
     member: Member | undefined;
-    /** The route's checked arguments, typed by its schema in the handler. */
-    args: unknown;
   }
 }
 
@@ -27,6 +25,24 @@ export class RefusalError extends Error {
     readonly info: string,
   ) {
     super(info);
+  }
+}
+
+/** A value as read only, all the way down: what a reply built from shared, frozen data can be given. */
+export type ReadonlyDeep<T> = T extends readonly (infer U)[]
+  ? readonly ReadonlyDeep<U>[]
+  : T extends object
+    ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
+    : T;
+
+/** A reply serialised once and sent as it is, for an answer that many requests share. */
+export class PreparedReply<T> {
+  readonly body: Buffer;
+  /** Only carries the reply's type. */
+  declare readonly reply?: T;
+
+  constructor(value: ReadonlyDeep<NoInfer<T>>) {
+    this.body = Buffer.from(JSON.stringify(value));
   }
 }
 
@@ -51,6 +67,8 @@ export interface RouteInput<S extends ParamSchema, M extends boolean> {
   request: FastifyRequest;
   reply: FastifyReply;
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const UID = /^\d{1,15}$/;
 
@@ -77,15 +95,25 @@ export interface Router {
   endpoint<P extends AppServerPath, S extends ParamSchema, M extends boolean = false>(
     path: P,
     spec: Omit<RouteSpec<S, M>, 'path'>,
-    handler: (input: RouteInput<S, M>) => ReplyOf<P> | Promise<ReplyOf<P>>,
+    handler: (
+      input: RouteInput<S, M>,
+    ) => ReplyOf<P> | PreparedReply<ReplyOf<P>> | Promise<ReplyOf<P> | PreparedReply<ReplyOf<P>>>,
   ): void;
 }
 
+/**
+ * What a route's handler gives back to Fastify: nothing once the reply is sent (a refusal, or a
+ * prepared reply sent here as it is), else the value for Fastify to serialise.
+ */
+function sendAnswer(reply: FastifyReply, answer: unknown): unknown {
+  if (answer === reply) return undefined;
+  if (!(answer instanceof PreparedReply)) return answer;
+  void reply.type(JSON_TYPE).send(answer.body);
+  return undefined;
+}
+
 export function createRouter(app: FastifyInstance, members: MemberStore): Router {
-  if (!app.hasRequestDecorator('member')) {
-    app.decorateRequest('member', undefined);
-    app.decorateRequest('args', undefined);
-  }
+  if (!app.hasRequestDecorator('member')) app.decorateRequest('member', undefined);
   const isMember = memberCheck(members);
 
   function add<S extends ParamSchema, M extends boolean>(
@@ -93,31 +121,34 @@ export function createRouter(app: FastifyInstance, members: MemberStore): Router
     handler: (input: RouteInput<S, M>) => unknown,
   ): void {
     // Order matters: too many calls are refused unread, a malformed query is a bad request, a missing
-    // login a 403, then the parameters.
-    const prepare: preHandlerAsyncHookHandler = async (request, reply) => {
-      const wait = spec.limit?.take(addressKey(request.ip)) ?? 0;
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        return refuse(reply, 429, TOO_MANY_REQUESTS);
-      }
-      const query = parseQuery(request.url);
-      if (!query.ok) return refuse(reply, 400, query.info);
-      if (spec.member && !isMember(request, query.values)) return refuse(reply, 403, NOT_LOGGED_IN);
-      const checked = checkArgs(spec.params, query.values);
-      if (!checked.ok) return refuse(reply, 400, checked.info);
-      request.args = checked.args;
-    };
+    // login a 403, then the parameters. The checks run in the handler itself, and it is synchronous
+    // unless the route's handler is not: every request passes here, and a hook or a promise each is
+    // a cost for nothing.
     app.route({
       method: spec.method ?? 'POST',
       url: spec.path,
-      preHandler: prepare,
-      handler: async (request, reply) =>
-        handler({
-          args: request.args as Args<S>,
+      handler: (request, reply) => {
+        const wait = spec.limit?.take(addressKey(request.ip)) ?? 0;
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          return sendAnswer(reply, refuse(reply, 429, TOO_MANY_REQUESTS));
+        }
+        const query = parseQuery(request.url);
+        if (!query.ok) return sendAnswer(reply, refuse(reply, 400, query.info));
+        if (spec.member && !isMember(request, query.values))
+          return sendAnswer(reply, refuse(reply, 403, NOT_LOGGED_IN));
+        const checked = checkArgs(spec.params, query.values);
+        if (!checked.ok) return sendAnswer(reply, refuse(reply, 400, checked.info));
+        const answer = handler({
+          args: checked.args,
           member: request.member as RouteInput<S, M>['member'],
           request,
           reply,
-        }),
+        });
+        return answer instanceof Promise
+          ? answer.then((value: unknown) => sendAnswer(reply, value))
+          : sendAnswer(reply, answer);
+      },
     });
   }
 

@@ -5,7 +5,6 @@
  * travels in query strings).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
 
 /** The origins of the phone's web view, as the Android project is generated with. */
 export { WEB_VIEW_ORIGINS } from '../../../protocol/webView';
@@ -67,9 +66,10 @@ export function securityHeaders(peers: AppPeers): Record<string, string> {
 
 /** Adds the headers to every answer that passes the send hooks (all but the framework's own refusals). */
 export function sendSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: every answer passes here, and a promise per answer is a cost for nothing.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   });
 }
 
@@ -97,15 +97,29 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   );
 }
 
-/** Answers cross-origin calls from the given origins and from pages this server served. */
+/** What a preflight may go on to ask for: the methods of this server's routes. */
+const ALLOWED_METHODS = 'GET,HEAD,POST';
+
+/**
+ * Answers cross-origin calls from the given origins and from pages this server served, preflights
+ * included. Every request passes this check, so it is one synchronous hook: a set lookup for the web
+ * view's origins, the parse of an origin only for the others.
+ */
 export function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, {
-        origin: origin !== undefined && (allowed.has(origin) || isOwnOrigin(origin, request)),
-      });
-    },
+  app.addHook('onRequest', (request, reply, done) => {
+    // Answers differ by origin, so a cache must keep them apart.
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin === undefined || !(allowed.has(origin) || isOwnOrigin(origin, request))) return done();
+    reply.header('access-control-allow-origin', origin);
+    const method = request.headers['access-control-request-method'];
+    if (request.method !== 'OPTIONS' || method === undefined) return done();
+    // A preflight: answered here, whatever the path, before any route or check runs.
+    reply.header('vary', 'Origin, Access-Control-Request-Headers');
+    reply.header('access-control-allow-methods', ALLOWED_METHODS);
+    const asked = request.headers['access-control-request-headers'];
+    if (asked !== undefined) reply.header('access-control-allow-headers', asked);
+    void reply.code(204).header('content-length', '0').send();
   });
 }

@@ -1,17 +1,51 @@
-/** The catalogue endpoints the home screen and the hot products load; they need no login. */
-import type { CatalogueStore } from '../db/catalogue';
+/**
+ * The catalogue endpoints the home screen and the hot products load; they need no login. Their replies
+ * are serialised once per catalogue and sent as they are until the catalogue changes.
+ */
+import type { ReplyOf } from '../../../protocol/appServer';
+import type { Catalogue, CatalogueStore } from '../db/catalogue';
 import { requestContext } from '../http/params';
-import type { Router } from '../http/router';
+import { PreparedReply, type Router } from '../http/router';
+
+type Prepared<P extends Parameters<Router['endpoint']>[0]> = PreparedReply<ReplyOf<P>>;
+
+interface CatalogueReplies {
+  rules: Prepared<'/symbol/getSymbolTradingRules'>;
+  categories: Prepared<'/symbol/getSymbolCategory'>;
+  banners: Prepared<'/activity/banner'>;
+  forNewer: Prepared<'/symbol/getSymbolForNewer'>;
+  hot: Prepared<'/symbol/getSymbolHot'>;
+  allSymbols: Prepared<'/symbol/getAllSymbolsMT4'>;
+}
+
+function prepare(c: Catalogue): CatalogueReplies {
+  return {
+    rules: new PreparedReply({ status: true, rules: c.tradingRules }),
+    categories: new PreparedReply({ symbol_category: c.categories }),
+    banners: new PreparedReply({ banners: c.banners }),
+    forNewer: new PreparedReply({ recordlist: c.forNewer }),
+    hot: new PreparedReply({ recordlist: c.hot }),
+    allSymbols: new PreparedReply({ symbols_all_mt4: c.allSymbolNames }),
+  };
+}
 
 export function addCatalogueRoutes(router: Router, catalogue: CatalogueStore): void {
+  let builtFor: Catalogue | undefined;
+  let replies: CatalogueReplies | undefined;
+  const current = (): CatalogueReplies => {
+    const c = catalogue.current();
+    if (c !== builtFor || !replies) {
+      replies = prepare(c);
+      builtFor = c;
+    }
+    return replies;
+  };
+
   const spec = { params: requestContext };
-  router.endpoint('/symbol/getSymbolTradingRules', spec, () => ({
-    status: true,
-    rules: catalogue.tradingRules(),
-  }));
-  router.endpoint('/symbol/getSymbolCategory', spec, () => ({ symbol_category: catalogue.categories() }));
-  router.endpoint('/activity/banner', spec, () => ({ banners: catalogue.banners() }));
-  router.endpoint('/symbol/getSymbolForNewer', spec, () => ({ recordlist: catalogue.forNewer() }));
-  router.endpoint('/symbol/getSymbolHot', spec, () => ({ recordlist: catalogue.hot() }));
-  router.endpoint('/symbol/getAllSymbolsMT4', spec, () => ({ symbols_all_mt4: catalogue.allSymbolNames() }));
+  router.endpoint('/symbol/getSymbolTradingRules', spec, () => current().rules);
+  router.endpoint('/symbol/getSymbolCategory', spec, () => current().categories);
+  router.endpoint('/activity/banner', spec, () => current().banners);
+  router.endpoint('/symbol/getSymbolForNewer', spec, () => current().forNewer);
+  router.endpoint('/symbol/getSymbolHot', spec, () => current().hot);
+  router.endpoint('/symbol/getAllSymbolsMT4', spec, () => current().allSymbols);
 }

@@ -31,7 +31,7 @@ export function addFavouriteRoutes(router: Router, { catalogue, favourites }: Fa
   }));
 
   router.endpoint('/symbol/getSymbolsByCid', { params: categoryParams, member: true }, ({ args, member }) => {
-    const products = catalogue.inCategory(args.cid);
+    const products = catalogue.current().byCategory.get(args.cid);
     if (products === undefined) throw new RefusalError(404, FAVOURITE_TEXTS.unknownCategory);
     const added = favourites.addTimes(member.id);
     return {
@@ -46,7 +46,7 @@ export function addFavouriteRoutes(router: Router, { catalogue, favourites }: Fa
     '/symbol/addFavourite/',
     { params: { ...categoryParams, ...symbolParams }, member: true },
     ({ args, member }): StatusReply => {
-      const products = catalogue.inCategory(args.cid);
+      const products = catalogue.current().byCategory.get(args.cid);
       if (products === undefined) return { status: false, info: FAVOURITE_TEXTS.unknownCategory };
       // The app adds from the list of one category: a product of another is no product of that list.
       if (!products.some((product) => product.id === args.symbol_id))

@@ -11,6 +11,7 @@ import type { Logger } from '../../logger';
 import type { Clock } from '../clock';
 import type { MiddlewareDb } from '../db';
 import type { Market } from '../market/simulator';
+import { coalesceWrites } from './coalescedWrites';
 import { createInboundBucket } from './inboundLimit';
 import { DEFAULT_LIMITS, type ChannelLimits } from './limits';
 import { createMarketData } from './marketData';
@@ -60,9 +61,13 @@ export function createChannel(deps: ChannelDeps): Channel {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: MAX_PAYLOAD_BYTES,
+    // Uncompressed frames let a broadcast build its WebSocket frame once for every client.
+    perMessageDeflate: false,
     // A resumed socket passes the same checks as a new one.
     connectionStateRecovery: { maxDisconnectionDuration: limits.recoveryWindowMs, skipMiddlewares: false },
   });
+
+  coalesceWrites(io);
 
   io.use((socket, next) => {
     const kind = socket.handshake.query.server;

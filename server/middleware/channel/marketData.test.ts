@@ -8,6 +8,8 @@ import {
   startTestMiddleware,
   type TestMiddleware,
 } from '../../testing/middleware';
+import type { Socket } from 'socket.io-client';
+import { manualClock } from '../clock';
 import { DEFAULT_LIMITS } from './limits';
 
 let tm: TestMiddleware;
@@ -48,6 +50,41 @@ describe('ticks', () => {
     const socket = await tm.connected();
     socket.emit('join', symbol);
     expect(await collect(socket, ['tick'], 500)).toEqual([]);
+  });
+});
+
+describe('a burst of ticks', () => {
+  it('reaches each client whole and in order, whoever else shares its symbols', async () => {
+    const clock = manualClock(Date.now());
+    const burst = await startTestMiddleware({ clock, tickRate: 40 });
+    try {
+      const [both, gold] = await Promise.all([burst.connected(), burst.connected()]);
+      both.emit('join', 'EURUSD');
+      both.emit('join', 'XAUUSD');
+      gold.emit('join', 'XAUUSD');
+      // Events are taken in order: once these are answered, the joins are in.
+      both.emit('chart data', chartRequest());
+      gold.emit('chart data', chartRequest());
+      await Promise.all([nextEvent(both, 'chart data'), nextEvent(gold, 'chart data')]);
+      const sent: Tick[] = [];
+      burst.market.onTick((tick) => sent.push(tick));
+      const received = new Map<Socket, Tick[]>([
+        [both, []],
+        [gold, []],
+      ]);
+      for (const [socket, ticks] of received) socket.on('tick', (tick: Tick) => ticks.push(tick));
+      // A second of ticks at once: each client's ticks queue up behind its first write.
+      clock.advance(1000);
+      burst.market.advance();
+      const wanted = (symbols: string[]) => sent.filter((t) => symbols.includes(t.s));
+      expect(wanted(['XAUUSD']).length).toBeGreaterThan(20);
+      await expect.poll(() => received.get(both)!.length).toBe(wanted(['EURUSD', 'XAUUSD']).length);
+      await expect.poll(() => received.get(gold)!.length).toBe(wanted(['XAUUSD']).length);
+      expect(received.get(both)).toEqual(wanted(['EURUSD', 'XAUUSD']));
+      expect(received.get(gold)).toEqual(wanted(['XAUUSD']));
+    } finally {
+      await burst.close();
+    }
   });
 });
 

@@ -65,6 +65,23 @@ describe('live ticks', () => {
     expect(new Set(ticks.map((t) => t.s))).toEqual(new Set(SYMBOL_CODES));
   });
 
+  it.each([
+    ['a busy market', 40],
+    // Many ticks a second against a path that seldom moves a whole point between them.
+    ['a slow path', 1000],
+  ])('each change the bid or the ask of their symbol, on %s', (_case, tickRate) => {
+    const { m, ticks, run } = market({ tickRate });
+    const before = m.quotes();
+    run(tickRate === 1000 ? 1 : 10, 50);
+    expect(ticks.length).toBeGreaterThan(200);
+    const last = new Map(Object.entries(before).map(([code, q]) => [code, { b: q.bid, a: q.ask }]));
+    for (const t of ticks) {
+      const previous = last.get(t.s)!;
+      expect(t.b !== previous.b || t.a !== previous.a, `${t.s} ticked without a change`).toBe(true);
+      last.set(t.s, t);
+    }
+  });
+
   it('carry server time, two hours ahead of UTC', () => {
     const { ticks, run, clock } = market();
     run(1);

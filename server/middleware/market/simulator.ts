@@ -1,8 +1,9 @@
 /**
  * The live market: every instrument ticks at seeded random gaps (exponential, so a Poisson
  * stream of the configured mean rate), at prices taken from its price path, and remembers its
- * ticks so candle history agrees with them. advance() emits what is due by the clock; start()
- * drives advance() from timers.
+ * ticks so candle history agrees with them. A tick is a change of price, as on an MT4 feed: each
+ * one moves the bid or the ask by at least a point. advance() emits what is due by the clock;
+ * start() drives advance() from timers.
  */
 import {
   SERVER_TIME_OFFSET_S,
@@ -17,12 +18,12 @@ import { candleBuild, finish, noCandles, type CandleBuild, type CandleSource } f
 import { LiveRecord } from './liveRecord';
 import { parseMarketHours, type MarketHours } from './marketHours';
 import { createRandom, hashText, hashWords } from './noise';
-import { createPricePath, fromPoints, toPoints } from './pricePath';
+import { createPricePath, fromPoints } from './pricePath';
 import { SYMBOL_PROFILES, type SymbolProfile } from './profiles';
 
 export interface MarketOptions {
   seed: number;
-  /** Mean ticks per second per symbol (each symbol's weight scales it). */
+  /** Mean ticks (price changes) per second per symbol (each symbol's weight scales it). */
   tickRate: number;
   /** See marketHours.ts; default open around the clock. */
   marketHours?: string;
@@ -79,6 +80,7 @@ interface SymbolState {
   nextAtMs: number;
   last: Tick;
   lastBidPoints: number;
+  lastAskPoints: number;
 }
 
 const MIN_GAP_MS = 1;
@@ -106,15 +108,26 @@ export function createMarket(options: MarketOptions): Market {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running = false;
 
-  function quoteAt(state: SymbolState, serverS: number, stampMs: number): Tick {
+  /**
+   * The quote at an instant. With `change`, it differs from the last one: where the path has not
+   * moved a whole point since, nor the spread, the bid steps one point towards the path (to a side
+   * drawn at random when exactly on it), as a quiet market's quotes flicker between neighbours.
+   */
+  function quoteAt(state: SymbolState, serverS: number, stampMs: number, change: boolean): Tick {
     const { digits } = state.profile;
-    const bidPoints = toPoints(state.source.path.mid(serverS), digits);
-    const askPoints = bidPoints + state.source.path.spreadPoints(serverS);
+    const exact = state.source.path.mid(serverS) * 10 ** digits;
+    const spread = state.source.path.spreadPoints(serverS);
+    let bidPoints = Math.round(exact);
+    if (change && bidPoints === state.lastBidPoints && bidPoints + spread === state.lastAskPoints) {
+      const up = exact === bidPoints ? state.random() < 0.5 : exact > bidPoints;
+      bidPoints += up || bidPoints <= 1 ? 1 : -1;
+    }
     state.lastBidPoints = bidPoints;
+    state.lastAskPoints = bidPoints + spread;
     const serverMs = stampMs + SERVER_TIME_OFFSET_S * 1000;
     return {
       s: state.code,
-      a: fromPoints(askPoints, digits),
+      a: fromPoints(state.lastAskPoints, digits),
       b: fromPoints(bidPoints, digits),
       t: Math.floor(serverMs / 1000),
     };
@@ -148,14 +161,15 @@ export function createMarket(options: MarketOptions): Market {
       nextAtMs: 0,
       last: { s: code, a: 0, b: 0, t: 0 },
       lastBidPoints: 0,
+      lastAskPoints: 0,
     };
     const nowS = toServerS(createdMs);
     if (hours.isOpen(nowS)) {
-      state.last = quoteAt(state, nowS, createdMs);
+      state.last = quoteAt(state, nowS, createdMs, false);
       source.live.record(nowS, state.lastBidPoints);
     } else {
       const lastOpen = hours.lastOpenBefore(nowS) ?? nowS;
-      state.last = quoteAt(state, lastOpen, toUtcMs(lastOpen));
+      state.last = quoteAt(state, lastOpen, toUtcMs(lastOpen), false);
     }
     scheduleAfter(state, createdMs);
     states.set(code, state);
@@ -173,7 +187,7 @@ export function createMarket(options: MarketOptions): Market {
       if (!due) return;
       const atMs = due.nextAtMs;
       const atS = toServerS(atMs);
-      due.last = quoteAt(due, atS, atMs);
+      due.last = quoteAt(due, atS, atMs, true);
       due.source.live.record(atS, due.lastBidPoints);
       scheduleAfter(due, atMs);
       for (const hook of hooks) notify(hook, due.last, atMs);
@@ -202,7 +216,7 @@ export function createMarket(options: MarketOptions): Market {
       digits: s.profile.digits,
       bid: s.last.b,
       ask: s.last.a,
-      spread: toPoints(s.last.a, s.profile.digits) - s.lastBidPoints,
+      spread: s.lastAskPoints - s.lastBidPoints,
       time: Math.floor(s.last.t),
     };
   }
