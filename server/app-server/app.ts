@@ -2,9 +2,7 @@
  * The application server built from its parts: database, SMS sender and manager client are handed in,
  * so tests build one on a temporary database and call it through `inject`.
  */
-import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Logger } from '../logger';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
@@ -23,6 +21,7 @@ import { addCatalogueRoutes } from './routes/catalogue';
 import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandReport';
 import { createRateLimiter, type RateLimit } from './http/rateLimit';
 import { addDevOutboxRoute } from './routes/devOutbox';
+import { serveStaticFiles } from './http/staticApp';
 
 export interface AppServerParts {
   db: AppDatabase;
@@ -42,8 +41,6 @@ export interface AppServerParts {
   /** How many command reports one address may send. */
   reportLimit?: RateLimit;
 }
-
-const BANNER_DIR = fileURLToPath(new URL('./public/banners/', import.meta.url));
 
 // A body is never used, so a big one is refused early.
 const BODY_LIMIT = 16 * 1024;
@@ -108,8 +105,7 @@ export function createAppServer({
   );
   if (devMode) addDevOutboxRoute(router, db.smsOutbox);
 
-  app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });
-  if (appDir) app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });
+  serveStaticFiles(app, appDir);
 
   return app;
 }
