@@ -1,43 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  createBatcher,
-  runRelay,
-  type PageMessage,
-  type RelayScope,
-  type WorkerMessage,
-} from './channelRelay';
+import { createFakeFrames } from '../testing/fakeFrames';
+import { runRelay, type PageMessage, type RelayScope, type WorkerMessage } from './channelRelay';
+import { FRAME_MS } from './framePacer';
 import type { Connect, RawSocket } from './socketChannel';
-
-type Step = ['add', string] | ['taken'];
-
-describe('the batcher', () => {
-  it.each<[string, Step[], string[][]]>([
-    ['hands an event on at once while the page waits for none', [['add', 'a']], [['a']]],
-    [
-      'holds what comes while the page runs a batch, then hands it on as one',
-      [['add', 'a'], ['add', 'b'], ['add', 'c'], ['taken']],
-      [['a'], ['b', 'c']],
-    ],
-    [
-      'posts nothing when the page has taken a batch and nothing waits',
-      [['add', 'a'], ['taken'], ['taken'], ['add', 'b']],
-      [['a'], ['b']],
-    ],
-    [
-      'keeps the order across batches',
-      [['add', 'a'], ['add', 'b'], ['taken'], ['add', 'c'], ['taken'], ['add', 'd'], ['taken']],
-      [['a'], ['b'], ['c'], ['d']],
-    ],
-  ])('%s', (_case, steps, batches) => {
-    const posted: string[][] = [];
-    const batcher = createBatcher((events) => posted.push(events.map(([event]) => event)) > 0);
-    for (const step of steps) {
-      if (step[0] === 'add') batcher.add(step[1], []);
-      else batcher.taken();
-    }
-    expect(posted).toEqual(batches);
-  });
-});
 
 /** A scope whose page side is the test: what the relay posts is recorded, messages are handed in. */
 function fakeScope() {
@@ -106,20 +71,28 @@ describe('the relay', () => {
     // A worker's postMessage copies what it posts, and fails on what it cannot copy.
     scope.postMessage = (message) => postMessage(structuredClone(message));
     const socket = fakeSocket();
-    runRelay(scope, socket.connect);
+    const frames = createFakeFrames();
+    runRelay(scope, socket.connect, frames);
     send({ kind: 'open', address: 'http://md.test', options: { transports: ['websocket'], query: {} } });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     socket.incoming('tick', { s: 'EURUSD' });
     socket.incoming('message', { strange: () => {} });
     socket.incoming('tick', { s: 'XAUUSD' });
+    frames.advance(3 * FRAME_MS);
     send({ kind: 'taken' });
     socket.incoming('message', { strange: () => {} });
-    socket.incoming('tick', { s: 'USDJPY' });
+    frames.advance(3 * FRAME_MS);
     expect(posted.slice(1)).toEqual([
-      { kind: 'events', events: [['tick', [{ s: 'EURUSD' }]]] },
-      { kind: 'events', events: [['tick', [{ s: 'XAUUSD' }]]] },
+      {
+        kind: 'events',
+        events: [
+          ['tick', [{ s: 'EURUSD' }]],
+          ['tick', [{ s: 'XAUUSD' }]],
+        ],
+      },
     ]);
-    send({ kind: 'taken' });
+    socket.incoming('tick', { s: 'USDJPY' });
+    frames.advance(3 * FRAME_MS);
     expect(posted.at(-1)).toEqual({ kind: 'events', events: [['tick', [{ s: 'USDJPY' }]]] });
     expect(error).toHaveBeenCalledTimes(2);
     error.mockRestore();
@@ -128,13 +101,16 @@ describe('the relay', () => {
   it("hands on the socket's own events and the wire's in the order they came", () => {
     const { scope, posted, send } = fakeScope();
     const socket = fakeSocket();
-    runRelay(scope, socket.connect);
+    const frames = createFakeFrames();
+    runRelay(scope, socket.connect, frames);
     send({ kind: 'open', address: 'http://md.test', options: { transports: ['websocket'], query: {} } });
     socket.reserved('connect');
+    frames.advance(3 * FRAME_MS);
+    send({ kind: 'taken' });
     socket.incoming('quotes', { EURUSD: { digits: 5 } });
     socket.incoming('tick', { s: 'EURUSD' });
     socket.reserved('disconnect', 'transport close');
-    send({ kind: 'taken' });
+    frames.advance(3 * FRAME_MS);
     expect(posted.slice(1)).toEqual([
       { kind: 'events', events: [['connect', []]] },
       {

@@ -1,10 +1,12 @@
 /**
  * The channel's socket in a worker: the worker reads and decodes every WebSocket message, so the page's
- * thread does not, and hands the page the events in batches, in the order the socket reported them.
+ * thread does not, and hands the page the events in batches (framePacer.ts says when), in the order the
+ * socket reported them.
  * The page sends its emits the other way. What the two say to each other is typed here.
  */
 import { io } from 'socket.io-client';
 import type { ChannelOptions } from './channel';
+import { FRAME_MS, createFramePacer, type PacerClock } from './framePacer';
 import { followNetwork, forwardEvents, socketOptionsOf, type Connect, type RawSocket } from './socketChannel';
 
 export type RelayedEvent = [event: string, args: unknown[]];
@@ -27,29 +29,21 @@ export type WorkerMessage =
 export interface RelayScope {
   postMessage(message: WorkerMessage): void;
   addEventListener(type: 'message', listener: (event: { data: PageMessage }) => void): void;
+  /** A dedicated worker's animation frames, which beat with its page's; not every engine has them. */
+  requestAnimationFrame?: (run: (frameStart: number) => void) => unknown;
 }
 
-/**
- * Collects events and hands them on as batches: at once while the page has taken the last one, else as
- * one batch as soon as it has. A busy page thus gets few, larger batches; an idle one each event at once.
- * `post` tells whether it handed anything on.
- */
-export function createBatcher(post: (events: RelayedEvent[]) => boolean) {
-  let waiting: RelayedEvent[] = [];
-  let withPage = false;
-  const send = () => {
-    const events = waiting;
-    waiting = [];
-    withPage = post(events);
-  };
+/** The worker's clock, with its animation frames where it has them and a steady timer elsewhere. */
+export function workerClock(scope: RelayScope): PacerClock {
+  const frames = scope.requestAnimationFrame?.bind(scope);
   return {
-    add(event: string, args: unknown[]): void {
-      waiting.push([event, args]);
-      if (!withPage) send();
-    },
-    taken(): void {
-      withPage = false;
-      if (waiting.length > 0) send();
+    now: () => performance.now(),
+    nextFrame: frames
+      ? (run) => void frames(run)
+      : (run) => void setTimeout(() => run(performance.now()), FRAME_MS),
+    after(ms, run) {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
     },
   };
 }
@@ -79,15 +73,19 @@ function postEvents(scope: RelayScope, events: RelayedEvent[]): boolean {
 }
 
 /** Runs the relay in the worker's scope: the first message opens the socket, later ones are emits. */
-export function runRelay(scope: RelayScope, connect: Connect = io): void {
-  const batcher = createBatcher((events) => postEvents(scope, events));
+export function runRelay(
+  scope: RelayScope,
+  connect: Connect = io,
+  clock: PacerClock = workerClock(scope),
+): void {
+  const pacer = createFramePacer((events) => postEvents(scope, events), clock);
   let socket: RawSocket | undefined;
   scope.addEventListener('message', ({ data }) => {
     switch (data.kind) {
       case 'open':
         if (socket) return;
         socket = connect(data.address, socketOptionsOf(data.options));
-        forwardEvents(socket, (event, args) => batcher.add(event, args));
+        forwardEvents(socket, (event, args) => pacer.add(event, args));
         scope.postMessage({ kind: 'ready' });
         return;
       case 'emit':
@@ -97,7 +95,7 @@ export function runRelay(scope: RelayScope, connect: Connect = io): void {
         if (socket) followNetwork(socket, data.online);
         return;
       case 'taken':
-        batcher.taken();
+        pacer.taken();
         return;
     }
   });

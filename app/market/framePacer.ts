@@ -1,0 +1,128 @@
+/**
+ * When the worker hands the page its waiting events: once per frame, shortly before the page draws the
+ * next one. A tick then costs the page's thread a share of one message per frame instead of a message
+ * of its own, and still reaches the frame that follows its arrival unless it comes in the last moments
+ * before it. The worker's animation frames beat with the page's, which tells it when the next frame is
+ * due; the page's answer to each batch tells how long the page takes over one, which is how early before
+ * that frame the batch must go. One batch at a time is with the page: a page slower than its frames gets
+ * the next batch as soon as it has taken the last. While the page draws no frames (hidden) the events go
+ * at a slow, steady pace.
+ */
+import type { RelayedEvent } from './channelRelay';
+
+export interface PacerClock {
+  now(): number;
+  /** The next animation frame and its start time; a steady timer where the worker has no frames. */
+  nextFrame(run: (frameStart: number) => void): void;
+  /** Runs `run` after `ms`; the result cancels it. */
+  after(ms: number, run: () => void): () => void;
+}
+
+/** Hands the batch to the page; false when nothing of it could go. */
+export type PostBatch = (events: RelayedEvent[]) => boolean;
+
+export const FRAME_MS = 1000 / 60;
+/** What the page is given beyond its own time over a batch, for the timers' own lateness. */
+const MARGIN_MS = 1.5;
+const MIN_LEAD_MS = 3;
+/** While no frame comes, the events still go this often. */
+export const HIDDEN_PACE_MS = 100;
+/** Frames without an event before the pacer stops asking for frames (and so loses their beat). */
+const IDLE_FRAMES = 120;
+
+export interface FramePacer {
+  add(event: string, args: unknown[]): void;
+  /** The page has run the handlers of the batch it was given. */
+  taken(): void;
+  /** How long before the next frame a batch goes now, ms. */
+  readonly lead: number;
+}
+
+export function createFramePacer(post: PostBatch, clock: PacerClock): FramePacer {
+  let waiting: RelayedEvent[] = [];
+  /** When the batch now with the page was posted; undefined while the page holds none. */
+  let postedAt: number | undefined;
+  /** The flush point passed while the page still held a batch: post the moment it is taken. */
+  let due = false;
+  let frameMs = FRAME_MS;
+  let lastFrame: number | undefined;
+  let pageMs = 0;
+  let framesWanted = false;
+  let idleFrames = 0;
+  let cancelFlush: (() => void) | undefined;
+  let cancelHidden: (() => void) | undefined;
+
+  const lead = () => Math.min(frameMs - 2, Math.max(MIN_LEAD_MS, pageMs + MARGIN_MS));
+
+  function send(): void {
+    due = false;
+    cancelHidden?.();
+    cancelHidden = undefined;
+    if (waiting.length === 0) return;
+    const events = waiting;
+    waiting = [];
+    if (post(events)) postedAt = clock.now();
+  }
+
+  function flush(): void {
+    cancelFlush = undefined;
+    if (postedAt !== undefined) due = waiting.length > 0;
+    else send();
+  }
+
+  /** The next flush point: `lead` before the end of the frame now running, or of a later one if that is past. */
+  function scheduleFlush(): void {
+    cancelFlush?.();
+    cancelFlush = undefined;
+    const now = clock.now();
+    if (lastFrame === undefined || now - lastFrame > 2 * frameMs) return wantFrame();
+    let at = lastFrame + frameMs - lead();
+    while (at < now) at += frameMs;
+    cancelFlush = clock.after(at - now, flush);
+  }
+
+  function onFrame(frameStart: number): void {
+    framesWanted = false;
+    if (lastFrame !== undefined) {
+      const gap = frameStart - lastFrame;
+      // A frame interval of the display (60 Hz, 90 Hz, 120 Hz...), not a pause between frames.
+      if (gap > 4 && gap < 40) frameMs += (gap - frameMs) / 8;
+    }
+    lastFrame = frameStart;
+    idleFrames = waiting.length > 0 ? 0 : idleFrames + 1;
+    // Each frame corrects the beat the timers drift from.
+    if (waiting.length > 0) scheduleFlush();
+    if (idleFrames < IDLE_FRAMES) wantFrame();
+  }
+
+  function wantFrame(): void {
+    if (framesWanted) return;
+    framesWanted = true;
+    clock.nextFrame(onFrame);
+  }
+
+  return {
+    add(event, args) {
+      waiting.push([event, args]);
+      idleFrames = 0;
+      wantFrame();
+      if (cancelFlush === undefined && !due) scheduleFlush();
+      cancelHidden ??= clock.after(HIDDEN_PACE_MS, () => {
+        cancelHidden = undefined;
+        if (postedAt === undefined) send();
+        else due = true;
+      });
+    },
+    taken() {
+      if (postedAt !== undefined) {
+        const took = clock.now() - postedAt;
+        pageMs += (took - pageMs) / 4;
+      }
+      postedAt = undefined;
+      if (due) send();
+    },
+    get lead() {
+      return lead();
+    },
+  };
+}
