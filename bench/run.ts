@@ -1,19 +1,27 @@
 /** `npm run bench`: every benchmark in turn, one table, and the figures as JSON under bench/results/. */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isSpread } from './stats';
 import type { Bench, BenchRow } from './types';
 
 const benches: Record<string, () => Promise<Bench>> = {
   tickPath: async () => (await import('./tickPath')).tickPath,
+  firstLoad: async () => (await import('./firstLoad')).firstLoad,
   candleHistory: async () => (await import('./candleHistory')).candleHistory,
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
 };
 
+const figure = (value: number) => String(+value.toFixed(3));
+
 function printTable(rows: BenchRow[]) {
   for (const row of rows) {
     const figures = Object.entries(row.metrics)
-      .map(([name, value]) => `${name}=${typeof value === 'number' ? +value.toFixed(3) : value}`)
+      .map(([name, value]) => {
+        if (typeof value === 'number') return `${name}=${figure(value)}`;
+        if (isSpread(value)) return `${name}=${[value.min, value.median, value.max].map(figure).join('/')}`;
+        return `${name}=${value}`;
+      })
       .join('  ');
     process.stdout.write(`${row.bench.padEnd(18)} ${row.case.padEnd(28)} ${figures}\n`);
   }
