@@ -1,8 +1,7 @@
 /**
  * The channel's socket in a worker: the worker reads and decodes every WebSocket message, so the page's
  * thread does not, and hands the page the events in batches (framePacer.ts says when), in the order the
- * socket reported them.
- * The page sends its emits the other way. What the two say to each other is typed here.
+ * socket reported them. The page sends its emits the other way. What the two say is typed here.
  */
 import { io } from 'socket.io-client';
 import type { ChannelOptions } from './channel';
