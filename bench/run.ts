@@ -1,5 +1,6 @@
 /** `npm run bench`: every benchmark in turn, one table, and the figures as JSON under bench/results/. */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { isSpread } from './stats';
 import type { Bench, BenchRow } from './types';
@@ -27,8 +28,21 @@ function printTable(rows: BenchRow[]) {
   }
 }
 
+/** The machine the figures come from, and how busy others kept it (a shared machine skews them). */
+function machineRow(): BenchRow {
+  return {
+    bench: 'machine',
+    case: `${cpus().length} x ${cpus()[0]?.model.trim() ?? 'unknown CPU'}`,
+    metrics: {
+      memoryGiB: Math.round(totalmem() / 2 ** 30),
+      node: process.version,
+      loadAverage1min: loadavg()[0] ?? NaN,
+    },
+  };
+}
+
 const only = process.argv.slice(2);
-const rows: BenchRow[] = [];
+const rows: BenchRow[] = [machineRow()];
 for (const [name, load] of Object.entries(benches)) {
   if (only.length > 0 && !only.includes(name)) continue;
   process.stdout.write(`running ${name}...\n`);
@@ -37,6 +51,7 @@ for (const [name, load] of Object.entries(benches)) {
   printTable(result);
   rows.push(...result);
 }
+rows.push({ ...machineRow(), case: 'at the end' });
 process.stdout.write('\n');
 printTable(rows);
 const dir = join(import.meta.dirname, 'results');

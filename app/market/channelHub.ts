@@ -46,7 +46,7 @@ export function createChannelHub(reportError: ErrorSink = reportToConsole): Chan
     off(event, handler) {
       const list = handlers.get(event);
       const index = list?.indexOf(handler as Listener) ?? -1;
-      if (list && index >= 0) handlers.set(event, list.toSpliced(index, 1));
+      if (list && index >= 0) handlers.set(event, [...list.slice(0, index), ...list.slice(index + 1)]);
     },
     emit(event, ...args) {
       if (send) handOver(send, event, args);
