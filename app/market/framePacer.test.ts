@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeFrames } from '../testing/fakeFrames';
-import { FRAME_MS, HIDDEN_PACE_MS, createFramePacer } from './framePacer';
+import { FRAME_MS, HIDDEN_PACE_MS, createFramePacer, type PacerClock } from './framePacer';
 
 /** A pacer whose page takes each batch after `pageMs`, with when each batch went and what it held. */
-function pacerOn(frames: ReturnType<typeof createFakeFrames>, pageMs = 0) {
+function pacerOn(frames: ReturnType<typeof createFakeFrames>, pageMs = 0, pacerClock: PacerClock = frames) {
   const batches: { at: number; events: string[] }[] = [];
   const pacer = createFramePacer((events) => {
     batches.push({
@@ -12,7 +12,7 @@ function pacerOn(frames: ReturnType<typeof createFakeFrames>, pageMs = 0) {
     });
     frames.after(pageMs, () => pacer.taken());
     return true;
-  }, frames);
+  }, pacerClock);
   return { pacer, batches };
 }
 
@@ -107,5 +107,28 @@ describe('the frame pacer', () => {
     pacer.add(...tick(3));
     frames.advance(HIDDEN_PACE_MS);
     expect(batches.map((b) => b.events)).toEqual([['tick1', 'tick2'], ['tick3']]);
+  });
+
+  it('sends earlier when its own timers run late, so the batch still makes its frame', () => {
+    const frames = createFakeFrames();
+    const lateBy = 4;
+    const lateFrames = { ...frames, after: (ms: number, run: () => void) => frames.after(ms + lateBy, run) };
+    const { pacer, batches } = pacerOn(frames, 0, lateFrames);
+    for (let n = 0; n < 60; n++) {
+      pacer.add(...tick(n));
+      frames.advance(FRAME_MS / 2);
+    }
+    // A batch whose first event came with time to spare lands before the frame after that event begins.
+    const addedAt = (event: string) => Number(event.slice('tick'.length)) * (FRAME_MS / 2);
+    const checked = batches.slice(5).filter(({ events }) => {
+      const first = addedAt(events[0]!);
+      const nextFrame = (Math.floor(first / FRAME_MS) + 1) * FRAME_MS;
+      return nextFrame - first > pacer.lead + lateBy;
+    });
+    expect(checked.length).toBeGreaterThan(5);
+    for (const { at, events } of checked) {
+      expect(at).toBeLessThan((Math.floor(addedAt(events[0]!) / FRAME_MS) + 1) * FRAME_MS);
+    }
+    expect(pacer.lead).toBeGreaterThanOrEqual(lateBy + 1.5);
   });
 });

@@ -4,7 +4,8 @@
  * of its own, and still reaches the frame that follows its arrival unless it comes in the last moments
  * before it. The worker's animation frames beat with the page's, which tells it when the next frame is
  * due; the page's answer to each batch tells how long the page takes over one, which is how early before
- * that frame the batch must go. One batch at a time is with the page: a page slower than its frames gets
+ * that frame the batch must go, together with how late the worker's own timers have been running (a
+ * busy phone runs them late). One batch at a time is with the page: a page slower than its frames gets
  * the next batch as soon as it has taken the last. While the page draws no frames (hidden) the events go
  * at a slow, steady pace.
  */
@@ -47,12 +48,15 @@ export function createFramePacer(post: PostBatch, clock: PacerClock): FramePacer
   let frameMs = FRAME_MS;
   let lastFrame: number | undefined;
   let pageMs = 0;
+  /** How late the flush timers have fired: up at once, down slowly. */
+  let lateMs = 0;
+  let flushAt = 0;
   let framesWanted = false;
   let idleFrames = 0;
   let cancelFlush: (() => void) | undefined;
   let cancelHidden: (() => void) | undefined;
 
-  const lead = () => Math.min(frameMs - 2, Math.max(MIN_LEAD_MS, pageMs + MARGIN_MS));
+  const lead = () => Math.min(frameMs - 2, Math.max(MIN_LEAD_MS, pageMs + lateMs + MARGIN_MS));
 
   function send(): void {
     due = false;
@@ -66,6 +70,8 @@ export function createFramePacer(post: PostBatch, clock: PacerClock): FramePacer
 
   function flush(): void {
     cancelFlush = undefined;
+    const late = Math.max(0, clock.now() - flushAt);
+    lateMs = late > lateMs ? late : lateMs + (late - lateMs) / 16;
     if (postedAt !== undefined) due = waiting.length > 0;
     else send();
   }
@@ -78,6 +84,7 @@ export function createFramePacer(post: PostBatch, clock: PacerClock): FramePacer
     if (lastFrame === undefined || now - lastFrame > 2 * frameMs) return wantFrame();
     let at = lastFrame + frameMs - lead();
     while (at < now) at += frameMs;
+    flushAt = at;
     cancelFlush = clock.after(at - now, flush);
   }
 
@@ -90,8 +97,13 @@ export function createFramePacer(post: PostBatch, clock: PacerClock): FramePacer
     }
     lastFrame = frameStart;
     idleFrames = waiting.length > 0 ? 0 : idleFrames + 1;
+    // A flush whose time has passed is overdue: its timer runs late, so the frame sends it now.
+    if (cancelFlush !== undefined && clock.now() >= flushAt) {
+      cancelFlush();
+      flush();
+    }
     // Each frame corrects the beat the timers drift from.
-    if (waiting.length > 0) scheduleFlush();
+    if (waiting.length > 0 && !due) scheduleFlush();
     if (idleFrames < IDLE_FRAMES) wantFrame();
   }
 
