@@ -43,11 +43,27 @@ function machineRow(): BenchRow {
 
 const only = process.argv.slice(2);
 const rows: BenchRow[] = [machineRow()];
+const failed: string[] = [];
 for (const [name, load] of Object.entries(benches)) {
   if (only.length > 0 && !only.includes(name)) continue;
   process.stdout.write(`running ${name}...\n`);
-  const bench = await load();
-  const result = await bench();
+  // One benchmark that fails loses neither the figures of the others nor the run's file.
+  let result: BenchRow[];
+  try {
+    result = await (await load())();
+  } catch (error) {
+    failed.push(name);
+    process.stderr.write(
+      `${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    result = [
+      {
+        bench: name,
+        case: 'failed',
+        metrics: { error: error instanceof Error ? error.message : String(error) },
+      },
+    ];
+  }
   printTable(result);
   rows.push(...result);
 }
@@ -59,3 +75,7 @@ mkdirSync(dir, { recursive: true });
 const file = join(dir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
 writeFileSync(file, `${JSON.stringify({ at: new Date().toISOString(), rows }, null, 2)}\n`);
 process.stdout.write(`\nwritten ${file}\n`);
+if (failed.length > 0) {
+  process.stderr.write(`failed: ${failed.join(', ')}\n`);
+  process.exitCode = 1;
+}
