@@ -18,9 +18,7 @@ function isFirstScreenModule(id: string, screen: FirstScreen): boolean {
   const path = id.replaceAll('\\', '/');
   return (
     screen.layouts.some((layout) => path.endsWith(`/app/www/templates/${layout}.vue`)) ||
-    screen.logic.some(
-      (name) => /\/app\/controllers\/(.+\/)?[^/]+\.ts$/.test(path) && path.endsWith(`/${name}.ts`),
-    )
+    screen.logic.some((name) => path.includes('/app/controllers/') && path.endsWith(`/${name}.ts`))
   );
 }
 
