@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeFrames } from '../testing/fakeFrames';
-import { runRelay, type PageMessage, type RelayScope, type WorkerMessage } from './channelRelay';
+import {
+  keepNewestTicks,
+  runRelay,
+  type PageMessage,
+  type RelayScope,
+  type RelayedEvent,
+  type WorkerMessage,
+} from './channelRelay';
 import { FRAME_MS } from './framePacer';
 import type { Connect, RawSocket } from './socketChannel';
 
@@ -122,5 +129,24 @@ describe('the relay', () => {
         ],
       },
     ]);
+  });
+});
+
+describe('keepNewestTicks', () => {
+  const t = (s: string, a: number): RelayedEvent => ['tick', [{ s, a }]];
+  const label = (events: RelayedEvent[]) =>
+    events.map(([event, [payload]]) =>
+      event === 'tick' ? `${(payload as { s: string }).s}${(payload as { a: number }).a}` : event,
+    );
+
+  it.each<[string, RelayedEvent[], string[]]>([
+    ['keeps everything under the limit', [t('A', 1), ['message', [{}]], t('A', 2)], ['A1', 'message', 'A2']],
+    [
+      'drops the oldest ticks of a symbol past the limit, and no other event',
+      [t('A', 1), ['trade update', [{}]], t('B', 1), t('A', 2), t('A', 3), ['connect', []], t('B', 2)],
+      ['trade update', 'B1', 'A2', 'A3', 'connect', 'B2'],
+    ],
+  ])('%s', (_case, events, kept) => {
+    expect(label(keepNewestTicks(events, 2))).toEqual(kept);
   });
 });

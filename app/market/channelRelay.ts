@@ -6,6 +6,7 @@
 import { io } from 'socket.io-client';
 import type { ChannelOptions } from './channel';
 import { FRAME_MS, createFramePacer, type PacerClock } from './framePacer';
+import { TICK_BUFFER_SIZE } from './quoteFeedMT4';
 import { followNetwork, forwardEvents, socketOptionsOf, type Connect, type RawSocket } from './socketChannel';
 
 export type RelayedEvent = [event: string, args: unknown[]];
@@ -48,6 +49,31 @@ export function workerClock(scope: RelayScope): PacerClock {
 }
 
 /**
+ * What still matters of events a page has not taken for long: every event but ticks, and of each
+ * symbol's ticks the newest that the connection's tick buffer keeps, all in their order. The page then
+ * ends up with the same buffers and the same prices as if it had run every tick.
+ */
+export function keepNewestTicks(events: RelayedEvent[], perSymbol = TICK_BUFFER_SIZE): RelayedEvent[] {
+  const seen = new Map<unknown, number>();
+  const kept: RelayedEvent[] = [];
+  for (let i = events.length - 1; i >= 0; i--) {
+    const relayed = events[i]!;
+    const [event, [payload]] = relayed;
+    const symbol =
+      event === 'tick' && typeof payload === 'object' && payload !== null
+        ? (payload as { s?: unknown }).s
+        : undefined;
+    if (event === 'tick') {
+      const count = seen.get(symbol) ?? 0;
+      if (count >= perSymbol) continue;
+      seen.set(symbol, count + 1);
+    }
+    kept.push(relayed);
+  }
+  return kept.reverse();
+}
+
+/**
  * Posts a batch to the page. Should one event hold what cannot be copied to the page, that event is
  * left out and reported, and the rest of the batch still goes.
  */
@@ -77,7 +103,7 @@ export function runRelay(
   connect: Connect = io,
   clock: PacerClock = workerClock(scope),
 ): void {
-  const pacer = createFramePacer((events) => postEvents(scope, events), clock);
+  const pacer = createFramePacer((events) => postEvents(scope, events), clock, keepNewestTicks);
   let socket: RawSocket | undefined;
   scope.addEventListener('message', ({ data }) => {
     switch (data.kind) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeFrames } from '../testing/fakeFrames';
-import { FRAME_MS, HIDDEN_PACE_MS, createFramePacer, type PacerClock } from './framePacer';
+import { FRAME_MS, HIDDEN_PACE_MS, WAITING_LIMIT, createFramePacer, type PacerClock } from './framePacer';
 
 /** A pacer whose page takes each batch after `pageMs`, with when each batch went and what it held. */
 function pacerOn(frames: ReturnType<typeof createFakeFrames>, pageMs = 0, pacerClock: PacerClock = frames) {
@@ -130,5 +130,26 @@ describe('the frame pacer', () => {
       expect(at).toBeLessThan((Math.floor(addedAt(events[0]!) / FRAME_MS) + 1) * FRAME_MS);
     }
     expect(pacer.lead).toBeGreaterThanOrEqual(lateBy + 1.5);
+  });
+
+  it('cuts back what waits for a page that takes nothing, and only past the limit', () => {
+    const frames = createFakeFrames();
+    const posted: number[] = [];
+    const pacer = createFramePacer(
+      (events) => posted.push(events.length) > 0,
+      frames,
+      (waiting) => waiting.slice(-10),
+    );
+    // The page holds one batch and takes nothing more while events keep coming.
+    pacer.add(...tick(0));
+    frames.advance(3 * FRAME_MS);
+    for (let n = 1; n <= WAITING_LIMIT; n++) pacer.add(...tick(n));
+    frames.advance(3 * FRAME_MS);
+    pacer.taken();
+    expect(posted).toEqual([1, WAITING_LIMIT]);
+    for (let n = 0; n < WAITING_LIMIT + 5; n++) pacer.add(...tick(n));
+    frames.advance(3 * FRAME_MS);
+    pacer.taken();
+    expect(posted).toEqual([1, WAITING_LIMIT, 14]);
   });
 });

@@ -39,7 +39,18 @@ export interface FramePacer {
   readonly lead: number;
 }
 
-export function createFramePacer(post: PostBatch, clock: PacerClock): FramePacer {
+/** While the page takes no batch (frozen in the background), what waits is cut back past this many events. */
+export const WAITING_LIMIT = 10_000;
+
+/**
+ * `trim` cuts back what waits, keeping what the page must still see, once more than `WAITING_LIMIT` events
+ * wait; without it nothing is cut.
+ */
+export function createFramePacer(
+  post: PostBatch,
+  clock: PacerClock,
+  trim?: (waiting: RelayedEvent[]) => RelayedEvent[],
+): FramePacer {
   let waiting: RelayedEvent[] = [];
   /** When the batch now with the page was posted; undefined while the page holds none. */
   let postedAt: number | undefined;
@@ -116,6 +127,7 @@ export function createFramePacer(post: PostBatch, clock: PacerClock): FramePacer
   return {
     add(event, args) {
       waiting.push([event, args]);
+      if (trim && waiting.length > WAITING_LIMIT) waiting = trim(waiting);
       idleFrames = 0;
       wantFrame();
       if (cancelFlush === undefined && !due) scheduleFlush();
