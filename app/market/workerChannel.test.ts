@@ -2,9 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChannelOptions } from './channel';
 import type { ChannelHub } from './channelHub';
 import type { PageMessage, WorkerMessage } from './channelRelay';
-import { workerChannelFactory, type RelayWorker } from './workerChannel';
+import { workerChannelFactory, type RelayWorker, type WorkerChannelParts } from './workerChannel';
 
 const OPTIONS: ChannelOptions = { transports: ['websocket'], query: { server: 'real' } };
+
+const open = (parts: WorkerChannelParts) => workerChannelFactory(parts)('http://md.test', OPTIONS);
 
 /** A worker whose other side is the test: what the page posts is recorded, replies and failures handed in. */
 function fakeWorker() {
@@ -48,10 +50,7 @@ describe('the channel with its socket in a worker', () => {
   it('opens the socket in the worker and holds emits until the worker is ready', () => {
     const relay = fakeWorker();
     const page = pageSocket();
-    const channel = workerChannelFactory({ startWorker: () => relay.worker, carryInPage: page.carryInPage })(
-      'http://md.test',
-      OPTIONS,
-    );
+    const channel = open({ startWorker: () => relay.worker, carryInPage: page.carryInPage });
     channel.emit('login', {});
     expect(relay.received).toEqual([{ kind: 'open', address: 'http://md.test', options: OPTIONS }]);
     relay.reply({ kind: 'ready' });
@@ -65,10 +64,10 @@ describe('the channel with its socket in a worker', () => {
 
   it('runs the handlers of every event of a batch in order, then tells the worker the batch is taken', () => {
     const relay = fakeWorker();
-    const channel = workerChannelFactory({
+    const channel = open({
       startWorker: () => relay.worker,
       carryInPage: pageSocket().carryInPage,
-    })('http://md.test', OPTIONS);
+    });
     const seen: unknown[] = [];
     channel.on('connect', () => seen.push('connect'));
     channel.on('tick', (tick) => seen.push(tick.s));
@@ -95,11 +94,11 @@ describe('the channel with its socket in a worker', () => {
     ],
   ])('opens the socket in the page when %s', async (_case, startWorker) => {
     const page = pageSocket();
-    const channel = workerChannelFactory({
+    const channel = open({
       startWorker,
       carryInPage: page.carryInPage,
       warn: vi.fn(),
-    })('http://md.test', OPTIONS);
+    });
     channel.emit('login', {});
     const ticks: unknown[] = [];
     channel.on('tick', (tick) => ticks.push(tick));
@@ -114,10 +113,7 @@ describe('the channel with its socket in a worker', () => {
   it('falls back to the page, losing no emit, when the worker fails before it is ready', async () => {
     const relay = fakeWorker();
     const page = pageSocket();
-    const channel = workerChannelFactory({ startWorker: () => relay.worker, carryInPage: page.carryInPage })(
-      'http://md.test',
-      OPTIONS,
-    );
+    const channel = open({ startWorker: () => relay.worker, carryInPage: page.carryInPage });
     channel.emit('login', {});
     channel.emit('join', 'EURUSD');
     const preventDefault = relay.fail();
@@ -135,10 +131,7 @@ describe('the channel with its socket in a worker', () => {
     const relay = fakeWorker();
     const page = pageSocket();
     const warn = vi.fn();
-    workerChannelFactory({ startWorker: () => relay.worker, carryInPage: page.carryInPage, warn })(
-      'http://md.test',
-      OPTIONS,
-    );
+    open({ startWorker: () => relay.worker, carryInPage: page.carryInPage, warn });
     relay.reply({ kind: 'ready' });
     relay.fail();
     expect(warn).toHaveBeenCalledWith("the channel's worker failed", expect.anything());
@@ -148,10 +141,7 @@ describe('the channel with its socket in a worker', () => {
 
   it('reports it when even the socket in the page cannot be loaded', async () => {
     const warn = vi.fn();
-    workerChannelFactory({ carryInPage: () => Promise.reject(new Error('offline')), warn })(
-      'http://md.test',
-      OPTIONS,
-    );
+    open({ carryInPage: () => Promise.reject(new Error('offline')), warn });
     await vi.waitFor(() =>
       expect(warn).toHaveBeenCalledWith("the channel's socket cannot be loaded", expect.any(Error)),
     );
