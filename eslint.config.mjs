@@ -6,7 +6,8 @@ import globals from 'globals';
 
 /**
  * Layers import downward only, type imports included: protocol <- market <- shell <- controllers <- www.
- * The servers import protocol and never the app. Each entry names the folders a layer must not reach.
+ * The servers import protocol and never the app, nor each other. Each entry names the folders a layer must not
+ * reach.
  */
 const LAYERS = [
   ['protocol', ['app', 'server']],
@@ -17,6 +18,9 @@ const LAYERS = [
   // The test kit stands beside the shell: it builds the bundle that screen logic receives.
   ['app/testing', ['controllers', 'www', 'server']],
   ['server', ['app']],
+  // The two servers stand in for separate systems: what both use lives beside them in server/.
+  ['server/app-server', ['app', 'middleware']],
+  ['server/middleware', ['app', 'app-server']],
 ];
 
 /** The test kits: only tests, the browser journeys and the benchmarks import them. */
@@ -41,7 +45,9 @@ const layerRules = LAYERS.flatMap(([layer, forbidden]) => {
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'e2e/artifacts/**', 'bench/results/**'] },
+  {
+    ignores: ['dist/**', 'android/**', 'data/**', 'node_modules/**', 'e2e/artifacts/**', 'bench/results/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -5,6 +5,7 @@
  * server runs here on a temporary database; the load comes from a worker thread so that the clients
  * do not share the server's event loop.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ import { createAuditLog } from '../server/auditLog';
 import { openAppDatabase } from '../server/app-server/db/database';
 import { createLogSmsSender } from '../server/app-server/sms/smsSender';
 import { createManagerClient } from '../server/app-server/manager/managerClient';
+import { createSealer } from '../server/app-server/auth/sealing';
 
 const CONCURRENCY = 32;
 const WARM_UP_MS = 500;
@@ -111,6 +113,7 @@ async function measure(
     db,
     sms: createLogSmsSender({ logger }),
     manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'bench' }),
+    mt4Sealer: createSealer(randomBytes(32)),
     logger,
     audit: createAuditLog({ name: 'bench', destination: audit }),
     devMode: false,

@@ -8,9 +8,12 @@ import type { Bench, BenchRow } from './types';
 const benches: Record<string, () => Promise<Bench>> = {
   tickPath: async () => (await import('./tickPath')).tickPath,
   firstLoad: async () => (await import('./firstLoad')).firstLoad,
+  chart: async () => (await import('./chart')).chart,
   candleHistory: async () => (await import('./candleHistory')).candleHistory,
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
+  orders: async () => (await import('./orders')).orders,
+  watchlistTicks: async () => (await import('./watchlistTicks')).watchlistTicks,
 };
 
 const figure = (value: number) => String(+value.toFixed(3));

@@ -1,21 +1,22 @@
-/** The figures a repeated measurement is printed with. */
+/** Figures of a benchmark's samples. */
 import type { Spread } from './types';
 
-/** The p-th percentile (nearest rank) of the values; NaN without values. */
-export function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.ceil((p / 100) * sorted.length);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, rank - 1))]!;
+/** The p-th percentile of samples sorted in ascending order; NaN without samples. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-/** Smallest, median and largest of the repeats. */
+export const round = (value: number, decimals = 2) => Math.round(value * 10 ** decimals) / 10 ** decimals;
+
+/** Smallest, median and largest of the repeats of one figure. */
 export function spreadOf(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return { min: NaN, median: NaN, max: NaN };
   const middle = sorted.length / 2;
   const median =
     sorted.length % 2 === 1 ? sorted[Math.floor(middle)]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-  return { min: sorted[0] ?? NaN, median: sorted.length === 0 ? NaN : median, max: sorted.at(-1) ?? NaN };
+  return { min: sorted[0]!, median, max: sorted.at(-1)! };
 }
 
 export function isSpread(value: unknown): value is Spread {

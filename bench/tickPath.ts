@@ -62,11 +62,10 @@ interface PageFigures {
  * time that frame's rendering was over (a message posted in the frame runs right after it). The
  * observer asks for that frame only when a row changed, as the change itself does, so the probe adds no
  * frames of its own. A frame that comes a whole frame late after a change counts the vsyncs it missed.
- * Without `worker` the page has no Worker, so the app opens its socket in the page; with `parsePerTick`
- * every tick also costs a read and parse of the stored snapshot on the page's thread before the app
- * sees it.
+ * With `parsePerTick` every tick also costs a read and parse of the stored snapshot on the page's
+ * thread before the app sees it, whether the socket is in a worker or in the page.
  */
-function instrument(options: { worker: boolean; parsePerTick: boolean }) {
+function instrument(options: { parsePerTick: boolean }) {
   const FRAME_MS = 1000 / 60;
   const now = () => performance.timeOrigin + performance.now();
   const bench = {
@@ -78,7 +77,6 @@ function instrument(options: { worker: boolean; parsePerTick: boolean }) {
   (window as unknown as { __bench: typeof bench }).__bench = bench;
   const parseStored = () => JSON.parse(localStorage.getItem('quotes') ?? 'null');
 
-  if (!options.worker) Object.defineProperty(window, 'Worker', { value: undefined, configurable: true });
   if (options.parsePerTick) {
     const NativeSocket = window.WebSocket;
     window.WebSocket = class extends NativeSocket {
@@ -270,12 +268,12 @@ async function measure(
   symbols: readonly string[],
   { carrier, parsePerTick, throttle }: Case,
 ): Promise<RunFigures> {
-  const phone = await launchPhone();
+  const phone = await launchPhone({ socketInPage: carrier === 'page' });
   const { page } = phone;
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
   try {
     // tsx wraps named functions in a helper that the page lacks; give the page a stand-in.
-    const options = JSON.stringify({ worker: carrier === 'worker', parsePerTick });
+    const options = JSON.stringify({ parsePerTick });
     await page.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${options});` });
     await listSymbols(page, appUrl);
     await page.goto(appUrl);
@@ -324,11 +322,12 @@ async function measure(
       unshown += matched.unshown;
       changed += matched.latencies.length;
     }
+    const sorted = latencies.sort((a, b) => a - b);
     return {
       changedPerSecond: changed / ((to - from) / 1000),
       wirePerSecond: stamps.all.filter((at) => at >= from && at <= end).length / seconds,
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
       // 60 while every change is rendered at the next vsync.
       fps:
         figures.frames + figures.missed === 0

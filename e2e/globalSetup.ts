@@ -1,5 +1,6 @@
 /** One reference system for all journeys of a run, stopped when the run ends. */
 import type { TestProject } from 'vitest/node';
+import { loadOrCreateSecret } from '../server/secrets';
 import { startTestSystem } from './harness';
 
 declare module 'vitest' {
@@ -7,6 +8,8 @@ declare module 'vitest' {
     appUrl: string;
     wsPort: number;
     managerPort: number;
+    /** The manager API's secret, for journeys that pay money in as the operator would. */
+    managerSecret: string;
   }
 }
 
@@ -15,6 +18,8 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', system.url);
   project.provide('wsPort', system.wsPort);
   project.provide('managerPort', system.managerPort);
+  // The system made it on start: this reads it back.
+  project.provide('managerSecret', loadOrCreateSecret(system.dataDir, 'manager-secret'));
   return async () => {
     await system.close();
   };

@@ -32,6 +32,8 @@ export function chromiumPath(): string {
 export interface TestSystem extends RunningSystem {
   /** Where the app was built, for a rebuild with other build settings. */
   appDir: string;
+  /** The servers' data folder, which holds the manager API's secret. */
+  dataDir: string;
 }
 
 /** Both servers on free loopback ports with a fresh data folder, and the app built against them. */
@@ -40,19 +42,20 @@ export async function startTestSystem(
 ): Promise<TestSystem> {
   const root = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
   const appDir = join(root, 'app');
+  const dataDir = join(root, 'data');
   const system = await startSystem({
     host: '127.0.0.1',
     httpPort: 0,
     wsPort: 0,
     managerPort: 0,
-    dataDir: join(root, 'data'),
+    dataDir,
     appDir,
     seed: options.seed ?? 7,
     tickRate: options.tickRate ?? 4,
     devMode: options.devMode ?? true,
     logLevel: process.env.CORVELA_LOG_LEVEL || 'warn',
   });
-  return { ...system, appDir };
+  return { ...system, appDir, dataDir };
 }
 
 /** How a system in a child process is started: fixed ports and data folder, so a restart finds both again. */
@@ -160,7 +163,19 @@ export interface Phone {
 }
 
 /** A phone-sized browser; every journey gets a fresh profile. */
-export async function launchPhone(): Promise<Phone> {
+/** The app without workers: it opens its channel's socket in the page, where Playwright can route it. */
+const NO_WORKERS = `Object.defineProperty(window, 'Worker', { value: undefined, configurable: true });`;
+
+export interface PhoneOptions {
+  /**
+   * Keep the channel's socket in the page (the app's way where no worker runs), for a journey that routes,
+   * holds or watches the socket's frames or closing: Playwright neither routes a worker's socket nor sees
+   * it close while the page is offline.
+   */
+  socketInPage?: boolean;
+}
+
+export async function launchPhone({ socketInPage = false }: PhoneOptions = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -182,6 +197,7 @@ export async function launchPhone(): Promise<Phone> {
     timezoneId: 'Asia/Shanghai',
   });
   await context.addInitScript(RECORD_POLICY_VIOLATIONS);
+  if (socketInPage) await context.addInitScript(NO_WORKERS);
   const page = await context.newPage();
   try {
     await expectChineseGlyphs(page);

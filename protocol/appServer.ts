@@ -85,9 +85,91 @@ export interface MT4SymbolName {
   name: string;
 }
 
+// ---- content: announcements, activities, help ----------------------------------------------------
+
+/** An announcement: its paragraphs in order and its date as the member reads it. */
+export interface Announcement {
+  title: string;
+  content: string[];
+  create_at: string;
+}
+
+/** `status` of an activity that is running; any other value means ended. */
+export const ACTIVITY_RUNNING = 1;
+export const ACTIVITY_ENDED = 2;
+
+export interface Activity {
+  id: number;
+  name: string;
+  remarks: string;
+  /** The activity's period as the member reads it. */
+  updated_at: string;
+  /** Path of the cover picture on the content server; empty when there is none. */
+  cover: string;
+  status: number;
+  /** Address of the activity's page. */
+  mobile_url: string;
+}
+
+/** A help category, or an entry of one. */
+export interface HelpItem {
+  id: number;
+  name: string;
+}
+
+export interface HelpDetail {
+  name: string;
+  description: string[];
+}
+
 export interface StatusReply {
   status: boolean;
   info?: string;
+}
+
+// ---- members: the complete replies the reference server builds ---------------------------------------
+
+/** /member/login. On refusal only `login_status` false and `error_info`. */
+export interface LoginReply {
+  login_status: boolean;
+  uid?: number;
+  /** The login token, at least 128 random bits; the server keeps only its hash. */
+  login_key?: string;
+  login_time?: number;
+  client_uuid?: string;
+  error_info?: string;
+}
+
+/** /member/getCode and /member/getRestCode. */
+export interface SmsReply {
+  sms_status: boolean;
+  info: string;
+}
+
+/** /member/register. */
+export interface RegisterReply {
+  reg_status: boolean;
+  reg_info: string;
+}
+
+/** /member/commonInfo: the member's profile; an empty text where the member has none. */
+export interface CommonInfo {
+  card_num: string;
+  check_name: string;
+  email: string;
+  nickname: string;
+}
+
+/** /member/getMT4ByUid: the member's real MT4 account. */
+export interface MemberMt4 {
+  mt4_real: number;
+  mt4_real_password: string;
+}
+
+/** /member/resetUserPwd. */
+export interface PasswordChangeReply {
+  status: boolean;
+  error_info?: string;
 }
 
 // ---- the replies as the app takes them -----------------------------------------------------------
@@ -134,7 +216,83 @@ const tradingRule = record({
   trading_hours: optional(text),
 });
 
+/** An announcement as received; the announcement text screen checks the one it is handed with it too. */
+export const announcementRecord = record({
+  title: optional(text),
+  content: optional(listOf(text)),
+  create_at: optional(text),
+});
+export type ReceivedAnnouncement = DecodedBy<typeof announcementRecord>;
+
+const activity = record({
+  id: optional(numberOrText),
+  name: optional(text),
+  remarks: optional(text),
+  updated_at: optional(text),
+  cover: optional(text),
+  status: optional(numberOrText),
+  mobile_url: optional(text),
+});
+export type ReceivedActivity = DecodedBy<typeof activity>;
+
+const helpItem = record({ id: optional(numberOrText), name: optional(text) });
+export type ReceivedHelpItem = DecodedBy<typeof helpItem>;
+
+const helpDetail = record({ name: optional(text), description: optional(listOf(text)) });
+
 const statusFields = { status: optional(flag), info: optional(text) } satisfies Shape;
+
+/** The member endpoints: login, registration, profile, passwords and the member's MT4 account. */
+const MEMBER_ENDPOINTS = {
+  '/member/login': {
+    decode: record({
+      login_status: optional(flag),
+      uid: optional(numberOrText),
+      login_key: optional(text),
+      login_time: optional(numberOrText),
+      client_uuid: optional(text),
+      error_info: optional(text),
+    }),
+  },
+  '/member/getCode': { decode: record({ sms_status: optional(flag), info: optional(text) }) },
+  '/member/register': { decode: record({ reg_status: optional(flag), reg_info: optional(text) }) },
+  '/member/commonInfo': {
+    decode: record({
+      commonInfo: optional(
+        record({
+          card_num: optional(text),
+          check_name: optional(text),
+          email: optional(text),
+          nickname: optional(text),
+        }),
+      ),
+    }),
+  },
+  '/openpay': { decode: record({}) },
+  '/member/getMT4ByUid': {
+    decode: record({
+      member_mt4: optional(record({ mt4_real: optional(numberOrText), mt4_real_password: optional(text) })),
+    }),
+  },
+  '/member/logout': { decode: record({}) },
+  '/member/changeNickname': { decode: record({}) },
+  '/member/changeEmail': { decode: record({}) },
+  '/member/resetUserPwd': { decode: record({ status: optional(flag), error_info: optional(text) }) },
+  '/member/getRestCode': { decode: record({ sms_status: optional(flag), info: optional(text) }) },
+  '/member/forgetPasswordCheck': { decode: record(statusFields) },
+} as const satisfies Record<string, { decode: Decoder<unknown> }>;
+
+/**
+ * The market lists beyond the home screen: the hot products, and the member's watchlist with the
+ * products of a category to add to it.
+ */
+const MARKET_LIST_ENDPOINTS = {
+  '/symbol/getSymbolHot': { decode: record({ recordlist: listOf(symbolRecord) }) },
+  '/symbol/getMyFavourite': { decode: record({ favourite_symbol: listOf(symbolRecord) }) },
+  '/symbol/delFavourite': { decode: record(statusFields) },
+  '/symbol/getSymbolsByCid': { decode: record({ symbols: listOf(symbolRecord) }) },
+  '/symbol/addFavourite/': { decode: record(statusFields) },
+} as const satisfies Record<string, { decode: Decoder<unknown> }>;
 
 /**
  * Every path of the application server with the one decoder of its reply. A reply that does not decode
@@ -151,6 +309,13 @@ export const APP_SERVER_ENDPOINTS = {
     }),
   },
   '/MT4manager/commandReport': { decode: record(statusFields) },
+  '/document/get_list_by_category': { decode: record({ documentList: listOf(announcementRecord) }) },
+  '/activity/list': { decode: record({ activity_list: listOf(activity) }) },
+  '/document/getHelpCategory': { decode: record({ help_category: listOf(helpItem) }) },
+  // An unknown entry may come back without its text: the screen then shows that there is none.
+  '/document/getHelpContentById': { decode: record({ ...statusFields, help_detail: optional(helpDetail) }) },
+  ...MEMBER_ENDPOINTS,
+  ...MARKET_LIST_ENDPOINTS,
 } as const satisfies Record<string, { decode: Decoder<unknown> }>;
 
 export type AppServerPath = keyof typeof APP_SERVER_ENDPOINTS;

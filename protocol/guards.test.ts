@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digitsOf, firstCandleOf, isTick, quoteOf, readCandleReply } from './guards';
+import { digitsOf, firstCandleOf, isTick, isTradeRecord, quoteOf, readCandleReply } from './guards';
 
 const candle = (fields: Record<string, unknown> = {}) => ({
   d: 1_700_000_000,
@@ -77,5 +77,34 @@ describe('quote entries', () => {
   it('come with their other fields as they are', () => {
     expect(quoteOf(snapshot, 'EURUSD')).toBe(snapshot.EURUSD);
     expect(quoteOf(null, 'EURUSD')).toBeUndefined();
+  });
+});
+
+describe('trade records', () => {
+  const trade = {
+    order: 10000012,
+    symbol: 'EURUSD',
+    type: 0,
+    volume: 7,
+    open_time: 1_700_007_200,
+    open_price: 1.1,
+    close_price: 1.1002,
+    sl: 0,
+    tp: 1.2,
+    profit: 1.4,
+  };
+  it.each<[string, unknown, boolean]>([
+    ['an open trade', trade, true],
+    ['a closed trade', { ...trade, close_time: 1_700_010_000 }, true],
+    ['a balance operation', { ...trade, symbol: '', type: 6, volume: 0, profit: 500 }, true],
+    ['an unknown type', { ...trade, type: 8 }, false],
+    ['a fractional volume', { ...trade, volume: 0.5 }, false],
+    ['a ticket as text', { ...trade, order: '10000012' }, false],
+    ['a price that is not a number', { ...trade, open_price: 'NaN' }, false],
+    ['no stop-loss', { ...trade, sl: undefined }, false],
+    ['a closing time as text', { ...trade, close_time: 'today' }, false],
+    ['no record', [trade], false],
+  ])('%s is a trade record: %s', (_, value, expected) => {
+    expect(isTradeRecord(value)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
  * shape its type claims. They keep what can be used: a record is checked where a field is read, not
  * thrown away for a field nobody reads.
  */
-import type { CandleReply, CandleRequest, QuoteEntry, Tick, WireCandle } from './middleware';
+import type { CandleReply, CandleRequest, QuoteEntry, Tick, TradeRecord, WireCandle } from './middleware';
 
 /** A map keyed by codes off the wire: without a prototype, so a code such as "__proto__" is just a key. */
 export function emptyMap<T>(): Record<string, T> {
@@ -115,4 +115,28 @@ export function quoteOf(snapshot: unknown, symbol: string): QuoteEntry | undefin
 /** The symbol's decimals from a snapshot, or undefined when the snapshot does not list it usably. */
 export function digitsOf(snapshot: unknown, symbol: string): number | undefined {
   return quoteOf(snapshot, symbol)?.digits;
+}
+
+/** Order types 0 to 5 and the balance (6) and credit (7) operations of a history. */
+const LAST_RECORD_TYPE = 7;
+
+/**
+ * A trade record with every field a trading screen shows: whole ticket, type, volume and opening time,
+ * finite prices and profit, and a closing time, when it has one, that is a whole number.
+ */
+export function isTradeRecord(value: unknown): value is TradeRecord {
+  if (!isRecord(value)) return false;
+  const { order, symbol, type, volume, open_time, close_time } = value;
+  return (
+    isWhole(order) &&
+    typeof symbol === 'string' &&
+    isWhole(type) &&
+    type >= 0 &&
+    type <= LAST_RECORD_TYPE &&
+    isWhole(volume) &&
+    volume >= 0 &&
+    isWhole(open_time) &&
+    (close_time === undefined || isWhole(close_time)) &&
+    [value.open_price, value.close_price, value.sl, value.tp, value.profit].every(isFiniteNumber)
+  );
 }

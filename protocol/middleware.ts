@@ -82,19 +82,32 @@ export const OrderType = {
 } as const;
 export type OrderTypeCode = (typeof OrderType)[keyof typeof OrderType];
 
+/** MT4's history also holds the account's balance and credit operations, each with an empty symbol. */
+export const AccountOperationType = { Balance: 6, Credit: 7 } as const;
+export type RecordTypeCode = OrderTypeCode | (typeof AccountOperationType)[keyof typeof AccountOperationType];
+
 export interface TradeRecord {
+  /** The ticket. */
   order: number;
+  /** Empty for a balance or credit operation. */
   symbol: string;
-  type: OrderTypeCode;
+  type: RecordTypeCode;
   /** Hundredths of a lot. */
   volume: number;
   open_time: number;
   open_price: number;
+  /** Open trades: the current price they would close (or a pending order fill) at; closed: the closing price. */
   close_price: number;
+  /** Closed trades only, server time. */
   close_time?: number;
+  /** 0: none. */
   sl: number;
+  /** 0: none. */
   tp: number;
+  /** Open: floating profit now; closed: realised profit; a balance or credit operation: its amount. */
   profit: number;
+  /** The trading server's note, when it has one: "from #10000012", "[sl]", "deposit". */
+  comment?: string;
 }
 
 /** The payload of every "login" reply, its fields at the top level. */
@@ -170,7 +183,8 @@ export interface HistoryRequest {
 
 /** "logout": the member has logged out of the app; the socket no longer stands for the account. */
 export interface LogoutRequest {
-  login: AccountNumber;
+  /** Left out when the app held no MT4 account at logout. */
+  login?: AccountNumber;
 }
 
 /** The "history" reply: closed trades, each with its `close_time`. */

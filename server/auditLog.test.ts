@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManagerRoutes, type ManagerAccount } from '../protocol/managerApi';
 import { auditFile, createAuditLog } from './auditLog';
 import { createLogger } from './logger';
 import { AUDIT_FILE } from './middleware/index';
+import { startMiddlewareChild } from './testing/middlewareChild';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -49,26 +48,8 @@ describe('the audit trail', () => {
   it('keeps every acknowledged balance operation when the middleware is killed with SIGKILL', async () => {
     const dataDir = tempDir();
     const secret = 'kill-test-secret';
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'testing/middlewareProcess.ts')],
-      {
-        env: {
-          ...process.env,
-          CORVELA_DATA_DIR: dataDir,
-          CORVELA_MANAGER_SECRET: secret,
-          CORVELA_LOG_LEVEL: 'info',
-        },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
+    const ports = await startMiddlewareChild(dataDir, secret);
     try {
-      const ports = await new Promise<{ managerPort: number }>((resolve, reject) => {
-        child.once('exit', (code) => reject(new Error(`middleware exited early (${code})`)));
-        createInterface({ input: child.stderr! }).on('line', (line) => {
-          if (line.startsWith('{"wsPort"')) resolve(JSON.parse(line) as { managerPort: number });
-        });
-      });
       const call = async (path: string, body: unknown) => {
         const res = await fetch(`http://127.0.0.1:${ports.managerPort}${path}`, {
           method: 'POST',
@@ -81,7 +62,7 @@ describe('the audit trail', () => {
 
       // Operations go in concurrently; the kill comes the instant enough of them are acknowledged.
       const acknowledged: string[] = [];
-      const killed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      let killed: Promise<void> | undefined;
       const TOTAL = 400;
       const KILL_AFTER = 300;
       await Promise.allSettled(
@@ -90,7 +71,7 @@ describe('the audit trail', () => {
           const res = await call(ManagerRoutes.balance(account.login), { amount: 1.25, comment });
           if (res.status !== 200) return;
           acknowledged.push(comment);
-          if (acknowledged.length === KILL_AFTER) child.kill('SIGKILL');
+          if (acknowledged.length === KILL_AFTER) killed = ports.kill();
         }),
       );
       await killed;
@@ -102,7 +83,7 @@ describe('the audit trail', () => {
       );
       expect(acknowledged.filter((c) => !recorded.has(c))).toEqual([]);
     } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await ports.kill();
     }
   });
 });

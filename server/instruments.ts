@@ -26,6 +26,8 @@ export interface Instrument {
   contractSize: number;
   /** Least distance of a pending price, stop-loss or take-profit from the market, in points. */
   stopLevelPoints: number;
+  /** Distance from the market, in points, within which an order may be neither changed, closed nor deleted; 0 for none. */
+  freezeLevelPoints: number;
   minLot: number;
   lotStep: number;
   maxLot: number;
@@ -63,6 +65,7 @@ function pair(symbol: string, digits: number, spreadPoints: number, simulation: 
     spreadPoints,
     contractSize: 100_000,
     stopLevelPoints: 30,
+    freezeLevelPoints: 0,
     minLot: 0.01,
     lotStep: 0.01,
     maxLot: 50,
@@ -96,6 +99,7 @@ function cfd(symbol: string, terms: CfdTerms, simulation: Simulation): Instrumen
     spreadPoints: terms.spreadPoints,
     contractSize: terms.contractSize,
     stopLevelPoints: terms.stopLevelPoints,
+    freezeLevelPoints: 0,
     minLot,
     lotStep,
     maxLot,

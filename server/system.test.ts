@@ -72,6 +72,7 @@ describe('settingsFromEnv', () => {
       devMode: true,
       managerSecret: undefined,
       skipBuild: false,
+      stopOutLevel: 50,
     });
     expect(settingsFromEnv({ CORVELA_BUILD: '0' }).skipBuild).toBe(true);
   });
@@ -84,6 +85,8 @@ describe('settingsFromEnv', () => {
     ['CORVELA_SEED', '1.5'],
     ['CORVELA_TICK_RATE', '0'],
     ['CORVELA_TICK_RATE', 'fast'],
+    ['CORVELA_STOP_OUT_LEVEL', '-5'],
+    ['CORVELA_STOP_OUT_LEVEL', 'half'],
     ['CORVELA_CORS_ORIGINS', 'https://localhost,https://app.example.com/path'],
     ['CORVELA_CORS_ORIGINS', 'localhost'],
   ])('refuses %s="%s"', (name, value) => {

@@ -21,6 +21,8 @@ export interface SystemSettings {
   seed: number;
   tickRate: number;
   marketHours?: string;
+  /** Margin level, per cent, at which the trading engine closes positions; 50 unless set. */
+  stopOutLevel?: number;
   managerSecret?: string;
   devMode: boolean;
   /** Origins besides the application server's own that may call it: the phone web view's. */
@@ -86,6 +88,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       'a number of ticks per second',
     ),
     marketHours: env.CORVELA_MARKET_HOURS || undefined,
+    stopOutLevel: numberSetting(
+      env,
+      'CORVELA_STOP_OUT_LEVEL',
+      50,
+      (v) => v >= 0 && v <= 1000,
+      'a margin level in per cent from 0 to 1000',
+    ),
     managerSecret: env.CORVELA_MANAGER_SECRET || undefined,
     devMode: (env.CORVELA_DEV_MODE ?? '1') !== '0',
     corsOrigins: originsSetting(env, 'CORVELA_CORS_ORIGINS'),
@@ -134,6 +143,8 @@ export async function startSystem(
     tickRate: settings.tickRate,
     managerSecret,
     marketHours: settings.marketHours,
+    tradingSettings:
+      settings.stopOutLevel === undefined ? undefined : { stopOutLevel: settings.stopOutLevel },
     logger: logger.child({ program: 'middleware' }),
   });
   const wsUrl = `http://${settings.host}:${middleware.wsPort}`;

@@ -14,6 +14,11 @@ export interface Channel {
   on<E extends ServerEvent>(event: E, handler: HandlerOf<E>): void;
   off<E extends ServerEvent>(event: E, handler: HandlerOf<E>): void;
   emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void;
+  /**
+   * Whether the channel is connected now. What is emitted while it is not waits for the next connection,
+   * so a command that must never go out late is sent only while this holds.
+   */
+  readonly connected: boolean;
 }
 
 export interface ChannelOptions {

@@ -1,7 +1,8 @@
 /**
  * The channel as screens hold it, apart from whatever carries its events: per event the handlers in the
  * order added, each run guarded so one screen's faulty handler neither stops those added after it nor
- * reaches the carrier; emits handed to the carrier, or held in order until there is one.
+ * reaches the carrier; emits handed to the carrier, or held in order until there is one; and whether the
+ * carrier's socket is connected, as its "connect" and "disconnect" tell.
  */
 import type { Channel } from './channel';
 
@@ -28,6 +29,7 @@ export function createChannelHub(reportError: ErrorSink = reportToConsole): Chan
   // socket.io does, however they add or remove handlers meanwhile.
   const handlers = new Map<string, readonly Listener[]>();
   let send: Send | undefined;
+  let connected = false;
   const held: [string, unknown[]][] = [];
 
   const handOver = (target: Send, event: string, args: unknown[]) => {
@@ -52,11 +54,17 @@ export function createChannelHub(reportError: ErrorSink = reportToConsole): Chan
       if (send) handOver(send, event, args);
       else held.push([event, args]);
     },
+    get connected() {
+      return connected;
+    },
   };
 
   return {
     channel,
     deliver(event, args) {
+      // As the socket itself says it: already so in the handlers of the event that tells it.
+      if (event === 'connect') connected = true;
+      if (event === 'disconnect') connected = false;
       const list = handlers.get(event);
       if (!list) return;
       for (const handler of list) {

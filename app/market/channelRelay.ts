@@ -110,7 +110,10 @@ export function runRelay(
       case 'open':
         if (socket) return;
         socket = connect(data.address, socketOptionsOf(data.options));
-        forwardEvents(socket, (event, args) => pacer.add(event, args));
+        // The page holds back trading commands while the socket is down: it hears of the change at once.
+        forwardEvents(socket, (event, args) =>
+          pacer.add(event, args, event === 'connect' || event === 'disconnect'),
+        );
         scope.postMessage({ kind: 'ready' });
         return;
       case 'emit':

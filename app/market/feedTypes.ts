@@ -54,6 +54,14 @@ export interface QuoteFeed {
   fetch(request: FetchRequest, answer: FetchAnswer): void;
 }
 
+/** What the connection needs of the one chart it streams live prices into. */
+export interface StreamChart {
+  /** The symbol code the chart currently shows, if any: only its prices are streamed. */
+  symbol(): string | undefined;
+  /** Takes one live price for that symbol. */
+  appendPrice(update: PriceUpdate): void;
+}
+
 const MINUTES_PER_DAY = 1440;
 
 /** Minutes per candle of a periodicity, as the middleware's `period` counts them. */

@@ -152,4 +152,19 @@ describe('the frame pacer', () => {
     pacer.taken();
     expect(posted).toEqual([1, WAITING_LIMIT, 14]);
   });
+
+  it('hands over at once an event that must not wait, with what waited before it', () => {
+    const frames = createFakeFrames();
+    const { pacer, batches } = pacerOn(frames, 5);
+    pacer.add(...tick(1));
+    pacer.add('disconnect', ['transport close'], true);
+    expect(batches).toEqual([{ at: 0, events: ['tick1', 'disconnecttransport close'] }]);
+    // While the page holds a batch the next one goes the moment it is taken.
+    pacer.add('connect', [], true);
+    frames.advance(5);
+    expect(batches.map((b) => [b.at, b.events])).toEqual([
+      [0, ['tick1', 'disconnecttransport close']],
+      [5, ['connect']],
+    ]);
+  });
 });

@@ -32,7 +32,8 @@ export const HIDDEN_PACE_MS = 100;
 const IDLE_FRAMES = 120;
 
 export interface FramePacer {
-  add(event: string, args: unknown[]): void;
+  /** `now`: the event must not wait for the frame (the page goes by it to send or hold commands). */
+  add(event: string, args: unknown[], now?: boolean): void;
   /** The page has run the handlers of the batch it was given. */
   taken(): void;
   /** How long before the next frame a batch goes now, ms. */
@@ -125,9 +126,14 @@ export function createFramePacer(
   }
 
   return {
-    add(event, args) {
+    add(event, args, now = false) {
       waiting.push([event, args]);
       if (trim && waiting.length > WAITING_LIMIT) waiting = trim(waiting);
+      if (now) {
+        if (postedAt === undefined) send();
+        else due = true;
+        return;
+      }
       idleFrames = 0;
       wantFrame();
       if (cancelFlush === undefined && !due) scheduleFlush();

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CandleReply, QuoteSnapshot, Tick, WireCandle } from '../../protocol/middleware';
-import type { ChartHandle } from './chartAdapter';
 import { createFakeChannel } from '../testing/fakeChannel';
-import type { FetchRequest, FetchResult } from './feedTypes';
+import type { FetchRequest, FetchResult, StreamChart } from './feedTypes';
 import { QuoteFeedMT4, SYMBOL_NOT_FOUND, TICK_BUFFER_SIZE, UPDATES_NOT_SUPPORTED } from './quoteFeedMT4';
 import type { FeedParams } from './quoteFeedMT4';
 
@@ -42,14 +41,8 @@ const reply = (
 });
 
 function fakeChart(symbol?: string) {
-  const appendPrice = vi.fn<ChartHandle['appendPrice']>();
-  const chart: ChartHandle = {
-    symbol: () => symbol,
-    setSymbol: vi.fn(),
-    attachFeed: vi.fn(),
-    appendPrice,
-    destroy: vi.fn(),
-  };
+  const appendPrice = vi.fn<StreamChart['appendPrice']>();
+  const chart: StreamChart = { symbol: () => symbol, appendPrice };
   return Object.assign(chart, { appendPrice });
 }
 
@@ -302,6 +295,43 @@ describe('candle replies', () => {
     expect(feed.chartData.GER30).toBeUndefined();
     expect(answer).toHaveBeenCalledExactlyOnceWith({ error: SYMBOL_NOT_FOUND });
     expect(channel.sentOf('join')).toEqual([]);
+  });
+  it("answers no request with candles of another symbol than the request's", () => {
+    const { feed, channel } = setup();
+    const answer = pending(feed);
+    channel.fire('chart data', { ...reply(3, {}, 'USDJPY'), request: reply(3).request });
+    expect(answer).not.toHaveBeenCalled();
+    expect(feed.transactions.EURUSD10002000).toBe(answer);
+    expect(channel.sentOf('join')).toEqual([]);
+    expect(feed.chartData.USDJPY).toHaveLength(3);
+  });
+});
+
+describe('the candles of a chart scrolled back', () => {
+  const end = new Date(Date.UTC(2024, 0, 10, 0, 0));
+  const older = { symbol: 'EURUSD', period: 5, interval: 'minute', ticks: 200, endDate: end } as const;
+
+  it('answers a page of older candles without putting it in the cache', () => {
+    const { feed, channel } = setup();
+    const newest = [{ Date: '20240110000000000', Open: 1, High: 1, Low: 1, Close: 1, Volume: 1 }];
+    feed.chartData.EURUSD = newest;
+    const answer = vi.fn();
+    feed.fetch(older, answer);
+    const [request] = channel.sentOf('chart data') as CandleReply['request'][];
+    channel.fire('chart data', reply(6, request));
+    expect(answer).toHaveBeenCalledWith({ bars: expect.any(Array), moreAvailable: true });
+    expect(feed.chartData.EURUSD).toBe(newest);
+  });
+
+  it('still caches the first load that follows a page', () => {
+    const { feed, channel } = setup();
+    feed.fetch(older, vi.fn());
+    feed.fetch({ ...older, endDate: undefined }, vi.fn());
+    const [page, first] = channel.sentOf('chart data') as CandleReply['request'][];
+    channel.fire('chart data', reply(6, page));
+    expect(feed.chartData.EURUSD).toBeUndefined();
+    channel.fire('chart data', reply(7, first));
+    expect(feed.chartData.EURUSD).toHaveLength(7);
   });
 });
 

@@ -7,8 +7,7 @@ import type { CandleReply, LoginRequest } from '../../protocol/middleware';
 import { decodeCandle } from './candles';
 import type { ChartBar } from './candles';
 import type { Channel, ChannelFactory, ChannelOptions } from './channel';
-import type { ChartHandle } from './chartAdapter';
-import type { FetchAnswer, FetchRequest, QuoteFeed } from './feedTypes';
+import type { FetchAnswer, FetchRequest, QuoteFeed, StreamChart } from './feedTypes';
 import {
   digitsOf,
   emptyMap,
@@ -21,7 +20,7 @@ import {
 
 export interface FeedParams {
   /** The one chart that receives streamed prices; screens replace it. */
-  streamChart?: ChartHandle;
+  streamChart?: StreamChart;
   address: string;
   ioParams: ChannelOptions;
   account?: number | string;
@@ -65,6 +64,9 @@ function notingRooms(channel: Channel, joined: Set<string>): Channel {
       if (event === 'leave' && typeof symbol === 'string') joined.delete(symbol);
       channel.emit(event, ...args);
     },
+    get connected() {
+      return channel.connected;
+    },
   };
 }
 
@@ -80,6 +82,8 @@ export class QuoteFeedMT4 implements QuoteFeed {
   private readonly loginRequest: LoginRequest;
   /** Symbols joined through `ws` and not left since, in the order first joined. */
   private readonly joined = new Set<string>();
+  /** Keys of pending requests for older candles, asked for as the member scrolls a chart back. */
+  private readonly pages = new Set<string>();
   private readonly channel: Channel;
   private connected = false;
 
@@ -146,6 +150,7 @@ export class QuoteFeedMT4 implements QuoteFeed {
     const { startDate, endDate } = request;
     let from: number;
     let to: number;
+    let page = false;
     if (startDate && endDate) {
       from = toSeconds(startDate);
       to = toSeconds(endDate);
@@ -153,6 +158,7 @@ export class QuoteFeedMT4 implements QuoteFeed {
       answer({ error: UPDATES_NOT_SUPPORTED });
       return;
     } else {
+      page = endDate !== undefined;
       const end = endDate ?? new Date(this.now());
       to = toSeconds(end) + SERVER_TIME_OFFSET_S;
       from = toSeconds(this.calculateFromDate(end, request.ticks, period)) + SERVER_TIME_OFFSET_S;
@@ -161,7 +167,10 @@ export class QuoteFeedMT4 implements QuoteFeed {
       answer({ error: 'Invalid candle request' });
       return;
     }
-    this.transactions[symbol + from + to] = answer;
+    const key = symbol + from + to;
+    this.transactions[key] = answer;
+    if (page) this.pages.add(key);
+    else this.pages.delete(key);
     this.ws.emit('chart data', { symbol, period, from, to });
   }
 
@@ -179,18 +188,23 @@ export class QuoteFeedMT4 implements QuoteFeed {
   /**
    * Decodes a reply, caches it and answers the pending request it belongs to.
    * True when it answered with bars. A symbol the snapshot does not list cannot be scaled: nothing is
-   * cached and a pending request is told the symbol is not found.
+   * cached and a pending request is told the symbol is not found. A page of older candles is not cached:
+   * the cache keeps the newest candles a chart showed, for the next visit to start with.
    */
   parseCandles(reply: CandleReply): boolean {
+    const key = reply.request.symbol + String(reply.request.from) + String(reply.request.to);
     const digits = digitsOf(this.params.quotes, reply.symbol);
     const bars = digits === undefined ? [] : reply.data.map((candle) => decodeCandle(candle, digits));
     // A two-day range is what the list screens ask for; such a reply must not displace a chart's list.
-    if (digits !== undefined && bars.length !== 2) this.chartData[reply.symbol] = bars;
+    if (digits !== undefined && bars.length !== 2 && !this.pages.has(key))
+      this.chartData[reply.symbol] = bars;
 
-    const key = reply.request.symbol + String(reply.request.from) + String(reply.request.to);
+    // Candles of another symbol than the request's cannot answer it, whatever the request says.
+    if (reply.symbol !== reply.request.symbol) return false;
     const answer = this.transactions[key];
     if (!answer) return false;
     delete this.transactions[key];
+    this.pages.delete(key);
     if (bars.length === 0) {
       answer({ error: SYMBOL_NOT_FOUND });
       return false;

@@ -173,4 +173,15 @@ describe.each(carriers)('the channel over %s', (_carrier, factory) => {
     await vi.waitFor(() => expect(seen).toEqual(['connect', 'disconnect', 'connect']));
     expect(serverSockets).toHaveLength(2);
   });
+
+  it('says whether it is connected: not before the first connection, nor during a loss', async () => {
+    const channel = open();
+    expect(channel.connected).toBe(false);
+    const seen: boolean[] = [];
+    channel.on('connect', () => seen.push(channel.connected));
+    channel.on('disconnect', () => seen.push(channel.connected));
+    await vi.waitFor(() => expect(seen).toEqual([true]));
+    serverSockets[0]?.conn.close();
+    await vi.waitFor(() => expect(seen).toEqual([true, false, true]), { timeout: 5000 });
+  });
 });

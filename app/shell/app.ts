@@ -38,6 +38,8 @@ export interface App {
 export interface HeaderButton {
   text: string;
   onTap(): void;
+  /** A left button that leads nowhere back ("编辑"): drawn without the back arrow. */
+  plain?: boolean;
 }
 
 /** Header buttons a screen adds to the shell's header bar; `left` replaces the state's back button. */

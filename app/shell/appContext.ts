@@ -5,6 +5,32 @@ import type { LocalStore } from './localStore';
 import { StoreKey } from './loginRecords';
 
 /**
+ * A trade as the trade tab lists it: the middleware's record with the display fields the tab adds. Of an
+ * open trade the tab shows the opening time as text and a stop of 0 as "未设置"; of a pending order the
+ * profit holds the kind of order.
+ */
+export interface TradeRow extends Omit<TradeRecord, 'open_time' | 'sl' | 'tp' | 'profit'> {
+  open_time: number | string;
+  sl: number | string;
+  tp: number | string;
+  profit: number | string;
+  /** Lots: `volume` / 100. */
+  volumee: number;
+  /** The product's Chinese name; empty when unknown. */
+  ch: string;
+  /** "买多" for a buy, "买空" for a sell. */
+  nn: string;
+  /** A buy. */
+  nnType: boolean;
+  /** The profit, before a pending order's kind replaced it, is not negative. */
+  up: boolean;
+  /** Expanded in its list. */
+  showChange: boolean;
+  /** Closed trades: the closing time as text. */
+  close_timee?: string;
+}
+
+/**
  * The in-memory state of one run that all screens share. The connection is no field of it: it is the
  * bundle's `MT4Connect`, there from start-up on.
  */
@@ -13,7 +39,8 @@ export interface AppContext {
   quotes?: ReceivedQuotes;
   symbol?: string;
   symbol_ch?: string;
-  symbolDetail?: TradeRecord;
+  /** The trade chosen on the trade tab. */
+  symbolDetail?: TradeRow;
   position?: { credit?: number; equity?: number; margin_free?: number };
   login_status?: boolean;
   en_ch: Record<string, string>;

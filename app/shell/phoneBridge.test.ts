@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Style } from '@capacitor/status-bar';
 import { createPhoneBridge, runPlatformSetup, type CapacitorLike, type PageLike } from './phoneBridge';
+import { photoCapture, PictureNotTaken } from './camera';
 
-function fakeCapacitor(available: string[]) {
+function fakeCapacitor(available: string[], native = false) {
   const calls: string[] = [];
   const record = (name: string) => async (arg?: unknown) =>
     void calls.push(`${name} ${JSON.stringify(arg ?? null)}`);
   const cap: CapacitorLike = {
     isPluginAvailable: (name) => available.includes(name),
+    isNativePlatform: () => native,
     splashScreen: { hide: record('splash.hide') },
     keyboard: {
       setAccessoryBarVisible: record('keyboard.accessoryBar'),
@@ -15,6 +17,12 @@ function fakeCapacitor(available: string[]) {
     },
     statusBar: { setStyle: record('statusBar.style') },
     browser: { open: record('browser.open') },
+    camera: {
+      getPhoto: async (options) => {
+        calls.push(`camera.getPhoto ${options.source}`);
+        return { format: 'jpeg', saved: false, dataUrl: 'data:image/jpeg;base64,/9j/2Q==' };
+      },
+    },
     whenLoaded: async () => {},
   };
   return { cap, calls };
@@ -59,16 +67,24 @@ describe('platform set-up', () => {
   });
 });
 
-describe('in-app browser and dialler', () => {
-  function fakePage() {
-    const calls: string[] = [];
-    const page: PageLike = {
-      open: (address, target) => void calls.push(`open ${address} ${target}`),
-      follow: (address) => void calls.push(`follow ${address}`),
-    };
-    return { page, calls };
-  }
+function fakePage() {
+  const calls: string[] = [];
+  const page: PageLike = {
+    open: (address, target) => void calls.push(`open ${address} ${target}`),
+    follow: (address) => void calls.push(`follow ${address}`),
+    createFileInput() {
+      calls.push('file input');
+      throw new Error('no file input on this page');
+    },
+    createCanvas: () => {
+      throw new Error('no canvas on this page');
+    },
+    decodeImage: () => Promise.reject(new Error('no images on this page')),
+  };
+  return { page, calls };
+}
 
+describe('in-app browser and dialler', () => {
   it.each([
     ['javascript:alert(1)', false],
     ['file:///etc/passwd', false],
@@ -95,5 +111,21 @@ describe('in-app browser and dialler', () => {
     bridge.dial('+86 10 1234?body=x');
     bridge.dial('未设置');
     expect(calls).toEqual(['follow tel:4008200000', 'follow tel:+86101234']);
+  });
+});
+
+describe('camera', () => {
+  it.each([
+    ['the phone with the plugin', ['Camera'], true, ['camera.getPhoto CAMERA'], []],
+    // The plugin's own web version is present in a browser too; the page's file input serves instead.
+    ['a browser with the plugin', ['Camera'], false, [], ['file input']],
+    ['a phone without the plugin', [], true, [], ['file input']],
+  ])('on %s goes through the right one', async (_case, available, native, pluginCalls, pageCalls) => {
+    const { cap, calls } = fakeCapacitor(available, native);
+    const { page, calls: onPage } = fakePage();
+    const taking = createPhoneBridge(cap, page).getPicture(photoCapture('camera'));
+    await taking.catch((error: unknown) => expect(error).toBeInstanceOf(PictureNotTaken));
+    expect(calls).toEqual(pluginCalls);
+    expect(onPage).toEqual(pageCalls);
   });
 });

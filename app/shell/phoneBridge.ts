@@ -4,6 +4,15 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
+import {
+  browserPicturePage,
+  pluginCamera,
+  webCamera,
+  type CameraPluginLike,
+  type GetPicture,
+  type PicturePage,
+} from './camera';
 
 /** The phone's services as far as the shell uses them; each one may be absent (on the web). */
 export interface PhoneBridge {
@@ -23,11 +32,19 @@ export interface PhoneBridge {
   openBrowser(address: string): boolean;
   /** Starts a telephone call to the number: the phone's dialler opens with it. */
   dial(number: string): void;
+  /**
+   * Takes a picture with the camera or picks one from the album, as the settings say (`photoCapture`
+   * gives the identity photos' settings); rejects with `PictureNotTaken` when the member cancels or
+   * no picture can be made. On the web a file input stands in: call it from the tap's handler.
+   */
+  getPicture: GetPicture;
 }
 
 /** What the bridge needs of Capacitor and its plugins; a test hands in fakes. */
 export interface CapacitorLike {
   isPluginAvailable(name: string): boolean;
+  /** True inside the phone's app, false in a browser (where some plugins bring web versions of their own). */
+  isNativePlatform(): boolean;
   splashScreen: { hide(): Promise<void> };
   keyboard: {
     setAccessoryBarVisible(options: { isVisible: boolean }): Promise<void>;
@@ -35,12 +52,13 @@ export interface CapacitorLike {
   };
   statusBar: { setStyle(options: { style: Style }): Promise<void> };
   browser: { open(options: { url: string }): Promise<void> };
+  camera: CameraPluginLike;
   /** Resolves when the page's scripts may use the bridge. */
   whenLoaded(): Promise<void>;
 }
 
 /** What the web fallbacks need of the page. */
-export interface PageLike {
+export interface PageLike extends PicturePage {
   open(address: string, target: string, features: string): unknown;
   /** Follows a link as the page would, e.g. a `tel:` address that the system hands to the dialler. */
   follow(address: string): void;
@@ -55,14 +73,17 @@ function documentLoaded(): Promise<void> {
 
 const capacitor = (): CapacitorLike => ({
   isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
+  isNativePlatform: () => Capacitor.isNativePlatform(),
   splashScreen: SplashScreen,
   keyboard: Keyboard,
   statusBar: StatusBar,
   browser: Browser,
+  camera: Camera,
   whenLoaded: documentLoaded,
 });
 
 const browserPage = (): PageLike => ({
+  ...browserPicturePage(),
   open: (address, target, features) => window.open(address, target, features),
   follow(address) {
     const link = document.createElement('a');
@@ -85,8 +106,8 @@ export function isWebAddress(address: string): boolean {
 const dialable = (number: string): string => number.replace(/[^\d+*#,;]/g, '');
 
 /**
- * The bridge over Capacitor: a service is offered only where its plugin is present; the browser and the
- * dialler fall back to the page's own means on the web.
+ * The bridge over Capacitor: a service is offered only where its plugin is present; the browser, the
+ * dialler and the camera fall back to the page's own means on the web.
  */
 export function createPhoneBridge(
   cap: CapacitorLike = capacitor(),
@@ -105,6 +126,9 @@ export function createPhoneBridge(
       const digits = dialable(number);
       if (digits !== '') page.follow(`tel:${digits}`);
     },
+    // The plugin's web version would need extra page elements; the page's file input does the same.
+    getPicture:
+      cap.isNativePlatform() && cap.isPluginAvailable('Camera') ? pluginCamera(cap.camera) : webCamera(page),
   };
   if (cap.isPluginAvailable('SplashScreen')) bridge.splashScreen = { hide: () => cap.splashScreen.hide() };
   if (cap.isPluginAvailable('Keyboard')) {

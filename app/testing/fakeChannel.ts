@@ -16,12 +16,15 @@ export interface FakeChannel extends Channel {
   listenerCount(event: ServerEvent): number;
   /** The payloads sent under one event name. */
   sentOf(event: string): unknown[];
+  /** Connected unless a test says otherwise. */
+  connected: boolean;
 }
 
 export function createFakeChannel(): FakeChannel & { factory: ChannelFactory } {
   const handlers = new Map<string, unknown[]>();
   const channel: FakeChannel & { factory: ChannelFactory } = {
     sent: [],
+    connected: true,
     on(event, handler) {
       handlers.set(event, [...(handlers.get(event) ?? []), handler]);
     },

@@ -9,6 +9,7 @@ import { isWebAddress, type PhoneBridge } from '../shell/phoneBridge';
 import type { StateName } from '../shell/routeStates';
 import type { Settings } from '../shell/settings';
 import type { ServerEvent } from '../market/channel';
+import { createFakeCamera, type FakeCamera } from './fakeCamera';
 import { createFakeChannel, type FakeChannel } from './fakeChannel';
 import { createFakeCharts, type FakeCharts } from './fakeCharts';
 import { createFakeClock, TEST_NOW_MS, type FakeClock } from './fakeClock';
@@ -58,6 +59,8 @@ export interface TestApp {
   /** The addresses the in-app browser opened (web addresses only: others are refused) and the numbers dialled. */
   readonly browsed: string[];
   readonly dialled: string[];
+  /** The phone bridge's camera: each capture waits until the test gives a picture or cancels. */
+  camera: FakeCamera;
   /** What was passed to the web view's own alert (nothing, once the alerts are switched off). */
   readonly alerts: unknown[];
   /** A line per step of the platform, in order: "open <address>", "chart", "write <key>", "alert replaced". */
@@ -104,6 +107,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   };
   const browsed: string[] = [];
   const dialled: string[] = [];
+  const camera = createFakeCamera();
   const bridge: PhoneBridge = {
     ready: () => Promise.resolve(),
     openBrowser(address) {
@@ -112,6 +116,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
       return true;
     },
     dial: (number) => void dialled.push(number),
+    getPicture: camera.getPicture,
   };
   const alerts: unknown[] = [];
   let alert = (message?: unknown): void => void alerts.push(message);
@@ -159,6 +164,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     nav,
     browsed,
     dialled,
+    camera,
     alerts,
     trace,
     requests: transport.made,

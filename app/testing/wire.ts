@@ -1,6 +1,13 @@
 /** Tiny factories of wire records for tests: a valid record, with the fields a test cares about given. */
 import type { SymbolRecord } from '../../protocol/appServer';
-import type { CandleReply, QuoteEntry, Tick, WireCandle } from '../../protocol/middleware';
+import type {
+  AccountSnapshot,
+  CandleReply,
+  QuoteEntry,
+  Tick,
+  TradeRecord,
+  WireCandle,
+} from '../../protocol/middleware';
 
 export const symbolRecord = (fields: Partial<SymbolRecord> = {}): SymbolRecord => ({
   id: 1,
@@ -40,4 +47,30 @@ export const candleReply = (symbol: string, candles: Array<Partial<WireCandle>>)
     v: 100,
     ...fields,
   })),
+});
+
+/** An open buy of 0.07 lot of EURUSD. */
+export const trade = (fields: Partial<TradeRecord> = {}): TradeRecord => ({
+  order: 10000001,
+  symbol: 'EURUSD',
+  type: 0,
+  volume: 7,
+  open_time: 1_700_007_200,
+  open_price: 1.1,
+  close_price: 1.1002,
+  sl: 0,
+  tp: 0,
+  profit: 1.4,
+  ...fields,
+});
+
+/** The "login" reply of an account with 1,000 dollars and no margin in use. */
+export const account = (fields: Partial<AccountSnapshot> = {}): AccountSnapshot => ({
+  login: 80001,
+  balance: 1000,
+  equity: 1000,
+  margin: 0,
+  margin_free: 1000,
+  credit: 0,
+  ...fields,
 });

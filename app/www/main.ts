@@ -12,7 +12,7 @@ import { HOME_STATE, routeState } from '../shell/routeStates';
 import { createScreenRegistry } from '../shell/screenRegistry';
 import { buildSettings } from '../shell/settings';
 import { openWorkerChannel } from '../market/workerChannel';
-import { createChart } from '../market/chartAdapter';
+import { libraryCharts } from '../market/chartAdapter';
 import Root from './App.vue';
 import { createAppRouter, installScreenHost, routerNavigator } from './router';
 import { createLayoutCatalog, createLogicResolver } from './screenModules';
@@ -42,7 +42,7 @@ async function start(): Promise<void> {
     nav: routerNavigator(router, () => window.history.back()),
     bridge,
     openChannel: openWorkerChannel,
-    charts: createChart,
+    charts: libraryCharts,
     window,
   });
 

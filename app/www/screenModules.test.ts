@@ -10,36 +10,8 @@ const BOTH: Part[] = ['layout', 'logic'];
  * part not listed here (a misspelt layout path or factory name) fails the test instead of opening empty.
  */
 const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
-  'tab.quotes': BOTH,
-  'tab.trade': BOTH,
-  'tab.explore': BOTH,
-  'tab.myself': BOTH,
-  hotTypes: BOTH,
-  charts: BOTH,
-  tradeNow: BOTH,
-  close: BOTH,
-  change: BOTH,
-  quotesAdd: BOTH,
-  quotesAddModel: BOTH,
-  announcement: BOTH,
-  announcementInner: BOTH,
-  typesCenter: BOTH,
-  typesIntroduce: BOTH,
-  helpCenter: BOTH,
-  helpCenterInner: BOTH,
-  helpCenterInnerInner: BOTH,
-  serviceCenter: BOTH,
-  newActivity: BOTH,
-  login: BOTH,
-  regist: BOTH,
-  settings: BOTH,
-  information: BOTH,
   verified: BOTH,
   bindBankCard: BOTH,
-  bindEmail: BOTH,
-  retrievePassword: BOTH,
-  resetPassword: BOTH,
-  resetNickname: BOTH,
   inpour: BOTH,
   withdraw: BOTH,
   notes: BOTH,
@@ -48,7 +20,13 @@ const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {
 };
 
 /** Screens that no control ever opens and whose logic nothing defines: their layouts alone must exist. */
-const WITHOUT_LOGIC = new Set(['simulateCtrl', 'expandCtrl', 'intoMT4Ctrl', 'outofMT4Ctrl']);
+const WITHOUT_LOGIC = new Set([
+  'simulateCtrl',
+  'expandCtrl',
+  'intoMT4Ctrl',
+  'outofMT4Ctrl',
+  'informationCtrl',
+]);
 
 describe('route states', () => {
   it('every layout and screen logic exists, but for those still to come', async () => {

@@ -22,6 +22,14 @@ import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandRep
 import { createRateLimiter, type RateLimit } from './http/rateLimit';
 import { addDevOutboxRoute } from './routes/devOutbox';
 import { serveStaticFiles } from './http/staticApp';
+import { addContentRoutes } from './routes/content';
+import { addMemberAccessRoutes } from './routes/memberAccess';
+import { addMemberProfileRoutes } from './routes/memberProfile';
+import { addMemberMt4Route, createMt4Accounts } from './routes/memberMt4';
+import { addFavouriteRoutes } from './routes/favourites';
+import { createVerificationCodes } from './sms/verificationCodes';
+import { createPasswordWork } from './auth/memberPasswords';
+import type { Sealer } from './auth/sealing';
 
 export interface AppServerParts {
   db: AppDatabase;
@@ -40,6 +48,10 @@ export interface AppServerParts {
   peers?: AppPeers;
   /** How many command reports one address may send. */
   reportLimit?: RateLimit;
+  /** Seals the MT4 passwords at rest, with the key of the data folder. */
+  mt4Sealer: Sealer;
+  /** The clock of code expiry and login throttling. */
+  now?: () => number;
 }
 
 // A body is never used, so a big one is refused early.
@@ -53,6 +65,10 @@ function statusOf(error: unknown): number | undefined {
 
 export function createAppServer({
   db,
+  sms,
+  manager,
+  mt4Sealer,
+  now = Date.now,
   logger,
   audit,
   devMode,
@@ -103,7 +119,25 @@ export function createAppServer({
     { reports: db.reports, members: db.members, audit },
     createRateLimiter(reportLimit),
   );
+  addContentRoutes(app, router, db.content);
   if (devMode) addDevOutboxRoute(router, db.smsOutbox);
+
+  // Members.
+  const passwords = createPasswordWork();
+  const codes = createVerificationCodes({ store: db.smsCodes, sms, now });
+  addMemberAccessRoutes(router, { db, codes, passwords, now });
+  addMemberProfileRoutes(router, { members: db.members, passwords });
+  addMemberMt4Route(
+    router,
+    createMt4Accounts({
+      store: db.memberMt4,
+      manager,
+      sealer: mt4Sealer,
+      log: logger.child({ part: 'mt4' }),
+    }),
+  );
+
+  addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });
 
   serveStaticFiles(app, appDir);
 

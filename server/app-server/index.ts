@@ -9,6 +9,8 @@ import type { AuditLog } from '../auditLog';
 import { openAppDatabase } from './db/database';
 import { createLogSmsSender } from './sms/smsSender';
 import { createManagerClient } from './manager/managerClient';
+import { loadOrCreateSecret } from '../secrets';
+import { createSealer, sealingKeyOf } from './auth/sealing';
 
 export { createAppServer, type AppServerParts } from './app';
 export { createAuditLog, type AuditLog } from '../auditLog';
@@ -44,6 +46,7 @@ export async function startAppServer(
       outbox: s.devMode ? db.smsOutbox : undefined,
     }),
     manager: createManagerClient({ baseUrl: s.managerUrl, secret: s.managerSecret }),
+    mt4Sealer: createSealer(sealingKeyOf(loadOrCreateSecret(s.dataDir, 'mt4-password-key'))),
     logger: s.logger,
     audit: s.audit,
     devMode: s.devMode,

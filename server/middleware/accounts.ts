@@ -1,28 +1,36 @@
-/** How a stored account reads on the wire: to the manager API and in every "login" reply. */
-import type { AccountSnapshot } from '../../protocol/middleware';
+/** Accounts on the wire: as the manager API shows them, and account numbers as requests give them. */
 import type { ManagerAccount } from '../../protocol/managerApi';
 import type { AccountRow } from './db';
 
-/** Without positions, equity is balance plus credit and all of it is free margin. */
-export function accountSnapshot(row: AccountRow): Required<AccountSnapshot> {
-  const balance = row.balanceCents / 100;
-  const credit = row.creditCents / 100;
-  const equity = (row.balanceCents + row.creditCents) / 100;
-  return { login: row.login, balance, equity, margin: 0, margin_free: equity, credit, trades: [] };
+/** An account's money in cents, as the trading engine values it at the current prices. */
+export interface AccountFigures {
+  balanceCents: number;
+  creditCents: number;
+  /** Balance, credit and the floating profit of the open positions. */
+  equityCents: number;
+  marginCents: number;
+  freeMarginCents: number;
 }
 
-export function managerAccount(row: AccountRow): ManagerAccount {
-  const { balance, equity, margin, margin_free, credit } = accountSnapshot(row);
+/** The money in dollars, under the names both the "login" reply and the manager API give it. */
+export function accountMoney(f: AccountFigures) {
+  return {
+    balance: f.balanceCents / 100,
+    credit: f.creditCents / 100,
+    equity: f.equityCents / 100,
+    margin: f.marginCents / 100,
+    margin_free: f.freeMarginCents / 100,
+  };
+}
+
+/** The account as the manager API shows it. */
+export function managerAccount(row: AccountRow, figures: AccountFigures): ManagerAccount {
   return {
     login: row.login,
     name: row.name,
     group: row.group,
     leverage: row.leverage,
-    balance,
-    credit,
-    equity,
-    margin,
-    margin_free,
+    ...accountMoney(figures),
   };
 }
 

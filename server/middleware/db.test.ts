@@ -7,6 +7,7 @@ import { io as connect } from 'socket.io-client';
 import { createLogger } from '../logger';
 import { openDb } from './db';
 import { AUDIT_FILE, startMiddleware } from './index';
+import { openSqlite } from '../sqlite';
 import { MIGRATIONS } from './migrations';
 
 const dirs: string[] = [];
@@ -44,7 +45,7 @@ describe('middleware database', () => {
     const file = join(tempDir(), 'mw.sqlite');
     const first = openDb(file);
     const { login } = first.openAccount(account('a'));
-    expect(first.applyOperation(login, 'balance', 12345, 'in', 2)).toMatchObject({ ok: true });
+    expect(first.ledger.operation(login, 'balance', 12345, 'in', 7202)).toMatchObject({ ok: true });
     first.close();
 
     const again = openDb(file);
@@ -60,14 +61,38 @@ describe('middleware database', () => {
     raw.close();
   });
 
+  it('brings the operations of a database from before orders into the history, in server time', () => {
+    const file = join(tempDir(), 'mw.sqlite');
+    const old = openSqlite(file, MIGRATIONS.slice(0, 1));
+    old
+      .prepare(
+        `INSERT INTO accounts (name, account_group, password_hash, leverage, created_at) VALUES ('a', 'real', 'x', 100, 1)`,
+      )
+      .run();
+    const insert = old.prepare(
+      `INSERT INTO balance_operations (login, kind, amount_cents, balance_after_cents, credit_after_cents, comment, created_at)
+       VALUES (81000001, ?, ?, ?, ?, ?, 1000)`,
+    );
+    insert.run('balance', 5000, 5000, 0, 'in');
+    insert.run('credit', 700, 5000, 700, 'bonus');
+    old.close();
+
+    const db = openDb(file);
+    expect(db.ledger.history(81000001, 0, 1e10, 10)).toMatchObject([
+      { type: 6, symbol: '', profitCents: 5000, closeTime: 8200, comment: 'in' },
+      { type: 7, symbol: '', profitCents: 700, closeTime: 8200, comment: 'bonus' },
+    ]);
+    db.close();
+  });
+
   it('refuses an operation that would take the balance below zero, writing nothing', () => {
     const db = openDb(':memory:');
     const { login } = db.openAccount(account('a'));
-    expect(db.applyOperation(login, 'balance', -1, '', 1)).toEqual({
+    expect(db.ledger.operation(login, 'balance', -1, '', 1)).toEqual({
       ok: false,
       reason: 'insufficient funds',
     });
-    expect(db.applyOperation(999, 'balance', 1, '', 1)).toEqual({ ok: false, reason: 'no such account' });
+    expect(db.ledger.operation(999, 'balance', 1, '', 1)).toEqual({ ok: false, reason: 'no such account' });
     expect(db.findAccount(login)).toMatchObject({ balanceCents: 0, creditCents: 0 });
     db.close();
   });

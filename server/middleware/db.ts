@@ -1,9 +1,10 @@
 /**
- * The middleware's store: accounts and the log of their balance and credit operations.
+ * The middleware's store: accounts, and the ledger of their orders and money (trading/ledger.ts).
  * Money is kept in whole cents so sums never drift.
  */
 import { openSqlite } from '../sqlite';
 import { MIGRATIONS } from './migrations';
+import { createLedger, type Ledger } from './trading/ledger';
 
 export interface AccountRow {
   login: number;
@@ -24,22 +25,11 @@ export interface NewAccount {
   createdAt: number;
 }
 
-export type OperationKind = 'balance' | 'credit';
-
-export type OperationResult =
-  { ok: true; account: AccountRow } | { ok: false; reason: 'no such account' | 'insufficient funds' };
-
 export interface MiddlewareDb {
   openAccount(account: NewAccount): AccountRow;
   findAccount(login: number): AccountRow | undefined;
-  /** Adds amountCents (negative pays out) to balance or credit, refusing to go below zero; logged in the same transaction. */
-  applyOperation(
-    login: number,
-    kind: OperationKind,
-    amountCents: number,
-    comment: string,
-    at: number,
-  ): OperationResult;
+  /** Orders, balance and credit: every change of an account's money goes through it. */
+  readonly ledger: Ledger;
   close(): void;
 }
 
@@ -68,42 +58,17 @@ const toRow = (raw: RawAccount): AccountRow => ({
 /** Opens (creating and migrating) the database at path; ":memory:" for a throwaway one. */
 export function openDb(path: string): MiddlewareDb {
   const db = openSqlite(path, MIGRATIONS);
+  // Every commit is on disk before it is acknowledged: a trade or payment, once confirmed, is never lost.
+  db.pragma('synchronous = FULL');
 
   const insert = db.prepare<[string, string, string, number, number]>(
     `INSERT INTO accounts (name, account_group, password_hash, leverage, created_at) VALUES (?, ?, ?, ?, ?)`,
   );
   const select = db.prepare<[number], RawAccount>(`SELECT * FROM accounts WHERE login = ?`);
-  const update = db.prepare<[number, number, number]>(
-    `UPDATE accounts SET balance_cents = ?, credit_cents = ? WHERE login = ?`,
-  );
-  const log = db.prepare<[number, string, number, number, number, string, number]>(
-    `INSERT INTO balance_operations (login, kind, amount_cents, balance_after_cents, credit_after_cents, comment, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-
   const findAccount = (login: number) => {
     const raw = select.get(login);
     return raw && toRow(raw);
   };
-
-  const applyOperation = db.transaction(
-    (
-      login: number,
-      kind: OperationKind,
-      amountCents: number,
-      comment: string,
-      at: number,
-    ): OperationResult => {
-      const account = findAccount(login);
-      if (!account) return { ok: false, reason: 'no such account' };
-      const balance = account.balanceCents + (kind === 'balance' ? amountCents : 0);
-      const credit = account.creditCents + (kind === 'credit' ? amountCents : 0);
-      if (balance < 0 || credit < 0) return { ok: false, reason: 'insufficient funds' };
-      update.run(balance, credit, login);
-      log.run(login, kind, amountCents, balance, credit, comment, at);
-      return { ok: true, account: { ...account, balanceCents: balance, creditCents: credit } };
-    },
-  );
 
   return {
     openAccount(account) {
@@ -117,8 +82,7 @@ export function openDb(path: string): MiddlewareDb {
       return findAccount(Number(lastInsertRowid)) as AccountRow;
     },
     findAccount,
-    applyOperation: (login, kind, amountCents, comment, at) =>
-      applyOperation(login, kind, amountCents, comment, at),
+    ledger: createLedger(db),
     close: () => db.close(),
   };
 }

@@ -1,8 +1,8 @@
 /**
- * The reference trading middleware: the socket.io channel with its market simulator, and the
- * manager API for the application server on loopback. createMiddleware takes its parts (tests
- * hand it a temporary database and a seeded market); startMiddleware builds them from settings,
- * its files (database, audit trail) readable by their owner only.
+ * The reference trading middleware: the socket.io channel with its market simulator and trading
+ * engine, and the manager API for the application server on loopback. createMiddleware takes its
+ * parts (tests hand it a temporary database and a seeded market); startMiddleware builds them from
+ * settings, its files (database, audit trail) readable by their owner only.
  */
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -15,6 +15,9 @@ import { systemClock, type Clock } from './clock';
 import { openDb, type MiddlewareDb } from './db';
 import { createManagerApi } from './managerApi';
 import { createMarket, type Market } from './market/simulator';
+import { tradingDesk } from './trading/desk';
+import { createTradingEngine } from './trading/engine';
+import type { TradingSettings } from './trading/settings';
 
 export interface MiddlewareSettings {
   host: string;
@@ -27,6 +30,8 @@ export interface MiddlewareSettings {
   managerSecret: string;
   /** "always" (default) or e.g. "Mon-Fri 00:00-24:00", server time; see market/marketHours.ts. */
   marketHours?: string;
+  /** The trading server's settings (stop-out level and the rest); see trading/settings.ts. */
+  tradingSettings?: Partial<TradingSettings>;
   logger: Logger;
 }
 
@@ -38,8 +43,9 @@ export interface MiddlewareParts {
   /** The audit trail of money and trades; closed with the middleware. */
   audit: AuditLog;
   managerSecret: string;
-  /** The trading engine; without it the channel leaves trading requests unanswered. */
+  /** What serves the channel's trading requests: the trading engine unless a stand-in is given. */
   trading?: TradingDesk;
+  tradingSettings?: Partial<TradingSettings>;
   /** What one client may ask of the channel; the defaults of channel/limits.ts when not given. */
   limits?: ChannelLimits;
   /** Address of the channel; the manager API always listens on loopback. */
@@ -79,14 +85,16 @@ function closeServer(server: Server): Promise<void> {
 }
 
 export async function createMiddleware(parts: MiddlewareParts): Promise<RunningMiddleware> {
-  const { db, market, clock, logger, audit, managerSecret, trading, limits } = parts;
+  const { db, market, clock, logger, audit, managerSecret, limits } = parts;
   const { host = '127.0.0.1', wsPort = 0, managerPort = 0 } = parts;
   const log = logger.child({ component: 'middleware' });
   const wsServer = createServer((_req, res) => {
     res.writeHead(404).end();
   });
+  const engine = createTradingEngine({ db, market, clock, audit, logger, settings: parts.tradingSettings });
+  const trading = parts.trading ?? tradingDesk(engine);
   const channel = createChannel({ httpServer: wsServer, db, market, clock, logger, trading, limits });
-  const managerApi = createManagerApi({ db, clock, logger, audit, secret: managerSecret });
+  const managerApi = createManagerApi({ db, money: engine, clock, logger, audit, secret: managerSecret });
   let boundWs: number;
   let boundManager: number;
   try {
@@ -94,6 +102,7 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
     await managerApi.listen({ port: managerPort, host: MANAGER_HOST });
     boundManager = (managerApi.server.address() as AddressInfo).port;
   } catch (err) {
+    engine.stop();
     await channel.close();
     await managerApi.close();
     throw err;
@@ -111,6 +120,7 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
     close() {
       closing ??= (async () => {
         market.stop();
+        engine.stop();
         await channel.close();
         await closeServer(wsServer);
         await managerApi.close();
@@ -158,6 +168,7 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
       logger: s.logger,
       audit,
       managerSecret: s.managerSecret,
+      tradingSettings: s.tradingSettings,
       host: s.host,
       wsPort: s.wsPort,
       managerPort: s.managerPort,
@@ -173,4 +184,5 @@ export type { Market } from './market/simulator';
 export type { ChannelLimits, TradingDesk, TradingHandler, TradingReplies } from './channel/index';
 export { DEFAULT_LIMITS } from './channel/index';
 export type { MiddlewareDb } from './db';
+export type { TradingSettings } from './trading/settings';
 export type { Clock } from './clock';

@@ -1,8 +1,9 @@
 /**
  * The manager API the application server uses: open and read accounts, balance and credit
  * operations. Loopback HTTP on Fastify, JSON in and out, every request carrying the shared secret as
- * a bearer token. Every refusal is a JSON `{ error }` with its status. Money operations are in the
- * audit trail before they are acknowledged.
+ * a bearer token. Every refusal is a JSON `{ error }` with its status. Money goes through the trading
+ * engine's ledger, which values open positions and refuses a pay-out beyond the free margin; its
+ * operations are in the audit trail before they are acknowledged.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify, {
@@ -14,6 +15,7 @@ import Fastify, {
 import {
   ManagerRoutes,
   type BalanceOperation,
+  type ManagerAccount,
   type ManagerError,
   type OpenAccountRequest,
 } from '../../protocol/managerApi';
@@ -24,7 +26,9 @@ import { redactUrl } from '../logger';
 import { hashPassword } from '../passwords';
 import { managerAccount, parseLogin } from './accounts';
 import type { Clock } from './clock';
-import type { MiddlewareDb, OperationKind } from './db';
+import type { MiddlewareDb } from './db';
+import type { TradingEngine } from './trading/engine';
+import type { OperationKind } from './trading/ledger';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_TEXT = 128;
@@ -36,6 +40,8 @@ const DEFAULT_GROUP = 'real';
 
 export interface ManagerApiDeps {
   db: MiddlewareDb;
+  /** Where account money is valued and changed. */
+  money: Pick<TradingEngine, 'figures' | 'operation'>;
   clock: Clock;
   logger: Logger;
   audit: AuditLog;
@@ -118,7 +124,14 @@ const statusOf = (error: unknown) => {
   return typeof status === 'number' ? status : undefined;
 };
 
-export function createManagerApi({ db, clock, logger, audit, secret }: ManagerApiDeps): FastifyInstance {
+export function createManagerApi({
+  db,
+  money,
+  clock,
+  logger,
+  audit,
+  secret,
+}: ManagerApiDeps): FastifyInstance {
   if (!secret) throw new Error('the manager API needs a secret');
   const log = logger.child({ component: 'manager-api' });
   const expected = digest(`Bearer ${secret}`);
@@ -183,10 +196,11 @@ export function createManagerApi({ db, clock, logger, audit, secret }: ManagerAp
     });
   }
 
-  function findOrFail(login: number) {
+  function shown(login: number): ManagerAccount {
     const account = db.findAccount(login);
-    if (!account) throw new HttpError(404, 'no such account');
-    return account;
+    const figures = money.figures(login);
+    if (!account || !figures) throw new HttpError(404, 'no such account');
+    return managerAccount(account, figures);
   }
 
   route('POST', ManagerRoutes.openAccount, async (request) => {
@@ -199,36 +213,25 @@ export function createManagerApi({ db, clock, logger, audit, secret }: ManagerAp
       createdAt: Math.floor(clock.now() / 1000),
     });
     audit.record('account opened', { login: row.login, group: row.group, leverage: row.leverage });
-    return [201, managerAccount(row)];
+    return [201, shown(row.login)];
   });
 
-  route('GET', ManagerRoutes.account(LOGIN), async (request) => [
-    200,
-    managerAccount(findOrFail(loginParam(request))),
-  ]);
+  route('GET', ManagerRoutes.account(LOGIN), async (request) => [200, shown(loginParam(request))]);
 
   for (const kind of ['balance', 'credit'] as const satisfies readonly OperationKind[]) {
     const url = (kind === 'balance' ? ManagerRoutes.balance : ManagerRoutes.credit)(LOGIN);
     route('POST', url, async (request) => {
       const login = loginParam(request);
       const { cents, comment } = parseOperation(bodyOf(request));
-      const at = Math.floor(clock.now() / 1000);
-      const result = db.applyOperation(login, kind, cents, comment, at);
+      const result = money.operation(login, kind, cents, comment);
       if (!result.ok) {
-        throw result.reason === 'no such account'
-          ? new HttpError(404, 'no such account')
-          : new HttpError(400, `the ${kind} may not go below zero`);
+        if (result.reason === 'no such account') throw new HttpError(404, 'no such account');
+        if (result.reason === 'insufficient funds')
+          throw new HttpError(400, `the ${kind} may not go below zero`);
+        const free = (result.figures.freeMarginCents / 100).toFixed(2);
+        throw new HttpError(400, `not enough free margin: ${(-cents / 100).toFixed(2)} asked, ${free} free`);
       }
-      const { balanceCents, creditCents } = result.account;
-      audit.record(kind === 'balance' ? 'balance operation' : 'credit operation', {
-        login,
-        amount: cents / 100,
-        balance: balanceCents / 100,
-        credit: creditCents / 100,
-        comment,
-        at,
-      });
-      return [200, managerAccount(result.account)];
+      return [200, shown(login)];
     });
   }
 

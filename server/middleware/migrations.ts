@@ -28,4 +28,35 @@ export const MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX balance_operations_login ON balance_operations (login, id);`,
   ),
+  sqlMigration(
+    'orders: positions, pending orders and history',
+    `CREATE TABLE orders (
+     ticket INTEGER PRIMARY KEY AUTOINCREMENT,
+     login INTEGER NOT NULL REFERENCES accounts (login),
+     -- Empty for a balance or credit operation.
+     symbol TEXT NOT NULL,
+     -- MT4's codes: 0-5 orders, 6 balance and 7 credit operations.
+     type INTEGER NOT NULL CHECK (type BETWEEN 0 AND 7),
+     state TEXT NOT NULL CHECK (state IN ('pending', 'open', 'closed', 'cancelled')),
+     -- Hundredths of a lot.
+     volume INTEGER NOT NULL CHECK (volume >= 0),
+     open_time INTEGER NOT NULL,
+     open_price REAL NOT NULL,
+     sl REAL NOT NULL DEFAULT 0,
+     tp REAL NOT NULL DEFAULT 0,
+     close_time INTEGER,
+     close_price REAL,
+     profit_cents INTEGER NOT NULL DEFAULT 0,
+     comment TEXT NOT NULL DEFAULT '',
+     CHECK ((state IN ('pending', 'open')) = (close_time IS NULL))
+   );
+   -- Tickets start at 10000001.
+   INSERT INTO sqlite_sequence (name, seq) VALUES ('orders', 10000000);
+   CREATE INDEX orders_live ON orders (ticket) WHERE state IN ('pending', 'open');
+   CREATE INDEX orders_history ON orders (login, close_time) WHERE close_time IS NOT NULL;
+   -- Operations made before there were orders join the history they belong to, in server time (UTC + 7200 s).
+   INSERT INTO orders (login, symbol, type, state, volume, open_time, open_price, close_time, close_price, profit_cents, comment)
+     SELECT login, '', CASE kind WHEN 'balance' THEN 6 ELSE 7 END, 'closed', 0, created_at + 7200, 0, created_at + 7200, 0, amount_cents, comment
+     FROM balance_operations ORDER BY id;`,
+  ),
 ];

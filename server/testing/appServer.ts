@@ -11,7 +11,9 @@ import { createLogger, type Logger } from '../logger';
 import { createAppServer, type AppServerParts } from '../app-server/app';
 import { openAppDatabase, type AppDatabase, type OpenOptions } from '../app-server/db/database';
 import { createLogSmsSender, type SmsSender } from '../app-server/sms/smsSender';
+import { randomBytes } from 'node:crypto';
 import { createManagerClient } from '../app-server/manager/managerClient';
+import { createSealer } from '../app-server/auth/sealing';
 import { createAuditLog, type AuditLog } from '../auditLog';
 
 export interface CapturedLog {
@@ -56,7 +58,8 @@ export interface TestServer {
   sms: SmsSender;
 }
 
-export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'manager' | 'logger' | 'audit'>>;
+/** Parts a test may give; the manager API is unreachable and the sealing key fresh unless given. */
+export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'logger' | 'audit'>>;
 
 export interface AppServerKit {
   /** Runs `cleanup` after the current test, after everything registered later. */
@@ -90,17 +93,18 @@ export function appServerKit(): AppServerKit {
   }
 
   function server(options: TestServerOptions = {}): TestServer {
-    const db = database();
+    const db = database(options.now ? { now: options.now } : undefined);
     const log = captureLog();
     const audit = captureAudit();
     const sms = createLogSmsSender({ logger: log.logger, outbox: db.smsOutbox });
     const app = createAppServer({
       devMode: false,
+      // Nothing listens there: these tests never reach the middleware.
+      manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'test-secret' }),
+      mt4Sealer: createSealer(randomBytes(32)),
       ...options,
       db,
       sms,
-      // Nothing listens there: these tests never reach the middleware.
-      manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'test-secret' }),
       logger: log.logger,
       audit: audit.audit,
     });

@@ -18,6 +18,7 @@ import {
   type Market,
   type RunningMiddleware,
   type TradingDesk,
+  type TradingSettings,
 } from '../middleware/index';
 import { createMarket } from '../middleware/market/simulator';
 
@@ -28,7 +29,11 @@ export interface TestMiddlewareOptions {
   marketHours?: string;
   managerSecret?: string;
   limits?: ChannelLimits;
+  /** A stand-in for the trading engine's desk. */
   trading?: TradingDesk;
+  tradingSettings?: Partial<TradingSettings>;
+  /** The database file; a throwaway one in memory unless given. */
+  dbPath?: string;
   /** Level of the captured log lines; "silent" captures none. */
   logLevel?: string;
   /** What the middleware is handed of the market; the market itself unless given. */
@@ -79,7 +84,7 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
     level: options.logLevel ?? 'silent',
     destination: lines(logs),
   });
-  const db = openDb(':memory:');
+  const db = openDb(options.dbPath ?? ':memory:');
   const market = createMarket({
     seed: options.seed ?? 9,
     tickRate: options.tickRate ?? 40,
@@ -96,6 +101,7 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
     managerSecret: secret,
     limits: options.limits,
     trading: options.trading,
+    tradingSettings: options.tradingSettings,
   });
   const wsUrl = `http://127.0.0.1:${middleware.wsPort}`;
   const sockets: Socket[] = [];
@@ -127,7 +133,8 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
         passwordHash: await hashPassword(password),
         createdAt: 0,
       });
-      if (balanceCents) db.applyOperation(row.login, 'balance', balanceCents, 'first deposit', 0);
+      const at = Math.floor(clock.now() / 1000) + SERVER_TIME_OFFSET_S;
+      if (balanceCents) db.ledger.operation(row.login, 'balance', balanceCents, 'first deposit', at);
       return { login: row.login, password };
     },
     client,

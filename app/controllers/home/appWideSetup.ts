@@ -18,7 +18,7 @@ export function runAppWideSetup(app: App): RequestParams {
   const { settings, store, context } = app;
 
   // The first stream chart: empty and hidden, so no chart receives prices until a screen installs its own.
-  app.MT4Connect.params.streamChart = app.charts(null);
+  app.MT4Connect.params.streamChart = app.charts.hidden();
 
   const stored = store.getObject(StoreKey.reqdata);
   const requestContext: RequestParams = {

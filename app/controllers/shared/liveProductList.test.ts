@@ -167,6 +167,29 @@ describe('server list, joins and candle requests', () => {
     },
   );
 
+  it.each(LISTS)(
+    'the %s list keeps the live figures of its rows through a fresh list, over older stored ones',
+    async (_, options) => {
+      const stored = [{ ...gold, price: 1990, updown: '-0.5000%' }];
+      const kit = await listOn(options, {
+        stored: {
+          [options.storeKey]: JSON.stringify(stored),
+          quotes: JSON.stringify({
+            GOLD: quote({ digits: 2, yclose: 2000 }),
+            XAUUSD: quote({ yclose: 2000 }),
+          }),
+        },
+      });
+      kit.list.showList([gold]);
+      kit.list.attach();
+      kit.fire('tick', tick({ s: options.matchBy === 'contract' ? 'GOLD' : 'XAUUSD', a: 2010 }));
+      const live = { ...kit.first() };
+      kit.list.showList([gold, symbolRecord()]);
+      expect(kit.state.products).toEqual([live, expect.objectContaining({ contract: 'EURUSD' })]);
+      expect(live.updown).toBe('0.5000%');
+    },
+  );
+
   it('joins by contract once per run and asks for daily candles by symbol_name', async () => {
     const kit = await listOn(WATCHLIST);
     kit.app.context.symbol_join.US30 = true;

@@ -41,6 +41,8 @@ export interface LiveProductList {
   /**
    * Shows a fresh server list: each product replaced by its stored entry when one has its `contract`,
    * coloured by its category when it has no colour, sized by its code. The snapshot copy is renewed.
+   * A row on show counts as stored, and newer: a refresh inside the screen keeps its live figures
+   * rather than blanking them until the next tick (for good, while the market is closed).
    */
   showList(records: readonly ReceivedSymbolRecord[]): void;
   /** Joins every listed `contract` not yet in the context's `symbol_join`, and marks it there. */
@@ -152,13 +154,8 @@ export function createLiveProductList(
 
     showList(records) {
       takeStoredSnapshot();
-      show(
-        mergeProductList(
-          records,
-          readStoredProducts(store.getObject(options.storeKey)),
-          context.symbol_color,
-        ),
-      );
+      const stored = readStoredProducts(store.getObject(options.storeKey));
+      show(mergeProductList(records, [...stored, ...board.plain()], context.symbol_color));
     },
 
     joinSymbols() {

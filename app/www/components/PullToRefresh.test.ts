@@ -60,4 +60,64 @@ describe('PullToRefresh', () => {
     wrapper.element.dispatchEvent(up);
     expect(up.defaultPrevented).toBe(false);
   });
+
+  it('springs back without a refresh when the system takes the touch over', async () => {
+    const wrapper = mount(PullToRefresh, { props: { refreshing: false } });
+    wrapper.element.dispatchEvent(touch('touchstart', 0));
+    wrapper.element.dispatchEvent(touch('touchmove', 300));
+    await nextTick();
+    expect(wrapper.attributes('data-phase')).toBe('armed');
+    wrapper.element.dispatchEvent(touch('touchcancel', 300));
+    await nextTick();
+    expect(wrapper.attributes('data-phase')).toBe('idle');
+    expect(wrapper.emitted('refresh')).toBeUndefined();
+  });
+
+  it('pulls by mouse without clicking what the press began on, and lets a plain click through', async () => {
+    let clicks = 0;
+    const wrapper = mount(PullToRefresh, {
+      props: { refreshing: false },
+      slots: { default: '<button type="button">登录</button>' },
+      attachTo: document.body,
+    });
+    const button = wrapper.get('button').element;
+    button.addEventListener('click', () => clicks++);
+    const mouse = (type: string, y: number) =>
+      new MouseEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        clientY: y,
+        button: 0,
+        buttons: type === 'mouseup' ? 0 : 1,
+      });
+
+    button.dispatchEvent(mouse('mousedown', 0));
+    window.dispatchEvent(mouse('mousemove', 300));
+    window.dispatchEvent(mouse('mouseup', 300));
+    button.dispatchEvent(mouse('click', 300));
+    await nextTick();
+    expect(wrapper.emitted('refresh')).toHaveLength(1);
+    expect(clicks).toBe(0);
+
+    button.dispatchEvent(mouse('mousedown', 10));
+    window.dispatchEvent(mouse('mouseup', 10));
+    button.dispatchEvent(mouse('click', 10));
+    expect(clicks).toBe(1);
+    wrapper.unmount();
+  });
+
+  it('ends a mouse pull whose button was let go outside the window', async () => {
+    const wrapper = mount(PullToRefresh, { props: { refreshing: false }, attachTo: document.body });
+    wrapper.element.dispatchEvent(
+      new MouseEvent('mousedown', { bubbles: true, clientY: 0, button: 0, buttons: 1 }),
+    );
+    window.dispatchEvent(new MouseEvent('mousemove', { clientY: 40, buttons: 1 }));
+    window.dispatchEvent(new MouseEvent('mousemove', { clientY: 300, buttons: 0 }));
+    await nextTick();
+    expect(wrapper.attributes('data-phase')).toBe('idle');
+    window.dispatchEvent(new MouseEvent('mousemove', { clientY: 600, buttons: 1 }));
+    await nextTick();
+    expect(wrapper.attributes('data-phase')).toBe('idle');
+    wrapper.unmount();
+  });
 });

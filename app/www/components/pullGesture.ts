@@ -23,6 +23,8 @@ export interface PullGesture {
   move(y: number): boolean;
   /** The finger is lifted; true when that asks for a refresh. */
   end(): boolean;
+  /** The system took the touch over (a scroll, a call): the pull springs back without a refresh. */
+  cancel(): void;
   /**
    * The screen's refresh has ended: the indicator goes back. Refreshes the screen runs by itself (on entry)
    * show no indicator; only a pull brings it out.
@@ -74,6 +76,13 @@ export function createPullGesture(): PullGesture {
         offset = 0;
       }
       return false;
+    },
+    cancel() {
+      startY = undefined;
+      if (phase === 'pulling' || phase === 'armed') {
+        phase = 'idle';
+        offset = 0;
+      }
     },
     refreshEnded() {
       if (phase !== 'refreshing') return;

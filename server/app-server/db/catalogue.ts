@@ -8,7 +8,7 @@ import type {
   TradingRule,
 } from '../../../protocol/appServer';
 
-interface SymbolRow {
+export interface SymbolRow {
   id: number;
   contract: string;
   symbol_name: string;
@@ -23,18 +23,20 @@ export interface CatalogueStore {
   /** Symbols recommended to new members. */
   forNewer(): SymbolRecord[];
   hot(): SymbolRecord[];
+  /** The symbols of one category in display order; undefined when there is no such category. */
+  inCategory(categoryId: number): SymbolRecord[] | undefined;
   allSymbolNames(): MT4SymbolName[];
   tradingRules(): TradingRule[];
   banners(): Banner[];
 }
 
 // The app reads an absent colour as "take the category's", so a missing one is left out, not sent as null.
-function toSymbolRecord(row: SymbolRow): SymbolRecord {
+export function toSymbolRecord(row: SymbolRow): SymbolRecord {
   const { color, ...rest } = row;
   return color ? { ...rest, color } : rest;
 }
 
-const SYMBOL_COLUMNS = 's.id, s.contract, s.symbol_name, s.name, s.comment, s.category_id, s.color';
+export const SYMBOL_COLUMNS = 's.id, s.contract, s.symbol_name, s.name, s.comment, s.category_id, s.color';
 const SYMBOL_ORDER = 'ORDER BY c.position, s.position';
 
 export function createCatalogueStore(db: Database.Database): CatalogueStore {
@@ -58,6 +60,11 @@ export function createCatalogueStore(db: Database.Database): CatalogueStore {
      ${SYMBOL_ORDER}`,
   );
   const banners = db.prepare<[], Banner>('SELECT id, title, image_url FROM banners ORDER BY position, id');
+  const category = db.prepare<[number], { id: number }>('SELECT id FROM categories WHERE id = ?');
+  const ofCategory = db.prepare<[number], SymbolRow>(
+    `SELECT ${SYMBOL_COLUMNS} FROM symbols s JOIN categories c ON c.id = s.category_id
+     WHERE s.category_id = ? ${SYMBOL_ORDER}`,
+  );
 
   return {
     categories: () => categories.all(),
@@ -66,5 +73,7 @@ export function createCatalogueStore(db: Database.Database): CatalogueStore {
     allSymbolNames: () => names.all(),
     tradingRules: () => rules.all(),
     banners: () => banners.all(),
+    inCategory: (categoryId) =>
+      category.get(categoryId) === undefined ? undefined : ofCategory.all(categoryId).map(toSymbolRecord),
   };
 }

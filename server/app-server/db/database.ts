@@ -6,6 +6,10 @@ import { createCatalogueStore, type CatalogueStore } from './catalogue';
 import { createMemberStore, type MemberStore } from './members';
 import { createReportStore, type ReportStore } from './reports';
 import { createSmsOutbox, type SmsOutbox } from './smsOutbox';
+import { createContentStore, type ContentStore } from './content';
+import { createSmsCodeStore, type SmsCodeStore } from './smsCodes';
+import { createMemberMt4Store, type MemberMt4Store } from './memberMt4';
+import { createFavouriteStore, type FavouriteStore } from './favourites';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -13,6 +17,12 @@ export interface AppDatabase {
   members: MemberStore;
   reports: ReportStore;
   smsOutbox: SmsOutbox;
+  content: ContentStore;
+  smsCodes: SmsCodeStore;
+  memberMt4: MemberMt4Store;
+  favourites: FavouriteStore;
+  /** Runs `work` in one transaction: all of its writes land, or none. */
+  transaction<T>(work: () => T): T;
   close(): void;
 }
 
@@ -28,6 +38,11 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     members: createMemberStore(sqlite, now),
     reports: createReportStore(sqlite, now),
     smsOutbox: createSmsOutbox(sqlite, now),
+    content: createContentStore(sqlite, now),
+    smsCodes: createSmsCodeStore(sqlite, now),
+    memberMt4: createMemberMt4Store(sqlite, now),
+    favourites: createFavouriteStore(sqlite, now),
+    transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();
     },

@@ -1,7 +1,7 @@
 /** Members: phone, password hash, profile, and the current login key, kept only as its hash. */
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { hashPassword } from '../../passwords';
+import { MEMBER_COST, hashPassword, verifyPassword } from '../../passwords';
 import { hashLoginKey, loginKeyMatches, newLoginKey } from '../auth/loginKeys';
 
 export interface Member {
@@ -35,21 +35,46 @@ export interface NewMember {
 }
 
 export interface MemberStore {
+  /** Hashes the password and adds the member; throws when the phone is taken. */
   create(member: NewMember): Promise<Member>;
+  /** Adds a member whose password is hashed already; undefined when the phone is taken. */
+  insert(phone: string, passwordHash: string): Member | undefined;
   byId(id: number): Member | undefined;
   byPhone(phone: string): Member | undefined;
   passwordHash(id: number): string | undefined;
+  /**
+   * The member of that phone if the password is theirs. An unknown phone costs the same work as a wrong
+   * password, so the time taken does not tell which phones are members.
+   */
+  authenticate(phone: string, password: string): Promise<Member | undefined>;
+  /** Whether the password is the member's current one. */
+  passwordMatches(id: number, password: string): Promise<boolean>;
+  setPasswordHash(id: number, hash: string): void;
+  setNickname(id: number, nickname: string): void;
+  setEmail(id: number, email: string): void;
   /** Issues a fresh login key; the previous one stops working. */
   startSession(id: number, clientUuid?: string): LoginSession;
+  /** Voids the member's login key: every request made with it is refused from now on. */
   endSession(id: number): void;
   /** The member whose current login key this is, or undefined. */
   checkLoginKey(id: number, loginKey: string): Member | undefined;
 }
 
+/** The password hash of a member, made off the event loop at the members' cost. */
+export const hashMemberPassword = (password: string): Promise<string> => hashPassword(password, MEMBER_COST);
+
 const PUBLIC_COLUMNS = 'id, phone, nickname, email, login_time, client_uuid, created_at';
 
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}
+
 export function createMemberStore(db: Database.Database, now: () => number = Date.now): MemberStore {
-  const insert = db.prepare<[string, string, string | null, string | null, number], never>(
+  const insertRow = db.prepare<[string, string, string | null, string | null, number], never>(
     'INSERT INTO members (phone, password_hash, nickname, email, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const byId = db.prepare<[number], Member>(`SELECT ${PUBLIC_COLUMNS} FROM members WHERE id = ?`);
@@ -61,18 +86,41 @@ export function createMemberStore(db: Database.Database, now: () => number = Dat
     'UPDATE members SET login_key_hash = ?, login_time = ?, client_uuid = ? WHERE id = ?',
   );
   const clearKey = db.prepare<[number], never>('UPDATE members SET login_key_hash = NULL WHERE id = ?');
+  const setHash = db.prepare<[string, number], never>('UPDATE members SET password_hash = ? WHERE id = ?');
+  const setNickname = db.prepare<[string, number], never>('UPDATE members SET nickname = ? WHERE id = ?');
+  const setEmail = db.prepare<[string, number], never>('UPDATE members SET email = ? WHERE id = ?');
+
+  function add(phone: string, hash: string, nickname?: string, email?: string): Member {
+    const { lastInsertRowid } = insertRow.run(phone, hash, nickname ?? null, email ?? null, now());
+    const member = byId.get(Number(lastInsertRowid));
+    if (!member) throw new Error('member vanished after insert');
+    return member;
+  }
 
   return {
     async create({ phone, password, nickname, email }) {
-      const hash = await hashPassword(password);
-      const { lastInsertRowid } = insert.run(phone, hash, nickname ?? null, email ?? null, now());
-      const member = byId.get(Number(lastInsertRowid));
-      if (!member) throw new Error('member vanished after insert');
-      return member;
+      return add(phone, await hashMemberPassword(password), nickname, email);
+    },
+    insert(phone, passwordHash) {
+      try {
+        return add(phone, passwordHash);
+      } catch (error) {
+        if (isUniqueViolation(error)) return undefined;
+        throw error;
+      }
     },
     byId: (id) => byId.get(id),
     byPhone: (phone) => byPhone.get(phone),
     passwordHash: (id) => secrets.get(id)?.password_hash,
+    async authenticate(phone, password) {
+      const member = byPhone.get(phone);
+      const hash = member ? secrets.get(member.id)?.password_hash : undefined;
+      return (await verifyPassword(password, hash, MEMBER_COST)) ? member : undefined;
+    },
+    passwordMatches: (id, password) => verifyPassword(password, secrets.get(id)?.password_hash, MEMBER_COST),
+    setPasswordHash: (id, hash) => void setHash.run(hash, id),
+    setNickname: (id, nickname) => void setNickname.run(nickname, id),
+    setEmail: (id, email) => void setEmail.run(email, id),
     startSession(id, clientUuid = randomUUID()) {
       const login_key = newLoginKey();
       const login_time = Math.floor(now() / 1000);

@@ -1,7 +1,8 @@
 /** Schema changes of the application server's database, applied in order (see ../../sqlite.ts). */
 import type Database from 'better-sqlite3';
-import type { Migration } from '../../sqlite';
+import { sqlMigration, type Migration } from '../../sqlite';
 import { BANNER_SEED, CATEGORY_SEED, RULE_SEED, SYMBOL_SEED } from './seed/catalogue';
+import { CONTENT_MIGRATION } from './contentMigration';
 
 function createSchema(db: Database.Database): void {
   db.exec(`
@@ -126,7 +127,43 @@ function seedCatalogue(db: Database.Database): void {
   BANNER_SEED.forEach((b, i) => banner.run(i + 1, i, b.title, b.image_url));
 }
 
+/** Verification codes (kept as hashes, single use) and each member's MT4 account with its sealed password. */
+const MEMBER_ACCOUNTS = `
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    failed_attempts INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX sms_codes_by_phone ON sms_codes(phone, sent_at);
+  CREATE TABLE member_mt4 (
+    member_id INTEGER PRIMARY KEY REFERENCES members(id),
+    mt4_login INTEGER NOT NULL UNIQUE,
+    password_sealed TEXT NOT NULL,
+    opened_at INTEGER NOT NULL
+  );
+`;
+
+/** Each member's watchlist; it goes with its member and with a product removed from the catalogue. */
+const FAVOURITES = `
+  CREATE TABLE favourites (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    symbol_id INTEGER NOT NULL REFERENCES symbols(id) ON DELETE CASCADE,
+    added_at INTEGER NOT NULL,
+    UNIQUE (member_id, symbol_id)
+  );
+  CREATE INDEX favourites_by_symbol ON favourites(symbol_id);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { name: 'schema', up: createSchema },
   { name: 'seed catalogue', up: seedCatalogue },
+  CONTENT_MIGRATION,
+  sqlMigration('member accounts', MEMBER_ACCOUNTS),
+  sqlMigration('favourites', FAVOURITES),
 ];

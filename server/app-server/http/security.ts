@@ -7,8 +7,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 
-/** The origins of the phone's web view: Capacitor's on Android, then on iOS. */
-export const WEB_VIEW_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
+/** The origins of the phone's web view, as the Android project is generated with. */
+export { WEB_VIEW_ORIGINS } from '../../../protocol/webView';
 
 /** A scheme, "://", and a host with an optional port; nothing after it. */
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;

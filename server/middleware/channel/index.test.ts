@@ -44,11 +44,6 @@ describe('anything else', () => {
   it('is ignored without a reply, and the connection keeps working', async () => {
     const socket = await tm.connected();
     const events = collect(socket, ['login', 'message', 'chart data', 'history', 'trade update'], 800);
-    socket.emit('order', { type: 0, volume: 10, symbol: 'EURUSD', login: 81000001 });
-    socket.emit('close', { ticket: 1, login: 81000001 });
-    socket.emit('modify', { order: 1 });
-    socket.emit('delete pending', { order: 1 });
-    socket.emit('history', { login: 81000001, from: 0, to: serverNow() });
     socket.emit('logout', { login: 81000001 });
     socket.emit('no such event', { a: 1 });
     socket.emit('chart data', null);
@@ -59,6 +54,22 @@ describe('anything else', () => {
     expect(socket.connected).toBe(true);
     socket.emit('chart data', chartRequest());
     expect((await nextEvent<CandleReply>(socket, 'chart data')).data.length).toBeGreaterThan(0);
+  });
+
+  it('answers trading requests before a login as for an invalid account, and keeps the connection', async () => {
+    const socket = await tm.connected();
+    const events = collect(socket, ['message', 'history', 'trade update'], 800);
+    socket.emit('order', { type: 0, volume: 10, symbol: 'EURUSD', login: 81000001 });
+    socket.emit('close', { ticket: 1, login: 81000001 });
+    socket.emit('modify', { order: 1 });
+    socket.emit('delete pending', { order: 1 });
+    socket.emit('history', { login: 81000001, from: 0, to: serverNow() });
+    const invalid = { code: 65, reason: 'invalid account' };
+    expect(await events).toEqual([
+      ['message', { ...invalid, order: -1 }],
+      ...Array.from({ length: 4 }, () => ['message', invalid]),
+    ]);
+    expect(socket.connected).toBe(true);
   });
 
   it('drops a connection that sends an oversized payload, and serves the others', async () => {

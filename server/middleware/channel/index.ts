@@ -8,7 +8,6 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { ClientEventName } from '../../../protocol/middleware';
 import type { Logger } from '../../logger';
-import { accountSnapshot } from '../accounts';
 import type { Clock } from '../clock';
 import type { MiddlewareDb } from '../db';
 import type { Market } from '../market/simulator';
@@ -43,8 +42,8 @@ export interface ChannelDeps {
   market: Market;
   clock: Clock;
   logger: Logger;
-  /** The trading engine; without it trading requests go unanswered. */
-  trading?: TradingDesk;
+  /** The trading engine as the channel sees it. */
+  trading: TradingDesk;
   limits?: ChannelLimits;
 }
 
@@ -90,7 +89,7 @@ export function createChannel(deps: ChannelDeps): Channel {
     clock,
     log,
     limits: limits.login,
-    snapshot: trading ? (account) => trading.snapshot(account) : accountSnapshot,
+    snapshot: (account) => trading.snapshot(account),
   });
   const marketData = createMarketData({
     io,

@@ -1,6 +1,6 @@
 /** What one client may ask of the channel, so that no client can stall it for the others. */
 import type { InboundPolicy } from './inboundLimit';
-import type { ThrottlePolicy } from './loginThrottle';
+import type { ThrottlePolicy } from '../../limits/loginThrottle';
 
 export interface ChannelLimits {
   /** Events a socket may send; past them it is cut off. */

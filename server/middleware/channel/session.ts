@@ -12,9 +12,9 @@ import { DEMO_GROUP, parseLogin } from '../accounts';
 import type { Clock } from '../clock';
 import type { AccountRow, MiddlewareDb } from '../db';
 import type { Market } from '../market/simulator';
-import { createGate } from './gate';
+import { createGate } from '../../limits/gate';
 import type { ChannelLimits } from './limits';
-import { createLoginThrottle, type Verdict } from './loginThrottle';
+import { createLoginThrottle, type Verdict } from '../../limits/loginThrottle';
 import type { ChannelSocket } from './types';
 
 const MAX_PASSWORD_LENGTH = 256;

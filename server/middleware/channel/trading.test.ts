@@ -14,7 +14,6 @@ import {
   type TestAccount,
   type TestMiddleware,
 } from '../../testing/middleware';
-import { accountSnapshot } from '../accounts';
 import type { TradingDesk } from './trading';
 
 const record = (over: Partial<TradeRecord> = {}): TradeRecord => ({
@@ -34,7 +33,19 @@ const record = (over: Partial<TradeRecord> = {}): TradeRecord => ({
 // A stand-in engine: records what reaches it and answers from the request.
 const seen: Array<{ event: string; login: number; payload: Record<string, unknown> }> = [];
 const desk: TradingDesk = {
-  snapshot: (row) => ({ ...accountSnapshot(row), trades: [record()] }),
+  snapshot: (row) => {
+    const money = (row.balanceCents + row.creditCents) / 100;
+    const [balance, credit] = [row.balanceCents / 100, row.creditCents / 100];
+    return {
+      login: row.login,
+      balance,
+      credit,
+      equity: money,
+      margin: 0,
+      margin_free: money,
+      trades: [record()],
+    };
+  },
   handlers: {
     order: ({ login, payload }, reply) => {
       seen.push({ event: 'order', login, payload });

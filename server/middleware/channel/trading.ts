@@ -1,8 +1,8 @@
 /**
  * Account and trading: where the trading engine plugs into the channel. The channel owns who may
  * act: a trading request is handed on only for the account the socket logged into, and anything
- * else is refused here with MT4's "invalid account". The engine owns what the request does.
- * Without an engine the requests are not served: they get no answer, as from a server that lacks them.
+ * else is refused here with MT4's "invalid account". The engine owns what the request does; a
+ * request it has no handler for gets no answer, as from a server that lacks it.
  */
 import {
   TRADING_EVENTS,
@@ -15,6 +15,7 @@ import { isRecord } from '../../../protocol/guards';
 import type { Logger } from '../../logger';
 import { parseLogin } from '../accounts';
 import type { AccountRow } from '../db';
+import { MT4_ERRORS, type Refusal } from '../trading/mt4Errors';
 import type { ChannelSocket } from './types';
 
 /** How a handler answers the socket that asked. */
@@ -40,21 +41,17 @@ export interface TradingDesk {
   handlers: Partial<Record<TradingEventName, TradingHandler>>;
 }
 
-/** MT4's codes for the refusals the channel itself gives. */
-export const INVALID_ACCOUNT = { code: 65, reason: 'invalid account' } as const;
-export const COMMON_ERROR = { code: 2, reason: 'common error' } as const;
-
 /**
  * A refusal as the app reads it. An "order" has no ticket yet when it is refused, yet the order
  * ticket tells its own failure by a set `order`: -1 stands for "no ticket".
  */
-export function refusal(event: TradingEventName, { code, reason }: { code: number; reason: string }) {
+export function refusal(event: TradingEventName, { code, reason }: Refusal): MiddlewareMessage {
   const message: MiddlewareMessage = { code, reason };
   if (event === 'order') message.order = -1;
   return message;
 }
 
-export function createTrading({ desk, log }: { desk?: TradingDesk; log: Logger }) {
+export function createTrading({ desk, log }: { desk: TradingDesk; log: Logger }) {
   function attach(socket: ChannelSocket): void {
     const reply: TradingReplies = {
       tradeUpdate: (record) => socket.emit('trade update', { data: record }),
@@ -64,7 +61,7 @@ export function createTrading({ desk, log }: { desk?: TradingDesk; log: Logger }
 
     for (const event of TRADING_EVENTS) {
       socket.on(event, (payload) => {
-        const handler = desk?.handlers[event];
+        const handler = desk.handlers[event];
         if (!handler) {
           log.debug({ socket: socket.id, event }, 'trading event not served');
           return;
@@ -72,14 +69,14 @@ export function createTrading({ desk, log }: { desk?: TradingDesk; log: Logger }
         const login = socket.data.login;
         if (!isRecord(payload) || login === undefined || parseLogin(payload.login) !== login) {
           log.info({ socket: socket.id, event, login }, 'trading request for an account not logged into');
-          reply.message(refusal(event, INVALID_ACCOUNT));
+          reply.message(refusal(event, MT4_ERRORS.invalidAccount));
           return;
         }
         Promise.resolve()
           .then(() => handler({ login, payload }, reply))
           .catch((err: unknown) => {
             log.error({ err, socket: socket.id, event, login }, 'trading request failed');
-            if (socket.connected) reply.message(refusal(event, COMMON_ERROR));
+            if (socket.connected) reply.message(refusal(event, MT4_ERRORS.commonError));
           });
       });
     }

@@ -50,6 +50,8 @@ export interface Market {
   quotes(): QuoteSnapshot;
   /** The latest quote of one symbol; undefined for a symbol the market does not list. */
   quote(symbol: string): QuoteEntry | undefined;
+  /** Whether the market is open at that instant (UTC ms); outside its hours nothing ticks or trades. */
+  isOpen(atMs: number): boolean;
   /** Candles overlapping [from, to] (server seconds), oldest first; empty for anything malformed. */
   candles(query: CandleQuery): WireCandle[];
   /** The same candles built step by step (see CandleBuild), for callers that must not block. */
@@ -237,6 +239,7 @@ export function createMarket(options: MarketOptions): Market {
       const state = states.get(symbol);
       return state && entryOf(state);
     },
+    isOpen: (atMs) => hours.isOpen(toServerS(atMs)),
     candles: (query) => finish(buildFor(query)),
     candleBuild: buildFor,
     beforeTick(hook) {

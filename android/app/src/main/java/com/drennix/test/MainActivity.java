@@ -1,0 +1,5 @@
+package com.drennix.test;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,43 @@
+/** The help centre's third level: the text of the entry chosen on the second, paragraph by paragraph. */
+import { shallowReactive } from 'vue';
+import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
+import { SILENT, storedRequestContext } from './content';
+
+export interface HelpTextState {
+  name: string;
+  paragraphs: readonly string[];
+  /** The request ended without a text: an unknown entry, or a failure. */
+  missing: boolean;
+}
+
+export interface HelpTextScreen extends ScreenHooks {
+  readonly state: Readonly<HelpTextState>;
+  beforeEnter(): void;
+}
+
+export const helpCenterInnerInnerCtrl: ScreenFactory<HelpTextScreen> = (app: App) => {
+  const { server, store, context } = app;
+  const state = shallowReactive<HelpTextState>({ name: '', paragraphs: [], missing: false });
+
+  return {
+    state,
+    async beforeEnter() {
+      const id = context.help_category_id_id;
+      const reply =
+        id === undefined
+          ? undefined
+          : await server.send(
+              '/document/getHelpContentById',
+              { ...storedRequestContext(store), help_id: id },
+              SILENT,
+            );
+      const detail = reply?.help_detail;
+      if (detail === undefined || (detail.name === undefined && detail.description === undefined)) {
+        state.missing = true;
+        return;
+      }
+      state.name = detail.name ?? '';
+      state.paragraphs = detail.description ?? [];
+    },
+  };
+};

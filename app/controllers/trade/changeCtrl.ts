@@ -1,0 +1,114 @@
+/**
+ * The modify screen: new take-profit and stop-loss prices for the position or pending order chosen on
+ * the trade tab, over a tick chart of its symbol. A confirmed change returns to the trade tab.
+ */
+import { reactive } from 'vue';
+import { isTick } from '../../../protocol/guards';
+import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
+import type { TradeRow } from '../../shell/appContext';
+import { listenerGroup } from '../../market/channel';
+import { moneyText } from '../shared/money';
+import { isPriceText, stepStop, stopsOf, type StopField, type StopFieldsScreen } from './stopPrices';
+import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
+import { mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
+
+export interface ChangeState {
+  /** The trade as the trade tab last showed it; none when the screen was opened without one. */
+  trade?: TradeRow;
+  /** Null while empty; undefined once a focus before the first tick emptied it, which leaves it out. */
+  tp: StopField;
+  sl: StopField;
+  /** "盈亏" in the money format; empty for a pending order. */
+  readonly profit: string;
+}
+
+export interface ChangeScreen extends ScreenHooks, TickChartScreen, StopFieldsScreen {
+  readonly state: ChangeState;
+  modify(): void;
+  beforeEnter(): void;
+  beforeLeave(): void;
+  afterLeave(): void;
+}
+
+export const CHANGED_TEXT = '修改成功';
+export const CHANGED_MS = 1000;
+export const CHANGE_FAILED_TEXT = '修改失败';
+export const CHANGE_FAILED_MS = 3000;
+
+export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
+  const { context, overlay, nav, MT4Connect } = app;
+  const state: ChangeState = reactive<ChangeState>({
+    tp: null,
+    sl: null,
+    get profit() {
+      return moneyText(state.trade?.profit);
+    },
+  });
+  /** The bid of the latest tick of the symbol while the screen is shown. */
+  let lastBid: number | undefined;
+  const chart = tickChartSlot(app, { replayBuffered: false });
+
+  let symbol = context.symbol;
+
+  const listeners = listenerGroup(MT4Connect.ws, {
+    connect: () => sendLogin(app),
+    tick(tick: unknown) {
+      if (isTick(tick) && tick.s === symbol) lastBid = tick.b;
+    },
+    message(message: unknown) {
+      const refusal = refusalOf(message);
+      if (refusal) {
+        overlay.show(CHANGE_FAILED_TEXT + refusal.reason, CHANGE_FAILED_MS);
+        return;
+      }
+      overlay.show(CHANGED_TEXT, CHANGED_MS);
+      nav.go('tab.trade');
+    },
+  });
+
+  return {
+    state,
+
+    attachChartArea: chart.attachChartArea,
+    resizeChart: chart.resizeChart,
+
+    beforeEnter() {
+      symbol = context.symbol;
+      state.trade = context.symbolDetail;
+      state.tp = null;
+      state.sl = null;
+      chart.setUp();
+      sendLogin(app);
+      listeners.attach();
+    },
+
+    beforeLeave() {
+      listeners.detach();
+    },
+
+    afterLeave() {
+      chart.destroy();
+    },
+
+    stepStop(field, direction) {
+      const digits = symbolDigits(app, symbol);
+      if (digits !== undefined) state[field] = stepStop(state[field], direction, digits);
+    },
+
+    typeStop(field, text) {
+      // An emptied field holds no price: it sends null.
+      if (isPriceText(text)) state[field] = text === '' ? null : text;
+    },
+
+    // Whatever the field held; before the first tick there is no bid, and the field is left out.
+    focusStop(field) {
+      state[field] = lastBid === undefined ? undefined : String(lastBid);
+    },
+
+    modify() {
+      const { trade } = state;
+      if (!trade) return;
+      sendTradingCommand(app, 'modify', { order: trade.order, login: mt4Login(app), ...stopsOf(state) });
+    },
+  };
+};

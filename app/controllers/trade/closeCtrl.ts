@@ -1,0 +1,110 @@
+/**
+ * The close screen: closes the position chosen on the trade tab, in full or in part, over a tick chart
+ * of its symbol. A confirmed close returns to the trade tab, whose entry refreshes the account.
+ */
+import { reactive } from 'vue';
+import type { AccountNumber, CloseRequest } from '../../../protocol/middleware';
+import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
+import type { TradeRow } from '../../shell/appContext';
+import type { TimerHandle } from '../../shell/clock';
+import { listenerGroup } from '../../market/channel';
+import { LOT_STEP, isLotText, settledLotText, stepLots, volumeOf } from './lots';
+import { tickChartSlot, type TickChartScreen } from './tickChart';
+import { mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
+
+export interface CloseState {
+  /** The position as the trade tab last showed it; none when the screen was opened without one. */
+  position?: TradeRow;
+  /** The lots-to-close field's text. */
+  lots: string;
+  /** A close is out and unanswered: the button is disabled. */
+  closing: boolean;
+}
+
+export interface CloseScreen extends ScreenHooks, TickChartScreen {
+  readonly state: CloseState;
+  stepLots(direction: 1 | -1): void;
+  typeLots(text: string): void;
+  settleLots(): void;
+  close(): void;
+  beforeEnter(): void;
+  beforeLeave(): void;
+  afterLeave(): void;
+}
+
+export const CLOSED_TEXT = '平仓成功';
+export const CLOSED_MS = 1000;
+export const CLOSE_FAILED_TEXT = '平仓失败';
+export const CLOSE_FAILED_MS = 3000;
+
+export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
+  const { context, overlay, nav, clock, MT4Connect } = app;
+  const state = reactive<CloseState>({ lots: '', closing: false });
+  let login: AccountNumber = '';
+  const chart = tickChartSlot(app, { replayBuffered: false });
+  let back: TimerHandle | undefined;
+
+  const listeners = listenerGroup(MT4Connect.ws, {
+    connect: () => sendLogin(app),
+    'trade update': () => {
+      overlay.show(CLOSED_TEXT, CLOSED_MS);
+      back = clock.setTimeout(() => nav.go('tab.trade'), CLOSED_MS);
+    },
+    // A refused close would otherwise leave the button disabled for good.
+    message(message: unknown) {
+      const refusal = refusalOf(message);
+      if (!state.closing || !refusal) return;
+      state.closing = false;
+      overlay.show(`${CLOSE_FAILED_TEXT}\n${refusal.reason}`, CLOSE_FAILED_MS);
+    },
+  });
+
+  return {
+    state,
+
+    attachChartArea: chart.attachChartArea,
+    resizeChart: chart.resizeChart,
+
+    beforeEnter() {
+      listeners.attach();
+      const position = context.symbolDetail;
+      state.position = position;
+      state.lots = position ? String(position.volumee) : '';
+      login = mt4Login(app);
+      chart.setUp();
+      sendLogin(app);
+    },
+
+    beforeLeave() {
+      listeners.detach();
+    },
+
+    afterLeave() {
+      if (back !== undefined) clock.clearTimeout(back);
+      chart.destroy();
+    },
+
+    stepLots(direction) {
+      const max = state.position?.volumee;
+      state.lots = stepLots(state.lots, direction * LOT_STEP, max);
+    },
+
+    typeLots(text) {
+      if (isLotText(text)) state.lots = text;
+    },
+
+    settleLots() {
+      state.lots = settledLotText(state.lots);
+    },
+
+    close() {
+      const { position } = state;
+      if (!position || state.closing) return;
+      const volume = volumeOf(state.lots);
+      const request: CloseRequest = { ticket: position.order, login };
+      // The whole position is a full close, which names no volume.
+      if (volume !== position.volume) request.volume = volume;
+      if (sendTradingCommand(app, 'close', request)) state.closing = true;
+    },
+  };
+};

@@ -1,0 +1,220 @@
+/**
+ * The order ticket: a buy or sell at market of the context's symbol, with lots and optional stops, over a
+ * live tick chart, the live bid and ask and the account's equity. The middleware judges every order; the
+ * ticket shows its answer, a pop-up for a fill and a toast for a refusal, which it also reports.
+ */
+import { reactive } from 'vue';
+import {
+  OrderType,
+  type AccountNumber,
+  type OrderRequest,
+  type OrderTypeCode,
+} from '../../../protocol/middleware';
+import { isFiniteNumber, isRecord, isTick, isTradeRecord } from '../../../protocol/guards';
+import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
+import { clearData } from '../../shell/appContext';
+import { StoreKey } from '../../shell/loginRecords';
+import { listenerGroup } from '../../market/channel';
+import { LOT_STEP, isLotText, lotsOf, settledLotText, stepLots, volumeOf } from './lots';
+import {
+  isEmptyStop,
+  isPriceText,
+  shownPrice,
+  stepStop,
+  stopsOf,
+  type StopField,
+  type StopFieldsScreen,
+} from './stopPrices';
+import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
+import { isSet, mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
+import { directionText, successTitle } from './tradeRows';
+
+export interface OrderPopup {
+  shown: boolean;
+  title: string;
+  order?: number;
+  /** Direction followed by the lots: "买多 0.07". */
+  lots: string;
+  openPrice?: number;
+}
+
+export interface TradeNowState {
+  /** The lot field's text. */
+  lots: string;
+  /** Left out of the order while never touched; null once emptied. */
+  sl: StopField;
+  tp: StopField;
+  /** The last ask and bid as shown; none before the first tick of the symbol. */
+  ask?: string;
+  bid?: string;
+  equity?: number;
+  /** An order is out: both buttons are disabled. */
+  waiting: boolean;
+  popup: OrderPopup;
+  /** The product's name: the header's title and the pop-up's "交易品种". */
+  readonly symbolName: string;
+}
+
+export interface TradeNowScreen extends ScreenHooks, TickChartScreen, StopFieldsScreen {
+  readonly state: TradeNowState;
+  readonly header: ScreenHeader;
+  stepLots(direction: 1 | -1): void;
+  /** The member typed into the lot field: the text is taken when the field may hold it. */
+  typeLots(text: string): void;
+  /** The lot field lost the focus. */
+  settleLots(): void;
+  buy(): void;
+  sell(): void;
+  /** The pop-up's "×". */
+  togglePopup(): void;
+  /** "查看详情" and "持仓": the trade tab. */
+  openTradeTab(): void;
+  beforeEnter(): void;
+  beforeLeave(): void;
+  afterLeave(): void;
+}
+
+export const LOGIN_FIRST_TEXT = '请先登录';
+export const LOGIN_FIRST_MS = 1500;
+export const ORDER_FAILED_TEXT = '交易失败';
+export const ORDER_FAILED_MS = 3000;
+export const START_LOTS = '0.01';
+
+export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
+  const { store, context, overlay, nav, clock, MT4Connect } = app;
+  // The form is made fresh on every visit: the screen is rebuilt for each.
+  const symbol = context.symbol;
+  const state = reactive<TradeNowState>({
+    lots: START_LOTS,
+    sl: undefined,
+    tp: undefined,
+    waiting: false,
+    popup: { shown: false, title: '', lots: '' },
+    get symbolName() {
+      return context.symbol_ch ?? '';
+    },
+  });
+  let login: AccountNumber = '';
+  /** The bid as the latest tick of the symbol gave it. */
+  let lastBid: number | undefined;
+  const chart = tickChartSlot(app, { replayBuffered: true });
+
+  const digits = () => symbolDigits(app, symbol);
+
+  const listeners = listenerGroup(MT4Connect.ws, {
+    connect: () => sendLogin(app),
+    login(account: unknown) {
+      if (isRecord(account) && isFiniteNumber(account.equity)) state.equity = account.equity;
+    },
+    tick(tick: unknown) {
+      if (!isTick(tick) || tick.s !== symbol) return;
+      lastBid = tick.b;
+      state.ask = shownPrice(tick.a, digits());
+      state.bid = shownPrice(tick.b, digits());
+    },
+    'trade update': (update: unknown) => {
+      state.waiting = false;
+      const record = isRecord(update) ? update.data : undefined;
+      if (isTradeRecord(record)) {
+        const { popup } = state;
+        popup.shown = !popup.shown;
+        popup.title = successTitle(record.type);
+        popup.order = record.order;
+        popup.lots = `${directionText(record.type)} ${lotsOf(record.volume)}`;
+        popup.openPrice = record.open_price;
+      }
+      if (symbol !== undefined) MT4Connect.ws.emit('leave', symbol);
+    },
+    message(message: unknown) {
+      state.waiting = false;
+      const refusal = refusalOf(message);
+      // Only a message that names an order answers one; any other is no failure of this ticket.
+      if (!refusal || !isSet(refusal.message.order)) return;
+      context.sendMessage(refusal.message);
+      overlay.show(`${ORDER_FAILED_TEXT}\n${refusal.reason}`, ORDER_FAILED_MS);
+    },
+  });
+
+  function place(type: OrderTypeCode): void {
+    if (state.waiting || symbol === undefined) return;
+    const order: OrderRequest = {
+      type,
+      volume: volumeOf(state.lots),
+      symbol,
+      login,
+      ...stopsOf(state),
+    };
+    if (sendTradingCommand(app, 'order', order)) state.waiting = true;
+  }
+
+  const openTradeTab = () => nav.go('tab.trade');
+
+  return {
+    state,
+    header: { right: { text: '持仓', onTap: openTradeTab } },
+
+    attachChartArea: chart.attachChartArea,
+    resizeChart: chart.resizeChart,
+
+    beforeEnter() {
+      const userdata = store.getObject(StoreKey.userdata);
+      if (!isRecord(userdata) || userdata.login_status !== true) {
+        overlay.show(LOGIN_FIRST_TEXT, LOGIN_FIRST_MS);
+        clock.setTimeout(() => {
+          overlay.hide();
+          nav.go('login');
+        }, LOGIN_FIRST_MS);
+        clearData(store, context);
+      }
+      login = mt4Login(app);
+      chart.setUp();
+      sendLogin(app);
+      listeners.attach();
+    },
+
+    beforeLeave() {
+      listeners.detach();
+    },
+
+    afterLeave() {
+      chart.destroy();
+    },
+
+    stepLots(direction) {
+      state.lots = stepLots(state.lots, direction * LOT_STEP);
+    },
+
+    typeLots(text) {
+      if (isLotText(text)) state.lots = text;
+    },
+
+    settleLots() {
+      state.lots = settledLotText(state.lots);
+    },
+
+    stepStop(field, direction) {
+      const places = digits();
+      if (places !== undefined) state[field] = stepStop(state[field], direction, places);
+    },
+
+    typeStop(field, text) {
+      if (isPriceText(text)) state[field] = text;
+    },
+
+    focusStop(field) {
+      if (!isEmptyStop(state[field])) return;
+      // Before the first tick there is no bid to offer: an untouched field stays untouched.
+      if (lastBid !== undefined) state[field] = String(lastBid);
+      else if (state[field] !== undefined) state[field] = '';
+    },
+
+    buy: () => place(OrderType.Buy),
+    sell: () => place(OrderType.Sell),
+
+    togglePopup() {
+      state.popup.shown = !state.popup.shown;
+    },
+
+    openTradeTab,
+  };
+};

@@ -1,0 +1,101 @@
+/**
+ * The trade tab's rows: the middleware's trade records with the display fields the tab adds, split
+ * into positions and pending orders, and the closed trades of a history with their profit total.
+ */
+import type { TradeRecord } from '../../../protocol/middleware';
+import { isTradeRecord } from '../../../protocol/guards';
+import type { TradeRow } from '../../shell/appContext';
+import { DecimalMath } from '../../shell/decimalMath';
+import { lotsOf } from './lots';
+
+/** An even type is a buy, an odd one a sell. */
+export const isBuy = (type: number): boolean => type % 2 === 0;
+
+export const directionText = (type: number): string => (isBuy(type) ? '买多' : '买空');
+
+/** Types 0 and 1 are open positions; every other type is a pending order. */
+export const isPosition = (type: number): boolean => type === 0 || type === 1;
+
+/** The kind of a pending order as its list shows it. */
+export const pendingKind = (type: number): string => (type === 2 || type === 3 ? '限价挂单' : '突破挂单');
+
+/** The title of the order ticket's pop-up for a filled or placed order. */
+export function successTitle(type: number): string {
+  if (isPosition(type)) return '交易成功';
+  return type === 2 || type === 3 ? '限价挂单成功' : '突破挂单成功';
+}
+
+/** Shown beside "止损：" and "止盈：" of an open trade without that stop. */
+export const NO_STOP = '未设置';
+
+/** What every row adds: name, lots, direction and the sign of its profit. */
+function rowOf(record: TradeRecord, names: Readonly<Record<string, string>>): TradeRow {
+  return {
+    ...record,
+    volumee: lotsOf(record.volume),
+    ch: Object.hasOwn(names, record.symbol) ? (names[record.symbol] ?? '') : '',
+    nn: directionText(record.type),
+    nnType: isBuy(record.type),
+    up: record.profit >= 0,
+    showChange: false,
+  };
+}
+
+/** Turns a trading-server time into the text the member reads. */
+export type TimeText = (serverSeconds: number) => string;
+
+export interface AccountRows {
+  positions: TradeRow[];
+  pending: TradeRow[];
+}
+
+/**
+ * The open trades of an account snapshot, each list with the last record received first. Records that
+ * are not readable trades are left out; the rest are listed all the same.
+ */
+export function accountRows(
+  trades: readonly unknown[],
+  names: Readonly<Record<string, string>>,
+  timeText: TimeText,
+): AccountRows {
+  const positions: TradeRow[] = [];
+  const pending: TradeRow[] = [];
+  for (const record of trades) {
+    if (!isTradeRecord(record)) continue;
+    const row: TradeRow = {
+      ...rowOf(record, names),
+      open_time: timeText(record.open_time),
+      sl: record.sl === 0 ? NO_STOP : record.sl,
+      tp: record.tp === 0 ? NO_STOP : record.tp,
+    };
+    if (isPosition(record.type)) positions.push(row);
+    else pending.push({ ...row, profit: pendingKind(record.type) });
+  }
+  return { positions: positions.reverse(), pending: pending.reverse() };
+}
+
+export interface HistoryRows {
+  rows: TradeRow[];
+  /** The total of the listed profits, as text with two decimals; 0 when nothing is listed. */
+  total: string | number;
+}
+
+/**
+ * The closed trades of a history, last first, and their profit total. Balance and credit operations
+ * have no symbol: they are neither listed nor counted.
+ */
+export function historyRows(
+  records: readonly unknown[],
+  names: Readonly<Record<string, string>>,
+  timeText: TimeText,
+): HistoryRows {
+  const rows: TradeRow[] = [];
+  let total: string | number = 0;
+  for (const record of records) {
+    if (!isTradeRecord(record) || record.symbol === '') continue;
+    const closed = record.close_time;
+    rows.push({ ...rowOf(record, names), close_timee: closed === undefined ? '' : timeText(closed) });
+    total = DecimalMath.add(total, record.profit).toFixed(2);
+  }
+  return { rows: rows.reverse(), total };
+}

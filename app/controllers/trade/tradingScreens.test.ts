@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
+import { testApp } from '../../testing/testApp';
+import { account, trade } from '../../testing/wire';
+import { accountRows } from './tradeRows';
+import { TradeCtrl } from './TradeCtrl';
+import { changeCtrl } from './changeCtrl';
+import { closeCtrl } from './closeCtrl';
+import { tradeNowCtrl } from './tradeNowCtrl';
+
+const SCREENS: [string, ScreenFactory][] = [
+  ['the trade tab', TradeCtrl],
+  ['the order ticket', tradeNowCtrl],
+  ['the close screen', closeCtrl],
+  ['the modify screen', changeCtrl],
+];
+
+/** A member logged in after start-up, so the connection itself would log in with no account. */
+async function shown(factory: ScreenFactory) {
+  const kit = await testApp({ stored: { userdata: JSON.stringify({ login_status: true }) } });
+  const app: App = kit.app;
+  app.context.symbol = 'EURUSD';
+  [app.context.symbolDetail] = accountRows([trade()], {}, String).positions;
+  const screen: ScreenHooks = factory(app);
+  screen.beforeEnter?.();
+  app.store.setObject('userdata', { login_status: true, mt4_login: 80001, mt4_password: 'mt4-pw' });
+  kit.channel.sent.length = 0;
+  return { ...kit, screen };
+}
+
+describe.each(SCREENS)('%s', (_, factory) => {
+  it('logs into the member’s account again after every reconnection while shown', async () => {
+    const t = await shown(factory);
+    t.fire('connect');
+    expect(t.channel.sentOf('login')).toEqual([{}, { login: 80001, password: 'mt4-pw' }]);
+    t.fire('login', account());
+    t.screen.beforeLeave?.();
+    t.fire('connect');
+    expect(t.channel.sentOf('login')).toHaveLength(3);
+  });
+});

@@ -1,0 +1,305 @@
+/**
+ * The ledger: every order of every account and the money it moves, in the middleware's SQLite file.
+ * An account's balance changes only here, by a balance operation or by the profit a close realises,
+ * each in the same transaction as its record, so the balance is always the sum of its balance
+ * operations and realised profits. Balance and credit operations are history records too (types 6
+ * and 7, no symbol), as on an MT4 server. The file is written with synchronous FULL (see ../db.ts):
+ * a committed change survives kill -9 and a power cut alike.
+ */
+import type Database from 'better-sqlite3';
+import {
+  AccountOperationType,
+  SERVER_TIME_OFFSET_S,
+  type OrderTypeCode,
+  type RecordTypeCode,
+} from '../../../protocol/middleware';
+
+export type OrderState = 'pending' | 'open' | 'closed' | 'cancelled';
+
+export interface OrderRow {
+  ticket: number;
+  login: number;
+  /** Empty for a balance or credit operation. */
+  symbol: string;
+  type: RecordTypeCode;
+  state: OrderState;
+  /** Hundredths of a lot. */
+  volume: number;
+  /** Server time, seconds. */
+  openTime: number;
+  openPrice: number;
+  sl: number;
+  tp: number;
+  closeTime: number | null;
+  closePrice: number | null;
+  /** Realised profit, or the amount of a balance or credit operation. */
+  profitCents: number;
+  comment: string;
+}
+
+export type NewOrder = Pick<
+  OrderRow,
+  'login' | 'symbol' | 'type' | 'volume' | 'openTime' | 'openPrice' | 'sl' | 'tp' | 'comment'
+> & { state: 'pending' | 'open' };
+
+export interface Closing {
+  /** 'cancelled' for a deleted pending order. */
+  state: 'closed' | 'cancelled';
+  /** The volume closed: all of it, or the part of a partial close. */
+  volume: number;
+  closeTime: number;
+  closePrice: number;
+  profitCents: number;
+  comment: string;
+}
+
+export interface Money {
+  balanceCents: number;
+  creditCents: number;
+}
+
+export type OperationKind = 'balance' | 'credit';
+
+export type OperationResult =
+  | { ok: true; money: Money; ticket: number }
+  | { ok: false; reason: 'no such account' | 'insufficient funds' };
+
+/** What a realised profit left on the account. */
+export interface Settlement {
+  balanceCents: number;
+  /** The loss beyond the balance that the broker wrote off, 0 mostly (see settle). */
+  writtenOffCents: number;
+}
+
+/** Comment of the balance operation that writes off a negative balance. */
+export const WRITE_OFF_COMMENT = 'negative balance protection';
+
+interface RawOrder {
+  ticket: number;
+  login: number;
+  symbol: string;
+  type: RecordTypeCode;
+  state: OrderState;
+  volume: number;
+  open_time: number;
+  open_price: number;
+  sl: number;
+  tp: number;
+  close_time: number | null;
+  close_price: number | null;
+  profit_cents: number;
+  comment: string;
+}
+
+const toRow = (raw: RawOrder): OrderRow => ({
+  ticket: raw.ticket,
+  login: raw.login,
+  symbol: raw.symbol,
+  type: raw.type,
+  state: raw.state,
+  volume: raw.volume,
+  openTime: raw.open_time,
+  openPrice: raw.open_price,
+  sl: raw.sl,
+  tp: raw.tp,
+  closeTime: raw.close_time,
+  closePrice: raw.close_price,
+  profitCents: raw.profit_cents,
+  comment: raw.comment,
+});
+
+export interface Ledger {
+  /** Runs work in one transaction: all of its writes are kept, or none when it throws. */
+  atomically<T>(work: () => T): T;
+  /** Open positions and pending orders of every account, by ticket. */
+  liveOrders(): OrderRow[];
+  money(login: number): Money | undefined;
+  open(order: NewOrder): OrderRow;
+  /** A pending order becomes a position (type 0 or 1) at the price and time it filled. */
+  fill(ticket: number, type: OrderTypeCode, openTime: number, openPrice: number): void;
+  /** Moves an order to history; a partial close records only its closed part here. */
+  close(ticket: number, closing: Closing): void;
+  change(ticket: number, change: Pick<OrderRow, 'openPrice' | 'sl' | 'tp'>): void;
+  comment(ticket: number, comment: string): void;
+  /**
+   * Puts a realised profit or loss on the balance. A loss beyond the balance (possible when credit
+   * carried the account) is written off by the broker with a balance operation, so that no balance
+   * goes below zero and the sum of operations and profits still is the balance.
+   */
+  settle(login: number, profitCents: number, at: number): Settlement;
+  /** Adds amountCents (negative pays out) to balance or credit, refusing to go below zero; `at` in server time. */
+  operation(
+    login: number,
+    kind: OperationKind,
+    amountCents: number,
+    comment: string,
+    at: number,
+  ): OperationResult;
+  /** Closed trades, deleted pending orders and balance and credit operations closed in [from, to], oldest first; the latest `limit` of them. */
+  history(login: number, from: number, to: number, limit: number): OrderRow[];
+}
+
+export function createLedger(db: Database.Database): Ledger {
+  const insertOrder = db.prepare<
+    [
+      number,
+      string,
+      number,
+      string,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number | null,
+      number | null,
+      number,
+      string,
+    ]
+  >(
+    `INSERT INTO orders (login, symbol, type, state, volume, open_time, open_price, sl, tp, close_time, close_price, profit_cents, comment)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const selectLive = db.prepare<[], RawOrder>(
+    `SELECT * FROM orders WHERE state IN ('pending', 'open') ORDER BY ticket`,
+  );
+  const updateFill = db.prepare<[number, number, number, number]>(
+    `UPDATE orders SET state = 'open', type = ?, open_time = ?, open_price = ? WHERE ticket = ? AND state = 'pending'`,
+  );
+  const updateClose = db.prepare<[string, number, number, number, number, string, number]>(
+    `UPDATE orders SET state = ?, volume = ?, close_time = ?, close_price = ?, profit_cents = ?, comment = ?
+     WHERE ticket = ? AND state IN ('pending', 'open')`,
+  );
+  const updateChange = db.prepare<[number, number, number, number]>(
+    `UPDATE orders SET open_price = ?, sl = ?, tp = ? WHERE ticket = ? AND state IN ('pending', 'open')`,
+  );
+  const updateComment = db.prepare<[string, number]>(`UPDATE orders SET comment = ? WHERE ticket = ?`);
+  const selectMoney = db.prepare<[number], { balance_cents: number; credit_cents: number }>(
+    `SELECT balance_cents, credit_cents FROM accounts WHERE login = ?`,
+  );
+  const updateMoney = db.prepare<[number, number, number]>(
+    `UPDATE accounts SET balance_cents = ?, credit_cents = ? WHERE login = ?`,
+  );
+  const logOperation = db.prepare<[number, string, number, number, number, string, number]>(
+    `INSERT INTO balance_operations (login, kind, amount_cents, balance_after_cents, credit_after_cents, comment, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // A pending order that was deleted or cancelled stays in the ledger but never traded: the history of trades
+  // leaves it out (a filled one became type 0 or 1), as the trade tab lists its history as filled orders.
+  const selectHistory = db.prepare<[number, number, number, number], RawOrder>(
+    `SELECT * FROM (
+       SELECT * FROM orders WHERE login = ? AND close_time BETWEEN ? AND ? AND type NOT IN (2, 3, 4, 5)
+       ORDER BY close_time DESC, ticket DESC LIMIT ?
+     ) ORDER BY close_time, ticket`,
+  );
+
+  const money = (login: number): Money | undefined => {
+    const raw = selectMoney.get(login);
+    return raw && { balanceCents: raw.balance_cents, creditCents: raw.credit_cents };
+  };
+
+  function changed(result: Database.RunResult, ticket: number): void {
+    // Every change is decided on the live book first; one that finds nothing to change is a fault.
+    if (result.changes !== 1) throw new Error(`order ${ticket} is not live in the ledger`);
+  }
+
+  /** Writes an operation that leaves the account with `after`. */
+  function record(
+    login: number,
+    kind: OperationKind,
+    amountCents: number,
+    after: Money,
+    comment: string,
+    at: number,
+  ) {
+    updateMoney.run(after.balanceCents, after.creditCents, login);
+    // The operations log keeps UTC seconds, the history server time.
+    const utc = at - SERVER_TIME_OFFSET_S;
+    logOperation.run(login, kind, amountCents, after.balanceCents, after.creditCents, comment, utc);
+    const type = kind === 'balance' ? AccountOperationType.Balance : AccountOperationType.Credit;
+    const { lastInsertRowid } = insertOrder.run(
+      login,
+      '',
+      type,
+      'closed',
+      0,
+      at,
+      0,
+      0,
+      0,
+      at,
+      0,
+      amountCents,
+      comment,
+    );
+    return Number(lastInsertRowid);
+  }
+
+  function operation(
+    login: number,
+    kind: OperationKind,
+    amountCents: number,
+    comment: string,
+    at: number,
+  ): OperationResult {
+    const before = money(login);
+    if (!before) return { ok: false, reason: 'no such account' };
+    const after: Money = {
+      balanceCents: before.balanceCents + (kind === 'balance' ? amountCents : 0),
+      creditCents: before.creditCents + (kind === 'credit' ? amountCents : 0),
+    };
+    if (after.balanceCents < 0 || after.creditCents < 0) return { ok: false, reason: 'insufficient funds' };
+    return { ok: true, money: after, ticket: record(login, kind, amountCents, after, comment, at) };
+  }
+
+  const operationInTransaction = db.transaction(operation);
+
+  return {
+    atomically: (work) => db.transaction(work)(),
+    liveOrders: () => selectLive.all().map(toRow),
+    money,
+    open(order) {
+      const { lastInsertRowid } = insertOrder.run(
+        order.login,
+        order.symbol,
+        order.type,
+        order.state,
+        order.volume,
+        order.openTime,
+        order.openPrice,
+        order.sl,
+        order.tp,
+        null,
+        null,
+        0,
+        order.comment,
+      );
+      return { ...order, ticket: Number(lastInsertRowid), closeTime: null, closePrice: null, profitCents: 0 };
+    },
+    fill: (ticket, type, openTime, openPrice) =>
+      changed(updateFill.run(type, openTime, openPrice, ticket), ticket),
+    close: (ticket, c) =>
+      changed(
+        updateClose.run(c.state, c.volume, c.closeTime, c.closePrice, c.profitCents, c.comment, ticket),
+        ticket,
+      ),
+    change: (ticket, c) => changed(updateChange.run(c.openPrice, c.sl, c.tp, ticket), ticket),
+    comment: (ticket, comment) => changed(updateComment.run(comment, ticket), ticket),
+    settle(login, profitCents, at) {
+      const before = money(login);
+      if (!before) throw new Error(`account ${login} is not in the ledger`);
+      const balanceCents = before.balanceCents + profitCents;
+      if (balanceCents >= 0) {
+        updateMoney.run(balanceCents, before.creditCents, login);
+        return { balanceCents, writtenOffCents: 0 };
+      }
+      // The loss stays whole in the trade; the write-off is an operation of its own that pays it back.
+      const writtenOffCents = -balanceCents;
+      record(login, 'balance', writtenOffCents, { ...before, balanceCents: 0 }, WRITE_OFF_COMMENT, at);
+      return { balanceCents: 0, writtenOffCents };
+    },
+    operation: (login, kind, amountCents, comment, at) =>
+      operationInTransaction(login, kind, amountCents, comment, at),
+    history: (login, from, to, limit) => selectHistory.all(login, from, to, limit).map(toRow),
+  };
+}
