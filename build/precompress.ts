@@ -5,7 +5,8 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 const TEXT_FILE = /\.(js|mjs|css|html|svg|json|txt|map)$/;
@@ -15,16 +16,21 @@ export interface CompressedCopies {
   gz: Buffer;
 }
 
-export function compressedCopies(content: Buffer): CompressedCopies {
-  return {
-    br: brotliCompressSync(content, {
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Both copies, made on zlib's own threads so that the files of a build are compressed side by side. */
+export async function compressedCopies(content: Buffer): Promise<CompressedCopies> {
+  const [br, gz] = await Promise.all([
+    brotli(content, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
         [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
       },
     }),
-    gz: gzipSync(content, { level: constants.Z_BEST_COMPRESSION }),
-  };
+    gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
+  ]);
+  return { br, gz };
 }
 
 export function precompress(): Plugin {
@@ -40,7 +46,7 @@ export function precompress(): Plugin {
         names.map(async (name) => {
           const path = join(dir, name);
           const content = await readFile(path);
-          const copies = compressedCopies(content);
+          const copies = await compressedCopies(content);
           for (const [ending, copy] of Object.entries(copies)) {
             if (copy.length < content.length) await writeFile(`${path}.${ending}`, copy);
           }
