@@ -7,7 +7,22 @@ import { io } from 'socket.io-client';
 import type { ChannelOptions } from './channel';
 import { FRAME_MS, createFramePacer, type PacerClock } from './framePacer';
 import { TICK_BUFFER_SIZE } from './quoteFeedMT4';
-import { followNetwork, forwardEvents, socketOptionsOf, type Connect, type RawSocket } from './socketChannel';
+import { forwardEvents, socketOptionsOf, type Connect, type RawSocket } from './socketChannel';
+
+/** Where the page hears that the phone has lost or found its network. */
+export interface NetworkEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+/**
+ * Closes the worker's socket while the phone has no network and opens it the moment the network is back,
+ * rather than retrying all along and then waiting out the next retry. (A socket in the page needs none of
+ * this: the page's own network going away closes it.)
+ */
+function followNetwork(socket: RawSocket, online: boolean): void {
+  if (online) socket.connect();
+  else socket.disconnect();
+}
 
 export type RelayedEvent = [event: string, args: unknown[]];
 

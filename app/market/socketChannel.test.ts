@@ -6,8 +6,8 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
 import type { Tick } from '../../protocol/middleware';
 import type { Channel, ChannelFactory } from './channel';
-import { runRelay, type RelayScope } from './channelRelay';
-import { carrySocket, socketChannelFactory, type Connect, type NetworkEvents } from './socketChannel';
+import { runRelay, type NetworkEvents, type RelayScope } from './channelRelay';
+import { carrySocket, socketChannelFactory, type Connect } from './socketChannel';
 import { workerChannelFactory, type RelayWorker } from './workerChannel';
 
 let server: Server;
@@ -63,30 +63,24 @@ function relayInProcess(): RelayWorker {
   };
 }
 
-const carriers: [string, (reportError: () => void, network: NetworkEvents) => ChannelFactory][] = [
-  ['the socket in the page', (reportError, network) => socketChannelFactory(connect, reportError, network)],
-  [
-    'the socket in a worker',
-    (reportError, network) =>
-      workerChannelFactory({
-        startWorker: relayInProcess,
-        carryInPage: async (hub, url, options) => carrySocket(hub, url, options, connect),
-        network,
-        reportError,
-      }),
-  ],
+const inWorker = (reportError: () => void, network?: NetworkEvents): ChannelFactory =>
+  workerChannelFactory({
+    startWorker: relayInProcess,
+    carryInPage: async (hub, url, options) => carrySocket(hub, url, options, connect),
+    network,
+    reportError,
+  });
+
+const carriers: [string, (reportError: () => void) => ChannelFactory][] = [
+  ['the socket in the page', (reportError) => socketChannelFactory(connect, reportError)],
+  ['the socket in a worker', inWorker],
 ];
 
 const tick: Tick = { s: 'EURUSD', a: 1.10012, b: 1.1001, t: 1 };
 
 describe.each(carriers)('the channel over %s', (_carrier, factory) => {
-  /** The page's online and offline events, fired by the test. */
-  let network: EventTarget;
-  beforeEach(() => {
-    network = new EventTarget();
-  });
   const open = (reportError = vi.fn()): Channel =>
-    factory(reportError, network)(address, { transports: ['websocket'], query: { server: 'real' } });
+    factory(reportError)(address, { transports: ['websocket'], query: { server: 'real' } });
 
   it('connects over WebSocket with the query and passes emits through', async () => {
     const channel = open();
@@ -158,8 +152,26 @@ describe.each(carriers)('the channel over %s', (_carrier, factory) => {
     expect(serverSockets).toHaveLength(2);
   });
 
-  it('stays closed while the phone is offline and connects again the moment it is online', async () => {
+  it('says whether it is connected: not before the first connection, nor during a loss', async () => {
     const channel = open();
+    expect(channel.connected).toBe(false);
+    const seen: boolean[] = [];
+    channel.on('connect', () => seen.push(channel.connected));
+    channel.on('disconnect', () => seen.push(channel.connected));
+    await vi.waitFor(() => expect(seen).toEqual([true]));
+    serverSockets[0]?.conn.close();
+    await vi.waitFor(() => expect(seen).toEqual([true, false, true]), { timeout: 5000 });
+  });
+});
+
+describe('the channel with its socket in a worker', () => {
+  it('stays closed while the phone is offline and connects again the moment it is online', async () => {
+    /** The page's online and offline events, fired by the test. */
+    const network = new EventTarget();
+    const channel = inWorker(vi.fn(), network)(address, {
+      transports: ['websocket'],
+      query: { server: 'real' },
+    });
     const seen: string[] = [];
     channel.on('connect', () => seen.push('connect'));
     channel.on('disconnect', () => seen.push('disconnect'));
@@ -172,16 +184,5 @@ describe.each(carriers)('the channel over %s', (_carrier, factory) => {
     network.dispatchEvent(new Event('online'));
     await vi.waitFor(() => expect(seen).toEqual(['connect', 'disconnect', 'connect']));
     expect(serverSockets).toHaveLength(2);
-  });
-
-  it('says whether it is connected: not before the first connection, nor during a loss', async () => {
-    const channel = open();
-    expect(channel.connected).toBe(false);
-    const seen: boolean[] = [];
-    channel.on('connect', () => seen.push(channel.connected));
-    channel.on('disconnect', () => seen.push(channel.connected));
-    await vi.waitFor(() => expect(seen).toEqual([true]));
-    serverSockets[0]?.conn.close();
-    await vi.waitFor(() => expect(seen).toEqual([true, false, true]), { timeout: 5000 });
   });
 });

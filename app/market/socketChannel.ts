@@ -18,10 +18,6 @@ export interface RawSocket {
   disconnect(): unknown;
 }
 
-/** Where the page hears that the phone has lost or found its network. */
-export interface NetworkEvents {
-  addEventListener(type: 'online' | 'offline', listener: () => void): void;
-}
 export type Connect = (address: string, options: Partial<ManagerOptions & SocketOptions>) => RawSocket;
 /** The longest wait between two reconnection attempts, before socket.io's jitter. */
 export const RECONNECT_DELAY_MAX_MS = 2000;
@@ -46,39 +42,26 @@ export function forwardEvents(socket: RawSocket, deliver: (event: string, args: 
   socket.onAny((event, ...args) => deliver(event, args));
 }
 
-/**
- * Closes the socket while the phone has no network and opens it the moment the network is back, rather
- * than retrying all along and then waiting out the next retry.
- */
-export function followNetwork(socket: RawSocket, online: boolean): void {
-  if (online) socket.connect();
-  else socket.disconnect();
-}
-
 /** Opens the socket and lets it carry the hub's events both ways. */
 export function carrySocket(
   hub: ChannelHub,
   address: string,
   options: ChannelOptions,
   connect: Connect = io,
-  network?: NetworkEvents,
 ): void {
   const socket = connect(address, socketOptionsOf(options));
   forwardEvents(socket, (event, args) => hub.deliver(event, args));
   hub.sendThrough((event, args) => void socket.emit(event, ...args));
-  network?.addEventListener('offline', () => followNetwork(socket, false));
-  network?.addEventListener('online', () => followNetwork(socket, true));
 }
 
 /** The channel factory on a socket.io connect function, the socket in the page. */
 export function socketChannelFactory(
   connect: Connect = io,
   reportError: ErrorSink = reportToConsole,
-  network?: NetworkEvents,
 ): ChannelFactory {
   return (address, options) => {
     const hub = createChannelHub(reportError);
-    carrySocket(hub, address, options, connect, network);
+    carrySocket(hub, address, options, connect);
     return hub.channel;
   };
 }

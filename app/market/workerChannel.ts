@@ -7,8 +7,7 @@
  */
 import type { ChannelFactory, ChannelOptions } from './channel';
 import { createChannelHub, reportToConsole, type ChannelHub, type ErrorSink } from './channelHub';
-import type { PageMessage, WorkerMessage } from './channelRelay';
-import type { NetworkEvents } from './socketChannel';
+import type { NetworkEvents, PageMessage, WorkerMessage } from './channelRelay';
 
 /** The part of a Worker the channel uses. */
 export interface RelayWorker {
@@ -91,5 +90,5 @@ export const openWorkerChannel: ChannelFactory = workerChannelFactory({
       : undefined,
   // Loaded only when needed, so the page's first code does not carry socket.io.
   carryInPage: async (hub, address, options) =>
-    (await import('./socketChannel')).carrySocket(hub, address, options, undefined, pageNetwork),
+    (await import('./socketChannel')).carrySocket(hub, address, options),
 });
