@@ -20,6 +20,7 @@ import { openAppDatabase } from '../server/app-server/db/database';
 import { createLogSmsSender } from '../server/app-server/sms/smsSender';
 import { createManagerClient } from '../server/app-server/manager/managerClient';
 import { createSealer } from '../server/app-server/auth/sealing';
+import { createPictureFiles } from '../server/app-server/funds/pictures';
 
 const CONCURRENCY = 32;
 const WARM_UP_MS = 500;
@@ -114,6 +115,7 @@ async function measure(
     sms: createLogSmsSender({ logger }),
     manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'bench' }),
     mt4Sealer: createSealer(randomBytes(32)),
+    pictures: createPictureFiles(join(dir, 'uploads')),
     logger,
     audit: createAuditLog({ name: 'bench', destination: audit }),
     devMode: false,

@@ -8,6 +8,7 @@ declare module 'vitest' {
     appUrl: string;
     wsPort: number;
     managerPort: number;
+    dataDir: string;
     /** The manager API's secret, for journeys that pay money in as the operator would. */
     managerSecret: string;
   }
@@ -18,6 +19,7 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', system.url);
   project.provide('wsPort', system.wsPort);
   project.provide('managerPort', system.managerPort);
+  project.provide('dataDir', system.dataDir);
   // The system made it on start: this reads it back.
   project.provide('managerSecret', loadOrCreateSecret(system.dataDir, 'manager-secret'));
   return async () => {

@@ -6,6 +6,7 @@
 import {
   finite,
   flag,
+  guarded,
   listOf,
   numberOrText,
   optional,
@@ -16,6 +17,7 @@ import {
   type Decoder,
   type Shape,
 } from './decode';
+import { isFiniteNumber } from './guards';
 
 /** The request context that nearly every request carries. */
 export interface RequestContext {
@@ -282,6 +284,150 @@ const MEMBER_ENDPOINTS = {
   '/member/forgetPasswordCheck': { decode: record(statusFields) },
 } as const satisfies Record<string, { decode: Decoder<unknown> }>;
 
+// ---- funds: identity, bank card, deposits, withdrawals, their records and MT4 transfers --------------
+
+/** `status` of an identity submission; any value but these two reads as rejected. */
+export const IDENTITY_UNDER_REVIEW = 0;
+export const IDENTITY_APPROVED = 1;
+export const IDENTITY_REJECTED = 2;
+
+/** One identity submission as /member/authCheck lists it, newest first. */
+export interface IdentitySubmission {
+  status: number;
+  name: string;
+  id_card: string;
+  /** Server paths of the two photos, readable for a short while. */
+  pic_front: string;
+  pic_beside: string;
+  /** The reviewer's reason for a rejection; empty otherwise. */
+  note: string;
+}
+
+/** /member/authCheck: `msg_no` counts the member's submissions (0: none yet). */
+export interface AuthCheckReply {
+  msg_no: number;
+  auth_check: IdentitySubmission[];
+}
+
+export interface Bank {
+  id: number;
+  name: string;
+}
+
+/** /bank/: the member's bound card; an empty record when none is bound. */
+export interface BoundCard {
+  province: string;
+  city: string;
+  branch: string;
+  bid: number;
+}
+
+/** Yuan per US dollar. */
+export interface ExchangeRates {
+  recharge_currency: number;
+  withdraw_currency: number;
+}
+
+export interface DepositRecord {
+  bpnumber: string;
+  /** US dollars. */
+  cash: number;
+  /** Paid. */
+  status: boolean;
+  /** Unix seconds. */
+  create_time: number;
+}
+
+export interface WithdrawalRecord {
+  account_number: string;
+  cash: number;
+  /** Paid out. */
+  status: boolean;
+  create_time: number;
+}
+
+/** The two sides of an MT4 transfer: the member's account balance here and the MT4 account's figures. */
+export interface TransferAccount {
+  mt4_login: number;
+  balance: number;
+  equity: number;
+  margin_free: number;
+}
+
+/** A truth value as the funds replies may write it: true or false, or a number (non-zero holds). */
+const truth = guarded(
+  (v): v is boolean | number => typeof v === 'boolean' || isFiniteNumber(v),
+  'a truth value',
+);
+
+const identitySubmission = record({
+  status: optional(finite),
+  name: optional(text),
+  id_card: optional(text),
+  pic_front: optional(text),
+  pic_beside: optional(text),
+  note: optional(text),
+});
+export type ReceivedIdentitySubmission = DecodedBy<typeof identitySubmission>;
+
+const bank = record({ id: optional(numberOrText), name: optional(text) });
+export type ReceivedBank = DecodedBy<typeof bank>;
+
+const fundsRecord = {
+  cash: optional(finite),
+  status: optional(truth),
+  create_time: optional(finite),
+} satisfies Shape;
+const depositRecord = record({ bpnumber: optional(text), ...fundsRecord });
+const withdrawalRecord = record({ account_number: optional(text), ...fundsRecord });
+export type ReceivedDepositRecord = DecodedBy<typeof depositRecord>;
+export type ReceivedWithdrawalRecord = DecodedBy<typeof withdrawalRecord>;
+
+const transferReply = record({ status: optional(truth), info: optional(text) });
+
+const FUNDS_ENDPOINTS = {
+  '/member/authCheck': {
+    decode: record({ msg_no: optional(finite), auth_check: optional(listOf(identitySubmission)) }),
+  },
+  '/member/userAuth': { decode: record({ save_status: optional(flag), info: optional(text) }) },
+  // A multipart upload (ServerClient.upload), not a query-string request.
+  '/member/imageUpload': { decode: record({ imageurl: optional(text), info: optional(text) }) },
+  '/bank/bankList': { decode: record({ bank_list: listOf(bank) }) },
+  '/bank/': {
+    decode: record({
+      province: optional(text),
+      city: optional(text),
+      branch: optional(text),
+      bid: optional(numberOrText),
+    }),
+  },
+  '/bank/add': { decode: record({ status: optional(flag), error_info: optional(text) }) },
+  '/pay/getEx': {
+    decode: record({
+      currency: optional(
+        record({ recharge_currency: optional(finite), withdraw_currency: optional(finite) }),
+      ),
+    }),
+  },
+  '/pay/withdraw': { decode: transferReply },
+  '/balance/getBalancePayList': { decode: record({ balance_list: listOf(depositRecord) }) },
+  '/withdraw/getWithdrawList': { decode: record({ getWithdrawList: listOf(withdrawalRecord) }) },
+  '/transfer/account': {
+    decode: record({
+      account: optional(
+        record({
+          mt4_login: optional(numberOrText),
+          balance: optional(finite),
+          equity: optional(finite),
+          margin_free: optional(finite),
+        }),
+      ),
+    }),
+  },
+  '/transfer/intoMT4': { decode: transferReply },
+  '/transfer/outofMT4': { decode: transferReply },
+} as const satisfies Record<string, { decode: Decoder<unknown> }>;
+
 /**
  * The market lists beyond the home screen: the hot products, and the member's watchlist with the
  * products of a category to add to it.
@@ -316,6 +462,7 @@ export const APP_SERVER_ENDPOINTS = {
   '/document/getHelpContentById': { decode: record({ ...statusFields, help_detail: optional(helpDetail) }) },
   ...MEMBER_ENDPOINTS,
   ...MARKET_LIST_ENDPOINTS,
+  ...FUNDS_ENDPOINTS,
 } as const satisfies Record<string, { decode: Decoder<unknown> }>;
 
 export type AppServerPath = keyof typeof APP_SERVER_ENDPOINTS;

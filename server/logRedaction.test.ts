@@ -34,6 +34,9 @@ describe('redactUrl', () => {
       '/p?login_time=1734567890123&uid=13812345&client_uuid=550e8400-e29b-41d4-a716-446655440000',
     ],
     ['/p?%E0%A4=1&password', '/p?%E0%A4=1&password'],
+    // The payment page's order token and a picture link's signature.
+    ['/pay/checkout?bpnumber=BP1&pay_token=abc', '/pay/checkout?bpnumber=BP1&pay_token=[redacted]'],
+    ['/uploads/a.jpg?expires=1&signature=xyz', '/uploads/a.jpg?expires=1&signature=[redacted]'],
     ['/p', '/p'],
   ])('%s → %s', (url, redacted) => {
     expect(redactUrl(url)).toBe(redacted);
@@ -47,6 +50,10 @@ describe('maskPersonalText', () => {
     ['13812345678@qq.com wrote', '1***@qq.com wrote'],
     ['身份证11010119900307123X。', '身份证110***********123X。'],
     ['a.b-c@mail.example.cn', 'a***@mail.example.cn'],
+    // A bank card number, by its length and its Luhn digit.
+    ['card 6222021234567890128 bound', 'card 6222 **** **** 0128 bound'],
+    ['4111111111111111', '4111 **** **** 1111'],
+    ['order 6222021234567890127 only looks like one', 'order 6222021234567890127 only looks like one'],
     // Not a mobile number, an identity card or an address: kept.
     [
       'at 1734567890123 ms, uid 12345678901, ticket 138123456789',

@@ -4,6 +4,7 @@
  * names, identity-card numbers) is masked, keeping enough to tell two members apart. Fields and query
  * parameters are judged by their name, free text by the shape of what it holds.
  */
+import { maskCardNumber, passesLuhn } from './cardNumbers';
 
 /** Parameter and field names whose values are secrets. */
 export const SECRET_NAMES = [
@@ -23,6 +24,9 @@ export const SECRET_NAMES = [
   // The card number as /bank/add names it.
   'number',
   'bank_card',
+  // The payment page's order token and the signature of a picture's link.
+  'pay_token',
+  'signature',
   'secret',
   'authorization',
 ] as const;
@@ -79,13 +83,19 @@ export function maskName(name: string): string {
 export const maskIdCard = (id: string): string => keepEnds(id, 3, 4);
 
 const SHAPES =
-  /([A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})|((?<![0-9A-Za-z])\d{17}[\dXx](?![0-9A-Za-z]))|((?<!\d)(?:\+?86)?1[3-9]\d{9}(?!\d))/g;
+  /([A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})|((?<![0-9A-Za-z])\d{17}[\dXx](?![0-9A-Za-z]))|((?<!\d)\d{15,19}(?!\d))|((?<!\d)(?:\+?86)?1[3-9]\d{9}(?!\d))/g;
 
-/** Free text with every e-mail address, identity-card number and mainland mobile number in it masked. */
+/**
+ * Free text with every e-mail address, identity-card number, bank card number (a run of 15 to 19 digits
+ * that passes the Luhn check) and mainland mobile number in it masked.
+ */
 export function maskPersonalText(text: string): string {
-  return text.replace(SHAPES, (found: string, email?: string, idCard?: string) =>
-    email ? maskEmail(found) : idCard ? maskIdCard(found) : maskPhone(found),
-  );
+  return text.replace(SHAPES, (found: string, email?: string, idCard?: string, card?: string) => {
+    if (email) return maskEmail(found);
+    if (idCard) return maskIdCard(found);
+    if (card) return passesLuhn(found) ? maskCardNumber(found) : found;
+    return maskPhone(found);
+  });
 }
 
 // A phone or identity-card number masked already, e.g. a login's `name` logged a second time.

@@ -89,6 +89,8 @@ describe('settingsFromEnv', () => {
     ['CORVELA_STOP_OUT_LEVEL', 'half'],
     ['CORVELA_CORS_ORIGINS', 'https://localhost,https://app.example.com/path'],
     ['CORVELA_CORS_ORIGINS', 'localhost'],
+    ['CORVELA_RECHARGE_RATE', '0'],
+    ['CORVELA_WITHDRAW_RATE', '7.12345'],
   ])('refuses %s="%s"', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
@@ -102,5 +104,10 @@ describe('settingsFromEnv', () => {
 
   it('takes a fractional tick rate', () => {
     expect(settingsFromEnv({ CORVELA_TICK_RATE: '0.5' }).tickRate).toBe(0.5);
+  });
+
+  it('reads the exchange rates in ten-thousandths, 7.2 and 7.1 unless given', () => {
+    expect(settingsFromEnv({}).funds).toEqual({ rechargeRateE4: 72_000, withdrawRateE4: 71_000 });
+    expect(settingsFromEnv({ CORVELA_RECHARGE_RATE: '6.8523' }).funds?.rechargeRateE4).toBe(68_523);
   });
 });

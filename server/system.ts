@@ -11,6 +11,8 @@ import { loadOrCreateSecret } from './secrets';
 import { startMiddleware } from './middleware/index';
 import { createAuditLog, startAppServer } from './app-server/index';
 import { isOrigin } from './app-server/http/security';
+import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/fundsSettings';
+import { rateOfText } from './app-server/funds/money';
 
 export interface SystemSettings {
   host: string;
@@ -32,6 +34,8 @@ export interface SystemSettings {
   appDir: string;
   /** Serve the app already built in `appDir` instead of building it. */
   skipBuild?: boolean;
+  /** Exchange rates of deposits and withdrawals. */
+  funds?: FundsSettings;
 }
 
 export interface RunningSystem {
@@ -70,6 +74,15 @@ function originsSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefi
   return origins;
 }
 
+function rateSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const rate = rateOfText(raw);
+  if (rate === undefined)
+    throw new Error(`${name} must be yuan per dollar with at most 4 decimals, not "${raw}"`);
+  return rate;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -101,6 +114,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
     logLevel: env.CORVELA_LOG_LEVEL || 'info',
     appDir: resolve(env.CORVELA_APP_DIR || './dist'),
     skipBuild: env.CORVELA_BUILD === '0',
+    funds: {
+      rechargeRateE4: rateSetting(env, 'CORVELA_RECHARGE_RATE', DEFAULT_FUNDS_SETTINGS.rechargeRateE4),
+      withdrawRateE4: rateSetting(env, 'CORVELA_WITHDRAW_RATE', DEFAULT_FUNDS_SETTINGS.withdrawRateE4),
+    },
   };
 }
 
@@ -162,6 +179,7 @@ export async function startSystem(
       peers: { middlewareUrl: wsUrl },
       logger: logger.child({ program: 'app-server' }),
       audit,
+      funds: settings.funds,
     });
     const url = `http://${settings.host}:${appServer.httpPort}`;
     if (!settings.skipBuild) await buildApp(settings.appDir, url, wsUrl);

@@ -98,15 +98,34 @@ describe('connect and login', () => {
     expect(channel.sentOf('login')).toEqual([expected]);
   });
 
-  it('logs in again on every reconnection with the credentials it was created with', () => {
-    const { channel, params } = setup({ account: undefined, password: undefined });
+  it('logs in again on every reconnection as the app last did, with its creation credentials until then', () => {
+    const { feed, channel, params } = setup({ account: undefined, password: undefined });
     channel.fire('connect');
     params.account = 7777;
-    params.password = 'later';
     channel.fire('disconnect');
     channel.fire('connect');
-    expect(channel.sentOf('login')).toEqual([{}, {}]);
-    expect(params.unShow).toHaveBeenCalledTimes(2);
+    // A member who logged in after start-up is logged in again on the new server socket.
+    feed.ws.emit('login', { login: 80001, password: 'mt4-pw' });
+    channel.fire('connect');
+    // One who logged out stays out, whatever the connection was created with.
+    feed.ws.emit('logout', { login: 80001 });
+    channel.fire('connect');
+    expect(channel.sentOf('login')).toEqual([
+      {},
+      {},
+      { login: 80001, password: 'mt4-pw' },
+      { login: 80001, password: 'mt4-pw' },
+      {},
+    ]);
+    expect(params.unShow).toHaveBeenCalledTimes(4);
+  });
+
+  it('logs a logged-out member in again on a reconnection with nothing, even when created with an account', () => {
+    const { feed, channel } = setup();
+    channel.fire('connect');
+    feed.ws.emit('logout', { login: 5001 });
+    channel.fire('connect');
+    expect(channel.sentOf('login')).toEqual([{ login: 5001, password: 'mt4-secret' }, {}]);
   });
 
   it('joins again, right after the login, what the screens joined and did not leave, on reconnections only', () => {

@@ -50,18 +50,28 @@ const PERIOD_OF_INTERVAL: Partial<Record<string, number>> = { day: 1440, week: 1
 
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
+/** What the app has said of itself on the channel: the rooms it is in and the account it logged into. */
+interface Session {
+  /** Symbols joined through `ws` and not left since, in the order first joined. */
+  joined: Set<string>;
+  /** The last "login" sent through `ws`; an empty one after a "logout"; absent before either. */
+  login?: LoginRequest;
+}
+
 /**
- * The channel as screens use it: the very channel, except that every "join" and "leave" sent through it
- * is noted, so that the connection knows which symbols the app has joined and not left.
+ * The channel as screens use it: the very channel, except that every "join", "leave", "login" and
+ * "logout" sent through it is noted, so that the connection can restore them on a new server socket.
  */
-function notingRooms(channel: Channel, joined: Set<string>): Channel {
+function notingSession(channel: Channel, session: Session): Channel {
   return {
     on: (event, handler) => channel.on(event, handler),
     off: (event, handler) => channel.off(event, handler),
     emit(event, ...args) {
-      const [symbol] = args;
-      if (event === 'join' && typeof symbol === 'string') joined.add(symbol);
-      if (event === 'leave' && typeof symbol === 'string') joined.delete(symbol);
+      const [payload] = args;
+      if (event === 'join' && typeof payload === 'string') session.joined.add(payload);
+      if (event === 'leave' && typeof payload === 'string') session.joined.delete(payload);
+      if (event === 'login' && isRecord(payload)) session.login = { ...payload };
+      if (event === 'logout') session.login = {};
       channel.emit(event, ...args);
     },
     get connected() {
@@ -78,10 +88,9 @@ export class QuoteFeedMT4 implements QuoteFeed {
   chartData: Record<string, ChartBar[]> = emptyMap();
   transactions: Record<string, FetchAnswer> = emptyMap();
 
-  /** What every "connect" logs in with: the credentials as they were at creation. */
+  /** What the first "connect" logs in with: the credentials as they were at creation. */
   private readonly loginRequest: LoginRequest;
-  /** Symbols joined through `ws` and not left since, in the order first joined. */
-  private readonly joined = new Set<string>();
+  private readonly session: Session = { joined: new Set() };
   /** Keys of pending requests for older candles, asked for as the member scrolls a chart back. */
   private readonly pages = new Set<string>();
   private readonly channel: Channel;
@@ -104,7 +113,7 @@ export class QuoteFeedMT4 implements QuoteFeed {
     this.loginRequest = login;
 
     this.channel = openChannel(params.address, params.ioParams);
-    this.ws = notingRooms(this.channel, this.joined);
+    this.ws = notingSession(this.channel, this.session);
     this.ws.on('connect', () => this.onConnect());
     this.ws.on('login', () => this.params.cb());
     this.ws.on('quotes', (snapshot: unknown) => this.onQuotes(snapshot));
@@ -114,14 +123,17 @@ export class QuoteFeedMT4 implements QuoteFeed {
   }
 
   /**
-   * A new server socket is in no room: after a reconnection the symbols joined before are joined again,
-   * right after the login, or no tick would ever come again. The first connection has nothing to restore.
+   * A new server socket is in no room and bound to no account. After a reconnection the connection logs in
+   * as the app last did (a member who logged in after start-up stays logged in; one who logged out stays
+   * out) rather than with the credentials of its creation, and joins again the symbols joined before, or no
+   * tick would ever come again. The first connection has nothing to restore.
    */
   private onConnect(): void {
     this.params.unShow();
-    this.channel.emit('login', { ...this.loginRequest });
-    if (this.connected) for (const symbol of this.joined) this.channel.emit('join', symbol);
+    const reconnected = this.connected;
     this.connected = true;
+    this.channel.emit('login', { ...((reconnected && this.session.login) || this.loginRequest) });
+    if (reconnected) for (const symbol of this.session.joined) this.channel.emit('join', symbol);
   }
 
   private onQuotes(snapshot: unknown): void {
@@ -172,6 +184,11 @@ export class QuoteFeedMT4 implements QuoteFeed {
     if (page) this.pages.add(key);
     else this.pages.delete(key);
     this.ws.emit('chart data', { symbol, period, from, to });
+  }
+
+  /** Whether the app has joined the symbol through `ws` and not left it since. */
+  isJoined(symbol: string): boolean {
+    return this.session.joined.has(symbol);
   }
 
   /** Hands the tick's prices to the stream chart when it shows the tick's symbol. */

@@ -40,6 +40,41 @@ describe('request shape', () => {
     expect(request?.headers).toEqual({});
   });
 
+  it('uploads a file as a multipart form: the fields first, then the file part as it is named and typed', async () => {
+    const { server, transport, answer, report } = client();
+    const data = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+    const sent = server.upload(
+      '/member/imageUpload',
+      {
+        part: 'file1',
+        fileName: 'camera.jpg',
+        type: 'text/plain',
+        data,
+        fields: { uid: 7, login_key: 'k', gone: undefined },
+      },
+      { kind: 'silent' },
+    );
+    const [request] = transport.made;
+    expect(String(request?.url)).toBe('http://app.test/member/imageUpload');
+    expect(request?.method).toBe('POST');
+    const form = request?.body as FormData;
+    expect([...form.keys()]).toEqual(['uid', 'login_key', 'file1']);
+    expect(form.get('uid')).toBe('7');
+    const file = form.get('file1') as File;
+    expect([file.name, file.type, file.size]).toEqual(['camera.jpg', 'text/plain', 4]);
+    answer(200, '{"imageurl":"/uploads/a.jpg"}');
+    expect(await sent).toEqual({ imageurl: '/uploads/a.jpg' });
+
+    const refused = server.upload(
+      '/member/imageUpload',
+      { part: 'file1', fileName: 'x', type: 'text/plain', data, fields: {} },
+      { kind: 'silent' },
+    );
+    answer(415, { status: false });
+    expect(await refused).toBeUndefined();
+    expect(report).toHaveBeenCalledWith(415, { kind: 'silent' });
+  });
+
   it('keeps the closing slash of a path', () => {
     expect(requestUrl('http://app.test/', '/symbol/addFavourite/', { cid: 1 })).toBe(
       'http://app.test/symbol/addFavourite/?cid=1',

@@ -23,6 +23,37 @@ export interface ServerClient {
     params: RequestParams,
     handling?: FailureHandling,
   ): Promise<ReplyOf<P> | undefined>;
+  /**
+   * Uploads one file as a multipart form (POST, nothing in the query string): the fields first, each as a
+   * text part, then the file. The reply is checked and a failure reported as for `send`.
+   */
+  upload<P extends AppServerPath>(
+    path: P,
+    file: FileUpload,
+    handling?: FailureHandling,
+  ): Promise<ReplyOf<P> | undefined>;
+}
+
+/** One file to upload and the form fields that go along with it. */
+export interface FileUpload {
+  /** Name of the file part. */
+  part: string;
+  fileName: string;
+  /** Content type of the file part, whatever the bytes are. */
+  type: string;
+  data: Blob;
+  fields: RequestParams;
+}
+
+/** The multipart form of an upload: a text part per field with a value, then the file part. */
+export function uploadForm({ part, fileName, type, data, fields }: FileUpload): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    const text = paramText(value);
+    if (text !== undefined) form.append(name, text);
+  }
+  form.append(part, new Blob([data], { type }), fileName);
+  return form;
 }
 
 export interface ServerClientOptions {
@@ -80,11 +111,11 @@ export function createServerClient({
   clock = systemClock,
   warn = (message) => console.warn(message),
 }: ServerClientOptions): ServerClient {
-  async function exchange(url: string): Promise<Outcome> {
+  async function exchange(url: string, body?: FormData): Promise<Outcome> {
     const abort = new AbortController();
     const timer = clock.setTimeout(() => abort.abort(), timeoutMs);
     try {
-      const response = await fetch(url, { method: 'POST', signal: abort.signal });
+      const response = await fetch(url, { method: 'POST', signal: abort.signal, ...(body ? { body } : {}) });
       // A refusal is known from its status; its body is not waited for.
       if (!response.ok) return { status: response.status };
       const text = await response.text();
@@ -101,19 +132,27 @@ export function createServerClient({
     }
   }
 
+  function replyOf<P extends AppServerPath>(
+    path: P,
+    { status, json }: Outcome,
+    handling: FailureHandling | undefined,
+  ): ReplyOf<P> | undefined {
+    if (json !== undefined) {
+      const reply = decodeReply(path, json.value);
+      if (reply.ok) return reply.value;
+      warn(`${path}: unusable reply (${reply.error})`);
+    } else if (status !== NO_REPLY && status < 300) {
+      warn(`${path}: the reply is not JSON`);
+    }
+    reporter.report(status, handling);
+    return undefined;
+  }
+
   return {
-    async send<P extends AppServerPath>(path: P, params: RequestParams, handling?: FailureHandling) {
-      // The parameters are read now: later changes of the caller's record do not travel.
-      const { status, json } = await exchange(requestUrl(baseUrl, path, params));
-      if (json !== undefined) {
-        const reply = decodeReply(path, json.value);
-        if (reply.ok) return reply.value;
-        warn(`${path}: unusable reply (${reply.error})`);
-      } else if (status !== NO_REPLY && status < 300) {
-        warn(`${path}: the reply is not JSON`);
-      }
-      reporter.report(status, handling);
-      return undefined;
-    },
+    // The parameters are read now: later changes of the caller's record do not travel.
+    send: async (path, params, handling) =>
+      replyOf(path, await exchange(requestUrl(baseUrl, path, params)), handling),
+    upload: async (path, file, handling) =>
+      replyOf(path, await exchange(requestUrl(baseUrl, path, {}), uploadForm(file)), handling),
   };
 }

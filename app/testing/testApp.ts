@@ -75,6 +75,8 @@ export interface TestApp {
   reply(path: string, body: unknown, status?: number): Promise<void>;
   /** Lets the oldest waiting request of a path fail without a reply, then lets the failure be handled. */
   drop(path: string): Promise<void>;
+  /** A symbol another screen joined earlier in the run: joined on the connection, marked in `symbol_join`, its frame not kept in `sent`. */
+  joinedElsewhere(symbol: string): void;
   /** Delivers a channel event to its handlers, payload unchecked. */
   fire(event: ServerEvent, ...payload: unknown[]): void;
   /** Moves the clock on, running the timers that fall due. */
@@ -177,6 +179,12 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     async drop(path) {
       request(path).drop();
       await nextTask();
+    },
+    joinedElsewhere(symbol) {
+      const before = channel.sent.length;
+      app.MT4Connect.ws.emit('join', symbol);
+      app.context.symbol_join[symbol] = true;
+      channel.sent.splice(before);
     },
     fire: (event, ...payload) => channel.fire(event, ...payload),
     advance: (ms) => clock.advance(ms),

@@ -30,6 +30,9 @@ import { addFavouriteRoutes } from './routes/favourites';
 import { createVerificationCodes } from './sms/verificationCodes';
 import { createPasswordWork } from './auth/memberPasswords';
 import type { Sealer } from './auth/sealing';
+import { addFundsRoutes } from './routes/funds';
+import type { FundsSettings } from './funds/fundsSettings';
+import type { PictureFiles } from './funds/pictures';
 
 export interface AppServerParts {
   db: AppDatabase;
@@ -52,6 +55,10 @@ export interface AppServerParts {
   mt4Sealer: Sealer;
   /** The clock of code expiry and login throttling. */
   now?: () => number;
+  /** Where uploaded identity photos are kept. */
+  pictures: PictureFiles;
+  /** Exchange rates of deposits and withdrawals; the defaults unless given. */
+  funds?: FundsSettings;
 }
 
 // A body is never used, so a big one is refused early.
@@ -76,6 +83,8 @@ export function createAppServer({
   corsOrigins = WEB_VIEW_ORIGINS,
   peers = {},
   reportLimit = COMMAND_REPORT_LIMIT,
+  pictures,
+  funds,
 }: AppServerParts): FastifyInstance {
   const headers = securityHeaders(peers);
   const app = Fastify({
@@ -126,16 +135,32 @@ export function createAppServer({
   const passwords = createPasswordWork();
   const codes = createVerificationCodes({ store: db.smsCodes, sms, now });
   addMemberAccessRoutes(router, { db, codes, passwords, now });
-  addMemberProfileRoutes(router, { members: db.members, passwords });
-  addMemberMt4Route(
-    router,
-    createMt4Accounts({
-      store: db.memberMt4,
-      manager,
-      sealer: mt4Sealer,
-      log: logger.child({ part: 'mt4' }),
-    }),
-  );
+  addMemberProfileRoutes(router, {
+    members: db.members,
+    passwords,
+    identity: db.identity,
+    cards: db.bankCards,
+  });
+  const accounts = createMt4Accounts({
+    store: db.memberMt4,
+    manager,
+    sealer: mt4Sealer,
+    log: logger.child({ part: 'mt4' }),
+  });
+  addMemberMt4Route(router, accounts);
+
+  // Funds: identity, bank card, deposits, withdrawals, their records and MT4 transfers.
+  const fundsLog = logger.child({ part: 'funds' });
+  addFundsRoutes(app, router, {
+    db,
+    manager,
+    accounts,
+    pictures,
+    audit,
+    log: fundsLog,
+    now,
+    settings: funds,
+  });
 
   addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });
 

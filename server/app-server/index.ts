@@ -11,6 +11,8 @@ import { createLogSmsSender } from './sms/smsSender';
 import { createManagerClient } from './manager/managerClient';
 import { loadOrCreateSecret } from '../secrets';
 import { createSealer, sealingKeyOf } from './auth/sealing';
+import { createPictureFiles } from './funds/pictures';
+import type { FundsSettings } from './funds/fundsSettings';
 
 export { createAppServer, type AppServerParts } from './app';
 export { createAuditLog, type AuditLog } from '../auditLog';
@@ -31,6 +33,8 @@ export interface AppServerSettings {
   peers?: AppPeers;
   logger: Logger;
   audit: AuditLog;
+  /** Exchange rates of deposits and withdrawals. */
+  funds?: FundsSettings;
 }
 
 export async function startAppServer(
@@ -53,6 +57,8 @@ export async function startAppServer(
     appDir: s.appDir,
     corsOrigins: s.corsOrigins,
     peers: s.peers,
+    pictures: createPictureFiles(join(s.dataDir, 'uploads')),
+    funds: s.funds,
   });
   try {
     await app.listen({ host: s.host, port: s.httpPort });

@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { createManagerClient } from '../app-server/manager/managerClient';
 import { createSealer } from '../app-server/auth/sealing';
 import { createAuditLog, type AuditLog } from '../auditLog';
+import { createPictureFiles } from '../app-server/funds/pictures';
 
 export interface CapturedLog {
   logger: Logger;
@@ -102,6 +103,7 @@ export function appServerKit(): AppServerKit {
       // Nothing listens there: these tests never reach the middleware.
       manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'test-secret' }),
       mt4Sealer: createSealer(randomBytes(32)),
+      pictures: createPictureFiles(join(tempDir(), 'uploads')),
       ...options,
       db,
       sms,

@@ -1,7 +1,8 @@
 /** The help centre's third level: the text of the entry chosen on the second, paragraph by paragraph. */
 import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
-import { SILENT, storedRequestContext } from './content';
+import { SILENT } from './content';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface HelpTextState {
   name: string;

@@ -5,7 +5,8 @@
 import { shallowReactive } from 'vue';
 import type { App, ScreenHooks } from '../../shell/app';
 import type { RequestParams, ReceivedHelpItem } from '../../../protocol/appServer';
-import { SILENT, storedRequestContext } from './content';
+import { SILENT } from './content';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface HelpRow {
   id: number | string;

@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { activitySections, type ActivityItem } from './activities';
-import { LOADING_TEXT, TOAST_MS, storedRequestContext } from './content';
+import { LOADING_TEXT, TOAST_MS } from './content';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface ActivityState {
   running: ActivityItem[];

@@ -2,7 +2,8 @@
 import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { ReplyOf } from '../../../protocol/appServer';
-import { LOADING_TEXT, storedRequestContext } from './content';
+import { LOADING_TEXT } from './content';
+import { storedRequestContext } from '../../shell/requestContext';
 
 type ReceivedCategory = ReplyOf<'/symbol/getSymbolCategory'>['symbol_category'][number];
 

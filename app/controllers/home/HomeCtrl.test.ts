@@ -174,7 +174,7 @@ describe('entry and departure', () => {
 describe('product list', () => {
   it('joins each symbol once per run, skipping those joined elsewhere', async () => {
     const home = await startHome();
-    home.context.symbol_join.XAUUSD = true;
+    home.joinedElsewhere('XAUUSD');
     await enterWithList(home, [record(), record({ contract: 'XAUUSD' }), record({ id: 2 })]);
     home.screen.beforeLeave();
     await enterWithList(home, [record(), record({ contract: 'USDJPY' })]);

@@ -22,7 +22,7 @@ describe('hot products', () => {
   it('shows the stored list at once, then the server’s, joining and asking for daily candles by code', async () => {
     const stored = [{ ...record(), name: '本地欧元', price: 1.1, updown: '0.1000%', up: true }];
     const hot = await openHot({ stored: { hot_product: JSON.stringify(stored) } });
-    hot.app.context.symbol_join.EURUSD = true;
+    hot.joinedElsewhere('EURUSD');
     hot.app.context.symbol_color['3'] = '#c9971c';
     hot.screen.beforeEnter();
     expect(hot.screen.state.products).toEqual(stored);

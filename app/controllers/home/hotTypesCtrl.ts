@@ -7,7 +7,7 @@ import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { StoreKey } from '../../shell/loginRecords';
 import { createLiveProductList, type ProductListState } from '../shared/liveProductList';
 import type { ListedProduct } from '../shared/productRow';
-import { storedContext } from '../myself/storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface HotTypesScreen extends ScreenHooks {
   readonly state: Readonly<ProductListState>;
@@ -18,7 +18,7 @@ export interface HotTypesScreen extends ScreenHooks {
 
 export const hotTypesCtrl: ScreenFactory<HotTypesScreen> = (app: App) => {
   // Read once for the run: a later login reaches this screen's requests only in the next run.
-  const requestContext = storedContext(app);
+  const requestContext = storedRequestContext(app.store);
   const state = shallowReactive<ProductListState>({ products: [] });
   const list = createLiveProductList(app, state, {
     storeKey: StoreKey.hot_product,

@@ -7,13 +7,14 @@
 import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { clearData } from '../../shell/appContext';
-import { StoreKey, mt4CredentialsOf, type UserData } from '../../shell/loginRecords';
+import { StoreKey, type UserData } from '../../shell/loginRecords';
 import type { RequestParams } from '../../../protocol/appServer';
 import { isFiniteNumber, isRecord } from '../../../protocol/guards';
 import { listenerGroup } from '../../market/channel';
 import { moneyText } from '../shared/money';
 import { TOAST_MS } from './accountForms';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
+import { sendMt4Login } from '../shared/mt4Login';
 
 /** The tab's displayed record, saved under `myself_data` when the tab is left. */
 export interface MyselfRecord {
@@ -136,11 +137,7 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
     if (login === undefined || password === undefined) return;
     const userdata: UserData = { login_status: true, mt4_login: login, mt4_password: password };
     store.setObject(StoreKey.userdata, userdata);
-    const { account, password: stored } = mt4CredentialsOf(store.getObject(StoreKey.userdata));
-    MT4Connect.ws.emit('login', {
-      ...(account !== undefined ? { login: account } : {}),
-      ...(stored !== undefined ? { password: stored } : {}),
-    });
+    sendMt4Login(app);
   }
 
   function refresh(): void {
@@ -179,7 +176,7 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
       const userdata = store.getObject(StoreKey.userdata);
       context.login_status = isRecord(userdata) && userdata.login_status === true;
       if (context.login_status) {
-        requestContext = storedContext(app);
+        requestContext = storedRequestContext(app.store);
         refresh();
       } else {
         requestContext = undefined;

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { App, ScreenHooks } from '../../shell/app';
 import type { FailureHandling } from '../../shell/errorReporter';
 import { TOAST_MS, fieldInput, type TextField } from './accountForms';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface EditorState {
   text: string;
@@ -36,7 +36,7 @@ export function profileEditor(
 ): EditorScreen {
   const { server, overlay, nav, clock } = app;
   const state = reactive<EditorState>({ text: '', lines: { empty: false, format: false } });
-  const requestContext = storedContext(app);
+  const requestContext = storedRequestContext(app.store);
 
   return {
     state,

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { TOAST_MS, fieldInput, type TextField } from './accountForms';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface ResetPasswordState {
   old_pwd: string;
@@ -20,7 +20,7 @@ export interface ResetPasswordScreen extends ScreenHooks {
 export const resetPasswordCtrl: ScreenFactory<ResetPasswordScreen> = (app: App) => {
   const { server, overlay, nav, clock } = app;
   const state = reactive<ResetPasswordState>({ old_pwd: '', new_pwd: '', confirm: '' });
-  const requestContext = storedContext(app);
+  const requestContext = storedRequestContext(app.store);
 
   return {
     state,

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { TOAST_MS, fieldInput, type TextField } from './accountForms';
 import { createCountdown, type CodeButton } from './codeCountdown';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface RetrievePasswordState {
   phone: string;
@@ -30,7 +30,7 @@ export const retrievePasswordCtrl: ScreenFactory<RetrievePasswordScreen> = (app:
   const { server, overlay, clock } = app;
   const state = reactive<RetrievePasswordState>({ phone: '', code: '', password: '', codeButton: READY });
   // Usually logged out: whatever the store holds, perhaps only the app's settings, perhaps nothing.
-  const requestContext = storedContext(app);
+  const requestContext = storedRequestContext(app.store);
 
   // From the reply on: 59 at once down to 0, and the button back one second after 0.
   const countdown = createCountdown(clock, {

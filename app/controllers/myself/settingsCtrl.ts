@@ -6,7 +6,7 @@ import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { clearData } from '../../shell/appContext';
 import { StoreKey, mt4CredentialsOf } from '../../shell/loginRecords';
 import { TOAST_MS } from './accountForms';
-import { storedContext } from './storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface SettingsState {
   readonly nickname: string;
@@ -29,7 +29,7 @@ export const settingsCtrl: ScreenFactory<SettingsScreen> = (app: App) => {
     phone: store.get(StoreKey.phone, ''),
     email: store.get(StoreKey.email, ''),
   });
-  const requestContext = storedContext(app);
+  const requestContext = storedRequestContext(app.store);
 
   async function logout(): Promise<void> {
     overlay.show('Loading...');

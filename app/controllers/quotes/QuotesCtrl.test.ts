@@ -40,7 +40,7 @@ describe('entry and departure', () => {
 
   it('lists the favourites, asks for their daily candles by shown code, then joins them by contract', async () => {
     const quotes = await openQuotes();
-    quotes.app.context.symbol_join.EURUSD = true;
+    quotes.joinedElsewhere('EURUSD');
     quotes.screen.beforeEnter();
     await quotes.favourites(gold, euro);
     expect(quotes.codes()).toEqual(['XAUUSD', 'EURUSD']);

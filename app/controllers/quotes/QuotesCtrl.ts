@@ -8,7 +8,7 @@ import { StoreKey } from '../../shell/loginRecords';
 import type { RequestParams } from '../../../protocol/appServer';
 import { createLiveProductList, type ProductListState } from '../shared/liveProductList';
 import type { ListedProduct } from '../shared/productRow';
-import { storedContext } from '../myself/storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface QuotesState extends ProductListState {
   /** Every row shows its delete area. */
@@ -97,7 +97,7 @@ export const QuotesCtrl: ScreenFactory<QuotesScreen> = (app: App) => {
     beforeEnter() {
       list.showStored();
       list.attach();
-      requestContext = storedContext(app);
+      requestContext = storedRequestContext(app.store);
       state.editing = false;
       void refresh();
     },

@@ -5,7 +5,7 @@
 import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { ReplyOf } from '../../../protocol/appServer';
-import { storedContext } from '../myself/storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 type ReceivedCategory = ReplyOf<'/symbol/getSymbolCategory'>['symbol_category'][number];
 
@@ -32,7 +32,7 @@ export const quotesAddCtrl: ScreenFactory<QuotesAddScreen> = (app: App) => {
 
   async function load(): Promise<void> {
     loading = true;
-    const reply = await server.send('/symbol/getSymbolCategory', storedContext(app));
+    const reply = await server.send('/symbol/getSymbolCategory', storedRequestContext(app.store));
     loading = false;
     if (reply !== undefined) state.categories = reply.symbol_category;
   }

@@ -6,7 +6,7 @@ import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TimerHandle } from '../../shell/clock';
 import type { ReceivedSymbolRecord } from '../../../protocol/appServer';
-import { storedContext } from '../myself/storedContext';
+import { storedRequestContext } from '../../shell/requestContext';
 
 export interface QuotesAddModelState {
   products: readonly ReceivedSymbolRecord[];
@@ -30,7 +30,7 @@ export const canAdd = (product: ReceivedSymbolRecord): boolean => product.add_ti
 
 export const quotesAddModelCtrl: ScreenFactory<QuotesAddModelScreen> = (app: App) => {
   const { server, overlay, clock, context } = app;
-  const requestContext = { ...storedContext(app), cid: context.cid };
+  const requestContext = { ...storedRequestContext(app.store), cid: context.cid };
   const state = shallowReactive<QuotesAddModelState>({ products: [] });
   let adding = false;
   let reload: TimerHandle | undefined;

@@ -192,7 +192,7 @@ describe('server list, joins and candle requests', () => {
 
   it('joins by contract once per run and asks for daily candles by symbol_name', async () => {
     const kit = await listOn(WATCHLIST);
-    kit.app.context.symbol_join.US30 = true;
+    kit.joinedElsewhere('US30');
     kit.list.showList([gold, symbolRecord({ contract: 'US30', symbol_name: 'US30' }), { name: '无代码' }]);
     kit.list.joinSymbols();
     kit.list.joinSymbols();
@@ -203,6 +203,18 @@ describe('server list, joins and candle requests', () => {
       ['chart data', { symbol: 'XAUUSD', period: 1440, from: to - 86400, to }],
       ['chart data', { symbol: 'US30', period: 1440, from: to - 86400, to }],
     ]);
+  });
+
+  it('joins again a symbol a screen has left since, so its prices do not stand still', async () => {
+    const kit = await listOn(HOME);
+    kit.list.showList([symbolRecord()]);
+    kit.list.joinSymbols();
+    // The order ticket leaves its symbol after a fill.
+    kit.app.MT4Connect.ws.emit('leave', 'EURUSD');
+    kit.list.joinSymbols();
+    kit.list.joinSymbols();
+    expect(kit.channel.sentOf('join')).toEqual(['EURUSD', 'EURUSD']);
+    expect(kit.app.context.symbol_join.EURUSD).toBe(true);
   });
 
   it('opens the chart of a product by its code and name; a product without a code opens nothing', async () => {

@@ -45,7 +45,11 @@ export interface LiveProductList {
    * rather than blanking them until the next tick (for good, while the market is closed).
    */
   showList(records: readonly ReceivedSymbolRecord[]): void;
-  /** Joins every listed `contract` not yet in the context's `symbol_join`, and marks it there. */
+  /**
+   * Joins every listed `contract` not yet in the context's `symbol_join`, and marks it there; and joins
+   * again one that a screen has left since (the order ticket leaves its symbol after a fill), or its
+   * prices would stand still on every list for the rest of the run.
+   */
   joinSymbols(): void;
   /** Asks for yesterday's daily candle of every listed product, by its `symbol_name`. */
   requestDailyCandles(): void;
@@ -160,7 +164,8 @@ export function createLiveProductList(
 
     joinSymbols() {
       for (const { contract } of board.rows) {
-        if (contract === undefined || contract === '' || context.symbol_join[contract] === true) continue;
+        if (contract === undefined || contract === '') continue;
+        if (context.symbol_join[contract] === true && app.MT4Connect.isJoined(contract)) continue;
         ws.emit('join', contract);
         context.symbol_join[contract] = true;
       }

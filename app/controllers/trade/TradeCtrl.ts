@@ -15,7 +15,8 @@ import { serverNow, serverTimeText } from '../shared/timeText';
 import { headerOf, snapshotFigures, type TradeHeader } from './tradeHeader';
 import { accountRows, historyRows } from './tradeRows';
 import type { RowAction } from './rowView';
-import { isSet, mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
+import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
+import { mt4Login, sendMt4Login } from '../shared/mt4Login';
 
 export type TradeView = 'holdings' | 'history';
 export type TradeList = 'positions' | 'pending' | 'history';
@@ -128,13 +129,12 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
   }).attach();
 
   function afterUpdate(): void {
-    sendLogin(app);
+    sendMt4Login(app);
     sendHistory();
   }
 
   // While the tab is shown.
   const shownListeners = listenerGroup(MT4Connect.ws, {
-    connect: () => sendLogin(app),
     'trade update': () => {
       // Only a deletion asked for here is confirmed as one; any other update (a late answer to an
       // order, say) still means that the account changed.
@@ -182,7 +182,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
     state,
 
     beforeEnter() {
-      sendLogin(app);
+      sendMt4Login(app);
       sendHistory();
       state.header = headerOf(store.getObject(StoreKey.trade_position));
       shownListeners.attach();
@@ -227,7 +227,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
 
     refresh() {
       state.refreshing = true;
-      sendLogin(app);
+      sendMt4Login(app);
     },
   };
 };

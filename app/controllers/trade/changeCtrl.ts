@@ -10,7 +10,8 @@ import { listenerGroup } from '../../market/channel';
 import { moneyText } from '../shared/money';
 import { isPriceText, stepStop, stopsOf, type StopField, type StopFieldsScreen } from './stopPrices';
 import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
-import { mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
+import { refusalOf, sendTradingCommand } from './tradeChannel';
+import { mt4Login, sendMt4Login } from '../shared/mt4Login';
 
 export interface ChangeState {
   /** The trade as the trade tab last showed it; none when the screen was opened without one. */
@@ -51,7 +52,6 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
   let symbol = context.symbol;
 
   const listeners = listenerGroup(MT4Connect.ws, {
-    connect: () => sendLogin(app),
     tick(tick: unknown) {
       if (isTick(tick) && tick.s === symbol) lastBid = tick.b;
     },
@@ -78,7 +78,7 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
       state.tp = null;
       state.sl = null;
       chart.setUp();
-      sendLogin(app);
+      sendMt4Login(app);
       listeners.attach();
     },
 

@@ -6,18 +6,18 @@
 import { reactive } from 'vue';
 import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
 import type { TimerHandle } from '../../shell/clock';
-import { StoreKey, mt4CredentialsOf } from '../../shell/loginRecords';
+import { StoreKey } from '../../shell/loginRecords';
 import { DRAWING_KINDS, type CandleChart, type DrawingKind } from '../../market/chartAdapter';
 import { isChartType, type ChartType } from '../../market/chartLooks';
 import { isIndicatorKind, type IndicatorKind, type StudyRequest } from '../../market/chartStudies';
 import type { ChartScreenOperations, PeriodicityChoice } from '../../market/drennix';
-import type { LoginRequest } from '../../../protocol/middleware';
 import { digitsOf } from '../../../protocol/guards';
 import { cachedBars } from './chartCache';
 import { createLayoutRun, type ChartView } from './chartLayout';
 import { FIRST_CHOICE, periodicityItem, periodicityOf } from './chartMenus';
 import { isTimeZone, storedTimeZone, timeZoneList } from './chartTimeZone';
 import { readStudyDialog, studyDialogFor, type DialogZones, type StudyDialogState } from './studyDialog';
+import { sendMt4Login } from '../shared/mt4Login';
 
 export interface TimeZoneDialogState {
   zones: readonly string[];
@@ -103,11 +103,7 @@ export const chartsCtrl: ScreenFactory<ChartsScreen> = (app: App) => {
   const layoutRun = createLayoutRun();
 
   function login(): void {
-    const { account, password } = mt4CredentialsOf(store.getObject(StoreKey.userdata));
-    const request: LoginRequest = {};
-    if (account !== undefined) request.login = account;
-    if (password !== undefined) request.password = password;
-    MT4Connect.ws.emit('login', request);
+    sendMt4Login(app);
   }
 
   /** The connection's login hook: the middleware's candles replace the cached view. */

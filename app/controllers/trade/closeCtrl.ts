@@ -10,7 +10,8 @@ import type { TimerHandle } from '../../shell/clock';
 import { listenerGroup } from '../../market/channel';
 import { LOT_STEP, isLotText, settledLotText, stepLots, volumeOf } from './lots';
 import { tickChartSlot, type TickChartScreen } from './tickChart';
-import { mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
+import { refusalOf, sendTradingCommand } from './tradeChannel';
+import { mt4Login, sendMt4Login } from '../shared/mt4Login';
 
 export interface CloseState {
   /** The position as the trade tab last showed it; none when the screen was opened without one. */
@@ -45,7 +46,6 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
   let back: TimerHandle | undefined;
 
   const listeners = listenerGroup(MT4Connect.ws, {
-    connect: () => sendLogin(app),
     'trade update': () => {
       overlay.show(CLOSED_TEXT, CLOSED_MS);
       back = clock.setTimeout(() => nav.go('tab.trade'), CLOSED_MS);
@@ -72,7 +72,7 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
       state.lots = position ? String(position.volumee) : '';
       login = mt4Login(app);
       chart.setUp();
-      sendLogin(app);
+      sendMt4Login(app);
     },
 
     beforeLeave() {

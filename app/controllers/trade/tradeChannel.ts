@@ -1,39 +1,14 @@
 /**
- * What the trading screens send on the channel: the account refresh with the login record's MT4
- * credentials, and trading commands, which go out only while the channel is connected.
+ * What the trading screens send on the channel: trading commands, which go out only while the channel is
+ * connected, and how they read the answers.
  */
-import type {
-  AccountNumber,
-  ClientToServerEvents,
-  LoginRequest,
-  MiddlewareMessage,
-} from '../../../protocol/middleware';
+import type { ClientToServerEvents, MiddlewareMessage } from '../../../protocol/middleware';
 import { isRecord } from '../../../protocol/guards';
 import type { App } from '../../shell/app';
-import { StoreKey, mt4CredentialsOf } from '../../shell/loginRecords';
 
 /** Shown instead of sending a trading command while the channel is down. */
 export const CONNECTION_DOWN_TEXT = '网络连接已断开，请稍后再试';
 export const CONNECTION_DOWN_MS = 1500;
-
-/** The login record's MT4 account now; empty when it holds none (the middleware then refuses). */
-export function mt4Login(app: App): AccountNumber {
-  return mt4CredentialsOf(app.store.getObject(StoreKey.userdata)).account ?? '';
-}
-
-/**
- * Sends "login" with the login record's MT4 account and password, each left out when absent. A trading
- * screen sends it on entry and again on every reconnection while it is shown: the connection itself logs
- * in again with the account it was created with, none when the member logged in after start-up, and the
- * middleware then no longer takes the socket's trading commands for the member's account.
- */
-export function sendLogin(app: App): void {
-  const { account, password } = mt4CredentialsOf(app.store.getObject(StoreKey.userdata));
-  const request: LoginRequest = {};
-  if (account !== undefined) request.login = account;
-  if (password !== undefined) request.password = password;
-  app.MT4Connect.ws.emit('login', request);
-}
 
 export type TradingCommand = 'order' | 'close' | 'modify' | 'delete pending';
 

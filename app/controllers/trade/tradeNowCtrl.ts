@@ -26,7 +26,8 @@ import {
   type StopFieldsScreen,
 } from './stopPrices';
 import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
-import { isSet, mt4Login, refusalOf, sendLogin, sendTradingCommand } from './tradeChannel';
+import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
+import { mt4Login, sendMt4Login } from '../shared/mt4Login';
 import { directionText, successTitle } from './tradeRows';
 
 export interface OrderPopup {
@@ -102,7 +103,6 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
   const digits = () => symbolDigits(app, symbol);
 
   const listeners = listenerGroup(MT4Connect.ws, {
-    connect: () => sendLogin(app),
     login(account: unknown) {
       if (isRecord(account) && isFiniteNumber(account.equity)) state.equity = account.equity;
     },
@@ -168,7 +168,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       }
       login = mt4Login(app);
       chart.setUp();
-      sendLogin(app);
+      sendMt4Login(app);
       listeners.attach();
     },
 

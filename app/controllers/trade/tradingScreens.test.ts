@@ -15,27 +15,33 @@ const SCREENS: [string, ScreenFactory][] = [
   ['the modify screen', changeCtrl],
 ];
 
-/** A member logged in after start-up, so the connection itself would log in with no account. */
+/** A member logged in after start-up: the connection was created with no account. */
 async function shown(factory: ScreenFactory) {
   const kit = await testApp({ stored: { userdata: JSON.stringify({ login_status: true }) } });
   const app: App = kit.app;
   app.context.symbol = 'EURUSD';
   [app.context.symbolDetail] = accountRows([trade()], {}, String).positions;
   const screen: ScreenHooks = factory(app);
-  screen.beforeEnter?.();
   app.store.setObject('userdata', { login_status: true, mt4_login: 80001, mt4_password: 'mt4-pw' });
+  kit.fire('connect');
+  // The screen's own login, with the account the me tab fetched after start-up.
+  screen.beforeEnter?.();
   kit.channel.sent.length = 0;
   return { ...kit, screen };
 }
 
 describe.each(SCREENS)('%s', (_, factory) => {
-  it('logs into the member’s account again after every reconnection while shown', async () => {
+  it('leaves the member logged into their account after a reconnection, shown or not', async () => {
     const t = await shown(factory);
+    expect(t.channel.sentOf('login')).toEqual([]);
     t.fire('connect');
-    expect(t.channel.sentOf('login')).toEqual([{}, { login: 80001, password: 'mt4-pw' }]);
+    expect(t.channel.sentOf('login')).toEqual([{ login: 80001, password: 'mt4-pw' }]);
     t.fire('login', account());
     t.screen.beforeLeave?.();
     t.fire('connect');
-    expect(t.channel.sentOf('login')).toHaveLength(3);
+    expect(t.channel.sentOf('login')).toEqual([
+      { login: 80001, password: 'mt4-pw' },
+      { login: 80001, password: 'mt4-pw' },
+    ]);
   });
 });

@@ -10,6 +10,11 @@ import { createContentStore, type ContentStore } from './content';
 import { createSmsCodeStore, type SmsCodeStore } from './smsCodes';
 import { createMemberMt4Store, type MemberMt4Store } from './memberMt4';
 import { createFavouriteStore, type FavouriteStore } from './favourites';
+import { createIdentityStore, type IdentityStore } from './identity';
+import { createBankCardStore, type BankCardStore } from './bankCards';
+import { createLedgerStore, type LedgerStore } from './ledger';
+import { createDepositStore, type DepositStore } from './deposits';
+import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -21,6 +26,12 @@ export interface AppDatabase {
   smsCodes: SmsCodeStore;
   memberMt4: MemberMt4Store;
   favourites: FavouriteStore;
+  // Funds.
+  identity: IdentityStore;
+  bankCards: BankCardStore;
+  ledger: LedgerStore;
+  deposits: DepositStore;
+  withdrawals: WithdrawalStore;
   /** Runs `work` in one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -32,6 +43,7 @@ export interface OpenOptions {
 
 export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = {}): AppDatabase {
   const sqlite = openSqlite(file, MIGRATIONS);
+  const ledger = createLedgerStore(sqlite, now);
   return {
     sqlite,
     catalogue: createCatalogueStore(sqlite),
@@ -42,6 +54,11 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     smsCodes: createSmsCodeStore(sqlite, now),
     memberMt4: createMemberMt4Store(sqlite, now),
     favourites: createFavouriteStore(sqlite, now),
+    identity: createIdentityStore(sqlite, now),
+    bankCards: createBankCardStore(sqlite, now),
+    ledger,
+    deposits: createDepositStore(sqlite, ledger, now),
+    withdrawals: createWithdrawalStore(sqlite, ledger, now),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();

@@ -9,21 +9,13 @@ import type { Activity } from '../../../protocol/appServer';
 import type { ActivityPage, ContentStore } from '../db/content';
 import { optional, param, requestContext } from '../http/params';
 import { RefusalError, type Router } from '../http/router';
+import { escapeHtml, htmlPage } from '../http/htmlPage';
 
 /** Covers and the stylesheet of the activity pages. */
 const ACTIVITY_DIR = fileURLToPath(new URL('../public/activities/', import.meta.url));
 const ACTIVITY_PAGE_PATH = '/activity/page';
 
 const HELP_ENTRY_UNKNOWN = '帮助内容不存在';
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
 /** The address this request reached the server at, for links back to it. */
 const originOf = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
@@ -38,21 +30,7 @@ function pageAddress(activity: Activity, origin: string): string {
   return stored.startsWith('/') ? `${origin}${stored}` : stored;
 }
 
-function htmlPage(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/activities/page.css">
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
-}
+const ACTIVITY_STYLESHEET = '/activities/page.css';
 
 export function activityPageHtml(page: ActivityPage): string {
   const cover = page.cover === '' ? '' : `<img class="cover" src="${escapeHtml(page.cover)}" alt="">`;
@@ -62,6 +40,7 @@ export function activityPageHtml(page: ActivityPage): string {
   const rules = page.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
   return htmlPage(
     page.name,
+    ACTIVITY_STYLESHEET,
     `${cover}
 <main>
 <h1>${escapeHtml(page.name)}</h1>
@@ -75,6 +54,7 @@ ${rules}
 
 const MISSING_PAGE = htmlPage(
   '活动不存在',
+  ACTIVITY_STYLESHEET,
   '<main><h1>活动不存在</h1><p>该活动不存在或尚未开始。</p></main>',
 );
 

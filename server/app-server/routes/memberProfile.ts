@@ -6,6 +6,8 @@
 import type { CommonInfo, PasswordChangeReply } from '../../../protocol/appServer';
 import { isEmail, isNickname } from '../../../protocol/memberRules';
 import type { Member, MemberStore } from '../db/members';
+import type { IdentityStore } from '../db/identity';
+import type { BankCardStore } from '../db/bankCards';
 import { hashMemberPassword } from '../db/members';
 import { optional, param, requestContext } from '../http/params';
 import { RefusalError, type Router } from '../http/router';
@@ -22,17 +24,38 @@ export const PROFILE_TEXTS = {
 const MAX_EMAIL = 254;
 
 /** What the me tab shows of the member; an empty text where there is nothing yet. */
-export function commonInfoOf(member: Member): CommonInfo {
-  return { card_num: '', check_name: '', email: member.email ?? '', nickname: member.nickname ?? '' };
+export function commonInfoOf(
+  member: Member,
+  funds: { cardNumber?: string; verifiedName?: string } = {},
+): CommonInfo {
+  return {
+    card_num: funds.cardNumber ?? '',
+    check_name: funds.verifiedName ?? '',
+    email: member.email ?? '',
+    nickname: member.nickname ?? '',
+  };
+}
+
+export interface ProfileDeps {
+  members: MemberStore;
+  passwords: PasswordWork;
+  /** Where the verified name and the bound card come from. */
+  identity: Pick<IdentityStore, 'verifiedName'>;
+  cards: Pick<BankCardStore, 'cardOf'>;
 }
 
 export function addMemberProfileRoutes(
   router: Router,
-  { members, passwords }: { members: MemberStore; passwords: PasswordWork },
+  { members, passwords, identity, cards }: ProfileDeps,
 ): void {
   const spec = { params: requestContext, member: true } as const;
 
-  router.endpoint('/member/commonInfo', spec, ({ member }) => ({ commonInfo: commonInfoOf(member) }));
+  router.endpoint('/member/commonInfo', spec, ({ member }) => ({
+    commonInfo: commonInfoOf(member, {
+      cardNumber: cards.cardOf(member.id)?.number,
+      verifiedName: identity.verifiedName(member.id),
+    }),
+  }));
 
   // Whether this version of the app may pay in and out: it may, always.
   router.endpoint('/openpay', spec, () => ({ status: true }));

@@ -1,0 +1,97 @@
+/**
+ * The bank card screen: the card bound, if any, and a new or changed one submitted. The app checks no
+ * field; the server refuses with its own text. A member not verified is sent on to verify first.
+ */
+import { reactive } from 'vue';
+import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
+import { StoreKey } from '../../shell/loginRecords';
+import type { ReceivedBank } from '../../../protocol/appServer';
+import { TOAST_MS, fieldInput, type TextField } from './accountForms';
+import { bankIdOf, bankNameOf, mustVerify } from './bankCard';
+import { storedRequestContext } from '../../shell/requestContext';
+
+/** How long "绑定成功" shows before the me tab. */
+export const BOUND_MS = 1000;
+
+export interface BankCardState {
+  check_name: string;
+  number: string;
+  province: string;
+  city: string;
+  bank: string;
+  branch: string;
+}
+
+export interface BindBankCardScreen extends ScreenHooks {
+  readonly state: Readonly<BankCardState>;
+  input(field: Exclude<TextField<BankCardState>, 'check_name'>, text: string): void;
+  submit(): Promise<void>;
+  beforeEnter(): void;
+}
+
+const SILENT = { kind: 'silent' } as const;
+
+export const bindBankCardCtrl: ScreenFactory<BindBankCardScreen> = (app: App) => {
+  const { store, server, overlay, nav, clock } = app;
+  const context = storedRequestContext(app.store);
+  const state = reactive<BankCardState>({
+    check_name: store.get(StoreKey.check_name, ''),
+    number: store.get(StoreKey.card_num, ''),
+    province: '',
+    city: '',
+    bank: '',
+    branch: '',
+  });
+  /** Held for the visit once it has come. */
+  let banks: ReceivedBank[] | undefined;
+
+  async function loadCard(): Promise<void> {
+    const list = await server.send('/bank/bankList', context);
+    if (!list) return;
+    banks = list.bank_list;
+    const card = await server.send('/bank/', context, SILENT);
+    if (!card) return;
+    state.province = card.province ?? '';
+    state.city = card.city ?? '';
+    state.branch = card.branch ?? '';
+    state.bank = bankNameOf(banks, card.bid);
+  }
+
+  async function guard(): Promise<void> {
+    const review = await server.send('/member/authCheck', context, SILENT);
+    if (!review || !mustVerify(review)) return;
+    overlay.show('请先实名认证', TOAST_MS);
+    clock.setTimeout(() => nav.go('verified'), TOAST_MS);
+  }
+
+  return {
+    state,
+    input: fieldInput(state),
+    beforeEnter() {
+      // Side by side: the form is usable until the guard's reply comes.
+      void loadCard();
+      void guard();
+    },
+    async submit() {
+      overlay.show('Loading...');
+      const bid = bankIdOf(banks, state.bank);
+      const reply = await server.send('/bank/add', {
+        ...context,
+        province: state.province,
+        city: state.city,
+        branch: state.branch,
+        bank: state.bank,
+        number: state.number,
+        bid,
+        name: state.check_name,
+      });
+      if (!reply) return;
+      if (reply.status === true) {
+        overlay.show('绑定成功', BOUND_MS);
+        clock.setTimeout(() => nav.go('tab.myself'), BOUND_MS);
+      } else {
+        overlay.show(reply.error_info || '绑定失败', TOAST_MS);
+      }
+    },
+  };
+};

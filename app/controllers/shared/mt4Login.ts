@@ -1,0 +1,21 @@
+/**
+ * The middleware login every screen that needs the account sends: the MT4 account and password the login
+ * record holds at that moment, each left out when absent (the middleware then refuses).
+ */
+import type { AccountNumber, LoginRequest } from '../../../protocol/middleware';
+import type { App } from '../../shell/app';
+import { StoreKey, mt4CredentialsOf } from '../../shell/loginRecords';
+
+/** The login record's MT4 account now; empty when it holds none. */
+export function mt4Login(app: App): AccountNumber {
+  return mt4CredentialsOf(app.store.getObject(StoreKey.userdata)).account ?? '';
+}
+
+/** Sends "login" on the connection with the login record's MT4 credentials. */
+export function sendMt4Login(app: App): void {
+  const { account, password } = mt4CredentialsOf(app.store.getObject(StoreKey.userdata));
+  const request: LoginRequest = {};
+  if (account !== undefined) request.login = account;
+  if (password !== undefined) request.password = password;
+  app.MT4Connect.ws.emit('login', request);
+}

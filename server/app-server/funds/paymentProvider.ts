@@ -1,0 +1,22 @@
+/**
+ * Who takes a deposit's payment. The payment page of this server starts an order and sends the member
+ * to the provider; the provider tells this server when the order is paid, and `paid` credits it once.
+ * The reference system's provider is a stand-in with a page of its own and one button (./counterProvider);
+ * a real one would send the member to its checkout and call `paid` from its signed notification instead.
+ */
+import type { Router } from '../http/router';
+import type { DepositStore } from '../db/deposits';
+import type { PayOutcome } from './deposits';
+
+export interface PaymentProvider {
+  /** Prepares paying a new order: what the provider keeps with it, and the address the member goes to. */
+  open(bpnumber: string): { providerRef: string; location: string };
+  /** The provider's own routes: where the member pays, and how it reports an order paid. */
+  addRoutes(router: Router, deps: ProviderDeps): void;
+}
+
+export interface ProviderDeps {
+  deposits: Pick<DepositStore, 'byNumber'>;
+  /** Credits the order; reporting it twice credits it once. */
+  paid(bpnumber: string): Promise<PayOutcome>;
+}

@@ -1,0 +1,88 @@
+/**
+ * Uploaded pictures: accepted by what their bytes are (JPEG, PNG or WebP), whatever the upload claims;
+ * kept in a private folder under names the server makes; read back only through links that carry a
+ * signature and an expiry, so a stored name alone opens nothing and a logged link soon stops working.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, ensurePrivateDir } from '../../privateFiles';
+import type { PictureKind } from '../db/identity';
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+/** Where pictures are read back, followed by the stored name. */
+export const PICTURE_PATH = '/uploads/';
+/** How long a link handed out stays good. */
+export const PICTURE_LINK_MS = 15 * 60_000;
+
+const EXTENSION: Record<PictureKind, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+export const CONTENT_TYPE: Record<PictureKind, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** What the bytes are, by their signature; undefined for anything but the three picture formats. */
+export function pictureKindOf(bytes: Uint8Array): PictureKind | undefined {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') {
+    return 'webp';
+  }
+  return undefined;
+}
+
+/** A stored name: 32 hex digits and the extension of its kind. Nothing else is ever looked up. */
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+export const isStoredName = (name: string): boolean => STORED_NAME.test(name);
+
+/** A stored name from a server path such as "/uploads/<name>"; undefined when it is no such path. */
+export function storedNameOf(path: string): string | undefined {
+  if (!path.startsWith(PICTURE_PATH)) return undefined;
+  const name = path.slice(PICTURE_PATH.length);
+  return isStoredName(name) ? name : undefined;
+}
+
+export interface PictureFiles {
+  /** Writes the bytes under a fresh name and returns the name. */
+  save(bytes: Uint8Array, kind: PictureKind): Promise<string>;
+  read(name: string): Promise<Buffer>;
+  /** A link to the picture that works until `PICTURE_LINK_MS` from now. */
+  link(name: string, nowMs: number): string;
+  /** Whether a link's expiry and signature are the ones this server made for the name, and still good. */
+  linkHolds(name: string, expires: number, signature: string, nowMs: number): boolean;
+}
+
+/** The pictures in `dir`, created 0700; links are signed with a key of this process, or the one given. */
+export function createPictureFiles(dir: string, key: Buffer = randomBytes(32)): PictureFiles {
+  ensurePrivateDir(dir);
+  const sign = (name: string, expires: number) =>
+    createHmac('sha256', key).update(`${name}\n${expires}`).digest('base64url');
+  const pathOf = (name: string) => {
+    if (!isStoredName(name)) throw new Error('not a stored picture name');
+    return join(dir, name);
+  };
+  return {
+    async save(bytes, kind) {
+      const name = `${randomBytes(16).toString('hex')}.${EXTENSION[kind]}`;
+      // "wx": a name is never written twice.
+      await writeFile(pathOf(name), bytes, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+      return name;
+    },
+    read: (name) => readFile(pathOf(name)),
+    link(name, nowMs) {
+      const expires = Math.floor((nowMs + PICTURE_LINK_MS) / 1000);
+      return `${PICTURE_PATH}${name}?expires=${expires}&signature=${sign(name, expires)}`;
+    },
+    linkHolds(name, expires, signature, nowMs) {
+      if (!isStoredName(name) || expires * 1000 < nowMs) return false;
+      const expected = Buffer.from(sign(name, expires));
+      const given = Buffer.from(signature);
+      return given.length === expected.length && timingSafeEqual(given, expected);
+    },
+  };
+}

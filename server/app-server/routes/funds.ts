@@ -1,0 +1,82 @@
+/** Everything that moves a member's money or proves who the member is, built from one set of parts. */
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { AuditLog } from '../../auditLog';
+import type { Logger } from '../../logger';
+import type { AppDatabase } from '../db/database';
+import type { ManagerClient } from '../manager/managerClient';
+import { createCounterProvider } from '../funds/counterProvider';
+import { createDeposits } from '../funds/deposits';
+import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from '../funds/fundsSettings';
+import { createMemberQueue } from '../funds/memberQueue';
+import type { PaymentProvider } from '../funds/paymentProvider';
+import type { PictureFiles } from '../funds/pictures';
+import { createTransfers } from '../funds/transfers';
+import { createWithdrawalRequests } from '../funds/withdrawals';
+import type { RateLimit } from '../http/rateLimit';
+import type { Router } from '../http/router';
+import { addBankRoutes } from './bank';
+import { addFundsRecordRoutes } from './fundsRecords';
+import { addIdentityRoutes } from './identity';
+import type { Mt4Accounts } from './memberMt4';
+import { addMt4TransferRoutes } from './mt4Transfers';
+import { addPayRoutes } from './pay';
+
+/** The payment page's stylesheet, served under /pay/assets/. */
+const PAY_DIR = fileURLToPath(new URL('../public/pay/', import.meta.url));
+
+export interface FundsParts {
+  db: AppDatabase;
+  manager: ManagerClient;
+  accounts: Mt4Accounts;
+  pictures: PictureFiles;
+  audit: AuditLog;
+  log: Logger;
+  now: () => number;
+  settings?: FundsSettings;
+  /** Who takes deposits' payments: the stand-in page unless given. */
+  provider?: PaymentProvider;
+  uploadLimit?: RateLimit;
+}
+
+export function addFundsRoutes(app: FastifyInstance, router: Router, parts: FundsParts): void {
+  const { db, manager, accounts, audit, log, now } = parts;
+  const settings = parts.settings ?? DEFAULT_FUNDS_SETTINGS;
+  const provider = parts.provider ?? createCounterProvider();
+  const queue = createMemberQueue();
+  const deposits = createDeposits({ store: db.deposits, manager, accounts, audit, log, now });
+
+  addIdentityRoutes(app, router, {
+    identity: db.identity,
+    members: db.members,
+    pictures: parts.pictures,
+    now,
+    uploadLimit: parts.uploadLimit,
+  });
+  addBankRoutes(router, { cards: db.bankCards, identity: db.identity, audit });
+  addPayRoutes(router, {
+    members: db.members,
+    deposits,
+    withdrawals: createWithdrawalRequests({
+      store: db.withdrawals,
+      cards: db.bankCards,
+      manager,
+      accounts,
+      queue,
+      audit,
+      log,
+      withdrawRateE4: settings.withdrawRateE4,
+      now,
+    }),
+    provider,
+    settings,
+  });
+  provider.addRoutes(router, { deposits: db.deposits, paid: (bpnumber) => deposits.paid(bpnumber) });
+  addFundsRecordRoutes(router, { deposits: db.deposits, withdrawals: db.withdrawals });
+  addMt4TransferRoutes(
+    router,
+    createTransfers({ ledger: db.ledger, manager, accounts, queue, audit, log, now }),
+  );
+  app.register(fastifyStatic, { root: PAY_DIR, prefix: '/pay/assets/', index: false, decorateReply: false });
+}

@@ -1,0 +1,436 @@
+import { describe, expect, it } from 'vitest';
+import type { ManagerAccount } from '../../../protocol/managerApi';
+import { appServerKit, fundsServer, logIn, type FundsServer, type LoggedIn } from '../../testing/funds';
+import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
+import { runOperatorCommand } from '../operator/commands';
+import { COUNTER_TEXTS } from '../funds/counterProvider';
+import { WITHDRAWAL_TEXTS } from '../funds/withdrawals';
+import { TRANSFER_TEXTS } from '../funds/transfers';
+import { BANK_TEXTS } from './bank';
+import { PAY_PAGE_TEXTS } from './pay';
+
+const kit = appServerKit();
+/** Passes the Luhn check. */
+const CARD = '6222021234567890128';
+
+async function mt4Of(server: FundsServer, me: LoggedIn): Promise<ManagerAccount> {
+  const { body } = await server.call('/member/getMT4ByUid', me.context);
+  const login = Number((body.member_mt4 as Record<string, unknown>).mt4_real);
+  return server.manager.getAccount(login);
+}
+
+/** Opens the payment page as the in-app browser does; answers with the page or its redirect. */
+async function payPage(server: FundsServer, query: Record<string, string | number>) {
+  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  return server.app.inject({ method: 'GET', url: `/pay/bfopayRequest?${search}` });
+}
+
+/** Starts a deposit on the payment page and follows it to the checkout; returns the checkout address. */
+async function startDeposit(server: FundsServer, me: LoggedIn, amount: string): Promise<string> {
+  const page = await payPage(server, {
+    order_money: amount,
+    client_uuid: 'u-1',
+    login_key: me.context.login_key,
+    login_time: 1,
+    app_id: 1,
+    groupId: 'com.drennix.test',
+    uid: me.context.uid,
+  });
+  expect(page.statusCode).toBe(303);
+  return String(page.headers.location);
+}
+
+async function deposit(server: FundsServer, me: LoggedIn, amount: string): Promise<void> {
+  const checkout = await startDeposit(server, me, amount);
+  expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
+}
+
+async function operator(server: FundsServer, ...args: string[]) {
+  const lines: string[] = [];
+  const code = await runOperatorCommand(args, {
+    db: server.db,
+    manager: server.handed,
+    audit: server.audit.audit,
+    log: server.log.logger,
+    picturesDir: '/data/uploads',
+    print: (line) => lines.push(line),
+  });
+  return { code, out: lines.join('\n') };
+}
+
+/** A member verified by the operator, with a bound card. */
+async function verifiedWithCard(server: FundsServer): Promise<LoggedIn> {
+  const me = logIn(server);
+  server.db.identity.addUpload(me.member.id, `${'a'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
+  server.db.identity.addUpload(me.member.id, `${'b'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
+  server.db.identity.submit(me.member.id, {
+    name: '王小明',
+    id_card: '11010519491231002X',
+    pic_front: `${'a'.repeat(31)}${me.member.id % 10}.jpg`,
+    pic_beside: `${'b'.repeat(31)}${me.member.id % 10}.jpg`,
+  });
+  server.db.identity.decide(me.member.id, true, '');
+  const bound = await server.call('/bank/add', {
+    ...me.context,
+    number: CARD,
+    bid: 1,
+    bank: '中国工商银行',
+    province: '广东',
+    city: '深圳',
+    branch: '科技园支行',
+    name: '王小明',
+  });
+  expect(bound.body).toEqual({ status: true });
+  return me;
+}
+
+/** What the ledger says the MT4 account and the account balance hold. */
+function ledgerTotals(server: FundsServer, me: LoggedIn) {
+  return {
+    mt4: server.db.ledger.total(me.member.id, 'mt4'),
+    wallet: server.db.ledger.total(me.member.id, 'wallet'),
+  };
+}
+
+const pageText = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+
+describe('the payment page', () => {
+  it('starts a deposit, shows dollars and yuan, and pays it once even when submitted twice', async () => {
+    const server = await fundsServer(kit);
+    const me = logIn(server);
+    expect((await server.call('/pay/getEx', me.context)).body).toEqual({
+      currency: { recharge_currency: 7.2, withdraw_currency: 7.1 },
+    });
+    const checkout = await startDeposit(server, me, '100');
+    expect(checkout).toMatch(/^\/pay\/checkout\?bpnumber=BP\d{20}&pay_token=[\w-]{32}$/);
+    const shown = await server.app.inject({ method: 'GET', url: checkout });
+    expect(shown.headers['cache-control']).toBe('no-store');
+    expect(shown.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(pageText(shown.body)).toContain('$100.00');
+    expect(pageText(shown.body)).toContain('￥720.00');
+    expect((await server.call('/balance/getBalancePayList', me.context)).body).toEqual({
+      balance_list: [
+        { bpnumber: expect.stringMatching(/^BP/), cash: 100, status: false, create_time: expect.any(Number) },
+      ],
+    });
+
+    const [first, second] = await Promise.all(
+      [1, 2].map(() => server.app.inject({ method: 'POST', url: checkout })),
+    );
+    expect([first?.statusCode, second?.statusCode].sort()).toEqual([303, 409]);
+    expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
+    const paid = await server.app.inject({ method: 'GET', url: checkout });
+    expect(pageText(paid.body)).toContain('支付成功');
+
+    expect((await mt4Of(server, me)).balance).toBe(100);
+    expect(server.db.ledger.rows(me.member.id)).toHaveLength(1);
+    expect(ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
+    expect((await server.call('/balance/getBalancePayList', me.context)).body).toMatchObject({
+      balance_list: [{ cash: 100, status: true }],
+    });
+    expect(server.audit.records().filter((r) => r.audit === 'deposit paid')).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, string>, number, string]>([
+    ['a forged login key', { order_money: '100', login_key: 'forged' }, 403, PAY_PAGE_TEXTS.notLoggedIn],
+    ['no login at all', { order_money: '100', login_key: '', uid: '' }, 403, PAY_PAGE_TEXTS.notLoggedIn],
+    ['no amount', {}, 400, PAY_PAGE_TEXTS.noAmount],
+    ['"abc"', { order_money: 'abc' }, 400, PAY_PAGE_TEXTS.badAmount],
+    ['−5', { order_money: '-5' }, 400, PAY_PAGE_TEXTS.badAmount],
+    ['1e9', { order_money: '1e9' }, 400, PAY_PAGE_TEXTS.badAmount],
+    ['three decimals', { order_money: '10.005' }, 400, PAY_PAGE_TEXTS.badAmount],
+    ['9.99', { order_money: '9.99' }, 400, PAY_PAGE_TEXTS.outOfRange],
+    ['20000.01', { order_money: '20000.01' }, 400, PAY_PAGE_TEXTS.outOfRange],
+  ])('refuses %s with a page in Chinese, storing nothing', async (_case, query, status, reason) => {
+    const server = await fundsServer(kit);
+    const me = logIn(server);
+    const page = await payPage(server, { uid: me.context.uid, login_key: me.context.login_key, ...query });
+    expect(page.statusCode).toBe(status);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(pageText(page.body)).toContain(reason);
+    expect(server.db.deposits.ofMember(me.member.id)).toEqual([]);
+  });
+
+  it('accepts both limits', async () => {
+    const server = await fundsServer(kit);
+    const me = logIn(server);
+    await deposit(server, me, '10.00');
+    await deposit(server, me, '20000');
+    expect((await mt4Of(server, me)).balance).toBe(20_010);
+  });
+
+  it('shows no order for a wrong token, and keeps an order waiting when the MT4 account cannot be credited', async () => {
+    const down = { on: false };
+    const flaky = await fundsServer(kit, {
+      managerView: (manager): ManagerClient => ({
+        ...manager,
+        balance: (login, operation) =>
+          down.on
+            ? Promise.reject(new ManagerCallError('unavailable', 'manager API unreachable (TypeError)'))
+            : manager.balance(login, operation),
+      }),
+    });
+    const me = logIn(flaky);
+    const checkout = await startDeposit(flaky, me, '50');
+    const forged = checkout.replace(/pay_token=[\w-]+/, `pay_token=${'x'.repeat(32)}`);
+    for (const method of ['GET', 'POST'] as const) {
+      const page = await flaky.app.inject({ method, url: forged });
+      expect(page.statusCode).toBe(404);
+      expect(pageText(page.body)).toContain(COUNTER_TEXTS.lost);
+    }
+    down.on = true;
+    const failed = await flaky.app.inject({ method: 'POST', url: checkout });
+    expect(failed.statusCode).toBe(502);
+    expect(pageText(failed.body)).toContain('本次未扣款');
+    expect(flaky.db.deposits.ofMember(me.member.id)[0]?.status).toBe('waiting');
+    down.on = false;
+    expect((await flaky.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
+    expect((await mt4Of(flaky, me)).balance).toBe(50);
+    expect(ledgerTotals(flaky, me).mt4).toBe(5_000);
+  });
+});
+
+describe('withdrawals', () => {
+  it('accepts up to the free margin less what waits, and pays out once when the operator approves', async () => {
+    const server = await fundsServer(kit);
+    const me = await verifiedWithCard(server);
+    await deposit(server, me, '100');
+    const ask = (order_money: string) => server.call('/pay/withdraw', { ...me.context, order_money });
+    expect((await ask('100.01')).body).toEqual({
+      status: false,
+      info: WITHDRAWAL_TEXTS.overFreeMargin(10_000),
+    });
+    expect((await ask('30')).body).toEqual({ status: true });
+    expect((await ask('70.01')).body).toEqual({
+      status: false,
+      info: WITHDRAWAL_TEXTS.overFreeMargin(7_000),
+    });
+    expect((await server.call('/withdraw/getWithdrawList', me.context)).body).toEqual({
+      getWithdrawList: [
+        {
+          account_number: expect.stringMatching(/^TX\d{20}$/),
+          cash: 30,
+          status: false,
+          create_time: expect.any(Number),
+        },
+      ],
+    });
+    const [waiting] = server.db.withdrawals.pending();
+    const number = String(waiting?.account_number);
+
+    const listed = await operator(server, 'withdrawals');
+    expect(listed.out).toContain(number);
+    expect(listed.out).toContain('6222 **** **** 0128');
+    expect(listed.out).not.toContain(CARD);
+    expect(await operator(server, 'approve-withdrawal', number)).toMatchObject({ code: 0 });
+    expect(await operator(server, 'approve-withdrawal', number)).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('was paid already'),
+    });
+
+    expect((await mt4Of(server, me)).balance).toBe(70);
+    expect(ledgerTotals(server, me)).toEqual({ mt4: 7_000, wallet: 0 });
+    expect((await server.call('/withdraw/getWithdrawList', me.context)).body).toMatchObject({
+      getWithdrawList: [{ cash: 30, status: true }],
+    });
+    expect(server.log.lines.join('\n')).not.toContain(CARD);
+  });
+
+  it('keeps a request waiting when the free margin no longer covers it, and leaves a rejected one out of the list', async () => {
+    const server = await fundsServer(kit);
+    const me = await verifiedWithCard(server);
+    await deposit(server, me, '100');
+    await server.call('/pay/withdraw', { ...me.context, order_money: '80' });
+    const number = String(server.db.withdrawals.pending()[0]?.account_number);
+    // Money leaves the account another way meanwhile.
+    await server.manager.balance((await mt4Of(server, me)).login, { amount: -50, comment: 'elsewhere' });
+    const refused = await operator(server, 'approve-withdrawal', number);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toContain('the free margin no longer covers it');
+    expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
+    expect((await mt4Of(server, me)).balance).toBe(50);
+
+    expect((await operator(server, 'reject-withdrawal', number)).code).toBe(1);
+    expect((await operator(server, 'reject-withdrawal', number, '银行卡', '信息有误')).code).toBe(0);
+    expect(server.db.withdrawals.byNumber(number)).toMatchObject({
+      status: 'rejected',
+      note: '银行卡 信息有误',
+    });
+    expect((await server.call('/withdraw/getWithdrawList', me.context)).body).toEqual({
+      getWithdrawList: [],
+    });
+    expect(ledgerTotals(server, me).mt4).toBe(10_000);
+  });
+
+  it('keeps a request waiting, nothing debited, when the trading server refuses the debit itself', async () => {
+    const server = await fundsServer(kit, {
+      // As the engine answers when positions opened meanwhile take the margin.
+      managerView: (manager): ManagerClient => ({
+        ...manager,
+        balance: (login, operation) =>
+          operation.amount < 0
+            ? Promise.reject(
+                new ManagerCallError('refused', 'not enough free margin: 30.00 asked, 12.00 free', 400),
+              )
+            : manager.balance(login, operation),
+      }),
+    });
+    const me = await verifiedWithCard(server);
+    await deposit(server, me, '100');
+    await server.call('/pay/withdraw', { ...me.context, order_money: '30' });
+    const number = String(server.db.withdrawals.pending()[0]?.account_number);
+    const refused = await operator(server, 'approve-withdrawal', number);
+    expect(refused).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('not enough free margin: 30.00 asked'),
+    });
+    expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
+    expect(ledgerTotals(server, me).mt4).toBe(10_000);
+    expect(server.audit.records().map((r) => r.audit)).toContain('withdrawal debit failed');
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['no amount', undefined, WITHDRAWAL_TEXTS.noAmount],
+    ['"abc"', 'abc', WITHDRAWAL_TEXTS.badAmount],
+    ['zero', '0', WITHDRAWAL_TEXTS.badAmount],
+    ['−5', '-5', WITHDRAWAL_TEXTS.badAmount],
+    ['1e9', '1e9', WITHDRAWAL_TEXTS.badAmount],
+  ])('refuses %s', async (_case, order_money, info) => {
+    const server = await fundsServer(kit);
+    const me = await verifiedWithCard(server);
+    const answer = await server.call('/pay/withdraw', {
+      ...me.context,
+      ...(order_money === undefined ? {} : { order_money }),
+    });
+    expect(answer.body).toEqual({ status: false, info });
+    expect(server.db.withdrawals.ofMember(me.member.id)).toEqual([]);
+  });
+
+  it('refuses a member without a bound card', async () => {
+    const server = await fundsServer(kit);
+    const me = logIn(server);
+    expect((await server.call('/pay/withdraw', { ...me.context, order_money: '1' })).body).toEqual({
+      status: false,
+      info: WITHDRAWAL_TEXTS.noCard,
+    });
+  });
+});
+
+describe('bank cards', () => {
+  it.each<[string, Record<string, string | number>, string]>([
+    ['letters for a number', { number: 'abcdefghijklmnop' }, BANK_TEXTS.badNumber],
+    ['a wrong check digit', { number: '6222021234567890127' }, BANK_TEXTS.badNumber],
+    ['no number', { number: '' }, BANK_TEXTS.noNumber],
+    ['no bank found', { bid: '' }, BANK_TEXTS.noBank],
+    ['a bank not in the list', { bid: 999 }, BANK_TEXTS.unknownBank],
+    ['no branch', { branch: ' ' }, BANK_TEXTS.noBranch],
+  ])('refuses %s and keeps the card bound before', async (_case, change, error_info) => {
+    const server = await fundsServer(kit);
+    const me = await verifiedWithCard(server);
+    const answer = await server.call('/bank/add', {
+      ...me.context,
+      number: '6217 0000 1000 0000 003',
+      bid: 2,
+      province: '北京',
+      city: '北京',
+      branch: '西单支行',
+      ...change,
+    });
+    expect(answer.body).toEqual({ status: false, error_info });
+    expect((await server.call('/member/commonInfo', me.context)).body).toMatchObject({
+      commonInfo: { card_num: CARD },
+    });
+    expect(server.log.lines.join('\n')).not.toMatch(/6222021234567890128|6217000010000000003/);
+  });
+
+  it('binds only for a verified member, in the verified name, and shows the card back', async () => {
+    const server = await fundsServer(kit);
+    const stranger = logIn(server);
+    const list = (await server.call('/bank/bankList', stranger.context)).body.bank_list as Array<
+      Record<string, unknown>
+    >;
+    expect(list.slice(0, 2)).toEqual([
+      { id: 1, name: '中国工商银行' },
+      { id: 2, name: '中国建设银行' },
+    ]);
+    expect((await server.call('/bank/add', { ...stranger.context, number: CARD, bid: 1 })).body).toEqual({
+      status: false,
+      error_info: BANK_TEXTS.notVerified,
+    });
+    expect((await server.call('/bank/', stranger.context)).body).toEqual({});
+
+    const me = await verifiedWithCard(server);
+    expect((await server.call('/bank/', me.context)).body).toEqual({
+      province: '广东',
+      city: '深圳',
+      branch: '科技园支行',
+      bid: 1,
+    });
+    expect(server.db.bankCards.cardOf(me.member.id)?.holder).toBe('王小明');
+  });
+});
+
+describe('MT4 transfers and the ledger', () => {
+  it('move money both ways within their limits; every balance change is one ledger row that adds up', async () => {
+    const server = await fundsServer(kit);
+    const me = await verifiedWithCard(server);
+    await deposit(server, me, '100');
+    const move = (path: string, order_money: string) => server.call(path, { ...me.context, order_money });
+    expect((await move('/transfer/intoMT4', '1')).body).toEqual({
+      status: false,
+      info: TRANSFER_TEXTS.overBalance(0),
+    });
+    expect((await move('/transfer/outofMT4', '100.01')).body).toEqual({
+      status: false,
+      info: TRANSFER_TEXTS.overFreeMargin(10_000),
+    });
+    expect((await move('/transfer/outofMT4', 'abc')).body).toEqual({
+      status: false,
+      info: TRANSFER_TEXTS.badAmount,
+    });
+    expect((await move('/transfer/outofMT4', '40')).body).toEqual({
+      status: true,
+      info: TRANSFER_TEXTS.outof,
+    });
+    expect((await move('/transfer/intoMT4', '40.01')).body).toEqual({
+      status: false,
+      info: TRANSFER_TEXTS.overBalance(4_000),
+    });
+    expect((await move('/transfer/intoMT4', '15.5')).body).toEqual({
+      status: true,
+      info: TRANSFER_TEXTS.into,
+    });
+    expect((await server.call('/transfer/account', me.context)).body).toEqual({
+      account: { mt4_login: expect.any(Number), balance: 24.5, equity: 75.5, margin_free: 75.5 },
+    });
+
+    await server.call('/pay/withdraw', { ...me.context, order_money: '5.25' });
+    await operator(server, 'approve-withdrawal', String(server.db.withdrawals.pending()[0]?.account_number));
+
+    const account = await mt4Of(server, me);
+    const totals = ledgerTotals(server, me);
+    expect(account.balance).toBe(70.25);
+    expect(totals).toEqual({ mt4: 7_025, wallet: 2_450 });
+    expect(server.db.ledger.rows(me.member.id).map((r) => [r.account, r.kind, r.cents])).toEqual([
+      ['mt4', 'deposit', 10_000],
+      ['mt4', 'outof_mt4', -4_000],
+      ['wallet', 'outof_mt4', 4_000],
+      ['mt4', 'into_mt4', 1_550],
+      ['wallet', 'into_mt4', -1_550],
+      ['mt4', 'withdrawal', -525],
+    ]);
+  });
+
+  it('runs two transfers of one member one after the other, so the balance is never spent twice', async () => {
+    const server = await fundsServer(kit);
+    const me = logIn(server);
+    await deposit(server, me, '100');
+    await server.call('/transfer/outofMT4', { ...me.context, order_money: '60' });
+    const answers = await Promise.all(
+      [1, 2].map(() => server.call('/transfer/intoMT4', { ...me.context, order_money: '60' })),
+    );
+    expect(answers.map((a) => a.body.status).sort()).toEqual([false, true]);
+    expect(ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
+    expect((await mt4Of(server, me)).balance).toBe(100);
+  });
+});

@@ -1,0 +1,49 @@
+/**
+ * `npm run operator -- <command>`: the review commands (./app-server/operator/commands.ts) against the
+ * data folder of a system that `npm start` runs, or ran. Acknowledged decisions go to
+ * `operator-audit.log` in the data folder before the command reports them.
+ */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { auditFile, createAuditLog } from './auditLog';
+import { createLogger, syncDestination } from './logger';
+import { loadOrCreateSecret } from './secrets';
+import { openAppDatabase } from './app-server/db/database';
+import { createManagerClient } from './app-server/manager/managerClient';
+import { runOperatorCommand } from './app-server/operator/commands';
+
+const env = process.env;
+const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
+const databaseFile = join(dataDir, 'app.sqlite');
+if (!existsSync(databaseFile)) {
+  process.stderr.write(
+    `No database at ${databaseFile}: set CORVELA_DATA_DIR to the data folder of the system.\n`,
+  );
+  process.exit(1);
+}
+
+const db = openAppDatabase(databaseFile);
+const audit = createAuditLog({
+  name: 'corvela',
+  program: 'operator',
+  destination: auditFile(join(dataDir, 'operator-audit.log')),
+});
+const manager = createManagerClient({
+  // The manager API listens on loopback only.
+  baseUrl: `http://127.0.0.1:${env.CORVELA_MANAGER_PORT || '8082'}`,
+  secret: loadOrCreateSecret(dataDir, 'manager-secret', env.CORVELA_MANAGER_SECRET || undefined),
+});
+
+try {
+  process.exitCode = await runOperatorCommand(process.argv.slice(2), {
+    db,
+    manager,
+    audit,
+    log: createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) }),
+    picturesDir: join(dataDir, 'uploads'),
+    print: (line) => void process.stdout.write(`${line}\n`),
+  });
+} finally {
+  audit.close();
+  db.close();
+}
