@@ -13,7 +13,6 @@ const benches: Record<string, () => Promise<Bench>> = {
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
   orders: async () => (await import('./orders')).orders,
-  watchlistTicks: async () => (await import('./watchlistTicks')).watchlistTicks,
 };
 
 const figure = (value: number) => String(+value.toFixed(3));

@@ -1,13 +1,15 @@
 /**
- * The home screen's tick path in Chromium, measured from the wire to the frame that shows it: 20 listed
- * symbols ticking at 500 ticks per second in all, with and without 4x CPU throttling, with the channel's
- * socket in a worker (what the app runs) and in the page (what it falls back to), each with the store's
- * in-memory mirror and with a parse of the stored snapshot on every tick (the work the mirror saves).
+ * The tick path in Chromium, measured from the wire to the frame that shows it: 20 listed symbols ticking
+ * at 500 ticks per second in all, with and without 4x CPU throttling. On the home screen (20 rows) with the
+ * channel's socket in a worker (what the app runs) and in the page (what it falls back to), each with the
+ * store's in-memory mirror and with a parse of the stored snapshot on every tick (the work the mirror
+ * saves); on the watchlist with 50 favourites, two or three rows per symbol, as the app runs.
  *
  * A tick's arrival is stamped by a socket.io client of the bench joined to the same rooms, not in the page,
  * so a tick that waits in the page's queue is counted as waiting. The page notes, at every animation frame,
  * which rows' prices changed, and when that frame had been rendered; each tick is matched to the first
- * frame that shows its price or a later one's. Only ticks that change the shown price count. The cases
+ * frame that shows its price or a later one's. Only ticks that change the shown price count. A row whose
+ * elements changed in a frame that changed no price of its symbol counts as an idle row change. The cases
  * are interleaved, each measured ROUNDS times in the run, and printed as min/median/max.
  */
 import { rmSync } from 'node:fs';
@@ -21,6 +23,7 @@ import { percentile, spreadOf } from './stats';
 import type { Bench, BenchRow, Spread } from './types';
 
 const LISTED = 20;
+const FAVOURITES = 50;
 const TICKS_PER_SECOND = 500;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 6000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -29,21 +32,34 @@ const WARM_UP_MS = 1500;
 const SETTLE_MS = 500;
 
 interface Case {
+  screen: 'home' | 'watchlist';
   carrier: 'worker' | 'page';
   parsePerTick: boolean;
   throttle: 1 | 4;
 }
 
-const CASES: Case[] = (['worker', 'page'] as const).flatMap((carrier) =>
-  [false, true].flatMap((parsePerTick) =>
-    ([1, 4] as const).map((throttle) => ({ carrier, parsePerTick, throttle })),
+const THROTTLES = [1, 4] as const;
+const CASES: Case[] = [
+  ...(['worker', 'page'] as const).flatMap((carrier) =>
+    [false, true].flatMap((parsePerTick) =>
+      THROTTLES.map((throttle) => ({ screen: 'home' as const, carrier, parsePerTick, throttle })),
+    ),
   ),
-);
+  ...THROTTLES.map((throttle) => ({
+    screen: 'watchlist' as const,
+    carrier: 'worker' as const,
+    parsePerTick: false,
+    throttle,
+  })),
+];
 
-const labelOf = ({ carrier, parsePerTick, throttle }: Case) =>
-  `${carrier === 'worker' ? 'worker' : 'page socket'}, ${parsePerTick ? 'parse per tick' : 'mirror'}${
-    throttle > 1 ? `, ${throttle}x throttled` : ''
-  }`;
+/** Each screen's rows, and the attribute on each that names its symbol. */
+const ROWS_OF = { home: 'data-contract', watchlist: 'data-symbol' } as const;
+
+const labelOf = ({ screen, carrier, parsePerTick, throttle }: Case) =>
+  `${screen === 'watchlist' ? `watchlist of ${FAVOURITES}, ` : ''}${
+    carrier === 'worker' ? 'worker' : 'page socket'
+  }, ${parsePerTick ? 'parse per tick' : 'mirror'}${throttle > 1 ? `, ${throttle}x throttled` : ''}`;
 
 /** Wall-clock milliseconds with sub-millisecond resolution, in the bench as in the page. */
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -54,6 +70,8 @@ interface PageFigures {
   /** Frames rendered with a change, and vsyncs at which a change waited unrendered, while recording. */
   frames: number;
   missed: number;
+  /** Rows whose elements changed in a frame that changed no price of their symbol. */
+  idleRows: number;
 }
 
 /**
@@ -65,7 +83,7 @@ interface PageFigures {
  * With `parsePerTick` every tick also costs a read and parse of the stored snapshot on the page's
  * thread before the app sees it, whether the socket is in a worker or in the page.
  */
-function instrument(options: { parsePerTick: boolean }) {
+function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
   const FRAME_MS = 1000 / 60;
   const now = () => performance.timeOrigin + performance.now();
   const bench = {
@@ -73,6 +91,7 @@ function instrument(options: { parsePerTick: boolean }) {
     shown: [] as [string, string, number][],
     frames: 0,
     missed: 0,
+    idleRows: 0,
   };
   (window as unknown as { __bench: typeof bench }).__bench = bench;
   const parseStored = () => JSON.parse(localStorage.getItem('quotes') ?? 'null');
@@ -116,24 +135,29 @@ function instrument(options: { parsePerTick: boolean }) {
   const frame = () => {
     const waited = changeSince === undefined ? 0 : performance.now() - changeSince;
     changeSince = undefined;
-    for (const row of touched) {
-      const symbol = row.getAttribute('data-contract');
-      const text = row.querySelector('[data-role="price"]')?.textContent?.trim();
+    const moved = new Set<string>();
+    const rows = [...touched].map((row) => ({
+      symbol: row.getAttribute(options.rowAttribute),
+      text: row.querySelector('[data-role="price"]')?.textContent?.trim(),
+    }));
+    for (const { symbol, text } of rows) {
       if (!symbol || text === undefined || shownText.get(symbol) === text) continue;
       shownText.set(symbol, text);
+      moved.add(symbol);
       if (bench.recording) changed.push([symbol, text]);
     }
     touched.clear();
     if (bench.recording) {
       bench.frames += 1;
       bench.missed += Math.floor(waited / FRAME_MS);
+      bench.idleRows += rows.filter(({ symbol }) => !symbol || !moved.has(symbol)).length;
     }
     if (changed.length > 0) rendered.port2.postMessage(0);
   };
   new MutationObserver((records) => {
     for (const record of records) {
       const target = record.target instanceof Element ? record.target : record.target.parentElement;
-      const row = target?.closest('[data-contract]');
+      const row = target?.closest(`[${options.rowAttribute}]`);
       if (row) touched.add(row);
     }
     if (touched.size > 0 && changeSince === undefined) {
@@ -233,21 +257,26 @@ async function clockOffset(page: Page): Promise<{ offset: number; uncertainty: n
   return best;
 }
 
+/**
+ * Serves the page the first LISTED catalogue symbols as the home list, and FAVOURITES rows cycling through
+ * them as the member's watchlist.
+ */
 async function listSymbols(page: Page, appUrl: string): Promise<string[]> {
   const reply = (await (await fetch(`${appUrl}symbol/getAllSymbolsMT4`, { method: 'POST' })).json()) as {
     symbols_all_mt4: { symbol_name: string; name: string }[];
   };
   const listed = reply.symbols_all_mt4.slice(0, LISTED);
-  const recordlist = listed.map((s, i) => ({
-    id: i + 1,
-    contract: s.symbol_name,
-    symbol_name: s.symbol_name,
-    name: s.name,
-    comment: s.name,
-    category_id: 1,
-  }));
+  const product = (i: number) => {
+    const { symbol_name, name } = listed[i % listed.length]!;
+    return { id: i + 1, contract: symbol_name, symbol_name, name, comment: name, category_id: 1 };
+  };
+  const recordlist = listed.map((_, i) => product(i));
+  const favourite_symbol = Array.from({ length: FAVOURITES }, (_, i) => ({ ...product(i), add_time: i }));
   await page.route('**/symbol/getSymbolForNewer*', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ recordlist }) }),
+  );
+  await page.route('**/symbol/getMyFavourite*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ favourite_symbol }) }),
   );
   return listed.map((s) => s.symbol_name);
 }
@@ -260,26 +289,29 @@ interface RunFigures {
   fps: number;
   busy: number;
   unshown: number;
+  idleRows: number;
 }
 
 async function measure(
   appUrl: string,
   stamps: ReturnType<typeof stampTicks>,
   symbols: readonly string[],
-  { carrier, parsePerTick, throttle }: Case,
+  { screen, carrier, parsePerTick, throttle }: Case,
 ): Promise<RunFigures> {
   const phone = await launchPhone({ socketInPage: carrier === 'page' });
   const { page } = phone;
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
   try {
     // tsx wraps named functions in a helper that the page lacks; give the page a stand-in.
-    const options = JSON.stringify({ parsePerTick });
+    const rowAttribute = ROWS_OF[screen];
+    const options = JSON.stringify({ parsePerTick, rowAttribute });
     await page.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${options});` });
     await listSymbols(page, appUrl);
     await page.goto(appUrl);
+    if (screen === 'watchlist') await page.locator('.tab-bar [data-state="tab.quotes"]').click();
     await page
-      .locator('[data-contract]')
-      .nth(LISTED - 1)
+      .locator(`[${rowAttribute}]`)
+      .nth((screen === 'watchlist' ? FAVOURITES : LISTED) - 1)
       .waitFor({ timeout: 30000 });
     const { offset, uncertainty } = await clockOffset(page);
     const cdp = await page.context().newCDPSession(page);
@@ -303,7 +335,7 @@ async function measure(
     const figures = await page.evaluate(() => {
       const bench = (window as unknown as { __bench: PageFigures & { recording: boolean } }).__bench;
       bench.recording = false;
-      return { shown: bench.shown, frames: bench.frames, missed: bench.missed };
+      return { shown: bench.shown, frames: bench.frames, missed: bench.missed, idleRows: bench.idleRows };
     });
     const busyAfter = await taskTime();
     const seconds = (end - from) / 1000;
@@ -335,6 +367,7 @@ async function measure(
           : (60 * figures.frames) / (figures.frames + figures.missed),
       busy: (busyAfter - busyBefore) / seconds,
       unshown,
+      idleRows: figures.idleRows,
     };
   } finally {
     await phone.close();
@@ -387,6 +420,7 @@ export const tickPath: Bench = async () => {
         fps: spread(label, (f) => f.fps),
         mainThreadBusy: spread(label, (f) => f.busy),
         unshown: spread(label, (f) => f.unshown),
+        idleRowChanges: spread(label, (f) => f.idleRows),
       },
     };
   });
@@ -394,10 +428,10 @@ export const tickPath: Bench = async () => {
     const value = rows.find((r) => r.case === labelOf(c))?.metrics[metric];
     return typeof value === 'object' ? value.median : NaN;
   };
-  for (const throttle of [1, 4] as const) {
+  for (const throttle of THROTTLES) {
     const suffix = throttle > 1 ? `, ${throttle}x throttled` : '';
-    const worker = { carrier: 'worker', parsePerTick: false, throttle } as const;
-    const page = { carrier: 'page', parsePerTick: false, throttle } as const;
+    const worker = { screen: 'home', carrier: 'worker', parsePerTick: false, throttle } as const;
+    const page = { ...worker, carrier: 'page' } as const;
     rows.push({
       bench: 'tickPath',
       case: `ratios of medians${suffix}`,
