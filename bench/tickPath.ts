@@ -197,7 +197,12 @@ function stampTicks(wsUrl: string, symbols: readonly string[]) {
     lastText.set(tick.s, text);
     list.push({ text, at });
   });
-  return { changed, all, close: () => socket.disconnect() };
+  /** A row's price text as the wire's ticks are kept: the watchlist shows the ask without its trailing zeros. */
+  const asShown = (symbol: string, text: string) => {
+    const places = digits[symbol];
+    return places === undefined ? text : Number(text).toFixed(places);
+  };
+  return { changed, all, asShown, close: () => socket.disconnect() };
 }
 
 /**
@@ -348,7 +353,7 @@ async function measure(
       const ticks = stamps.changed.get(symbol) ?? [];
       const frames = figures.shown
         .filter(([s]) => s === symbol)
-        .map(([, text, at]) => ({ text, at: at - offset }));
+        .map(([, text, at]) => ({ text: stamps.asShown(symbol, text), at: at - offset }));
       const matched = matchTicksToFrames(ticks, frames, { from, to, end, slackMs: uncertainty + 1 });
       latencies.push(...matched.latencies);
       unshown += matched.unshown;
