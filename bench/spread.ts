@@ -3,24 +3,7 @@
  * round, so that a slow stretch of the machine falls on all cases alike. Figures are then given as
  * min / median / max over the rounds, and comparisons as ratios of medians.
  */
-import { round } from './stats';
-
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function spreadOf(values: readonly number[]): Spread {
-  if (values.length === 0) return { min: NaN, median: NaN, max: NaN };
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median =
-    sorted.length % 2 === 1
-      ? (sorted[mid] as number)
-      : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-  return { min: sorted[0] as number, median, max: sorted[sorted.length - 1] as number };
-}
+import { round, spreadOf } from './stats';
 
 /** Runs each case `rounds` times, interleaved; the results of each case in the order they ran. */
 export async function interleave<R>(

@@ -1,238 +1,456 @@
 /**
- * The home screen's tick path in Chromium: 500 ticks per second over 20 listed symbols, from a tick's
- * arrival on the socket to its row showing it (rowP99ms) and to the frame that paints it (paint*), with
- * and without 4x CPU throttling. The baseline adds, in the page and before the app sees each tick, the
- * work the store's in-memory mirror saves: reading the stored snapshot from localStorage and parsing
- * it. Also the gzip size of the JavaScript the first screen loads.
+ * The tick path in Chromium, measured from the wire to the frame that shows it: 20 listed symbols ticking
+ * at 500 ticks per second in all, with and without 4x CPU throttling. On the home screen (20 rows) with the
+ * channel's socket in a worker (what the app runs) and in the page (what it falls back to), each with the
+ * store's in-memory mirror and with a parse of the stored snapshot on every tick (the work the mirror
+ * saves); on the watchlist with 50 favourites, two or three rows per symbol, as the app runs.
+ *
+ * A tick's arrival is stamped by a socket.io client of the bench joined to the same rooms, not in the page,
+ * so a tick that waits in the page's queue is counted as waiting. The page notes, at every animation frame,
+ * which rows' prices changed, and when that frame had been rendered; each tick is matched to the first
+ * frame that shows its price or a later one's. Only ticks that change the shown price count. A row whose
+ * elements changed in a frame that changed no price of its symbol counts as an idle row change. The cases
+ * are interleaved, each measured ROUNDS times in the run, and printed as min/median/max.
  */
-import { gzipSync } from 'node:zlib';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import type { RunningSystem } from '../server/system';
-import { launchPhone, startTestSystem } from '../e2e/harness';
-import type { Bench, BenchRow } from './types';
+import { io, type Socket } from 'socket.io-client';
+import type { QuoteSnapshot, Tick } from '../protocol/middleware';
+import type { RelayedEvent } from '../app/market/channelRelay';
+import { launchPhone, newSystemPlace, startSystemProcess } from '../e2e/harness';
+import { SYMBOL_PROFILES } from '../server/middleware/market/profiles';
+import { percentile, spreadOf } from './stats';
+import type { Bench, BenchRow, Spread } from './types';
 
 const LISTED = 20;
+const FAVOURITES = 50;
 const TICKS_PER_SECOND = 500;
-const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 8000);
+const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 6000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARM_UP_MS = 1500;
+/** Ticks this close to the end of a measurement may not have been painted yet: they are not counted. */
+const SETTLE_MS = 500;
+
+interface Case {
+  screen: 'home' | 'watchlist';
+  carrier: 'worker' | 'page';
+  parsePerTick: boolean;
+  throttle: 1 | 4;
+}
+
+const THROTTLES = [1, 4] as const;
+const CASES: Case[] = [
+  ...(['worker', 'page'] as const).flatMap((carrier) =>
+    [false, true].flatMap((parsePerTick) =>
+      THROTTLES.map((throttle) => ({ screen: 'home' as const, carrier, parsePerTick, throttle })),
+    ),
+  ),
+  ...THROTTLES.map((throttle) => ({
+    screen: 'watchlist' as const,
+    carrier: 'worker' as const,
+    parsePerTick: false,
+    throttle,
+  })),
+];
+
+/** Each screen's rows, and the attribute on each that names its symbol. */
+const ROWS_OF = { home: 'data-contract', watchlist: 'data-symbol' } as const;
+
+const labelOf = ({ screen, carrier, parsePerTick, throttle }: Case) =>
+  `${screen === 'watchlist' ? `watchlist of ${FAVOURITES}, ` : ''}${
+    carrier === 'worker' ? 'worker' : 'page socket'
+  }, ${parsePerTick ? 'parse per tick' : 'mirror'}${throttle > 1 ? `, ${throttle}x throttled` : ''}`;
+
+/** Wall-clock milliseconds with sub-millisecond resolution, in the bench as in the page. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+interface PageFigures {
+  /** [symbol, price text, wall time the frame showing it was rendered] */
+  shown: [string, string, number][];
+  /** Frames rendered with a change, and vsyncs at which a change waited unrendered, while recording. */
+  frames: number;
+  missed: number;
+  /** Rows whose elements changed in a frame that changed no price of their symbol. */
+  idleRows: number;
+}
 
 /**
- * Runs in the page before the app: timestamps every tick as it arrives, when its row shows it, and
- * when the frame that shows it has been painted. It reads only the tick's own row, so the probe adds
- * little to the thread it measures. With `parsePerTick` it also reads and parses the stored snapshot
- * on every tick, as a store without its mirror would.
+ * Runs in the page before the app. A mutation observer notes which rows changed; the next animation
+ * frame reads their prices, and every price that differs from the one shown before goes down with the
+ * time that frame's rendering was over (a message posted in the frame runs right after it). The
+ * observer asks for that frame only when a row changed, as the change itself does, so the probe adds no
+ * frames of its own. A frame that comes a whole frame late after a change counts the vsyncs it missed.
+ * With `parsePerTick` every tick also costs a read and parse of the stored snapshot on the page's
+ * thread before the app sees it, whether the socket is in a worker or in the page.
  */
-function instrument(parsePerTick: boolean) {
-  type Pending = { text: string; at: number };
+function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
+  const FRAME_MS = 1000 / 60;
+  const now = () => performance.timeOrigin + performance.now();
   const bench = {
-    digits: {} as Record<string, number>,
-    pending: new Map<string, Pending[]>(),
-    shown: [] as number[],
-    toDom: [] as number[],
-    toPaint: [] as number[],
-    arrivals: 0,
+    recording: false,
+    shown: [] as [string, string, number][],
+    frames: 0,
+    missed: 0,
+    idleRows: 0,
   };
   (window as unknown as { __bench: typeof bench }).__bench = bench;
+  const parseStored = () => JSON.parse(localStorage.getItem('quotes') ?? 'null');
 
-  const tickFrame = /^42\["tick",\{"s":"([^"]+)","a":([-0-9.eE]+)/;
-  let dispatching: string | undefined;
-
-  function arrived(data: unknown) {
-    dispatching = undefined;
-    if (typeof data !== 'string') return;
-    const tick = tickFrame.exec(data);
-    if (tick) {
-      const symbol = tick[1]!;
-      const digits = bench.digits[symbol];
-      if (digits === undefined) return;
-      bench.arrivals += 1;
-      const list = bench.pending.get(symbol) ?? [];
-      list.push({ text: Number(tick[2]).toFixed(digits), at: performance.now() });
-      bench.pending.set(symbol, list);
-      dispatching = symbol;
-      if (parsePerTick) JSON.parse(localStorage.getItem('quotes') ?? 'null');
-    } else if (data.startsWith('42["quotes"')) {
-      const quotes = JSON.parse(data.slice(2))[1] as Record<string, { digits: number }>;
-      for (const [symbol, entry] of Object.entries(quotes)) bench.digits[symbol] = entry.digits;
+  if (options.parsePerTick) {
+    const NativeSocket = window.WebSocket;
+    window.WebSocket = class extends NativeSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        // Added before the app's own handler, so it runs first.
+        this.addEventListener('message', (event: MessageEvent) => {
+          if (typeof event.data === 'string' && event.data.startsWith('42["tick"')) parseStored();
+        });
+      }
+    };
+    const NativeWorker = window.Worker;
+    if (NativeWorker) {
+      window.Worker = class extends NativeWorker {
+        constructor(url: string | URL, workerOptions?: WorkerOptions) {
+          super(url, workerOptions);
+          this.addEventListener('message', (event: MessageEvent) => {
+            const message = event.data as { kind?: string; events?: RelayedEvent[] };
+            if (message.kind !== 'events' || !message.events) return;
+            for (const [name] of message.events) if (name === 'tick') parseStored();
+          });
+        }
+      };
     }
   }
 
-  // A tick counts as shown once its price, or a later tick's of the same symbol, is in its row.
-  function handled() {
-    const symbol = dispatching;
-    const list = symbol === undefined ? undefined : bench.pending.get(symbol);
-    if (!list || list.length === 0) return;
-    const shown = document
-      .querySelector(`[data-contract="${symbol}"] [data-role="price"]`)
-      ?.textContent?.trim();
-    let newest = -1;
-    list.forEach((p, index) => {
-      if (p.text === shown) newest = index;
-    });
-    if (newest < 0) return;
-    const now = performance.now();
-    for (const p of list.splice(0, newest + 1)) {
-      bench.toDom.push(now - p.at);
-      bench.shown.push(p.at);
-    }
-  }
-
-  const Native = window.WebSocket;
-  class Timed extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent) => arrived(event.data));
-      // The app's socket sets its own handler right after construction; a listener added after that
-      // runs once the app's handler and the render it scheduled are done.
-      queueMicrotask(() => this.addEventListener('message', handled));
-    }
-  }
-  window.WebSocket = Timed as typeof WebSocket;
-
-  const afterPaint = new MessageChannel();
-  let painting: number[] = [];
-  afterPaint.port1.onmessage = () => {
-    // Runs once the frame opened by requestAnimationFrame has been rendered.
-    const paintedAt = performance.now();
-    for (const at of painting) bench.toPaint.push(paintedAt - at);
-    painting = [];
+  const shownText = new Map<string, string>();
+  const touched = new Set<Element>();
+  let changeSince: number | undefined;
+  let changed: [string, string][] = [];
+  const rendered = new MessageChannel();
+  rendered.port1.onmessage = () => {
+    const at = now();
+    for (const [symbol, text] of changed) bench.shown.push([symbol, text, at]);
+    changed = [];
   };
   const frame = () => {
-    if (bench.shown.length > 0) {
-      painting = bench.shown;
-      bench.shown = [];
-      afterPaint.port2.postMessage(0);
+    const waited = changeSince === undefined ? 0 : performance.now() - changeSince;
+    changeSince = undefined;
+    const moved = new Set<string>();
+    const rows = [...touched].map((row) => ({
+      symbol: row.getAttribute(options.rowAttribute),
+      text: row.querySelector('[data-role="price"]')?.textContent?.trim(),
+    }));
+    for (const { symbol, text } of rows) {
+      if (!symbol || text === undefined || shownText.get(symbol) === text) continue;
+      shownText.set(symbol, text);
+      moved.add(symbol);
+      if (bench.recording) changed.push([symbol, text]);
     }
-    requestAnimationFrame(frame);
+    touched.clear();
+    if (bench.recording) {
+      bench.frames += 1;
+      bench.missed += Math.floor(waited / FRAME_MS);
+      bench.idleRows += rows.filter(({ symbol }) => !symbol || !moved.has(symbol)).length;
+    }
+    if (changed.length > 0) rendered.port2.postMessage(0);
   };
-  requestAnimationFrame(frame);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.target instanceof Element ? record.target : record.target.parentElement;
+      const row = target?.closest(`[${options.rowAttribute}]`);
+      if (row) touched.add(row);
+    }
+    if (touched.size > 0 && changeSince === undefined) {
+      changeSince = performance.now();
+      requestAnimationFrame(frame);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+interface WireTick {
+  text: string;
+  at: number;
 }
 
-async function listTwentySymbols(page: Page, system: RunningSystem) {
-  const reply = (await (await fetch(`${system.url}symbol/getAllSymbolsMT4`, { method: 'POST' })).json()) as {
+/**
+ * The bench's own client in the listed symbols' rooms: every tick with its arrival, and whether it changed
+ * the price a row shows (the ask, with the symbol's decimals) against the symbol's tick before it.
+ */
+function stampTicks(wsUrl: string, symbols: readonly string[]) {
+  const changed = new Map<string, WireTick[]>(symbols.map((s) => [s, []]));
+  const all: number[] = [];
+  const lastText = new Map<string, string>();
+  let digits: Record<string, number> = {};
+  const socket: Socket = io(wsUrl, { transports: ['websocket'], query: { server: 'real' }, forceNew: true });
+  socket.on('connect', () => symbols.forEach((symbol) => socket.emit('join', symbol)));
+  socket.on('quotes', (quotes: QuoteSnapshot) => {
+    digits = Object.fromEntries(Object.entries(quotes).map(([symbol, q]) => [symbol, q.digits]));
+  });
+  socket.on('tick', (tick: Tick) => {
+    const at = wallNow();
+    const places = digits[tick.s];
+    const list = changed.get(tick.s);
+    if (places === undefined || !list) return;
+    all.push(at);
+    const text = tick.a.toFixed(places);
+    if (lastText.get(tick.s) === text) return;
+    lastText.set(tick.s, text);
+    list.push({ text, at });
+  });
+  /** A row's price text as the wire's ticks are kept: the watchlist shows the ask without its trailing zeros. */
+  const asShown = (symbol: string, text: string) => {
+    const places = digits[symbol];
+    return places === undefined ? text : Number(text).toFixed(places);
+  };
+  return { changed, all, asShown, close: () => socket.disconnect() };
+}
+
+/**
+ * The latency of each changed tick of one symbol that arrived in [from, to]: the first frame showing its
+ * price, or a later tick's. A frame shows the latest tick of its price that had arrived, unless that would
+ * leave the next frame's price without a tick to show (the page showed an earlier, equal price while
+ * lagging). A tick no frame showed counts as waiting until `end`.
+ */
+export function matchTicksToFrames(
+  ticks: readonly WireTick[],
+  frames: readonly WireTick[],
+  bounds: { from: number; to: number; end: number; slackMs: number },
+): { latencies: number[]; unshown: number } {
+  const { from, to, end, slackMs } = bounds;
+  const shownAt = new Array<number | undefined>(ticks.length);
+  const arrivedBy = (tick: WireTick, frame: WireTick) => tick.at <= frame.at + slackMs;
+  const matchable = (frame: WireTick, start: number) => {
+    for (let i = start; i < ticks.length && arrivedBy(ticks[i]!, frame); i++)
+      if (ticks[i]!.text === frame.text) return true;
+    return false;
+  };
+  let next = ticks.findIndex((tick) => tick.at >= from - 1000);
+  if (next < 0) next = ticks.length;
+  for (const [f, frame] of frames.entries()) {
+    const following = frames[f + 1];
+    let chosen = -1;
+    for (let i = next; i < ticks.length && arrivedBy(ticks[i]!, frame); i++) {
+      if (ticks[i]!.text !== frame.text) continue;
+      if (following && !matchable(following, i + 1) && chosen >= 0) break;
+      chosen = i;
+    }
+    if (chosen < 0) continue;
+    for (let i = next; i <= chosen; i++) shownAt[i] = frame.at;
+    next = chosen + 1;
+  }
+  const latencies: number[] = [];
+  let unshown = 0;
+  ticks.forEach((tick, i) => {
+    if (tick.at < from || tick.at > to) return;
+    const at = shownAt[i];
+    if (at === undefined) unshown += 1;
+    latencies.push((at ?? end) - tick.at);
+  });
+  return { latencies, unshown };
+}
+
+/** Page clock minus bench clock, from the round trip with the least delay, and that delay's half. */
+async function clockOffset(page: Page): Promise<{ offset: number; uncertainty: number }> {
+  let best = { offset: 0, uncertainty: Infinity };
+  for (let i = 0; i < 30; i++) {
+    const sent = wallNow();
+    const pageTime = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const back = wallNow();
+    const half = (back - sent) / 2;
+    if (half < best.uncertainty) best = { offset: pageTime - (sent + half), uncertainty: half };
+  }
+  return best;
+}
+
+/**
+ * Serves the page the first LISTED catalogue symbols as the home list, and FAVOURITES rows cycling through
+ * them as the member's watchlist.
+ */
+async function listSymbols(page: Page, appUrl: string): Promise<string[]> {
+  const reply = (await (await fetch(`${appUrl}symbol/getAllSymbolsMT4`, { method: 'POST' })).json()) as {
     symbols_all_mt4: { symbol_name: string; name: string }[];
   };
-  const recordlist = reply.symbols_all_mt4.slice(0, LISTED).map((s, i) => ({
-    id: i + 1,
-    contract: s.symbol_name,
-    symbol_name: s.symbol_name,
-    name: s.name,
-    comment: s.name,
-    category_id: 1,
-  }));
+  const listed = reply.symbols_all_mt4.slice(0, LISTED);
+  const product = (i: number) => {
+    const { symbol_name, name } = listed[i % listed.length]!;
+    return { id: i + 1, contract: symbol_name, symbol_name, name, comment: name, category_id: 1 };
+  };
+  const recordlist = listed.map((_, i) => product(i));
+  const favourite_symbol = Array.from({ length: FAVOURITES }, (_, i) => ({ ...product(i), add_time: i }));
   await page.route('**/symbol/getSymbolForNewer*', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ recordlist }) }),
   );
+  await page.route('**/symbol/getMyFavourite*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ favourite_symbol }) }),
+  );
+  return listed.map((s) => s.symbol_name);
+}
+
+interface RunFigures {
+  changedPerSecond: number;
+  wirePerSecond: number;
+  p50: number;
+  p99: number;
+  fps: number;
+  busy: number;
+  unshown: number;
+  idleRows: number;
 }
 
 async function measure(
-  system: RunningSystem,
-  throttle: number,
-  label: string,
-  parsePerTick = false,
-): Promise<BenchRow> {
-  const phone = await launchPhone();
+  appUrl: string,
+  stamps: ReturnType<typeof stampTicks>,
+  symbols: readonly string[],
+  { screen, carrier, parsePerTick, throttle }: Case,
+): Promise<RunFigures> {
+  const phone = await launchPhone({ socketInPage: carrier === 'page' });
   const { page } = phone;
-  const scripts = new Map<string, number>();
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-  page.on('response', async (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    try {
-      scripts.set(response.url(), gzipSync(await response.body()).length);
-    } catch {
-      // a response without a body is no script the screen runs
-    }
-  });
   try {
     // tsx wraps named functions in a helper that the page lacks; give the page a stand-in.
-    await page.addInitScript({
-      content: `var __name = (f) => f; (${instrument.toString()})(${String(parsePerTick)});`,
-    });
-    await listTwentySymbols(page, system);
-    await page.goto(system.url);
+    const rowAttribute = ROWS_OF[screen];
+    const options = JSON.stringify({ parsePerTick, rowAttribute });
+    await page.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${options});` });
+    await listSymbols(page, appUrl);
+    await page.goto(appUrl);
+    if (screen === 'watchlist') await page.locator('.tab-bar [data-state="tab.quotes"]').click();
     await page
-      .locator('[data-contract]')
-      .nth(LISTED - 1)
+      .locator(`[${rowAttribute}]`)
+      .nth((screen === 'watchlist' ? FAVOURITES : LISTED) - 1)
       .waitFor({ timeout: 30000 });
-    const firstScreenGzip = [...scripts.values()].reduce((a, b) => a + b, 0);
+    const { offset, uncertainty } = await clockOffset(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.waitForTimeout(1500);
-    await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { toDom: number[]; toPaint: number[]; arrivals: number } })
-        .__bench;
-      b.toDom = [];
-      b.toPaint = [];
-      b.arrivals = 0;
-    });
-    const metric = async () => {
+    await page.waitForTimeout(WARM_UP_MS);
+    const taskTime = async () => {
       const { metrics } = (await cdp.send('Performance.getMetrics')) as {
         metrics: { name: string; value: number }[];
       };
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
     };
-    const busyBefore = await metric();
-    const wallBefore = Date.now();
+
+    const busyBefore = await taskTime();
+    await page.evaluate(
+      () => ((window as unknown as { __bench: { recording: boolean } }).__bench.recording = true),
+    );
+    const from = wallNow();
     await page.waitForTimeout(MEASURE_MS);
-    const busyAfter = await metric();
-    const wall = (Date.now() - wallBefore) / 1000;
-    const result = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { toDom: number[]; toPaint: number[]; arrivals: number } })
-        .__bench;
-      return { toDom: b.toDom, toPaint: b.toPaint, arrivals: b.arrivals };
+    const end = wallNow();
+    const figures = await page.evaluate(() => {
+      const bench = (window as unknown as { __bench: PageFigures & { recording: boolean } }).__bench;
+      bench.recording = false;
+      return { shown: bench.shown, frames: bench.frames, missed: bench.missed, idleRows: bench.idleRows };
     });
+    const busyAfter = await taskTime();
+    const seconds = (end - from) / 1000;
+    const to = end - SETTLE_MS;
+
+    const latencies: number[] = [];
+    let unshown = 0;
+    let changed = 0;
+    for (const symbol of symbols) {
+      const ticks = stamps.changed.get(symbol) ?? [];
+      const frames = figures.shown
+        .filter(([s]) => s === symbol)
+        .map(([, text, at]) => ({ text: stamps.asShown(symbol, text), at: at - offset }));
+      const matched = matchTicksToFrames(ticks, frames, { from, to, end, slackMs: uncertainty + 1 });
+      latencies.push(...matched.latencies);
+      unshown += matched.unshown;
+      changed += matched.latencies.length;
+    }
+    const sorted = latencies.sort((a, b) => a - b);
     return {
-      bench: 'tickPath',
-      case: label,
-      metrics: {
-        ticksPerSecond: result.arrivals / wall,
-        painted: result.toPaint.length,
-        rowP99ms: percentile(result.toDom, 99),
-        paintP50ms: percentile(result.toPaint, 50),
-        paintP99ms: percentile(result.toPaint, 99),
-        mainThreadBusy: (busyAfter - busyBefore) / wall,
-        firstScreenJsGzipKB: firstScreenGzip / 1024,
-      },
+      changedPerSecond: changed / ((to - from) / 1000),
+      wirePerSecond: stamps.all.filter((at) => at >= from && at <= end).length / seconds,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      // 60 while every change is rendered at the next vsync.
+      fps:
+        figures.frames + figures.missed === 0
+          ? 60
+          : (60 * figures.frames) / (figures.frames + figures.missed),
+      busy: (busyAfter - busyBefore) / seconds,
+      unshown,
+      idleRows: figures.idleRows,
     };
   } finally {
     await phone.close();
   }
 }
 
+function tickRateFor(symbols: readonly string[]): number {
+  const weights = symbols.reduce((sum, symbol) => sum + (SYMBOL_PROFILES[symbol]?.tickWeight ?? 1), 0);
+  return TICKS_PER_SECOND / weights;
+}
+
 export const tickPath: Bench = async () => {
-  // Every catalogue symbol ticks at this rate; the 20 listed ones make up the 500 ticks per second.
-  const system = await startTestSystem({ seed: 11, tickRate: TICKS_PER_SECOND / LISTED, devMode: false });
-  const rows: BenchRow[] = [];
+  const place = await newSystemPlace();
+  // The listed symbols come from the catalogue, whose order is fixed: the first run only reads it.
+  const names = Object.keys(SYMBOL_PROFILES).slice(0, LISTED);
+  const system = await startSystemProcess(place, { tickRate: tickRateFor(names), seed: 11 });
+  const runs = new Map<string, RunFigures[]>();
+  let stamps: ReturnType<typeof stampTicks> | undefined;
   try {
-    rows.push(await measure(system, 1, 'mirror'));
-    rows.push(await measure(system, 4, 'mirror, 4x throttled'));
-    rows.push(await measure(system, 1, 'parse per tick', true));
-    rows.push(await measure(system, 4, 'parse per tick, 4x throttled', true));
+    const probe = await launchPhone();
+    const symbols = await listSymbols(probe.page, system.url).finally(() => probe.close());
+    if (symbols.join() !== names.join())
+      throw new Error(`the listed symbols are ${symbols.join()}, not ${names.join()}`);
+    stamps = stampTicks(`http://127.0.0.1:${place.wsPort}`, symbols);
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const c of CASES) {
+        const figures = await measure(system.url, stamps, symbols, c);
+        process.stdout.write(`  round ${round} ${labelOf(c)}: p99 ${figures.p99.toFixed(1)} ms\n`);
+        runs.set(labelOf(c), [...(runs.get(labelOf(c)) ?? []), figures]);
+      }
+    }
   } finally {
-    await system.close();
+    stamps?.close();
+    await system.stop();
+    rmSync(place.root, { recursive: true, force: true });
   }
-  const figure = (label: string, metric: string) =>
-    Number(rows.find((r) => r.case === label)?.metrics[metric]);
-  const ratio = (metric: string, throttled: boolean) => {
-    const suffix = throttled ? ', 4x throttled' : '';
-    return figure(`parse per tick${suffix}`, metric) / figure(`mirror${suffix}`, metric);
-  };
-  rows.push({
-    bench: 'tickPath',
-    case: 'ratio parse/mirror',
-    metrics: {
-      paintP99: ratio('paintP99ms', false),
-      paintP99Throttled: ratio('paintP99ms', true),
-      busyThrottled: ratio('mainThreadBusy', true),
-      goalPaintP99ThrottledMs: 16,
-      budgetFirstScreenKB: 200,
-    },
+
+  const spread = (label: string, pick: (f: RunFigures) => number): Spread =>
+    spreadOf((runs.get(label) ?? []).map(pick));
+  const rows: BenchRow[] = CASES.map((c) => {
+    const label = labelOf(c);
+    return {
+      bench: 'tickPath',
+      case: label,
+      metrics: {
+        changedTicksPerS: spread(label, (f) => f.changedPerSecond),
+        wireTicksPerS: spread(label, (f) => f.wirePerSecond),
+        wireToPaintP50ms: spread(label, (f) => f.p50),
+        wireToPaintP99ms: spread(label, (f) => f.p99),
+        fps: spread(label, (f) => f.fps),
+        mainThreadBusy: spread(label, (f) => f.busy),
+        unshown: spread(label, (f) => f.unshown),
+        idleRowChanges: spread(label, (f) => f.idleRows),
+      },
+    };
   });
+  const median = (c: Case, metric: string) => {
+    const value = rows.find((r) => r.case === labelOf(c))?.metrics[metric];
+    return typeof value === 'object' ? value.median : NaN;
+  };
+  for (const throttle of THROTTLES) {
+    const suffix = throttle > 1 ? `, ${throttle}x throttled` : '';
+    const worker = { screen: 'home', carrier: 'worker', parsePerTick: false, throttle } as const;
+    const page = { ...worker, carrier: 'page' } as const;
+    rows.push({
+      bench: 'tickPath',
+      case: `ratios of medians${suffix}`,
+      metrics: {
+        p99WorkerToPage: median(worker, 'wireToPaintP99ms') / median(page, 'wireToPaintP99ms'),
+        busyWorkerToPage: median(worker, 'mainThreadBusy') / median(page, 'mainThreadBusy'),
+        p99ParseToMirrorWorker:
+          median({ ...worker, parsePerTick: true }, 'wireToPaintP99ms') / median(worker, 'wireToPaintP99ms'),
+        p99ParseToMirrorPage:
+          median({ ...page, parsePerTick: true }, 'wireToPaintP99ms') / median(page, 'wireToPaintP99ms'),
+        goalP99ms: throttle > 1 ? 33 : 20,
+        ...(throttle > 1 ? { goalFps: 60, goalBusy: 0.3 } : {}),
+      },
+    });
+  }
   return rows;
 };

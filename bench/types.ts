@@ -2,7 +2,14 @@
 export interface BenchRow {
   bench: string;
   case: string;
-  metrics: Record<string, number | string>;
+  metrics: Record<string, number | string | Spread>;
+}
+
+/** A figure measured several times in one run: printed as min/median/max. */
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
 }
 
 export type Bench = () => Promise<BenchRow[]>;

@@ -29,7 +29,7 @@ let chartLibraryLoaded: () => boolean;
 let cachedAxis = '';
 
 beforeAll(async () => {
-  phone = await launchPhone();
+  phone = await launchPhone({ socketInPage: true });
   channel = await routeChannel(page());
   chartLibraryLoaded = watchChartLibrary(page());
 });

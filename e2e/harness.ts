@@ -163,7 +163,19 @@ export interface Phone {
 }
 
 /** A phone-sized browser; every journey gets a fresh profile. */
-export async function launchPhone(): Promise<Phone> {
+/** The app without workers: it opens its channel's socket in the page, where Playwright can route it. */
+const NO_WORKERS = `Object.defineProperty(window, 'Worker', { value: undefined, configurable: true });`;
+
+export interface PhoneOptions {
+  /**
+   * Keep the channel's socket in the page (the app's way where no worker runs), for a journey that routes,
+   * holds or watches the socket's frames or closing: Playwright neither routes a worker's socket nor sees
+   * it close while the page is offline.
+   */
+  socketInPage?: boolean;
+}
+
+export async function launchPhone({ socketInPage = false }: PhoneOptions = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -185,6 +197,7 @@ export async function launchPhone(): Promise<Phone> {
     timezoneId: 'Asia/Shanghai',
   });
   await context.addInitScript(RECORD_POLICY_VIOLATIONS);
+  if (socketInPage) await context.addInitScript(NO_WORKERS);
   const page = await context.newPage();
   try {
     await expectChineseGlyphs(page);

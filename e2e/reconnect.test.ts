@@ -18,16 +18,17 @@ const OFFLINE_MS = 30_000;
 let place: SystemPlace;
 let system: SystemProcess;
 let phone: Phone;
-/** When the page's sockets received frames and ticks, and when one closed, over every socket it opened. */
-const seen = { frame: [] as number[], tick: [] as number[], close: [] as number[] };
+/** Every socket the page (or its worker) opened: when, and when it received frames and ticks. */
+const sockets: { openedAt: number; frames: number[]; ticks: number[] }[] = [];
 
 function watchSockets(page: Page) {
   page.on('websocket', (socket) => {
+    const seen = { openedAt: Date.now(), frames: [] as number[], ticks: [] as number[] };
+    sockets.push(seen);
     socket.on('framereceived', ({ payload }) => {
-      seen.frame.push(Date.now());
-      if (typeof payload === 'string' && payload.startsWith('42["tick"')) seen.tick.push(Date.now());
+      seen.frames.push(Date.now());
+      if (typeof payload === 'string' && payload.startsWith('42["tick"')) seen.ticks.push(Date.now());
     });
-    socket.on('close', () => seen.close.push(Date.now()));
   });
 }
 
@@ -45,15 +46,22 @@ afterAll(async () => {
 
 const prices = () => phone.page.locator('[data-contract] [data-role="price"]').allTextContents();
 const since = (times: number[], t: number) => times.filter((at) => at >= t).length;
+/** Frames or ticks after `t` on the sockets opened after `openedAfter`. */
+const countSince = (what: 'frames' | 'ticks', t: number, openedAfter = 0) =>
+  sockets.filter((s) => s.openedAt >= openedAfter).reduce((n, s) => n + since(s[what], t), 0);
 
-/** Waits for tick frames after `from`, then for a shown price to change after the first of them, all within `within`. */
-async function expectPricesMoving(from: number, within: number) {
+/**
+ * Waits for ticks after `from` on a socket opened after `openedAfter` (a new connection, not the old
+ * one resumed), then for a shown price to change after the first of them, all within `within`.
+ */
+async function expectPricesMoving(from: number, within: number, openedAfter = 0) {
   const deadline = from + within;
   const left = () => Math.max(1, deadline - Date.now());
   try {
-    await expect.poll(() => since(seen.tick, from), { timeout: left() }).toBeGreaterThan(0);
+    await expect.poll(() => countSince('ticks', from, openedAfter), { timeout: left() }).toBeGreaterThan(0);
   } catch (error) {
-    const back = since(seen.frame, from) > 0 ? 'the socket is back, but' : 'the socket is not back, and';
+    const back =
+      countSince('frames', from, openedAfter) > 0 ? 'the socket is back, but' : 'the socket is not back, and';
     throw new Error(`${back} no tick arrived within ${within} ms`, { cause: error });
   }
   const before = await prices();
@@ -77,10 +85,11 @@ describe('prices after an interruption', () => {
   });
 
   it('move again within 8 s once the killed servers are started again, with no reload', async () => {
+    const killed = Date.now();
     await system.kill();
     system = await startSystemProcess(place, { build: false });
     const back = Date.now();
-    await expectPricesMoving(back, BACK_WITHIN_MS);
+    await expectPricesMoving(back, BACK_WITHIN_MS, killed);
     expect(await pageStayed()).toBe(true);
     await keepScreenshot(phone.page, 'home-after-restart');
   });
@@ -88,12 +97,12 @@ describe('prices after an interruption', () => {
   it('move again within 8 s once the phone is back from 30 s offline, with no reload', async () => {
     await phone.context.setOffline(true);
     const offline = Date.now();
-    // The socket notices the lost network; otherwise this would prove nothing.
-    await expect.poll(() => since(seen.close, offline), { timeout: 10_000 }).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, OFFLINE_MS - (Date.now() - offline)));
+    await new Promise((resolve) => setTimeout(resolve, OFFLINE_MS));
+    // Nothing reached the phone while it was offline (a frame already on its way may land at first).
+    expect(countSince('ticks', offline + 1000)).toBe(0);
     await phone.context.setOffline(false);
     const back = Date.now();
-    await expectPricesMoving(back, BACK_WITHIN_MS);
+    await expectPricesMoving(back, BACK_WITHIN_MS, offline);
     expect(await pageStayed()).toBe(true);
     await keepScreenshot(phone.page, 'home-after-offline');
   });

@@ -40,4 +40,24 @@ describe('the served app', () => {
       .poll(() => policyViolations(phone.page))
       .toEqual(['img-src https://pictures.example.com/x.png']);
   });
+
+  it('sends its files compressed, its hashed assets for good and index.html to revalidate, with the home tab preloaded', async () => {
+    const get = (path: string) =>
+      fetch(new URL(path, appUrl), { headers: { 'accept-encoding': 'br, gzip' } });
+    const index = await get('./');
+    expect(index.headers.get('content-encoding')).toBe('br');
+    expect(index.headers.get('cache-control')).toBe('no-cache');
+    const html = await index.text();
+    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1]!);
+    // The home screen's logic and layout, and the tab frame's layout, come with the entry.
+    for (const chunk of ['HomeCtrl', 'tab-home', 'tabs'])
+      expect(preloaded.some((href) => href.includes(`/${chunk}-`))).toBe(true);
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+    for (const href of [entry!, ...preloaded]) {
+      const asset = await get(href);
+      expect(asset.status).toBe(200);
+      expect(asset.headers.get('content-encoding')).toBe('br');
+      expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    }
+  });
 });

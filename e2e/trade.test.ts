@@ -31,7 +31,7 @@ const frames = {
 };
 
 beforeAll(async () => {
-  phone = await launchPhone();
+  phone = await launchPhone({ socketInPage: true });
   page = phone.page;
   page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => {

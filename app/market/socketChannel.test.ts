@@ -5,14 +5,17 @@ import { Server } from 'socket.io';
 import type { Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
 import type { Tick } from '../../protocol/middleware';
-import type { Channel } from './channel';
-import { socketChannelFactory } from './socketChannel';
+import type { Channel, ChannelFactory } from './channel';
+import { runRelay, type NetworkEvents, type RelayScope } from './channelRelay';
+import { carrySocket, socketChannelFactory, type Connect } from './socketChannel';
+import { workerChannelFactory, type RelayWorker } from './workerChannel';
 
 let server: Server;
 let address: string;
 const serverSockets: ServerSocket[] = [];
 const received: { event: string; payload: unknown; query: unknown; transport: string }[] = [];
 const clients: { disconnect(): void }[] = [];
+const ports: MessagePort[] = [];
 
 beforeEach(async () => {
   const http = createServer();
@@ -29,24 +32,56 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.disconnect();
+  for (const port of ports.splice(0)) port.close();
   serverSockets.length = 0;
   received.length = 0;
   await server.close();
 });
 
-/** A channel whose reconnection waits are short, so a test can watch one. */
-function open(reportError = vi.fn()): Channel {
-  const factory = socketChannelFactory((url, options) => {
-    const socket = io(url, { ...options, forceNew: true, reconnectionDelay: 20, reconnectionDelayMax: 40 });
-    clients.push(socket);
-    return socket;
-  }, reportError);
-  return factory(address, { transports: ['websocket'], query: { server: 'real' } });
+/** socket.io with short reconnection waits, so a test can watch one. */
+const connect: Connect = (url, options) => {
+  const socket = io(url, { ...options, forceNew: true, reconnectionDelay: 20, reconnectionDelayMax: 40 });
+  clients.push(socket);
+  return socket;
+};
+
+/** The relay on the far side of a message channel, as the worker runs it: every message is cloned. */
+function relayInProcess(): RelayWorker {
+  const { port1: page, port2: worker } = new MessageChannel();
+  ports.push(page, worker);
+  const scope: RelayScope = {
+    postMessage: (message) => worker.postMessage(message),
+    addEventListener: (_type, listener) => worker.addEventListener('message', listener as never),
+  };
+  runRelay(scope, connect);
+  return {
+    postMessage: (message) => page.postMessage(message),
+    addEventListener: (type: string, listener: never) => {
+      if (type === 'message') page.addEventListener('message', listener);
+    },
+    terminate: () => page.close(),
+  };
 }
+
+const inWorker = (reportError: () => void, network?: NetworkEvents): ChannelFactory =>
+  workerChannelFactory({
+    startWorker: relayInProcess,
+    carryInPage: async (hub, url, options) => carrySocket(hub, url, options, connect),
+    network,
+    reportError,
+  });
+
+const carriers: [string, (reportError: () => void) => ChannelFactory][] = [
+  ['the socket in the page', (reportError) => socketChannelFactory(connect, reportError)],
+  ['the socket in a worker', inWorker],
+];
 
 const tick: Tick = { s: 'EURUSD', a: 1.10012, b: 1.1001, t: 1 };
 
-describe('the socket channel', () => {
+describe.each(carriers)('the channel over %s', (_carrier, factory) => {
+  const open = (reportError = vi.fn()): Channel =>
+    factory(reportError)(address, { transports: ['websocket'], query: { server: 'real' } });
+
   it('connects over WebSocket with the query and passes emits through', async () => {
     const channel = open();
     await new Promise<void>((resolve) => channel.on('connect', resolve));
@@ -84,6 +119,28 @@ describe('the socket channel', () => {
     expect(reportError).toHaveBeenCalledWith('tick', expect.any(Error));
   });
 
+  it('delivers a burst of events whole and in the order sent, and tells of the lost connection', async () => {
+    const channel = open();
+    const seen: unknown[] = [];
+    channel.on('tick', (t) => seen.push(['tick', t.s, t.a]));
+    channel.on('quotes', (q) => seen.push(['quotes', Object.keys(q)]));
+    channel.on('disconnect', () => seen.push('disconnect'));
+    await new Promise<void>((resolve) => channel.on('connect', resolve));
+    const sent: unknown[] = [];
+    for (let i = 0; i < 300; i++) {
+      if (i % 100 === 50) {
+        serverSockets[0]?.emit('quotes', { EURUSD: { digits: 5, bid: 1.1, ask: 1.1 } });
+        sent.push(['quotes', ['EURUSD']]);
+      }
+      serverSockets[0]?.emit('tick', { ...tick, a: 1 + i / 1e5 });
+      sent.push(['tick', 'EURUSD', 1 + i / 1e5]);
+    }
+    await vi.waitFor(() => expect(seen).toHaveLength(sent.length));
+    expect(seen).toEqual(sent);
+    serverSockets[0]?.conn.close();
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('disconnect'));
+  });
+
   it('reports "connect" again after reconnecting by itself', async () => {
     const channel = open();
     const connects = vi.fn();
@@ -104,5 +161,28 @@ describe('the socket channel', () => {
     await vi.waitFor(() => expect(seen).toEqual([true]));
     serverSockets[0]?.conn.close();
     await vi.waitFor(() => expect(seen).toEqual([true, false, true]), { timeout: 5000 });
+  });
+});
+
+describe('the channel with its socket in a worker', () => {
+  it('stays closed while the phone is offline and connects again the moment it is online', async () => {
+    /** The page's online and offline events, fired by the test. */
+    const network = new EventTarget();
+    const channel = inWorker(vi.fn(), network)(address, {
+      transports: ['websocket'],
+      query: { server: 'real' },
+    });
+    const seen: string[] = [];
+    channel.on('connect', () => seen.push('connect'));
+    channel.on('disconnect', () => seen.push('disconnect'));
+    await vi.waitFor(() => expect(seen).toEqual(['connect']));
+    network.dispatchEvent(new Event('offline'));
+    await vi.waitFor(() => expect(seen).toEqual(['connect', 'disconnect']));
+    // Far longer than a retry takes: none comes while offline.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(serverSockets.filter((socket) => socket.connected)).toHaveLength(0);
+    network.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(seen).toEqual(['connect', 'disconnect', 'connect']));
+    expect(serverSockets).toHaveLength(2);
   });
 });

@@ -1,77 +1,67 @@
 /**
  * The middleware's event channel over socket.io: WebSocket only, reconnecting by itself. socket.io reports
  * "connect" again after every reconnection of its manager, which is what the connection's login relies on.
+ * The page runs it itself only where no worker can (workerChannel.ts); the worker runs the same socket.
  */
 import { io } from 'socket.io-client';
 import type { ManagerOptions, SocketOptions } from 'socket.io-client';
-import type { Channel, ChannelFactory } from './channel';
+import type { ChannelFactory, ChannelOptions } from './channel';
+import { createChannelHub, reportToConsole, type ChannelHub, type ErrorSink } from './channelHub';
 
 type Listener = (...args: unknown[]) => void;
 /** The part of a socket.io socket the channel uses, with event names as plain texts. */
-interface RawSocket {
+export interface RawSocket {
   on(event: string, listener: Listener): unknown;
-  off(event: string, listener: Listener): unknown;
+  onAny(listener: (event: string, ...args: unknown[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
-  readonly connected: boolean;
+  connect(): unknown;
+  disconnect(): unknown;
 }
-type Connect = (address: string, options: Partial<ManagerOptions & SocketOptions>) => RawSocket;
+
+export type Connect = (address: string, options: Partial<ManagerOptions & SocketOptions>) => RawSocket;
 /** The longest wait between two reconnection attempts, before socket.io's jitter. */
 export const RECONNECT_DELAY_MAX_MS = 2000;
 
-type ErrorSink = (event: string, error: unknown) => void;
-
-const reportToConsole: ErrorSink = (event, error) => console.error(`handler of "${event}" failed`, error);
+export function socketOptionsOf(options: ChannelOptions): Partial<ManagerOptions & SocketOptions> {
+  return {
+    transports: options.transports,
+    query: options.query,
+    reconnection: true,
+    // A phone back from a tunnel should see prices within a few seconds, not socket.io's default 5-7.5 s.
+    reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+  };
+}
 
 /**
- * Builds the channel factory on a socket.io connect function. Each handler runs guarded, so one screen's
- * faulty handler neither stops the handlers added after it nor reaches socket.io's packet handling.
+ * Every event the socket reports, its own "connect" and "disconnect" included, in the order it reports
+ * them. A disconnect carries its reason only: the details socket.io adds are the browser's own objects.
  */
+export function forwardEvents(socket: RawSocket, deliver: (event: string, args: unknown[]) => void): void {
+  socket.on('connect', () => deliver('connect', []));
+  socket.on('disconnect', (reason) => deliver('disconnect', [reason]));
+  socket.onAny((event, ...args) => deliver(event, args));
+}
+
+/** Opens the socket and lets it carry the hub's events both ways. */
+export function carrySocket(
+  hub: ChannelHub,
+  address: string,
+  options: ChannelOptions,
+  connect: Connect = io,
+): void {
+  const socket = connect(address, socketOptionsOf(options));
+  forwardEvents(socket, (event, args) => hub.deliver(event, args));
+  hub.sendThrough((event, args) => void socket.emit(event, ...args));
+}
+
+/** The channel factory on a socket.io connect function, the socket in the page. */
 export function socketChannelFactory(
   connect: Connect = io,
   reportError: ErrorSink = reportToConsole,
 ): ChannelFactory {
   return (address, options) => {
-    const socket = connect(address, {
-      transports: options.transports,
-      query: options.query,
-      reconnection: true,
-      // A phone back from a tunnel should see prices within a few seconds, not socket.io's default 5-7.5 s.
-      reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
-    });
-    // Per event, the handlers as added and the guarded wrappers socket.io holds, in the same order.
-    const added = new Map<string, { handler: unknown; wrapper: Listener }[]>();
-
-    const channel: Channel = {
-      on(event, handler) {
-        const run = handler as Listener;
-        const wrapper: Listener = (...args) => {
-          try {
-            run(...args);
-          } catch (error) {
-            reportError(event, error);
-          }
-        };
-        const list = added.get(event) ?? [];
-        list.push({ handler, wrapper });
-        added.set(event, list);
-        socket.on(event, wrapper);
-      },
-      off(event, handler) {
-        const list = added.get(event);
-        const index = list?.findIndex((entry) => entry.handler === handler) ?? -1;
-        if (!list || index < 0) return;
-        const [entry] = list.splice(index, 1);
-        if (entry) socket.off(event, entry.wrapper);
-      },
-      emit(event, ...args) {
-        socket.emit(event, ...args);
-      },
-      get connected() {
-        return socket.connected;
-      },
-    };
-    return channel;
+    const hub = createChannelHub(reportError);
+    carrySocket(hub, address, options, connect);
+    return hub.channel;
   };
 }
-
-export const openSocketChannel: ChannelFactory = socketChannelFactory();

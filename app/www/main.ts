@@ -11,7 +11,7 @@ import { createPhoneBridge, runPlatformSetup } from '../shell/phoneBridge';
 import { HOME_STATE, routeState } from '../shell/routeStates';
 import { createScreenRegistry } from '../shell/screenRegistry';
 import { buildSettings } from '../shell/settings';
-import { openSocketChannel } from '../market/socketChannel';
+import { openWorkerChannel } from '../market/workerChannel';
 import { libraryCharts } from '../market/chartAdapter';
 import Root from './App.vue';
 import { createAppRouter, installScreenHost, routerNavigator } from './router';
@@ -41,7 +41,7 @@ async function start(): Promise<void> {
     clock: systemClock,
     nav: routerNavigator(router, () => window.history.back()),
     bridge,
-    openChannel: openSocketChannel,
+    openChannel: openWorkerChannel,
     charts: libraryCharts,
     window,
   });

@@ -2,9 +2,7 @@
  * The application server built from its parts: database, SMS sender and manager client are handed in,
  * so tests build one on a temporary database and call it through `inject`.
  */
-import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { Logger } from '../logger';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
@@ -23,6 +21,7 @@ import { addCatalogueRoutes } from './routes/catalogue';
 import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandReport';
 import { createRateLimiter, type RateLimit } from './http/rateLimit';
 import { addDevOutboxRoute } from './routes/devOutbox';
+import { serveStaticFiles } from './http/staticApp';
 import { addContentRoutes } from './routes/content';
 import { addMemberAccessRoutes } from './routes/memberAccess';
 import { addMemberProfileRoutes } from './routes/memberProfile';
@@ -61,8 +60,6 @@ export interface AppServerParts {
   /** Exchange rates of deposits and withdrawals; the defaults unless given. */
   funds?: FundsSettings;
 }
-
-const BANNER_DIR = fileURLToPath(new URL('./public/banners/', import.meta.url));
 
 // A body is never used, so a big one is refused early.
 const BODY_LIMIT = 16 * 1024;
@@ -167,8 +164,7 @@ export function createAppServer({
 
   addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });
 
-  app.register(fastifyStatic, { root: BANNER_DIR, prefix: '/banners/', index: false });
-  if (appDir) app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });
+  serveStaticFiles(app, appDir);
 
   return app;
 }

@@ -13,6 +13,9 @@ import {
   displayChange,
   displayPrice,
   iconColour,
+  iconTextColour,
+  DARK_ICON_TEXT,
+  LIGHT_ICON_TEXT,
   isRise,
   priceText,
   sizeClassOf,
@@ -158,5 +161,20 @@ describe('row display', () => {
     expect(FALL_COLOUR).toBe('#638838');
     expect(iconColour(undefined)).toBe(NEUTRAL_ICON_COLOUR);
     expect(iconColour('#ff0000')).toBe('#ff0000');
+  });
+});
+
+describe('iconTextColour', () => {
+  it.each([
+    ['a gold category', '#c9a227', DARK_ICON_TEXT],
+    ['the neutral grey', NEUTRAL_ICON_COLOUR, DARK_ICON_TEXT],
+    ['a short light form', '#fe0', DARK_ICON_TEXT],
+    ['the rise red', '#d43b33', LIGHT_ICON_TEXT],
+    ['a deep blue', '#1f5fbf', LIGHT_ICON_TEXT],
+    ['upper-case digits', '#0B5F8A', LIGHT_ICON_TEXT],
+    ['a colour by name, which is not read', 'gold', LIGHT_ICON_TEXT],
+    ['a broken text', '#12345', LIGHT_ICON_TEXT],
+  ])('writes on %s (%s) in %s', (_case, background, text) => {
+    expect(iconTextColour(background)).toBe(text);
   });
 });

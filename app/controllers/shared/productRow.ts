@@ -31,7 +31,7 @@ export const PLACEHOLDER = '-- --';
 export const RISE_COLOUR = '#d43b33';
 export const FALL_COLOUR = '#638838';
 /** The change line of a row that has no price yet: neither a rise nor a fall. */
-export const NEUTRAL_CHANGE_COLOUR = '#8a9099';
+export const NEUTRAL_CHANGE_COLOUR = '#666c75';
 /** Icon background of a product that has no colour of its own or of its category. */
 export const NEUTRAL_ICON_COLOUR = '#8a94a6';
 
@@ -123,4 +123,33 @@ export function changeColour(row: Pick<ProductDisplay, 'price' | 'up'>): string 
 
 export function iconColour(color: string | undefined): string {
   return color === undefined || color === '' ? NEUTRAL_ICON_COLOUR : color;
+}
+
+export const LIGHT_ICON_TEXT = '#ffffff';
+export const DARK_ICON_TEXT = '#1f2329';
+
+/** Relative luminance of a #rgb or #rrggbb colour; undefined for any other text. */
+function luminance(colour: string): number | undefined {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim())?.[1];
+  if (hex === undefined) return undefined;
+  const full = hex.length === 3 ? [...hex].map((d) => d + d).join('') : hex;
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const channel = parseInt(full.slice(i, i + 2), 16) / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/**
+ * The icon's text colour: white or near-black, whichever stands out more from the icon's background
+ * (the product's or category's colour comes from the server; a light one such as gold would leave white
+ * text hard to read). White on a colour that cannot be read.
+ */
+export function iconTextColour(background: string): string {
+  const light = luminance(background);
+  if (light === undefined) return LIGHT_ICON_TEXT;
+  const dark = luminance(DARK_ICON_TEXT)!;
+  const onWhite = 1.05 / (light + 0.05);
+  const onDark = (light + 0.05) / (dark + 0.05);
+  return onDark > onWhite ? DARK_ICON_TEXT : LIGHT_ICON_TEXT;
 }

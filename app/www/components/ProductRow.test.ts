@@ -22,7 +22,7 @@ describe('ProductRow', () => {
   it('shows "-- --" for an unknown price and change, in the neutral colour even when marked as a rise', () => {
     const wrapper = render(row({ up: true }));
     expect([text(wrapper, 'price'), text(wrapper, 'updown')]).toEqual(['-- --', '-- --']);
-    expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#8a9099|rgb\(138, 144, 153\)/);
+    expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#666c75|rgb\(102, 108, 117\)/);
     expect(wrapper.text()).toContain('全球交易量最大的货币对');
   });
 
@@ -56,5 +56,14 @@ describe('ProductRow', () => {
   it('shows an empty icon for a code without a size class', () => {
     const wrapper = render(row({ symbol_name: 'ABCDEFG', small: false }));
     expect(wrapper.get('.icon').text()).toBe('');
+  });
+
+  it.each([
+    ['a gold colour', '#c9a227', /#1f2329|rgb\(31, 35, 41\)/],
+    ['no colour at all', undefined, /#1f2329|rgb\(31, 35, 41\)/],
+    ['a deep blue', '#1f5fbf', /#ffffff|#fff\b|rgb\(255, 255, 255\)/],
+  ])('writes the code on %s in a colour that reads on it', (_case, color, text) => {
+    const wrapper = render(row({ color }));
+    expect(wrapper.get('.icon').attributes('style')).toMatch(new RegExp(`(^|;)\\s*color: (${text.source})`));
   });
 });

@@ -1,0 +1,83 @@
+/**
+ * The channel as screens hold it, apart from whatever carries its events: per event the handlers in the
+ * order added, each run guarded so one screen's faulty handler neither stops those added after it nor
+ * reaches the carrier; emits handed to the carrier, or held in order until there is one; and whether the
+ * carrier's socket is connected, as its "connect" and "disconnect" tell.
+ */
+import type { Channel } from './channel';
+
+type Listener = (...args: unknown[]) => void;
+
+export type ErrorSink = (event: string, error: unknown) => void;
+
+export const reportToConsole: ErrorSink = (event, error) =>
+  console.error(`handler of "${event}" failed`, error);
+
+/** Hands one emit to the connection. */
+export type Send = (event: string, args: unknown[]) => void;
+
+export interface ChannelHub {
+  readonly channel: Channel;
+  /** Runs the handlers of the event with the payload, in the order they were added. */
+  deliver(event: string, args: readonly unknown[]): void;
+  /** Emits go to `send` from now on; those held so far are handed over first, in order. */
+  sendThrough(send: Send): void;
+}
+
+export function createChannelHub(reportError: ErrorSink = reportToConsole): ChannelHub {
+  // Replaced, never changed in place: a delivery runs the handlers as they were when it began, as
+  // socket.io does, however they add or remove handlers meanwhile.
+  const handlers = new Map<string, readonly Listener[]>();
+  let send: Send | undefined;
+  let connected = false;
+  const held: [string, unknown[]][] = [];
+
+  const handOver = (target: Send, event: string, args: unknown[]) => {
+    try {
+      target(event, args);
+    } catch (error) {
+      // A payload the connection cannot carry is the caller's fault; the channel goes on.
+      reportError(event, error);
+    }
+  };
+
+  const channel: Channel = {
+    on(event, handler) {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler as Listener]);
+    },
+    off(event, handler) {
+      const list = handlers.get(event);
+      const index = list?.indexOf(handler as Listener) ?? -1;
+      if (list && index >= 0) handlers.set(event, [...list.slice(0, index), ...list.slice(index + 1)]);
+    },
+    emit(event, ...args) {
+      if (send) handOver(send, event, args);
+      else held.push([event, args]);
+    },
+    get connected() {
+      return connected;
+    },
+  };
+
+  return {
+    channel,
+    deliver(event, args) {
+      // As the socket itself says it: already so in the handlers of the event that tells it.
+      if (event === 'connect') connected = true;
+      if (event === 'disconnect') connected = false;
+      const list = handlers.get(event);
+      if (!list) return;
+      for (const handler of list) {
+        try {
+          handler(...args);
+        } catch (error) {
+          reportError(event, error);
+        }
+      }
+    },
+    sendThrough(target) {
+      send = target;
+      for (const [event, args] of held.splice(0)) handOver(target, event, args);
+    },
+  };
+}
