@@ -17,7 +17,7 @@ abstract class DeferredChart<C extends Destroyable> implements StreamChart {
   /** Work waiting for the adapter's chart; undefined once it runs at once or never will. */
   private queued: Array<(chart: C) => void> | undefined = [];
   /** The symbol asked for meanwhile: the connection streams its prices, which wait in the queue. */
-  protected code?: string;
+  private code?: string;
   private destroyed = false;
 
   constructor(made: Promise<() => C>) {
