@@ -15,7 +15,13 @@ import {
   type ChartType,
 } from './chartLooks';
 import { studyPane, toIndicatorCreate, type StudyRequest } from './chartStudies';
-import type { Periodicity, PriceUpdate, QuoteFeed, StreamChart } from './feedTypes';
+import {
+  hiddenChart,
+  type Periodicity,
+  type PriceUpdate,
+  type QuoteFeed,
+  type StreamChart,
+} from './feedTypes';
 import {
   barsRequest,
   fillGaps,
@@ -630,9 +636,6 @@ class LibraryTickChart extends LibraryChart implements TickChart {
     this.run((chart) => chart.resize());
   }
 }
-
-/** The chart with no area. */
-const hiddenChart = (): StreamChart => ({ symbol: () => undefined, appendPrice: () => {} });
 
 /** Charts on a given way of loading the library and of timing their work (tests hand in stand-ins). */
 export function chartFactoryWith(

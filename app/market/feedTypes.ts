@@ -62,6 +62,9 @@ export interface StreamChart {
   appendPrice(update: PriceUpdate): void;
 }
 
+/** The chart with no area: it shows no symbol, so the connection never streams into it. */
+export const hiddenChart = (): StreamChart => ({ symbol: () => undefined, appendPrice: () => {} });
+
 const MINUTES_PER_DAY = 1440;
 
 /** Minutes per candle of a periodicity, as the middleware's `period` counts them. */

@@ -5,13 +5,13 @@ import {
   dataAddressOf,
   fitWithin,
   photoCapture,
-  pluginCamera,
   webCamera,
   PictureNotTaken,
   type CanvasLike,
   type FileInputLike,
   type PicturePage,
 } from './camera';
+import { pluginCamera } from './pluginCamera';
 
 const JPEG_BYTES = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9];
 const jpeg = () => new Blob([new Uint8Array(JPEG_BYTES)], { type: 'image/jpeg' });

@@ -1,10 +1,9 @@
 /**
  * The camera service: a picture taken with the camera or picked from the photo album, scaled down and
- * encoded as JPEG, ready to be shown at once and uploaded. On the phone the camera plugin does the work;
- * on the web a file input and a canvas stand in for it.
+ * encoded as JPEG, ready to be shown at once and uploaded. On the phone the camera plugin does the work
+ * (pluginCamera.ts, loaded when the first picture is asked for); on the web a file input and a canvas
+ * stand in for it.
  */
-import { CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
-
 export type PictureSource = 'camera' | 'album';
 
 /** How a picture is taken or picked. */
@@ -66,47 +65,6 @@ export async function dataAddressOf(blob: Blob): Promise<string> {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return `data:${blob.type || JPEG};base64,${btoa(binary)}`;
-}
-
-// ---- phone: the camera plugin ------------------------------------------------------------------------
-
-/** The part of the camera plugin the service uses. */
-export interface CameraPluginLike {
-  getPhoto(options: ImageOptions): Promise<Photo>;
-}
-
-// The plugin's only word for a member who backs out of the camera or the album.
-const CANCELLED_BY_MEMBER = /cancel/i;
-
-/**
- * Through the plugin. The picture comes back as a data address rather than as a file: the plugin then
- * deletes the full-size original, and the JPEG it encodes carries no location data from the camera.
- */
-export function pluginCamera(plugin: CameraPluginLike): GetPicture {
-  return async (settings) => {
-    let photo: Photo;
-    try {
-      photo = await plugin.getPhoto({
-        source: settings.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        resultType: CameraResultType.DataUrl,
-        quality: settings.quality,
-        width: settings.maxWidth,
-        height: settings.maxHeight,
-        saveToGallery: settings.saveToAlbum,
-        allowEditing: false,
-        correctOrientation: true,
-      });
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      throw new PictureNotTaken(CANCELLED_BY_MEMBER.test(message) ? 'cancelled' : 'failed', { cause: error });
-    }
-    try {
-      const address = photo.dataUrl ?? '';
-      return { address, fileName: `${settings.source}.jpg`, data: blobOfDataAddress(address) };
-    } catch (error) {
-      throw new PictureNotTaken('failed', { cause: error });
-    }
-  };
 }
 
 // ---- web: a file input and a canvas ------------------------------------------------------------------

@@ -17,12 +17,12 @@ function fakeCapacitor(available: string[], native = false) {
     },
     statusBar: { setStyle: record('statusBar.style') },
     browser: { open: record('browser.open') },
-    camera: {
+    camera: async () => ({
       getPhoto: async (options) => {
         calls.push(`camera.getPhoto ${options.source}`);
         return { format: 'jpeg', saved: false, dataUrl: 'data:image/jpeg;base64,/9j/2Q==' };
       },
-    },
+    }),
     whenLoaded: async () => {},
   };
   return { cap, calls };
@@ -124,8 +124,23 @@ describe('camera', () => {
     const { cap, calls } = fakeCapacitor(available, native);
     const { page, calls: onPage } = fakePage();
     const taking = createPhoneBridge(cap, page).getPicture(photoCapture('camera'));
+    // Browsers open a file chooser only within the tap's handler, before anything is awaited.
+    const withinTheTap = [...onPage];
     await taking.catch((error: unknown) => expect(error).toBeInstanceOf(PictureNotTaken));
     expect(calls).toEqual(pluginCalls);
-    expect(onPage).toEqual(pageCalls);
+    expect(withinTheTap).toEqual(pageCalls);
+  });
+
+  it('reports a picture as not taken when the plugin cannot load, and loads it again for the next', async () => {
+    const { cap, calls } = fakeCapacitor(['Camera'], true);
+    const loadPlugin = cap.camera;
+    cap.camera = vi.fn().mockRejectedValueOnce(new Error('chunk failed')).mockImplementation(loadPlugin);
+    const bridge = createPhoneBridge(cap, fakePage().page);
+    const first = await bridge.getPicture(photoCapture('camera')).catch((error: unknown) => error);
+    expect(first).toBeInstanceOf(PictureNotTaken);
+    expect(first).toMatchObject({ reason: 'failed' });
+    const picture = await bridge.getPicture(photoCapture('album'));
+    expect(picture.fileName).toBe('album.jpg');
+    expect(calls).toEqual(['camera.getPhoto PHOTOS']);
   });
 });

@@ -4,15 +4,8 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Browser } from '@capacitor/browser';
-import { Camera } from '@capacitor/camera';
-import {
-  browserPicturePage,
-  pluginCamera,
-  webCamera,
-  type CameraPluginLike,
-  type GetPicture,
-  type PicturePage,
-} from './camera';
+import { browserPicturePage, PictureNotTaken, webCamera, type GetPicture, type PicturePage } from './camera';
+import type { CameraPluginLike } from './pluginCamera';
 
 /** The phone's services as far as the shell uses them; each one may be absent (on the web). */
 export interface PhoneBridge {
@@ -52,7 +45,8 @@ export interface CapacitorLike {
   };
   statusBar: { setStyle(options: { style: Style }): Promise<void> };
   browser: { open(options: { url: string }): Promise<void> };
-  camera: CameraPluginLike;
+  /** Loads the camera plugin. */
+  camera(): Promise<CameraPluginLike>;
   /** Resolves when the page's scripts may use the bridge. */
   whenLoaded(): Promise<void>;
 }
@@ -78,7 +72,7 @@ const capacitor = (): CapacitorLike => ({
   keyboard: Keyboard,
   statusBar: StatusBar,
   browser: Browser,
-  camera: Camera,
+  camera: () => import('@capacitor/camera').then((plugin) => plugin.Camera),
   whenLoaded: documentLoaded,
 });
 
@@ -91,6 +85,27 @@ const browserPage = (): PageLike => ({
     link.click();
   },
 });
+
+/**
+ * The plugin's camera, loaded with the first picture asked for, so the first screen carries none of it.
+ * A load that fails ends that picture as not taken and is tried again by the next.
+ */
+function pluginCameraOnDemand(loadPlugin: () => Promise<CameraPluginLike>): GetPicture {
+  let loading: Promise<GetPicture> | undefined;
+  return async (settings) => {
+    loading ??= Promise.all([import('./pluginCamera'), loadPlugin()]).then(([{ pluginCamera }, plugin]) =>
+      pluginCamera(plugin),
+    );
+    let getPicture: GetPicture;
+    try {
+      getPicture = await loading;
+    } catch (error) {
+      loading = undefined;
+      throw new PictureNotTaken('failed', { cause: error });
+    }
+    return getPicture(settings);
+  };
+}
 
 /** True for an absolute http or https address. */
 export function isWebAddress(address: string): boolean {
@@ -126,9 +141,12 @@ export function createPhoneBridge(
       const digits = dialable(number);
       if (digits !== '') page.follow(`tel:${digits}`);
     },
-    // The plugin's web version would need extra page elements; the page's file input does the same.
+    // The plugin's web version would need extra page elements; the page's file input does the same, and
+    // opens its chooser within the member's tap.
     getPicture:
-      cap.isNativePlatform() && cap.isPluginAvailable('Camera') ? pluginCamera(cap.camera) : webCamera(page),
+      cap.isNativePlatform() && cap.isPluginAvailable('Camera')
+        ? pluginCameraOnDemand(() => cap.camera())
+        : webCamera(page),
   };
   if (cap.isPluginAvailable('SplashScreen')) bridge.splashScreen = { hide: () => cap.splashScreen.hide() };
   if (cap.isPluginAvailable('Keyboard')) {

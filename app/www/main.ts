@@ -12,7 +12,7 @@ import { HOME_STATE, routeState } from '../shell/routeStates';
 import { createScreenRegistry } from '../shell/screenRegistry';
 import { buildSettings } from '../shell/settings';
 import { openWorkerChannel } from '../market/workerChannel';
-import { libraryCharts } from '../market/chartAdapter';
+import { deferredCharts } from '../market/deferredCharts';
 import Root from './App.vue';
 import { createAppRouter, installScreenHost, routerNavigator } from './router';
 import { createLayoutCatalog, createLogicResolver } from './screenModules';
@@ -42,7 +42,7 @@ async function start(): Promise<void> {
     nav: routerNavigator(router, () => window.history.back()),
     bridge,
     openChannel: openWorkerChannel,
-    charts: libraryCharts,
+    charts: deferredCharts(() => import('../market/chartAdapter').then((adapter) => adapter.libraryCharts)),
     window,
   });
 

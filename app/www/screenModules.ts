@@ -1,7 +1,8 @@
 /**
  * Finding a state's layout and screen logic. Layouts by path: `templates/<layout>.vue`. Screen logic
- * by name: a module `<name>.ts` anywhere under `controllers/`, exporting its factory under that very name. Both are
- * loaded on the first visit of a state that needs them, so the first screen carries only its own code.
+ * by name: a module `<name>.ts` anywhere under `controllers/`, exporting its factory under that very
+ * name; the names end in `Ctrl`. Both are loaded on the first visit of a state that needs them, so the
+ * first screen carries only its own code.
  */
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../shell/app';
@@ -10,10 +11,9 @@ import type { LogicResolver } from '../shell/screenRegistry';
 type Load<T> = () => Promise<T>;
 
 const layoutFiles = import.meta.glob<{ default: Component }>('./templates/**/*.vue');
-const logicFiles = import.meta.glob<Record<string, unknown>>([
-  '../controllers/**/*.ts',
-  '!../controllers/**/*.test.ts',
-]);
+// Only the modules that can hold a screen's logic: every name in the route table ends in "Ctrl", and the
+// entry carries one line for each module matched here.
+const logicFiles = import.meta.glob<Record<string, unknown>>('../controllers/**/*Ctrl.ts');
 
 export interface LayoutCatalog {
   /** Loads a layout ahead of its first display; resolves whether or not it exists. */
