@@ -8,7 +8,9 @@
  * A tick's arrival is stamped by a socket.io client of the bench joined to the same rooms, not in the page,
  * so a tick that waits in the page's queue is counted as waiting. The page notes, at every animation frame,
  * which rows' prices changed, and when that frame had been rendered; each tick is matched to the first
- * frame that shows its price or a later one's. Only ticks that change the shown price count. A row whose
+ * frame that shows its price or a later one's, or that shows the price of the newest tick arrived by then
+ * (a price that went and came back between two frames leaves nothing to see: the frame that shows the
+ * newest price is when the screen caught up). Only ticks that change the shown price count. A row whose
  * elements changed in a frame that changed no price of its symbol counts as an idle row change. The cases
  * are interleaved, each measured ROUNDS times in the run, and printed as min/median/max.
  */
@@ -67,6 +69,8 @@ const wallNow = () => performance.timeOrigin + performance.now();
 interface PageFigures {
   /** [symbol, price text, wall time the frame showing it was rendered] */
   shown: [string, string, number][];
+  /** Wall time every frame was rendered at while recording, with or without a change. */
+  renders: number[];
   /** Frames rendered with a change, and vsyncs at which a change waited unrendered, while recording. */
   frames: number;
   missed: number;
@@ -78,8 +82,9 @@ interface PageFigures {
  * Runs in the page before the app. A mutation observer notes which rows changed; the next animation
  * frame reads their prices, and every price that differs from the one shown before goes down with the
  * time that frame's rendering was over (a message posted in the frame runs right after it). The
- * observer asks for that frame only when a row changed, as the change itself does, so the probe adds no
- * frames of its own. A frame that comes a whole frame late after a change counts the vsyncs it missed.
+ * observer asks for that frame only when a row changed, as the change itself does. While recording, the
+ * time of every frame is noted too (ticks come far more often than frames then, so hardly a frame is
+ * added by asking for each one). A frame that comes a whole frame late after a change counts the vsyncs it missed.
  * With `parsePerTick` every tick also costs a read and parse of the stored snapshot on the page's
  * thread before the app sees it, whether the socket is in a worker or in the page.
  */
@@ -89,6 +94,7 @@ function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
   const bench = {
     recording: false,
     shown: [] as [string, string, number][],
+    renders: [] as number[],
     frames: 0,
     missed: 0,
     idleRows: 0,
@@ -132,6 +138,19 @@ function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
     for (const [symbol, text] of changed) bench.shown.push([symbol, text, at]);
     changed = [];
   };
+  const everyRender = new MessageChannel();
+  everyRender.port1.onmessage = () => bench.renders.push(now());
+  const everyFrame = () => {
+    if (!bench.recording) return;
+    everyRender.port2.postMessage(0);
+    requestAnimationFrame(everyFrame);
+  };
+  Object.defineProperty(bench, 'start', {
+    value: () => {
+      bench.recording = true;
+      requestAnimationFrame(everyFrame);
+    },
+  });
   const frame = () => {
     const waited = changeSince === undefined ? 0 : performance.now() - changeSince;
     changeSince = undefined;
@@ -209,11 +228,14 @@ function stampTicks(wsUrl: string, symbols: readonly string[]) {
  * The latency of each changed tick of one symbol that arrived in [from, to]: the first frame showing its
  * price, or a later tick's. A frame shows the latest tick of its price that had arrived, unless that would
  * leave the next frame's price without a tick to show (the page showed an earlier, equal price while
- * lagging). A tick no frame showed counts as waiting until `end`.
+ * lagging). A tick is also shown by the first of the `renders` that shows the price of the newest tick
+ * arrived by then, itself or a later one (its price went and came back before a frame could show it). A
+ * tick no frame showed counts as waiting until `end`.
  */
 export function matchTicksToFrames(
   ticks: readonly WireTick[],
   frames: readonly WireTick[],
+  renders: readonly number[],
   bounds: { from: number; to: number; end: number; slackMs: number },
 ): { latencies: number[]; unshown: number } {
   const { from, to, end, slackMs } = bounds;
@@ -224,8 +246,9 @@ export function matchTicksToFrames(
       if (ticks[i]!.text === frame.text) return true;
     return false;
   };
-  let next = ticks.findIndex((tick) => tick.at >= from - 1000);
-  if (next < 0) next = ticks.length;
+  let first = ticks.findIndex((tick) => tick.at >= from - 1000);
+  if (first < 0) first = ticks.length;
+  let next = first;
   for (const [f, frame] of frames.entries()) {
     const following = frames[f + 1];
     let chosen = -1;
@@ -237,6 +260,20 @@ export function matchTicksToFrames(
     if (chosen < 0) continue;
     for (let i = next; i <= chosen; i++) shownAt[i] = frame.at;
     next = chosen + 1;
+  }
+  // A tick that may have arrived by a render counts as arrived: the screen caught up only if it shows even that one.
+  let change = -1;
+  let arrived = first;
+  let caughtUpTo = first;
+  for (const at of renders) {
+    // A change noted in this very render was timed a moment apart from it.
+    while (change + 1 < frames.length && frames[change + 1]!.at <= at + 1) change++;
+    while (arrived < ticks.length && ticks[arrived]!.at <= at + slackMs) arrived++;
+    if (change < 0 || arrived === first || ticks[arrived - 1]!.text !== frames[change]!.text) continue;
+    for (; caughtUpTo < arrived; caughtUpTo++) {
+      const at0 = shownAt[caughtUpTo];
+      if (at0 === undefined || at < at0) shownAt[caughtUpTo] = at;
+    }
   }
   const latencies: number[] = [];
   let unshown = 0;
@@ -331,20 +368,25 @@ async function measure(
     };
 
     const busyBefore = await taskTime();
-    await page.evaluate(
-      () => ((window as unknown as { __bench: { recording: boolean } }).__bench.recording = true),
-    );
+    await page.evaluate(() => (window as unknown as { __bench: { start(): void } }).__bench.start());
     const from = wallNow();
     await page.waitForTimeout(MEASURE_MS);
     const end = wallNow();
     const figures = await page.evaluate(() => {
       const bench = (window as unknown as { __bench: PageFigures & { recording: boolean } }).__bench;
       bench.recording = false;
-      return { shown: bench.shown, frames: bench.frames, missed: bench.missed, idleRows: bench.idleRows };
+      return {
+        shown: bench.shown,
+        renders: bench.renders,
+        frames: bench.frames,
+        missed: bench.missed,
+        idleRows: bench.idleRows,
+      };
     });
     const busyAfter = await taskTime();
     const seconds = (end - from) / 1000;
     const to = end - SETTLE_MS;
+    const renders = figures.renders.map((at) => at - offset);
 
     const latencies: number[] = [];
     let unshown = 0;
@@ -354,7 +396,7 @@ async function measure(
       const frames = figures.shown
         .filter(([s]) => s === symbol)
         .map(([, text, at]) => ({ text: stamps.asShown(symbol, text), at: at - offset }));
-      const matched = matchTicksToFrames(ticks, frames, { from, to, end, slackMs: uncertainty + 1 });
+      const matched = matchTicksToFrames(ticks, frames, renders, { from, to, end, slackMs: uncertainty + 1 });
       latencies.push(...matched.latencies);
       unshown += matched.unshown;
       changed += matched.latencies.length;
