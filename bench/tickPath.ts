@@ -69,7 +69,7 @@ const wallNow = () => performance.timeOrigin + performance.now();
 interface PageFigures {
   /** [symbol, price text, wall time the frame showing it was rendered] */
   shown: [string, string, number][];
-  /** Wall time every frame was rendered at while recording, with or without a change. */
+  /** Wall time each frame after ticks reached the page was rendered at, while recording. */
   renders: number[];
   /** Frames rendered with a change, and vsyncs at which a change waited unrendered, while recording. */
   frames: number;
@@ -83,8 +83,9 @@ interface PageFigures {
  * frame reads their prices, and every price that differs from the one shown before goes down with the
  * time that frame's rendering was over (a message posted in the frame runs right after it). The
  * observer asks for that frame only when a row changed, as the change itself does. While recording, the
- * time of every frame is noted too (ticks come far more often than frames then, so hardly a frame is
- * added by asking for each one). A frame that comes a whole frame late after a change counts the vsyncs it missed.
+ * frame after ticks reached the page is noted too, changed a row or not (only then may the probe add a
+ * frame, one with nothing to draw). A frame that comes a whole frame late after a change counts the
+ * vsyncs it missed.
  * With `parsePerTick` every tick also costs a read and parse of the stored snapshot on the page's
  * thread before the app sees it, whether the socket is in a worker or in the page.
  */
@@ -102,55 +103,62 @@ function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
   (window as unknown as { __bench: typeof bench }).__bench = bench;
   const parseStored = () => JSON.parse(localStorage.getItem('quotes') ?? 'null');
 
-  if (options.parsePerTick) {
-    const NativeSocket = window.WebSocket;
-    window.WebSocket = class extends NativeSocket {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        // Added before the app's own handler, so it runs first.
+  // A message posted in a frame runs once its rendering is over; one per frame.
+  const rendered = new MessageChannel();
+  let renderPosted = false;
+  const postRender = () => {
+    if (renderPosted) return;
+    renderPosted = true;
+    rendered.port2.postMessage(0);
+  };
+  // The frame after ticks reached the page shows them, whether or not they changed a row.
+  let renderAsked = false;
+  const noteRender = () => {
+    renderAsked = false;
+    postRender();
+  };
+  const tookTicks = (count: number) => {
+    if (options.parsePerTick) for (let i = 0; i < count; i++) parseStored();
+    if (bench.recording && !renderAsked && count > 0) {
+      renderAsked = true;
+      requestAnimationFrame(noteRender);
+    }
+  };
+  // Both listeners are added before the app's own handler, so they run first.
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        if (typeof event.data === 'string' && event.data.startsWith('42["tick"')) tookTicks(1);
+      });
+    }
+  };
+  const NativeWorker = window.Worker;
+  if (NativeWorker) {
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, workerOptions?: WorkerOptions) {
+        super(url, workerOptions);
         this.addEventListener('message', (event: MessageEvent) => {
-          if (typeof event.data === 'string' && event.data.startsWith('42["tick"')) parseStored();
+          const message = event.data as { kind?: string; events?: RelayedEvent[] };
+          if (message.kind !== 'events' || !message.events) return;
+          tookTicks(message.events.filter(([name]) => name === 'tick').length);
         });
       }
     };
-    const NativeWorker = window.Worker;
-    if (NativeWorker) {
-      window.Worker = class extends NativeWorker {
-        constructor(url: string | URL, workerOptions?: WorkerOptions) {
-          super(url, workerOptions);
-          this.addEventListener('message', (event: MessageEvent) => {
-            const message = event.data as { kind?: string; events?: RelayedEvent[] };
-            if (message.kind !== 'events' || !message.events) return;
-            for (const [name] of message.events) if (name === 'tick') parseStored();
-          });
-        }
-      };
-    }
   }
 
   const shownText = new Map<string, string>();
   const touched = new Set<Element>();
   let changeSince: number | undefined;
   let changed: [string, string][] = [];
-  const rendered = new MessageChannel();
   rendered.port1.onmessage = () => {
+    renderPosted = false;
     const at = now();
     for (const [symbol, text] of changed) bench.shown.push([symbol, text, at]);
+    if (bench.recording) bench.renders.push(at);
     changed = [];
   };
-  const everyRender = new MessageChannel();
-  everyRender.port1.onmessage = () => bench.renders.push(now());
-  const everyFrame = () => {
-    if (!bench.recording) return;
-    everyRender.port2.postMessage(0);
-    requestAnimationFrame(everyFrame);
-  };
-  Object.defineProperty(bench, 'start', {
-    value: () => {
-      bench.recording = true;
-      requestAnimationFrame(everyFrame);
-    },
-  });
   const frame = () => {
     const waited = changeSince === undefined ? 0 : performance.now() - changeSince;
     changeSince = undefined;
@@ -171,7 +179,7 @@ function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
       bench.missed += Math.floor(waited / FRAME_MS);
       bench.idleRows += rows.filter(({ symbol }) => !symbol || !moved.has(symbol)).length;
     }
-    if (changed.length > 0) rendered.port2.postMessage(0);
+    if (changed.length > 0) postRender();
   };
   new MutationObserver((records) => {
     for (const record of records) {
@@ -261,7 +269,8 @@ export function matchTicksToFrames(
     for (let i = next; i <= chosen; i++) shownAt[i] = frame.at;
     next = chosen + 1;
   }
-  // A tick that may have arrived by a render counts as arrived: the screen caught up only if it shows even that one.
+  // A tick that may have arrived by a render counts as arrived: the screen caught up only if it shows
+  // even that one's price.
   let change = -1;
   let arrived = first;
   let caughtUpTo = first;
@@ -368,7 +377,9 @@ async function measure(
     };
 
     const busyBefore = await taskTime();
-    await page.evaluate(() => (window as unknown as { __bench: { start(): void } }).__bench.start());
+    await page.evaluate(
+      () => ((window as unknown as { __bench: { recording: boolean } }).__bench.recording = true),
+    );
     const from = wallNow();
     await page.waitForTimeout(MEASURE_MS);
     const end = wallNow();

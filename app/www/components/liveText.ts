@@ -1,8 +1,7 @@
 /**
  * `v-live-text`: an element's text kept in one text node of its own, whose characters a new value
- * replaces. Vue's text binding replaces the node instead, and the browser then builds a new layout object
- * and styles it: for figures that change many times a second (a row's price) that is the larger share
- * of the page's work per frame.
+ * replaces. Vue's text binding puts a new node in instead, for which the browser builds and styles a new
+ * layout object: work that figures changing many times a second (a row's price) need not cost.
  */
 import type { Directive } from 'vue';
 
