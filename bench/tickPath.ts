@@ -8,7 +8,9 @@
  * A tick's arrival is stamped by a socket.io client of the bench joined to the same rooms, not in the page,
  * so a tick that waits in the page's queue is counted as waiting. The page notes, at every animation frame,
  * which rows' prices changed, and when that frame had been rendered; each tick is matched to the first
- * frame that shows its price or a later one's. Only ticks that change the shown price count. A row whose
+ * frame that shows its price or a later one's, or that shows the price of the newest tick arrived by then
+ * (a price that went and came back between two frames leaves nothing to see: the frame that shows the
+ * newest price is when the screen caught up). Only ticks that change the shown price count. A row whose
  * elements changed in a frame that changed no price of its symbol counts as an idle row change. The cases
  * are interleaved, each measured ROUNDS times in the run, and printed as min/median/max.
  */
@@ -67,6 +69,8 @@ const wallNow = () => performance.timeOrigin + performance.now();
 interface PageFigures {
   /** [symbol, price text, wall time the frame showing it was rendered] */
   shown: [string, string, number][];
+  /** Wall time each frame after ticks reached the page was rendered at, while recording. */
+  renders: number[];
   /** Frames rendered with a change, and vsyncs at which a change waited unrendered, while recording. */
   frames: number;
   missed: number;
@@ -78,8 +82,10 @@ interface PageFigures {
  * Runs in the page before the app. A mutation observer notes which rows changed; the next animation
  * frame reads their prices, and every price that differs from the one shown before goes down with the
  * time that frame's rendering was over (a message posted in the frame runs right after it). The
- * observer asks for that frame only when a row changed, as the change itself does, so the probe adds no
- * frames of its own. A frame that comes a whole frame late after a change counts the vsyncs it missed.
+ * observer asks for that frame only when a row changed, as the change itself does. While recording, the
+ * frame after ticks reached the page is noted too, changed a row or not (only then may the probe add a
+ * frame, one with nothing to draw). A frame that comes a whole frame late after a change counts the
+ * vsyncs it missed.
  * With `parsePerTick` every tick also costs a read and parse of the stored snapshot on the page's
  * thread before the app sees it, whether the socket is in a worker or in the page.
  */
@@ -89,6 +95,7 @@ function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
   const bench = {
     recording: false,
     shown: [] as [string, string, number][],
+    renders: [] as number[],
     frames: 0,
     missed: 0,
     idleRows: 0,
@@ -96,40 +103,60 @@ function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
   (window as unknown as { __bench: typeof bench }).__bench = bench;
   const parseStored = () => JSON.parse(localStorage.getItem('quotes') ?? 'null');
 
-  if (options.parsePerTick) {
-    const NativeSocket = window.WebSocket;
-    window.WebSocket = class extends NativeSocket {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        // Added before the app's own handler, so it runs first.
+  // A message posted in a frame runs once its rendering is over; one per frame.
+  const rendered = new MessageChannel();
+  let renderPosted = false;
+  const postRender = () => {
+    if (renderPosted) return;
+    renderPosted = true;
+    rendered.port2.postMessage(0);
+  };
+  // The frame after ticks reached the page shows them, whether or not they changed a row.
+  let renderAsked = false;
+  const noteRender = () => {
+    renderAsked = false;
+    postRender();
+  };
+  const tookTicks = (count: number) => {
+    if (options.parsePerTick) for (let i = 0; i < count; i++) parseStored();
+    if (bench.recording && !renderAsked && count > 0) {
+      renderAsked = true;
+      requestAnimationFrame(noteRender);
+    }
+  };
+  // Both listeners are added before the app's own handler, so they run first.
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        if (typeof event.data === 'string' && event.data.startsWith('42["tick"')) tookTicks(1);
+      });
+    }
+  };
+  const NativeWorker = window.Worker;
+  if (NativeWorker) {
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, workerOptions?: WorkerOptions) {
+        super(url, workerOptions);
         this.addEventListener('message', (event: MessageEvent) => {
-          if (typeof event.data === 'string' && event.data.startsWith('42["tick"')) parseStored();
+          const message = event.data as { kind?: string; events?: RelayedEvent[] };
+          if (message.kind !== 'events' || !message.events) return;
+          tookTicks(message.events.filter(([name]) => name === 'tick').length);
         });
       }
     };
-    const NativeWorker = window.Worker;
-    if (NativeWorker) {
-      window.Worker = class extends NativeWorker {
-        constructor(url: string | URL, workerOptions?: WorkerOptions) {
-          super(url, workerOptions);
-          this.addEventListener('message', (event: MessageEvent) => {
-            const message = event.data as { kind?: string; events?: RelayedEvent[] };
-            if (message.kind !== 'events' || !message.events) return;
-            for (const [name] of message.events) if (name === 'tick') parseStored();
-          });
-        }
-      };
-    }
   }
 
   const shownText = new Map<string, string>();
   const touched = new Set<Element>();
   let changeSince: number | undefined;
   let changed: [string, string][] = [];
-  const rendered = new MessageChannel();
   rendered.port1.onmessage = () => {
+    renderPosted = false;
     const at = now();
     for (const [symbol, text] of changed) bench.shown.push([symbol, text, at]);
+    if (bench.recording) bench.renders.push(at);
     changed = [];
   };
   const frame = () => {
@@ -152,7 +179,7 @@ function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
       bench.missed += Math.floor(waited / FRAME_MS);
       bench.idleRows += rows.filter(({ symbol }) => !symbol || !moved.has(symbol)).length;
     }
-    if (changed.length > 0) rendered.port2.postMessage(0);
+    if (changed.length > 0) postRender();
   };
   new MutationObserver((records) => {
     for (const record of records) {
@@ -209,11 +236,14 @@ function stampTicks(wsUrl: string, symbols: readonly string[]) {
  * The latency of each changed tick of one symbol that arrived in [from, to]: the first frame showing its
  * price, or a later tick's. A frame shows the latest tick of its price that had arrived, unless that would
  * leave the next frame's price without a tick to show (the page showed an earlier, equal price while
- * lagging). A tick no frame showed counts as waiting until `end`.
+ * lagging). A tick is also shown by the first of the `renders` that shows the price of the newest tick
+ * arrived by then, itself or a later one (its price went and came back before a frame could show it). A
+ * tick no frame showed counts as waiting until `end`.
  */
 export function matchTicksToFrames(
   ticks: readonly WireTick[],
   frames: readonly WireTick[],
+  renders: readonly number[],
   bounds: { from: number; to: number; end: number; slackMs: number },
 ): { latencies: number[]; unshown: number } {
   const { from, to, end, slackMs } = bounds;
@@ -224,8 +254,9 @@ export function matchTicksToFrames(
       if (ticks[i]!.text === frame.text) return true;
     return false;
   };
-  let next = ticks.findIndex((tick) => tick.at >= from - 1000);
-  if (next < 0) next = ticks.length;
+  let first = ticks.findIndex((tick) => tick.at >= from - 1000);
+  if (first < 0) first = ticks.length;
+  let next = first;
   for (const [f, frame] of frames.entries()) {
     const following = frames[f + 1];
     let chosen = -1;
@@ -237,6 +268,21 @@ export function matchTicksToFrames(
     if (chosen < 0) continue;
     for (let i = next; i <= chosen; i++) shownAt[i] = frame.at;
     next = chosen + 1;
+  }
+  // A tick that may have arrived by a render counts as arrived: the screen caught up only if it shows
+  // even that one's price.
+  let change = -1;
+  let arrived = first;
+  let caughtUpTo = first;
+  for (const at of renders) {
+    // A change noted in this very render was timed a moment apart from it.
+    while (change + 1 < frames.length && frames[change + 1]!.at <= at + 1) change++;
+    while (arrived < ticks.length && ticks[arrived]!.at <= at + slackMs) arrived++;
+    if (change < 0 || arrived === first || ticks[arrived - 1]!.text !== frames[change]!.text) continue;
+    for (; caughtUpTo < arrived; caughtUpTo++) {
+      const at0 = shownAt[caughtUpTo];
+      if (at0 === undefined || at < at0) shownAt[caughtUpTo] = at;
+    }
   }
   const latencies: number[] = [];
   let unshown = 0;
@@ -340,11 +386,18 @@ async function measure(
     const figures = await page.evaluate(() => {
       const bench = (window as unknown as { __bench: PageFigures & { recording: boolean } }).__bench;
       bench.recording = false;
-      return { shown: bench.shown, frames: bench.frames, missed: bench.missed, idleRows: bench.idleRows };
+      return {
+        shown: bench.shown,
+        renders: bench.renders,
+        frames: bench.frames,
+        missed: bench.missed,
+        idleRows: bench.idleRows,
+      };
     });
     const busyAfter = await taskTime();
     const seconds = (end - from) / 1000;
     const to = end - SETTLE_MS;
+    const renders = figures.renders.map((at) => at - offset);
 
     const latencies: number[] = [];
     let unshown = 0;
@@ -354,7 +407,7 @@ async function measure(
       const frames = figures.shown
         .filter(([s]) => s === symbol)
         .map(([, text, at]) => ({ text: stamps.asShown(symbol, text), at: at - offset }));
-      const matched = matchTicksToFrames(ticks, frames, { from, to, end, slackMs: uncertainty + 1 });
+      const matched = matchTicksToFrames(ticks, frames, renders, { from, to, end, slackMs: uncertainty + 1 });
       latencies.push(...matched.latencies);
       unshown += matched.unshown;
       changed += matched.latencies.length;

@@ -32,14 +32,17 @@ describe('ProductRow', () => {
     expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#638838|rgb\(99, 136, 56\)/);
   });
 
-  it('shows a rise in red and follows changes of its row object', async () => {
+  it('shows a rise in red and follows changes of its row object in the same text nodes', async () => {
     const view = reactive(row({ price: '1.10000', updown: '0.1000%', up: false }));
     const wrapper = render(view);
+    const priceNode = wrapper.get('[data-role="price"]').element.firstChild;
     view.price = '1.10012';
     view.updown = '10.0000%';
     view.up = true;
     await nextTick();
     expect([text(wrapper, 'price'), text(wrapper, 'updown')]).toEqual(['1.10012', '10.0000%']);
+    // A new price rewrites the text node in place rather than putting a new one in.
+    expect(wrapper.get('[data-role="price"]').element.firstChild).toBe(priceNode);
     expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#d43b33|rgb\(212, 59, 51\)/);
   });
 
