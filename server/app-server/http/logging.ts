@@ -30,21 +30,26 @@ type Level = 'info' | 'debug';
 /** The level of an answered line: refusals and failures show at the default level, the rest below it. */
 const levelOf = (statusCode: number): Level => (statusCode >= 400 ? 'info' : 'debug');
 
-/** The one line of an answered request, written at once: what was asked, the status and the time taken. */
+/** The one line of an answered request: what was asked, the status and the time taken. */
+function writeLine(
+  request: FastifyRequest,
+  statusCode: number,
+  elapsedMs: number,
+  extra: Record<string, unknown> = {},
+): void {
+  request.log[levelOf(statusCode)](
+    { req: request, res: { statusCode }, responseTime: Number(elapsedMs.toFixed(1)), ...extra },
+    'request answered',
+  );
+}
+
+/** The line of an answer that passes no hook, written at once. */
 export function logAnswered(
   request: FastifyRequest,
   reply: FastifyReply,
   extra: Record<string, unknown> = {},
 ): void {
-  request.log[levelOf(reply.statusCode)](
-    {
-      req: request,
-      res: { statusCode: reply.statusCode },
-      responseTime: Number(reply.elapsedTime.toFixed(1)),
-      ...extra,
-    },
-    'request answered',
-  );
+  writeLine(request, reply.statusCode, reply.elapsedTime, extra);
 }
 
 interface Answered {
@@ -57,12 +62,8 @@ interface Answered {
 export function logEachRequest(app: FastifyInstance, logger: Logger): void {
   const waiting: Answered[] = [];
   const writeWaiting = () => {
-    for (const { request, statusCode, elapsedMs } of waiting.splice(0)) {
-      request.log[levelOf(statusCode)](
-        { req: request, res: { statusCode }, responseTime: Number(elapsedMs.toFixed(1)) },
-        'request answered',
-      );
-    }
+    for (const { request, statusCode, elapsedMs } of waiting.splice(0))
+      writeLine(request, statusCode, elapsedMs);
   };
   app.addHook('onResponse', (request, reply, done) => {
     if (logger.isLevelEnabled(levelOf(reply.statusCode))) {
