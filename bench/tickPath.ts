@@ -3,7 +3,9 @@
  * at 500 ticks per second in all, with and without 4x CPU throttling. On the home screen (20 rows) with the
  * channel's socket in a worker (what the app runs) and in the page (what it falls back to), each with the
  * store's in-memory mirror and with a parse of the stored snapshot on every tick (the work the mirror
- * saves); on the watchlist with 50 favourites, two or three rows per symbol, as the app runs.
+ * saves); on the watchlist with 50 favourites, two or three rows per symbol, as the app runs; and on a bare
+ * page of 20 hand-written rows with its own socket, the floor: what this browser on this machine takes to
+ * show the same ticks with next to no code of a page's own, as the minimal server is for the app server.
  *
  * A tick's arrival is stamped by a socket.io client of the bench joined to the same rooms, not in the page,
  * so a tick that waits in the page's queue is counted as waiting. The page notes, at every animation frame,
@@ -15,6 +17,8 @@
  * are interleaved, each measured ROUNDS times in the run, and printed as min/median/max.
  */
 import { rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import type { QuoteSnapshot, Tick } from '../protocol/middleware';
@@ -30,11 +34,13 @@ const TICKS_PER_SECOND = 500;
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 6000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARM_UP_MS = 1500;
+/** Runs only the cases whose label this matches, to look into one of them. */
+const CASE_FILTER = new RegExp(process.env.BENCH_CASES ?? '');
 /** Ticks this close to the end of a measurement may not have been painted yet: they are not counted. */
 const SETTLE_MS = 500;
 
 interface Case {
-  screen: 'home' | 'watchlist';
+  screen: 'home' | 'watchlist' | 'bare';
   carrier: 'worker' | 'page';
   parsePerTick: boolean;
   throttle: 1 | 4;
@@ -48,6 +54,12 @@ const CASES: Case[] = [
     ),
   ),
   ...THROTTLES.map((throttle) => ({
+    screen: 'bare' as const,
+    carrier: 'page' as const,
+    parsePerTick: false,
+    throttle,
+  })),
+  ...THROTTLES.map((throttle) => ({
     screen: 'watchlist' as const,
     carrier: 'worker' as const,
     parsePerTick: false,
@@ -56,12 +68,14 @@ const CASES: Case[] = [
 ];
 
 /** Each screen's rows, and the attribute on each that names its symbol. */
-const ROWS_OF = { home: 'data-contract', watchlist: 'data-symbol' } as const;
+const ROWS_OF = { home: 'data-contract', watchlist: 'data-symbol', bare: 'data-contract' } as const;
 
 const labelOf = ({ screen, carrier, parsePerTick, throttle }: Case) =>
-  `${screen === 'watchlist' ? `watchlist of ${FAVOURITES}, ` : ''}${
-    carrier === 'worker' ? 'worker' : 'page socket'
-  }, ${parsePerTick ? 'parse per tick' : 'mirror'}${throttle > 1 ? `, ${throttle}x throttled` : ''}`;
+  screen === 'bare'
+    ? `bare page${throttle > 1 ? `, ${throttle}x throttled` : ''}`
+    : `${screen === 'watchlist' ? `watchlist of ${FAVOURITES}, ` : ''}${
+        carrier === 'worker' ? 'worker' : 'page socket'
+      }, ${parsePerTick ? 'parse per tick' : 'mirror'}${throttle > 1 ? `, ${throttle}x throttled` : ''}`;
 
 /** Wall-clock milliseconds with sub-millisecond resolution, in the bench as in the page. */
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -295,6 +309,88 @@ export function matchTicksToFrames(
   return { latencies, unshown };
 }
 
+/**
+ * The least a page can do with the same ticks, the floor the app is held against: 20 rows written by hand,
+ * each with a price and a change figure in boxes of their own, the socket opened by hand in the page
+ * (engine.io's text frames read directly), and a row's texts and colour written only when they change.
+ */
+function barePage(options: { wsUrl: string; symbols: string[] }) {
+  interface Row {
+    price: Text;
+    change: Text;
+    changeBox: HTMLElement;
+    first?: number;
+  }
+  const rows = new Map<string, Row>();
+  const list = document.createElement('div');
+  for (const symbol of options.symbols) {
+    const row = document.createElement('div');
+    row.setAttribute('data-contract', symbol);
+    row.style.cssText =
+      'contain:layout paint style;display:flex;align-items:center;height:64px;padding:0 16px;font:15px sans-serif';
+    const name = document.createElement('div');
+    name.style.flex = '1';
+    name.textContent = symbol;
+    const box = (role: string) => {
+      const element = document.createElement('div');
+      element.setAttribute('data-role', role);
+      element.style.cssText = 'contain:strict;width:88px;height:20px;text-align:right';
+      const text = document.createTextNode('');
+      element.append(text);
+      return { element, text };
+    };
+    const price = box('price');
+    const change = box('updown');
+    row.append(name, price.element, change.element);
+    list.append(row);
+    rows.set(symbol, { price: price.text, change: change.text, changeBox: change.element });
+  }
+  document.body.append(list);
+  const digits = new Map<string, number>();
+  const socket = new WebSocket(`${options.wsUrl}/socket.io/?EIO=4&transport=websocket&server=real`);
+  socket.onmessage = ({ data }) => {
+    const text = String(data);
+    if (text === '2') return socket.send('3');
+    if (text.startsWith('0')) return socket.send('40');
+    if (!text.startsWith('42')) return;
+    const [event, payload] = JSON.parse(text.slice(2)) as [string, Record<string, unknown>];
+    if (event === 'quotes') {
+      for (const [symbol, quote] of Object.entries(payload))
+        digits.set(symbol, (quote as { digits: number }).digits);
+      for (const symbol of options.symbols) socket.send(`42${JSON.stringify(['join', symbol])}`);
+      return;
+    }
+    if (event !== 'tick') return;
+    const row = rows.get(payload.s as string);
+    const places = digits.get(payload.s as string);
+    if (!row || places === undefined) return;
+    const ask = payload.a as number;
+    row.first ??= ask;
+    const price = ask.toFixed(places);
+    if (row.price.data !== price) row.price.data = price;
+    const change = (((ask - row.first) / row.first) * 100).toFixed(2) + '%';
+    if (row.change.data !== change) {
+      row.change.data = change;
+      row.changeBox.style.color = ask >= row.first ? '#e0294a' : '#2e9e5b';
+    }
+  };
+}
+
+/** Serves the bare page from loopback, as the app is served (a page of no known address may not reach it). */
+async function serveBarePage(
+  wsUrl: string,
+  symbols: readonly string[],
+): Promise<{ url: string; close: () => void }> {
+  const body = `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"><script>var __name = (f) => f; (${barePage.toString()})(${JSON.stringify({ wsUrl, symbols })});</script>`;
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
 /** Page clock minus bench clock, from the round trip with the least delay, and that delay's half. */
 async function clockOffset(page: Page): Promise<{ offset: number; uncertainty: number }> {
   let best = { offset: 0, uncertainty: Infinity };
@@ -345,6 +441,7 @@ interface RunFigures {
 
 async function measure(
   appUrl: string,
+  bareUrl: string,
   stamps: ReturnType<typeof stampTicks>,
   symbols: readonly string[],
   { screen, carrier, parsePerTick, throttle }: Case,
@@ -358,7 +455,7 @@ async function measure(
     const options = JSON.stringify({ parsePerTick, rowAttribute });
     await page.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${options});` });
     await listSymbols(page, appUrl);
-    await page.goto(appUrl);
+    await page.goto(screen === 'bare' ? bareUrl : appUrl);
     if (screen === 'watchlist') await page.locator('.tab-bar [data-state="tab.quotes"]').click();
     await page
       .locator(`[${rowAttribute}]`)
@@ -444,21 +541,24 @@ export const tickPath: Bench = async () => {
   const system = await startSystemProcess(place, { tickRate: tickRateFor(names), seed: 11 });
   const runs = new Map<string, RunFigures[]>();
   let stamps: ReturnType<typeof stampTicks> | undefined;
+  let bare: { url: string; close: () => void } | undefined;
   try {
     const probe = await launchPhone();
     const symbols = await listSymbols(probe.page, system.url).finally(() => probe.close());
     if (symbols.join() !== names.join())
       throw new Error(`the listed symbols are ${symbols.join()}, not ${names.join()}`);
     stamps = stampTicks(`http://127.0.0.1:${place.wsPort}`, symbols);
+    bare = await serveBarePage(`ws://127.0.0.1:${place.wsPort}`, symbols);
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const c of CASES) {
-        const figures = await measure(system.url, stamps, symbols, c);
+      for (const c of CASES.filter((c) => CASE_FILTER.test(labelOf(c)))) {
+        const figures = await measure(system.url, bare.url, stamps, symbols, c);
         process.stdout.write(`  round ${round} ${labelOf(c)}: p99 ${figures.p99.toFixed(1)} ms\n`);
         runs.set(labelOf(c), [...(runs.get(labelOf(c)) ?? []), figures]);
       }
     }
   } finally {
     stamps?.close();
+    bare?.close();
     await system.stop();
     rmSync(place.root, { recursive: true, force: true });
   }
@@ -490,6 +590,7 @@ export const tickPath: Bench = async () => {
     const suffix = throttle > 1 ? `, ${throttle}x throttled` : '';
     const worker = { screen: 'home', carrier: 'worker', parsePerTick: false, throttle } as const;
     const page = { ...worker, carrier: 'page' } as const;
+    const bare = { ...page, screen: 'bare' } as const;
     rows.push({
       bench: 'tickPath',
       case: `ratios of medians${suffix}`,
@@ -500,6 +601,8 @@ export const tickPath: Bench = async () => {
           median({ ...worker, parsePerTick: true }, 'wireToPaintP99ms') / median(worker, 'wireToPaintP99ms'),
         p99ParseToMirrorPage:
           median({ ...page, parsePerTick: true }, 'wireToPaintP99ms') / median(page, 'wireToPaintP99ms'),
+        p99WorkerToBare: median(worker, 'wireToPaintP99ms') / median(bare, 'wireToPaintP99ms'),
+        busyWorkerToBare: median(worker, 'mainThreadBusy') / median(bare, 'mainThreadBusy'),
         goalP99ms: throttle > 1 ? 33 : 20,
         ...(throttle > 1 ? { goalFps: 60, goalBusy: 0.3 } : {}),
       },
