@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick, reactive } from 'vue';
+import { defineComponent, h, nextTick, reactive } from 'vue';
 import type { ProductRowView } from '../../controllers/shared/productRow';
 import ProductRow from './ProductRow.vue';
 
@@ -44,6 +44,24 @@ describe('ProductRow', () => {
     // A new price rewrites the text node in place rather than putting a new one in.
     expect(wrapper.get('[data-role="price"]').element.firstChild).toBe(priceNode);
     expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#d43b33|rgb\(212, 59, 51\)/);
+  });
+
+  it('follows its price without re-rendering, and stops following once it is gone', async () => {
+    const view = reactive(row({ price: '1.10000', updown: '0.1000%', up: false }));
+    let renders = 0;
+    const Holder = defineComponent(() => () => h(ProductRow, { row: view, onVnodeUpdated: () => renders++ }));
+    const wrapper = mount(Holder);
+    const price = wrapper.get('[data-role="price"]').element;
+    view.price = '1.10012';
+    view.up = true;
+    await nextTick();
+    expect(price.textContent).toBe('1.10012');
+    expect(wrapper.get('[data-role="updown"]').attributes('style')).toMatch(/#d43b33|rgb\(212, 59, 51\)/);
+    expect(renders).toBe(0);
+
+    wrapper.unmount();
+    view.price = '1.10020';
+    expect(price.textContent).toBe('1.10012');
   });
 
   it.each([
