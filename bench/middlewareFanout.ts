@@ -201,6 +201,9 @@ export const middlewareFanout: Bench = async () => {
         // The loop counts as busy while the machine has the process waiting for a core; the CPU it
         // really had, and the machine's load, tell the two apart.
         serverCpuCores: round((cpu.user + cpu.system) / 1e6 / seconds, 2),
+        // The server's cost of one tick to one client: the figure to compare changes of the fan-out
+        // by, as it depends far less than the delays on how busy the rest of the machine keeps it.
+        serverCpuUsPerDelivery: received ? round((cpu.user + cpu.system) / received, 2) : NaN,
         machineLoad1m: round(machineLoad, 1),
         serverLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6, 1),
         heap,
@@ -268,6 +271,7 @@ export const middlewareFanout: Bench = async () => {
           deliveredShare: 3,
           serverLoopBusy: 3,
           serverCpuCores: 2,
+          serverCpuUsPerDelivery: 2,
         },
       );
     const besideWindows = hostileRounds.map((h) => h.window);
