@@ -2,9 +2,9 @@
  * Under a busy fan-out the system calls that write to clients are most of the server's time, so a
  * client's output of one turn of the event loop leaves in one write. Left alone, engine.io writes
  * the first packet of a turn at once and the rest, one call each, once that write is done. Here its
- * flush waits until the turn's synchronous work is over (a microtask, so still within the turn: a
- * quiet client's single tick waits for nothing) and runs with the TCP socket corked, so whatever
- * queued goes in one writev. Packets stay in engine.io's own queue until then, in order, where the
+ * flush waits until the turn's synchronous work is over (a microtask, so a quiet client's single
+ * tick still leaves within its turn, never in a later one) and runs with the TCP socket corked, so
+ * whatever queued goes in one writev. Packets stay in engine.io's own queue until then, in order, where the
  * output cap still sees them.
  */
 import type { Server } from 'socket.io';
