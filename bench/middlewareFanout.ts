@@ -38,6 +38,12 @@ const TICK_RATE = 3;
 const READY_TIMEOUT_MS = 60_000;
 /** The hostile client floods this long before the normal clients' window opens. */
 const HOSTILE_LEAD_MS = 5000;
+/**
+ * Pause before each window: the previous window's delays (hundreds of thousands, sent from the
+ * clients, collected and sorted here) and the forced collections cost this process and the clients
+ * a busy stretch that would otherwise count against the next window's first ticks.
+ */
+const SETTLE_MS = 2000;
 /** The normal clients' p99 delay must stay under this beside the hostile client. */
 const P99_TARGET_MS = 50;
 const CLIENT_ROLE_ENV = 'CORVELA_FANOUT_CLIENT';
@@ -163,6 +169,7 @@ export const middlewareFanout: Bench = async () => {
     }
 
     async function measureWindow() {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
       let emitted = 0;
       let expected = 0;
       const stopCounting = market.onTick((tick) => {
@@ -201,6 +208,9 @@ export const middlewareFanout: Bench = async () => {
         // The loop counts as busy while the machine has the process waiting for a core; the CPU it
         // really had, and the machine's load, tell the two apart.
         serverCpuCores: round((cpu.user + cpu.system) / 1e6 / seconds, 2),
+        // The server's cost of one tick to one client: the figure to compare changes of the fan-out
+        // by, as it depends far less than the delays on how busy the rest of the machine keeps it.
+        serverCpuUsPerDelivery: received ? round((cpu.user + cpu.system) / received, 2) : NaN,
         machineLoad1m: round(machineLoad, 1),
         serverLoopDelayP99Ms: round(loopDelay.percentile(99) / 1e6, 1),
         heap,
@@ -268,6 +278,7 @@ export const middlewareFanout: Bench = async () => {
           deliveredShare: 3,
           serverLoopBusy: 3,
           serverCpuCores: 2,
+          serverCpuUsPerDelivery: 2,
         },
       );
     const besideWindows = hostileRounds.map((h) => h.window);

@@ -67,7 +67,7 @@ export function createChannel(deps: ChannelDeps): Channel {
     connectionStateRecovery: { maxDisconnectionDuration: limits.recoveryWindowMs, skipMiddlewares: false },
   });
 
-  coalesceWrites(io);
+  coalesceWrites(io, log);
 
   io.use((socket, next) => {
     const kind = socket.handshake.query.server;
