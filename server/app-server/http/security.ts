@@ -64,12 +64,16 @@ export function securityHeaders(peers: AppPeers): Record<string, string> {
   };
 }
 
-/** Adds the headers to every answer that passes the send hooks (all but the framework's own refusals). */
+/**
+ * Adds the headers to every answer that passes the hooks (all but the framework's own refusals). They are
+ * set as a request comes in, so this goes before any hook that may answer there (a preflight).
+ */
 export function sendSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  // A callback hook: every answer passes here, and a promise per answer is a cost for nothing.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  // Set as the request comes in rather than in a send hook, so that an answer passes no send hook
+  // at all; headers set before an error stay on its answer.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
-    done(null, payload);
+    done();
   });
 }
 
