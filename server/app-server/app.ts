@@ -9,13 +9,7 @@ import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
 import type { AuditLog } from '../auditLog';
 import { lazyRequestLoggers, logAnswered, logEachRequest, requestLogger } from './http/logging';
-import {
-  WEB_VIEW_ORIGINS,
-  allowOrigins,
-  securityHeaders,
-  sendSecurityHeaders,
-  type AppPeers,
-} from './http/security';
+import { WEB_VIEW_ORIGINS, applyBrowserRules, securityHeaders, type AppPeers } from './http/security';
 import { RefusalError, createRouter, refuse } from './http/router';
 import { parseQueryText } from './http/params';
 import { addCatalogueRoutes } from './routes/catalogue';
@@ -110,9 +104,7 @@ export function createAppServer({
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
   logEachRequest(app, logger);
-  // Before the origin check, which answers preflights itself.
-  sendSecurityHeaders(app, headers);
-  allowOrigins(app, corsOrigins);
+  applyBrowserRules(app, { origins: corsOrigins, headers });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof RefusalError) return refuse(reply, error.statusCode, error.info);

@@ -20,9 +20,10 @@ export type ArgsResult<S extends ParamSchema> = { ok: true; args: Args<S> } | { 
 
 const MAX_PARAMS = 64;
 
+const ENCODED = /[%+]/;
+
 function decode(part: string): string | undefined {
-  // Most parts are plain text: nothing to decode.
-  if (!part.includes('%') && !part.includes('+')) return part;
+  if (!ENCODED.test(part)) return part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {
@@ -30,21 +31,25 @@ function decode(part: string): string | undefined {
   }
 }
 
+const asWritten = (part: string): string => part;
+
 /**
  * Splits a query string (the part of a URL after its "?") into names and decoded values.
  * A repeated name is refused: which of its values would count is anyone's guess.
  */
 export function parseQueryText(text: string): QueryResult {
   const values = new Map<string, string>();
-  // Every request's query passes here: pairs are cut out in place rather than split into lists.
+  // Every request's query passes here: pairs are cut out in place rather than split into lists, and
+  // most queries hold nothing to decode, which one look at the whole tells.
+  const read = ENCODED.test(text) ? decode : asWritten;
   for (let start = 0; start <= text.length;) {
     const amp = text.indexOf('&', start);
     const end = amp < 0 ? text.length : amp;
     if (end > start) {
       const eq = text.indexOf('=', start);
       const hasValue = eq >= 0 && eq < end;
-      const name = decode(text.slice(start, hasValue ? eq : end));
-      const value = hasValue ? decode(text.slice(eq + 1, end)) : '';
+      const name = read(text.slice(start, hasValue ? eq : end));
+      const value = hasValue ? read(text.slice(eq + 1, end)) : '';
       if (name === undefined || value === undefined) return { ok: false, info: '参数编码无效' };
       if (values.has(name)) return { ok: false, info: `参数 ${name} 重复` };
       values.set(name, value);
