@@ -185,8 +185,13 @@ describe('browser access', () => {
       app.inject({ method: 'POST', url: '/no/such/path' }),
       app.inject({ method: 'POST', url: '/symbol/%E0%A4%A' }),
       app.inject({ method: 'POST', url: '/MT4manager/commandReport?message=nope' }),
+      app.inject({
+        method: 'OPTIONS',
+        url: '/symbol/getSymbolForNewer',
+        headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+      }),
     ]);
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 404, 400, 400]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 404, 400, 400, 204]);
     for (const answer of answers) {
       expect(answer.headers).toMatchObject({
         'x-content-type-options': 'nosniff',

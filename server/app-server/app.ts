@@ -8,15 +8,10 @@ import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
 import type { AuditLog } from '../auditLog';
-import { logAnswered, logEachRequest, requestLogger } from './http/logging';
-import {
-  WEB_VIEW_ORIGINS,
-  allowOrigins,
-  securityHeaders,
-  sendSecurityHeaders,
-  type AppPeers,
-} from './http/security';
+import { lazyRequestLoggers, logAnswered, logEachRequest, requestLogger } from './http/logging';
+import { WEB_VIEW_ORIGINS, applyBrowserRules, securityHeaders, type AppPeers } from './http/security';
 import { RefusalError, createRouter, refuse } from './http/router';
+import { parseQueryText } from './http/params';
 import { addCatalogueRoutes } from './routes/catalogue';
 import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandReport';
 import { createRateLimiter, type RateLimit } from './http/rateLimit';
@@ -89,9 +84,12 @@ export function createAppServer({
   const headers = securityHeaders(peers);
   const app = Fastify({
     loggerInstance: requestLogger(logger) as FastifyBaseLogger,
+    childLoggerFactory: lazyRequestLoggers,
     // Fastify's two lines per request give way to logEachRequest's one.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // The router's own parse of the query, done once for every request, is the one the routes check.
+    routerOptions: { querystringParser: parseQueryText },
     // A path that cannot even be decoded gets the same JSON refusal as any other bad request.
     frameworkErrors: (error, request, reply) => {
       // These answers skip the hooks: their headers and their log line are given here.
@@ -106,8 +104,7 @@ export function createAppServer({
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
   logEachRequest(app, logger);
-  allowOrigins(app, corsOrigins);
-  sendSecurityHeaders(app, headers);
+  applyBrowserRules(app, { origins: corsOrigins, headers });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof RefusalError) return refuse(reply, error.statusCode, error.info);

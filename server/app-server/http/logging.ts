@@ -9,7 +9,14 @@
  * cost some twenty (the formatter's code stays warm for the whole batch). A line is thus written up to
  * one turn after its answer, and on close whatever waits is written first.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'pino';
 import { redactUrl, type Logger } from '../../logger';
 
 function serializeRequest(request: FastifyRequest) {
@@ -24,6 +31,85 @@ function serializeRequest(request: FastifyRequest) {
 export function requestLogger(logger: Logger): Logger {
   return logger.child({}, { serializers: { req: serializeRequest } });
 }
+
+type WriteLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's logger that becomes a real child of the server's logger when it first writes a line.
+ * Most requests write none at the default level, and making a child (its bindings redacted and
+ * serialised) is the dearest part of a request's logging.
+ */
+class RequestLog implements FastifyBaseLogger {
+  private real: Logger | undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): Logger {
+    return (this.real ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return (this.real ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.real ?? this.parent).isLevelEnabled(level);
+  }
+
+  private write(level: WriteLevel, args: unknown[]): void {
+    if (!this.isLevelEnabled(level)) return;
+    const logger = this.logger;
+    (logger[level] as (...values: unknown[]) => void).apply(logger, args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): Logger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+const isPino = (logger: FastifyBaseLogger): logger is Logger =>
+  typeof (logger as Partial<Logger>).isLevelEnabled === 'function';
+
+/**
+ * Fastify's `childLoggerFactory`: request loggers made when first written to. One asked for at a level
+ * of its own is made at once.
+ */
+export const lazyRequestLoggers: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  options,
+) =>
+  isPino(logger) && options.level === undefined
+    ? new RequestLog(logger, bindings, options)
+    : logger.child(bindings, options);
 
 type Level = 'info' | 'debug';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkArgs, optional, param, parseQuery } from './params';
+import { checkArgs, isQueryResult, optional, param, parseQuery } from './params';
 
 describe('parseQuery', () => {
   it('decodes names and values, "+" as a space, a bare name as empty', () => {
@@ -26,6 +26,17 @@ describe('parseQuery', () => {
   it('refuses an endless list of parameters', () => {
     const url = `/p?${Array.from({ length: 100 }, (_, i) => `p${i}=1`).join('&')}`;
     expect(parseQuery(url).ok).toBe(false);
+  });
+
+  it.each([
+    ['a parse', parseQuery('/p?uid=1'), true],
+    ['a refusal', parseQuery('/p?uid=1&uid=2'), true],
+    // What a parser of plain name-value records makes of "?ok=true&values=x" and "?ok=false&info=x".
+    ['a record of texts', { ok: 'true', values: 'x' }, false],
+    ['a record of a refusal in texts', { ok: 'false', info: 'x' }, false],
+    ['an empty record', Object.create(null) as object, false],
+  ])('tells its own results from others: %s', (_case, value, own) => {
+    expect(isQueryResult(value)).toBe(own);
   });
 });
 

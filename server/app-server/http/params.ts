@@ -20,9 +20,10 @@ export type ArgsResult<S extends ParamSchema> = { ok: true; args: Args<S> } | { 
 
 const MAX_PARAMS = 64;
 
+const ENCODED = /[%+]/;
+
 function decode(part: string): string | undefined {
-  // Most parts are plain text: nothing to decode.
-  if (!part.includes('%') && !part.includes('+')) return part;
+  if (!ENCODED.test(part)) return part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {
@@ -30,23 +31,25 @@ function decode(part: string): string | undefined {
   }
 }
 
+const asWritten = (part: string): string => part;
+
 /**
- * Splits the query of a request URL into names and decoded values.
+ * Splits a query string (the part of a URL after its "?") into names and decoded values.
  * A repeated name is refused: which of its values would count is anyone's guess.
  */
-export function parseQuery(url: string): QueryResult {
+export function parseQueryText(text: string): QueryResult {
   const values = new Map<string, string>();
-  const q = url.indexOf('?');
-  if (q < 0) return { ok: true, values };
-  // Every request's URL passes here: pairs are cut out in place rather than split into lists.
-  for (let start = q + 1; start <= url.length;) {
-    const amp = url.indexOf('&', start);
-    const end = amp < 0 ? url.length : amp;
+  // Every request's query passes here: pairs are cut out in place rather than split into lists, and
+  // most queries hold nothing to decode, which one look at the whole tells.
+  const read = ENCODED.test(text) ? decode : asWritten;
+  for (let start = 0; start <= text.length;) {
+    const amp = text.indexOf('&', start);
+    const end = amp < 0 ? text.length : amp;
     if (end > start) {
-      const eq = url.indexOf('=', start);
+      const eq = text.indexOf('=', start);
       const hasValue = eq >= 0 && eq < end;
-      const name = decode(url.slice(start, hasValue ? eq : end));
-      const value = hasValue ? decode(url.slice(eq + 1, end)) : '';
+      const name = read(text.slice(start, hasValue ? eq : end));
+      const value = hasValue ? read(text.slice(eq + 1, end)) : '';
       if (name === undefined || value === undefined) return { ok: false, info: '参数编码无效' };
       if (values.has(name)) return { ok: false, info: `参数 ${name} 重复` };
       values.set(name, value);
@@ -55,6 +58,19 @@ export function parseQuery(url: string): QueryResult {
     start = end + 1;
   }
   return { ok: true, values };
+}
+
+/** The query of a request URL, as parseQueryText reads it; a URL without one has no parameters. */
+export function parseQuery(url: string): QueryResult {
+  const q = url.indexOf('?');
+  return q < 0 ? { ok: true, values: new Map() } : parseQueryText(url.slice(q + 1));
+}
+
+/** Whether `value` is what parseQueryText gives: the router's query parser may be another one. */
+export function isQueryResult(value: unknown): value is QueryResult {
+  if (typeof value !== 'object' || value === null) return false;
+  const { ok, values, info } = value as Record<string, unknown>;
+  return ok === true ? values instanceof Map : ok === false && typeof info === 'string';
 }
 
 // A schema's rules as a list, made once per schema rather than on every request.

@@ -6,7 +6,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppServerPath, ReplyOf, StatusReply } from '../../../protocol/appServer';
 import type { MemberStore, Member } from '../db/members';
-import { checkArgs, parseQuery, type Args, type ParamSchema } from './params';
+import {
+  checkArgs,
+  isQueryResult,
+  parseQuery,
+  type Args,
+  type ParamSchema,
+  type QueryResult,
+} from './params';
 import { addressKey, type RateLimiter } from './rateLimit';
 
 declare module 'fastify' {
@@ -112,6 +119,11 @@ function sendAnswer(reply: FastifyReply, answer: unknown): unknown {
   return undefined;
 }
 
+/** The request's query: parsed already when the server's query parser is parseQueryText, as app.ts makes it. */
+function queryOf(request: FastifyRequest): QueryResult {
+  return isQueryResult(request.query) ? request.query : parseQuery(request.url);
+}
+
 export function createRouter(app: FastifyInstance, members: MemberStore): Router {
   if (!app.hasRequestDecorator('member')) app.decorateRequest('member', undefined);
   const isMember = memberCheck(members);
@@ -120,7 +132,7 @@ export function createRouter(app: FastifyInstance, members: MemberStore): Router
     spec: RouteSpec<S, M>,
     handler: (input: RouteInput<S, M>) => unknown,
   ): void {
-    // Order matters: too many calls are refused unread, a malformed query is a bad request, a missing
+    // Order matters: too many calls are refused unchecked, a malformed query is a bad request, a missing
     // login a 403, then the parameters. The checks run in the handler itself, and it is synchronous
     // unless the route's handler is not: every request passes here, and a hook or a promise each is
     // a cost for nothing.
@@ -133,7 +145,7 @@ export function createRouter(app: FastifyInstance, members: MemberStore): Router
           reply.header('Retry-After', String(Math.ceil(wait / 1000)));
           return sendAnswer(reply, refuse(reply, 429, TOO_MANY_REQUESTS));
         }
-        const query = parseQuery(request.url);
+        const query = queryOf(request);
         if (!query.ok) return sendAnswer(reply, refuse(reply, 400, query.info));
         if (spec.member && !isMember(request, query.values))
           return sendAnswer(reply, refuse(reply, 403, NOT_LOGGED_IN));

@@ -64,15 +64,6 @@ export function securityHeaders(peers: AppPeers): Record<string, string> {
   };
 }
 
-/** Adds the headers to every answer that passes the send hooks (all but the framework's own refusals). */
-export function sendSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  // A callback hook: every answer passes here, and a promise per answer is a cost for nothing.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(headers);
-    done(null, payload);
-  });
-}
-
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
@@ -101,15 +92,21 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
 const ALLOWED_METHODS = 'GET,HEAD,POST';
 
 /**
- * Answers cross-origin calls from the given origins and from pages this server served, preflights
- * included. Every request passes this check, so it is one synchronous hook: a set lookup for the web
- * view's origins, the parse of an origin only for the others.
+ * The browser rules of every answer that passes the hooks (all but the framework's own refusals): the
+ * security headers, and cross-origin calls answered for the given origins and for pages this server
+ * served, preflights included. Every request passes here, so it is one synchronous hook, run as the
+ * request comes in: a set lookup for the web view's origins, the parse of an origin only for the
+ * others. Headers set this early stay on every answer, an error's included.
  */
-export function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
+export function applyBrowserRules(
+  app: FastifyInstance,
+  { origins, headers }: { origins: readonly string[]; headers: Record<string, string> },
+): void {
   const allowed = new Set(origins);
+  // Answers differ by origin, so a cache must keep them apart.
+  const everyAnswer = { ...headers, vary: 'Origin' };
   app.addHook('onRequest', (request, reply, done) => {
-    // Answers differ by origin, so a cache must keep them apart.
-    reply.header('vary', 'Origin');
+    reply.headers(everyAnswer);
     const origin = request.headers.origin;
     if (origin === undefined || !(allowed.has(origin) || isOwnOrigin(origin, request))) return done();
     reply.header('access-control-allow-origin', origin);
