@@ -310,6 +310,13 @@ export function matchTicksToFrames(
 }
 
 /**
+ * A function of this file as a page's script, called with `options` (JSON). tsx wraps named functions
+ * in a helper that the page lacks: the page gets a stand-in.
+ */
+const inPage = (run: (options: never) => void, options: string) =>
+  `var __name = (f) => f; (${run.toString()})(${options});`;
+
+/**
  * The least a page can do with the same ticks, the floor the app is held against: 20 rows written by hand,
  * each with a price and a change figure in boxes of their own, the socket opened by hand in the page
  * (engine.io's text frames read directly), and a row's texts and colour written only when they change.
@@ -381,7 +388,7 @@ async function serveBarePage(
   wsUrl: string,
   symbols: readonly string[],
 ): Promise<{ url: string; close: () => void }> {
-  const body = `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"><script>var __name = (f) => f; (${barePage.toString()})(${JSON.stringify({ wsUrl, symbols })});</script>`;
+  const body = `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"><script>${inPage(barePage, JSON.stringify({ wsUrl, symbols }))}</script>`;
   const server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(body);
@@ -450,10 +457,9 @@ async function measure(
   const { page } = phone;
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
   try {
-    // tsx wraps named functions in a helper that the page lacks; give the page a stand-in.
     const rowAttribute = ROWS_OF[screen];
     const options = JSON.stringify({ parsePerTick, rowAttribute });
-    await page.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${options});` });
+    await page.addInitScript({ content: inPage(instrument, options) });
     await listSymbols(page, appUrl);
     await page.goto(screen === 'bare' ? bareUrl : appUrl);
     if (screen === 'watchlist') await page.locator('.tab-bar [data-state="tab.quotes"]').click();
