@@ -75,15 +75,23 @@ describe('the deposit screen', () => {
     expect(t.screen.state.rate).toBe(7);
   });
 
-  it('opens the payment page with the query in its order, and the me tab at once, whatever the amount', async () => {
+  it('opens the payment page without an address bar, with the query in its order, and the me tab at once, whatever the amount', async () => {
     const t = await start(inpourCtrl);
     t.screen.input('100.5');
     t.screen.confirm();
     t.screen.input('');
     t.screen.confirm();
     expect(t.browsed).toEqual([
-      'http://app.test/pay/bfopayRequest?order_money=100.5&client_uuid=u-9&login_key=key-42&login_time=1700000000&app_id=1&groupId=com.drennix.test&uid=42',
-      'http://app.test/pay/bfopayRequest?client_uuid=u-9&login_key=key-42&login_time=1700000000&app_id=1&groupId=com.drennix.test&uid=42',
+      {
+        address:
+          'http://app.test/pay/bfopayRequest?order_money=100.5&client_uuid=u-9&login_key=key-42&login_time=1700000000&app_id=1&groupId=com.drennix.test&uid=42',
+        addressBar: false,
+      },
+      {
+        address:
+          'http://app.test/pay/bfopayRequest?client_uuid=u-9&login_key=key-42&login_time=1700000000&app_id=1&groupId=com.drennix.test&uid=42',
+        addressBar: false,
+      },
     ]);
     expect(t.nav.opened).toEqual(['tab.myself', 'tab.myself']);
   });

@@ -9,6 +9,8 @@ import { TOAST_MS } from './accountForms';
 import { createAmountForm, type AmountFormState } from './amountForm';
 import { isAccepted } from './fundsAmounts';
 import { storedRequestContext } from '../../shell/requestContext';
+import { sendMt4Login } from '../shared/mt4Login';
+import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 /** How long the acceptance shows before the me tab. */
 const ACCEPTED_MS = 1000;
@@ -24,6 +26,7 @@ export interface WithdrawScreen extends ScreenHooks {
   refresh(): Promise<void>;
   confirm(): Promise<void>;
   beforeEnter(): void;
+  beforeLeave(): void;
 }
 
 export const withdrawCtrl: ScreenFactory<WithdrawScreen> = (app: App) => {
@@ -38,12 +41,18 @@ export const withdrawCtrl: ScreenFactory<WithdrawScreen> = (app: App) => {
     cardNumber,
   });
   const { state } = form;
+  // The free margin follows the next login reply, which the me tab copies into the context.
+  const onReturn = refreshOnReturn(app.bridge, () => sendMt4Login(app));
 
   return {
     state,
     input: form.input,
     refresh: form.refresh,
-    beforeEnter: () => void form.refresh(),
+    beforeEnter() {
+      void form.refresh();
+      onReturn.start();
+    },
+    beforeLeave: onReturn.stop,
     async confirm() {
       overlay.show('正在提现...');
       const reply = await server.send('/pay/withdraw', {
