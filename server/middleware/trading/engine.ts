@@ -1,5 +1,5 @@
 /**
- * The trading engine: MT4's rules (rules.ts) over the ledger (ledger.ts). Requests of the channel and
+ * The trading engine: MT4's rules (rules.ts) over the ledger (../orderLedger.ts). Requests of the channel and
  * balance operations of the manager API change the ledger first and the live book after; the book
  * (open positions and pending orders in memory, by symbol and by account) is what every tick is
  * checked against before clients see it: pending orders that fill, stop-losses and take-profits
@@ -23,7 +23,7 @@ import type { Clock } from '../clock';
 import type { AccountRow, MiddlewareDb } from '../db';
 import type { Market } from '../market/simulator';
 import { dependsOn, dollarRate, routeOf, type Route } from './conversion';
-import { WRITE_OFF_COMMENT, type OperationKind, type OrderRow } from './ledger';
+import { WRITE_OFF_COMMENT, type OperationKind, type OrderRow } from '../orderLedger';
 import { MT4_ERRORS, TradeRefused } from './mt4Errors';
 import {
   closeVolumeOf,
