@@ -4,7 +4,7 @@
  * turns paid in the transaction of its ledger row.
  */
 import type Database from 'better-sqlite3';
-import type { LedgerStore } from './ledger';
+import type { BalanceLedger } from './balanceLedger';
 
 export type DepositStatus = 'waiting' | 'paying' | 'paid';
 
@@ -42,7 +42,7 @@ export interface DepositStore {
 
 export function createDepositStore(
   db: Database.Database,
-  ledger: LedgerStore,
+  ledger: BalanceLedger,
   now: () => number = Date.now,
 ): DepositStore {
   const insert = db.prepare<[string, number, number, number, number, string, number], DepositRow>(

@@ -7,6 +7,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { DepositRow } from '../db/deposits';
+import { sendPage } from '../http/htmlPage';
 import { param } from '../http/params';
 import type { PaymentProvider } from './paymentProvider';
 import { checkoutPage, inProgressPage, paidPage, refusalPage, type OrderView } from './paymentPage';
@@ -35,11 +36,6 @@ const viewOf = (d: DepositRow): OrderView => ({
   rateE4: d.rate_e4,
   mt4Login: d.mt4_login,
 });
-
-/** Answers with a page that no cache keeps: it shows an order and holds its token. */
-export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
-}
 
 export function createCounterProvider(): PaymentProvider {
   const params = {

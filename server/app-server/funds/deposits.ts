@@ -8,7 +8,7 @@ import type { Logger } from '../../logger';
 import type { DepositRow, DepositStore } from '../db/deposits';
 import type { Member } from '../db/members';
 import type { ManagerClient } from '../manager/managerClient';
-import type { Mt4Accounts } from '../routes/memberMt4';
+import type { Mt4Accounts } from './mt4Accounts';
 import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
 import { dollarsOf } from './money';

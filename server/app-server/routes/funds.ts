@@ -19,7 +19,7 @@ import type { Router } from '../http/router';
 import { addBankRoutes } from './bank';
 import { addFundsRecordRoutes } from './fundsRecords';
 import { addIdentityRoutes } from './identity';
-import type { Mt4Accounts } from './memberMt4';
+import type { Mt4Accounts } from '../funds/mt4Accounts';
 import { addMt4TransferRoutes } from './mt4Transfers';
 import { addPayRoutes } from './pay';
 
@@ -76,7 +76,7 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
   addFundsRecordRoutes(router, { deposits: db.deposits, withdrawals: db.withdrawals });
   addMt4TransferRoutes(
     router,
-    createTransfers({ ledger: db.ledger, manager, accounts, queue, audit, log, now }),
+    createTransfers({ ledger: db.ledger, store: db.transfers, manager, accounts, queue, audit, log, now }),
   );
   app.register(fastifyStatic, { root: PAY_DIR, prefix: '/pay/assets/', index: false, decorateReply: false });
 }

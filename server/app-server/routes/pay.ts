@@ -9,9 +9,9 @@ import type { Deposits } from '../funds/deposits';
 import { DEPOSIT_MAX_CENTS, DEPOSIT_MIN_CENTS, type FundsSettings } from '../funds/fundsSettings';
 import { amountText, centsOfText, rateValue } from '../funds/money';
 import type { PaymentProvider } from '../funds/paymentProvider';
-import { sendPage } from '../funds/counterProvider';
 import { refusalPage } from '../funds/paymentPage';
 import type { WithdrawalRequests } from '../funds/withdrawals';
+import { sendPage } from '../http/htmlPage';
 import { optional, param, requestContext } from '../http/params';
 import { RefusalError, memberCheck, type Router } from '../http/router';
 
