@@ -12,6 +12,7 @@ import { param } from '../http/params';
 import type { PaymentProvider } from './paymentProvider';
 import { checkoutPage, inProgressPage, paidPage, refusalPage, type OrderView } from './paymentPage';
 
+export const COUNTER_PROVIDER = 'counter';
 export const CHECKOUT_PATH = '/pay/checkout';
 
 export const COUNTER_TEXTS = {
@@ -43,7 +44,10 @@ export function createCounterProvider(): PaymentProvider {
     pay_token: param.text({ max: 64, pattern: /^[\w-]{32}$/ }),
   };
   return {
-    open(bpnumber) {
+    name: COUNTER_PROVIDER,
+
+    // Nothing to call out to: the checkout is this server's own page.
+    async open({ bpnumber }) {
       const token = randomBytes(24).toString('base64url');
       return { providerRef: tokenHash(token), location: linkOf(bpnumber, token) };
     },
