@@ -122,7 +122,8 @@ describe('the withdrawal screen', () => {
     expect(t.screen.state.marginFree).toBe('');
     t.app.context.position = { margin_free: 1234.5 };
     expect(t.screen.state.marginFree).toBe('$1,234.50');
-    expect(t.screen.state.cardNumber).toBe('6222021234567890128');
+    // Masked, whatever the server sent.
+    expect(t.screen.state.cardNumber).toBe('6222 **** **** 0128');
     await t.reply('/pay/getEx', { currency: { recharge_currency: 7.2, withdraw_currency: 7.1 } });
     t.screen.input('30');
     expect([t.screen.state.rate, t.screen.state.yuan]).toEqual([7.1, '213']);

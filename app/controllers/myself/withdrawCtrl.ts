@@ -10,6 +10,7 @@ import { createAmountForm, type AmountFormState } from './amountForm';
 import { isAccepted } from './fundsAmounts';
 import { storedRequestContext } from '../../shell/requestContext';
 import { sendMt4Login } from '../shared/mt4Login';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 /** How long the acceptance shows before the me tab. */
@@ -32,7 +33,9 @@ export interface WithdrawScreen extends ScreenHooks {
 export const withdrawCtrl: ScreenFactory<WithdrawScreen> = (app: App) => {
   const { store, context, server, overlay, nav, clock } = app;
   const requestContext = storedRequestContext(app.store);
-  const cardNumber = store.get(StoreKey.card_num, '');
+  const stored = store.get(StoreKey.card_num, '');
+  // Shown masked, whatever the server sent.
+  const cardNumber = stored === '' ? '' : maskCardNumber(stored);
   const form = createAmountForm(app, requestContext, (currency) => currency.withdraw_currency, {
     // The me tab keeps the free margin of every "login" reply in the context.
     get marginFree() {
