@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testApp, type TestAppOptions } from '../../testing/testApp';
 import { TEST_NOW_MS } from '../../testing/fakeClock';
 import { candleReply, quote, symbolRecord as record, tick } from '../../testing/wire';
-import { FALL_COLOUR, PLACEHOLDER, changeColour, displayChange } from '../shared/productRow';
+import { PLACEHOLDER, displayChange } from '../shared/productRow';
 import { hotTypesCtrl } from './hotTypesCtrl';
 
 const gold = record({ id: 14, contract: 'XAUUSD', symbol_name: 'XAUUSD', name: '现货黄金', category_id: 3 });
