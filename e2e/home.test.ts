@@ -81,7 +81,7 @@ describe('home tab', () => {
         ]),
       );
     await expect
-      .poll(async () => (await figures()).every(([, change]) => /^-?\d+\.\d{4}%$/.test(change)), {
+      .poll(async () => (await figures()).every(([, change]) => /^-?\d+\.\d{4}%$/.test(change ?? '')), {
         timeout: 3000,
       })
       .toBe(true);
