@@ -11,7 +11,7 @@ import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from './mt4Accounts';
 import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
-import { dollarsOf } from './money';
+import { dollarsOfCents } from '../../../protocol/money';
 import type { PaymentProvider } from './paymentProvider';
 
 export const DEPOSIT_TEXTS = {
@@ -80,7 +80,7 @@ export function createDeposits(deps: DepositsDeps): Deposits {
         bpnumber,
         uid: before.member_id,
         login: before.mt4_login,
-        amount: dollarsOf(before.cents),
+        amount: dollarsOfCents(before.cents),
       };
       const changed = await changeMt4Balance(manager, audit, {
         login: before.mt4_login,

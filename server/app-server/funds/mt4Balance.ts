@@ -8,7 +8,7 @@
  */
 import type { AuditLog } from '../../auditLog';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
-import { dollarsOf } from './money';
+import { dollarsOfCents } from '../../../protocol/money';
 
 export interface BalanceChange {
   login: number;
@@ -34,13 +34,13 @@ export async function changeMt4Balance(
   { login, cents, comment, reference, event, fields }: BalanceChange,
 ): Promise<BalanceChanged> {
   audit.record(`${event} started`, fields);
-  const change = () => manager.balance(login, { amount: dollarsOf(cents), comment, reference });
+  const change = () => manager.balance(login, { amount_cents: cents, comment, reference });
   try {
-    const { balance } = await change().catch((error: unknown) => {
+    const { balance_cents } = await change().catch((error: unknown) => {
       if (!unanswered(error)) throw error;
       return change();
     });
-    return { ok: true, balance };
+    return { ok: true, balance: dollarsOfCents(balance_cents) };
   } catch (error) {
     audit.record(`${event} failed`, fields);
     return { ok: false, error };

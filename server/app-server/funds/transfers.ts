@@ -14,7 +14,8 @@ import type { Mt4Accounts } from './mt4Accounts';
 import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';
-import { centsOfDollars, centsOfText, dollarText, dollarsOf } from './money';
+import { dollarsOfCents } from '../../../protocol/money';
+import { centsOfText, dollarText } from './money';
 
 export const TRANSFER_TEXTS = {
   into: '入金成功',
@@ -71,9 +72,9 @@ export function createTransfers({
       if (!figures) return undefined;
       return {
         mt4_login: figures.login,
-        balance: dollarsOf(ledger.total(member.id, 'wallet')),
-        equity: figures.equity,
-        margin_free: figures.margin_free,
+        balance: dollarsOfCents(ledger.total(member.id, 'wallet')),
+        equity: dollarsOfCents(figures.equity_cents),
+        margin_free: dollarsOfCents(figures.margin_free_cents),
       };
     },
 
@@ -90,11 +91,17 @@ export function createTransfers({
           const wallet = ledger.total(member.id, 'wallet');
           if (cents > wallet) return { ok: false, info: TRANSFER_TEXTS.overBalance(wallet) };
         } else {
-          const free = centsOfDollars(figures.margin_free);
+          const free = figures.margin_free_cents;
           if (cents > free) return { ok: false, info: TRANSFER_TEXTS.overFreeMargin(free) };
         }
         const number = orderNumber('MT', now());
-        const fields = { number, direction, uid: member.id, login: figures.login, amount: dollarsOf(cents) };
+        const fields = {
+          number,
+          direction,
+          uid: member.id,
+          login: figures.login,
+          amount: dollarsOfCents(cents),
+        };
         const changed = await changeMt4Balance(manager, audit, {
           login: figures.login,
           cents: into ? cents : -cents,

@@ -14,7 +14,8 @@ import type { Mt4Accounts } from './mt4Accounts';
 import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';
-import { centsOfDollars, centsOfText, dollarText, dollarsOf } from './money';
+import { dollarsOfCents } from '../../../protocol/money';
+import { centsOfText, dollarText } from './money';
 
 export const WITHDRAWAL_TEXTS = {
   noAmount: '请输入提现金额',
@@ -64,7 +65,7 @@ const STATUS_WORDS = {
 /** The MT4 account's free margin in cents; undefined when it cannot be read now. */
 async function freeMarginCents({ manager, log }: MoneyDeps, login: number): Promise<number | undefined> {
   try {
-    return centsOfDollars((await manager.getAccount(login)).margin_free);
+    return (await manager.getAccount(login)).margin_free_cents;
   } catch (error) {
     log.warn({ err: error, login }, 'the MT4 account could not be read');
     return undefined;
@@ -101,7 +102,7 @@ export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): Withdraw
           account_number: row.account_number,
           uid: member.id,
           login,
-          amount: dollarsOf(cents),
+          amount: dollarsOfCents(cents),
         });
         return { ok: true };
       });
@@ -139,7 +140,7 @@ export function createWithdrawalReview(deps: MoneyDeps): WithdrawalReview {
         account_number: accountNumber,
         uid: row.member_id,
         login: row.mt4_login,
-        amount: dollarsOf(row.cents),
+        amount: dollarsOfCents(row.cents),
       };
       const changed = await changeMt4Balance(manager, audit, {
         login: row.mt4_login,
@@ -171,7 +172,7 @@ export function createWithdrawalReview(deps: MoneyDeps): WithdrawalReview {
       audit.record('withdrawal rejected', {
         account_number: accountNumber,
         uid: withdrawal.member_id,
-        amount: dollarsOf(withdrawal.cents),
+        amount: dollarsOfCents(withdrawal.cents),
         note,
       });
       return { ok: true, withdrawal };

@@ -6,7 +6,6 @@ import { runOperatorCommand } from '../operator/commands';
 import { COUNTER_TEXTS } from '../funds/counterProvider';
 import { WITHDRAWAL_TEXTS } from '../funds/withdrawals';
 import { TRANSFER_TEXTS } from '../funds/transfers';
-import { centsOfDollars } from '../funds/money';
 import { BANK_TEXTS } from './bank';
 import { PAY_PAGE_TEXTS } from './pay';
 import type { CheckoutOrder, PaymentProvider } from '../funds/paymentProvider';
@@ -125,7 +124,7 @@ describe('the payment page', () => {
     const paid = await server.app.inject({ method: 'GET', url: checkout });
     expect(pageText(paid.body)).toContain('支付成功');
 
-    expect((await mt4Of(server, me)).balance).toBe(100);
+    expect((await mt4Of(server, me)).balance_cents).toBe(10_000);
     expect(server.db.ledger.rows(me.member.id)).toHaveLength(1);
     expect(ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
     expect((await server.call('/balance/getBalancePayList', me.context)).body).toMatchObject({
@@ -159,7 +158,7 @@ describe('the payment page', () => {
     const me = logIn(server);
     await deposit(server, me, '10.00');
     await deposit(server, me, '20000');
-    expect((await mt4Of(server, me)).balance).toBe(20_010);
+    expect((await mt4Of(server, me)).balance_cents).toBe(2_001_000);
   });
 
   it('shows no order for a wrong token, and keeps an order waiting when the MT4 account cannot be credited', async () => {
@@ -188,7 +187,7 @@ describe('the payment page', () => {
     expect(flaky.db.deposits.ofMember(me.member.id)[0]?.status).toBe('waiting');
     down.on = false;
     expect((await flaky.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
-    expect((await mt4Of(flaky, me)).balance).toBe(50);
+    expect((await mt4Of(flaky, me)).balance_cents).toBe(5_000);
     expect(ledgerTotals(flaky, me).mt4).toBe(5_000);
   });
 });
@@ -284,7 +283,7 @@ describe('withdrawals', () => {
       out: expect.stringContaining('was paid already'),
     });
 
-    expect((await mt4Of(server, me)).balance).toBe(70);
+    expect((await mt4Of(server, me)).balance_cents).toBe(7_000);
     expect(ledgerTotals(server, me)).toEqual({ mt4: 7_000, wallet: 0 });
     expect((await server.call('/withdraw/getWithdrawList', me.context)).body).toMatchObject({
       getWithdrawList: [{ cash: 30, status: true }],
@@ -299,12 +298,15 @@ describe('withdrawals', () => {
     await server.call('/pay/withdraw', { ...me.context, order_money: '80' });
     const number = String(server.db.withdrawals.pending()[0]?.account_number);
     // Money leaves the account another way meanwhile.
-    await server.manager.balance((await mt4Of(server, me)).login, { amount: -50, comment: 'elsewhere' });
+    await server.manager.balance((await mt4Of(server, me)).login, {
+      amount_cents: -5_000,
+      comment: 'elsewhere',
+    });
     const refused = await operator(server, 'approve-withdrawal', number);
     expect(refused.code).toBe(1);
     expect(refused.out).toContain('the trading server refused the debit: the balance may not go below zero');
     expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
-    expect((await mt4Of(server, me)).balance).toBe(50);
+    expect((await mt4Of(server, me)).balance_cents).toBe(5_000);
 
     expect((await operator(server, 'reject-withdrawal', number)).code).toBe(1);
     expect((await operator(server, 'reject-withdrawal', number, '银行卡', '信息有误')).code).toBe(0);
@@ -324,7 +326,7 @@ describe('withdrawals', () => {
       managerView: (manager): ManagerClient => ({
         ...manager,
         balance: (login, operation) =>
-          operation.amount < 0
+          operation.amount_cents < 0
             ? Promise.reject(
                 new ManagerCallError('refused', 'not enough free margin: 30.00 asked, 12.00 free', 400),
               )
@@ -465,7 +467,7 @@ describe('MT4 transfers and the ledger', () => {
 
     const account = await mt4Of(server, me);
     const totals = ledgerTotals(server, me);
-    expect(account.balance).toBe(70.25);
+    expect(account.balance_cents).toBe(7_025);
     expect(totals).toEqual({ mt4: 7_025, wallet: 2_450 });
     expect(server.db.ledger.rows(me.member.id).map((r) => [r.account, r.kind, r.cents])).toEqual([
       ['mt4', 'deposit', 10_000],
@@ -487,7 +489,7 @@ describe('MT4 transfers and the ledger', () => {
     );
     expect(answers.map((a) => a.body.status).sort()).toEqual([false, true]);
     expect(ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
-    expect((await mt4Of(server, me)).balance).toBe(100);
+    expect((await mt4Of(server, me)).balance_cents).toBe(10_000);
   });
 });
 
@@ -553,7 +555,7 @@ describe('a lost answer of the trading server', () => {
     expect(first?.reference).toMatch(reference);
     for (const operation of again) expect(operation).toEqual(first);
     expect(ledgerTotals(server, me)).toEqual(totals);
-    expect(centsOfDollars((await mt4Of(server, me)).balance)).toBe(totals.mt4);
+    expect((await mt4Of(server, me)).balance_cents).toBe(totals.mt4);
     expect(server.middleware.audit.filter((l) => l.reference === first?.reference)).toHaveLength(1);
   }
 
