@@ -110,3 +110,13 @@ export const DEPOSIT_PROVIDER_MIGRATION = sqlMigration(
   'deposit providers',
   `ALTER TABLE deposits ADD COLUMN provider TEXT NOT NULL DEFAULT 'counter';`,
 );
+
+/** Where each prefix's order numbers stand: the second of the latest one and its count (./orderNumbers.ts). */
+export const ORDER_NUMBERS_MIGRATION = sqlMigration(
+  'order numbers',
+  `CREATE TABLE order_numbers (
+     prefix TEXT PRIMARY KEY,
+     second INTEGER NOT NULL,
+     count INTEGER NOT NULL CHECK (count > 0)
+   );`,
+);

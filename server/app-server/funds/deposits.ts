@@ -6,10 +6,10 @@
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { DepositRow, DepositStore } from '../db/deposits';
+import type { OrderNumbers } from '../db/orderNumbers';
 import type { Member } from '../db/members';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from './mt4Accounts';
-import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
 import { dollarsOfCents } from '../../../protocol/money';
 import type { PaymentProvider } from './paymentProvider';
@@ -39,21 +39,21 @@ export interface Deposits {
 
 export interface DepositsDeps {
   store: DepositStore;
+  numbers: OrderNumbers;
   manager: ManagerClient;
   accounts: Mt4Accounts;
   provider: PaymentProvider;
   rechargeRateE4: number;
   audit: AuditLog;
   log: Logger;
-  now: () => number;
 }
 
 export function createDeposits(deps: DepositsDeps): Deposits {
-  const { store, manager, accounts, provider, audit, log, now } = deps;
+  const { store, numbers, manager, accounts, provider, audit, log } = deps;
   return {
     async start(member, cents) {
       const { login } = await accounts.of(member);
-      const bpnumber = orderNumber('BP', now());
+      const bpnumber = numbers.next('BP');
       const order = { bpnumber, cents, rateE4: deps.rechargeRateE4 };
       const { providerRef, location } = await provider.open(order);
       const deposit = store.start({

@@ -9,9 +9,9 @@ import type { Logger } from '../../logger';
 import type { BalanceLedger } from '../db/balanceLedger';
 import type { TransferDirection, TransferStore } from '../db/mt4Transfers';
 import type { Member } from '../db/members';
+import type { OrderNumbers } from '../db/orderNumbers';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from './mt4Accounts';
-import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';
 import { dollarsOfCents } from '../../../protocol/money';
@@ -43,7 +43,7 @@ export interface TransfersDeps {
   queue: MemberQueue;
   audit: AuditLog;
   log: Logger;
-  now: () => number;
+  numbers: OrderNumbers;
 }
 
 export function createTransfers({
@@ -54,7 +54,7 @@ export function createTransfers({
   queue,
   audit,
   log,
-  now,
+  numbers,
 }: TransfersDeps): Transfers {
   async function mt4Figures(member: Member) {
     const { login } = await accounts.of(member);
@@ -94,7 +94,7 @@ export function createTransfers({
           const free = figures.margin_free_cents;
           if (cents > free) return { ok: false, info: TRANSFER_TEXTS.overFreeMargin(free) };
         }
-        const number = orderNumber('MT', now());
+        const number = numbers.next('MT');
         const fields = {
           number,
           direction,

@@ -8,10 +8,10 @@ import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { BankCardStore } from '../db/bankCards';
 import type { Member } from '../db/members';
+import type { OrderNumbers } from '../db/orderNumbers';
 import type { WithdrawalRow, WithdrawalStore } from '../db/withdrawals';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from './mt4Accounts';
-import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';
 import { dollarsOfCents } from '../../../protocol/money';
@@ -52,7 +52,7 @@ export interface WithdrawalRequestsDeps extends MoneyDeps {
   accounts: Mt4Accounts;
   queue: MemberQueue;
   withdrawRateE4: number;
-  now: () => number;
+  numbers: OrderNumbers;
 }
 
 const STATUS_WORDS = {
@@ -73,7 +73,7 @@ async function freeMarginCents({ manager, log }: MoneyDeps, login: number): Prom
 }
 
 export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): WithdrawalRequests {
-  const { store, cards, accounts, queue, audit, now } = deps;
+  const { store, cards, accounts, queue, audit, numbers } = deps;
   return {
     request(member, amount) {
       if (amount === undefined) return Promise.resolve({ ok: false, info: WITHDRAWAL_TEXTS.noAmount });
@@ -90,7 +90,7 @@ export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): Withdraw
         const available = free - store.openCents(member.id);
         if (cents > available) return { ok: false, info: WITHDRAWAL_TEXTS.overFreeMargin(available) };
         const row = store.request({
-          account_number: orderNumber('TX', now()),
+          account_number: numbers.next('TX'),
           member_id: member.id,
           mt4_login: login,
           cents,

@@ -46,13 +46,13 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
   const queue = createMemberQueue();
   const deposits = createDeposits({
     store: db.deposits,
+    numbers: db.orderNumbers,
     manager,
     accounts,
     provider,
     rechargeRateE4: settings.rechargeRateE4,
     audit,
     log,
-    now,
   });
 
   addIdentityRoutes(app, router, {
@@ -75,7 +75,7 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
       audit,
       log,
       withdrawRateE4: settings.withdrawRateE4,
-      now,
+      numbers: db.orderNumbers,
     }),
     settings,
   });
@@ -86,7 +86,16 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
   addFundsRecordRoutes(router, { deposits: db.deposits, withdrawals: db.withdrawals });
   addMt4TransferRoutes(
     router,
-    createTransfers({ ledger: db.ledger, store: db.transfers, manager, accounts, queue, audit, log, now }),
+    createTransfers({
+      ledger: db.ledger,
+      store: db.transfers,
+      manager,
+      accounts,
+      queue,
+      audit,
+      log,
+      numbers: db.orderNumbers,
+    }),
   );
   app.register(fastifyStatic, { root: PAY_DIR, prefix: '/pay/assets/', index: false, decorateReply: false });
 }
