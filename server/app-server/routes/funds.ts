@@ -12,6 +12,9 @@ import { createMemberQueue } from '../funds/memberQueue';
 import type { PaymentProvider } from '../funds/paymentProvider';
 import type { PictureFiles } from '../funds/pictures';
 import { createTransfers } from '../funds/transfers';
+import { createMoneySteps } from '../funds/moneySteps';
+import { startRecovery, type RecoveryLoop } from '../funds/recovery';
+import { stepBooks } from '../funds/stepBooks';
 import { createWithdrawalRequests } from '../funds/withdrawals';
 import type { RateLimit } from '../http/rateLimit';
 import type { Router } from '../http/router';
@@ -37,6 +40,8 @@ export interface FundsParts {
   /** Who takes deposits' payments. */
   provider: PaymentProvider;
   uploadLimit?: RateLimit;
+  /** How often steps under way are driven on, from the server's start (../funds/recovery.ts). */
+  recoverEveryMs?: number;
 }
 
 export function addFundsRoutes(app: FastifyInstance, router: Router, parts: FundsParts): void {
@@ -44,15 +49,15 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
   const settings = parts.settings ?? DEFAULT_FUNDS_SETTINGS;
   const { provider } = parts;
   const queue = createMemberQueue();
+  const steps = createMoneySteps({ books: stepBooks(db), manager, audit, log, now });
   const deposits = createDeposits({
     store: db.deposits,
     numbers: db.orderNumbers,
-    manager,
+    steps,
     accounts,
     provider,
     rechargeRateE4: settings.rechargeRateE4,
-    audit,
-    log,
+    now,
   });
 
   addIdentityRoutes(app, router, {
@@ -89,13 +94,19 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
     createTransfers({
       ledger: db.ledger,
       store: db.transfers,
+      numbers: db.orderNumbers,
+      steps,
       manager,
       accounts,
       queue,
-      audit,
       log,
-      numbers: db.orderNumbers,
     }),
   );
+  const { recoverEveryMs } = parts;
+  if (recoverEveryMs !== undefined) {
+    let recovery: RecoveryLoop | undefined;
+    app.addHook('onReady', async () => void (recovery = startRecovery(steps, log, recoverEveryMs)));
+    app.addHook('onClose', async () => recovery?.stop());
+  }
   app.register(fastifyStatic, { root: PAY_DIR, prefix: '/pay/assets/', index: false, decorateReply: false });
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BalanceOperation, ManagerAccount } from '../../../protocol/managerApi';
 import { appServerKit, fundsServer, logIn, type FundsServer, type LoggedIn } from '../../testing/funds';
+import { operatorCommand } from '../../testing/appServer';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
-import { runOperatorCommand } from '../operator/commands';
 import { COUNTER_TEXTS } from '../funds/counterProvider';
+import { DEPOSIT_TEXTS, MAX_WAITING_DEPOSITS } from '../funds/deposits';
 import { WITHDRAWAL_TEXTS } from '../funds/withdrawals';
 import { TRANSFER_TEXTS } from '../funds/transfers';
 import { BANK_TEXTS } from './bank';
@@ -47,18 +48,7 @@ async function deposit(server: FundsServer, me: LoggedIn, amount: string): Promi
   expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
 }
 
-async function operator(server: FundsServer, ...args: string[]) {
-  const lines: string[] = [];
-  const code = await runOperatorCommand(args, {
-    db: server.db,
-    manager: server.handed,
-    audit: server.audit.audit,
-    log: server.log.logger,
-    picturesDir: '/data/uploads',
-    print: (line) => lines.push(line),
-  });
-  return { code, out: lines.join('\n') };
-}
+const operator = (server: FundsServer, ...args: string[]) => operatorCommand(server, server.handed, args);
 
 /** A member verified by the operator, with a bound card. */
 async function verifiedWithCard(server: FundsServer): Promise<LoggedIn> {
@@ -119,7 +109,7 @@ describe('the payment page', () => {
     const [first, second] = await Promise.all(
       [1, 2].map(() => server.app.inject({ method: 'POST', url: checkout })),
     );
-    expect([first?.statusCode, second?.statusCode].sort()).toEqual([303, 409]);
+    expect([first?.statusCode, second?.statusCode].sort()).toEqual([202, 303]);
     expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
     const paid = await server.app.inject({ method: 'GET', url: checkout });
     expect(pageText(paid.body)).toContain('支付成功');
@@ -130,7 +120,7 @@ describe('the payment page', () => {
     expect((await server.call('/balance/getBalancePayList', me.context)).body).toMatchObject({
       balance_list: [{ cash: 100, status: true }],
     });
-    expect(server.audit.records().filter((r) => r.audit === 'deposit paid')).toHaveLength(1);
+    expect(server.audit.records().filter((r) => r.audit === 'deposit settled')).toHaveLength(1);
   });
 
   it.each<[string, Record<string, string>, number, string]>([
@@ -161,9 +151,22 @@ describe('the payment page', () => {
     expect((await mt4Of(server, me)).balance_cents).toBe(2_001_000);
   });
 
-  it('shows no order for a wrong token, and keeps an order waiting when the MT4 account cannot be credited', async () => {
-    const down = { on: false };
-    const flaky = await fundsServer(kit, {
+  it('shows no order for a wrong token', async () => {
+    const server = await fundsServer(kit);
+    const me = logIn(server);
+    const checkout = await startDeposit(server, me, '50');
+    const forged = checkout.replace(/pay_token=[\w-]+/, `pay_token=${'x'.repeat(32)}`);
+    for (const method of ['GET', 'POST'] as const) {
+      const page = await server.app.inject({ method, url: forged });
+      expect(page.statusCode).toBe(404);
+      expect(pageText(page.body)).toContain(COUNTER_TEXTS.lost);
+    }
+    expect(server.db.deposits.ofMember(me.member.id)[0]?.status).toBe('waiting');
+  });
+
+  it('keeps an order paying while the trading server does not answer, and credits it once it does', async () => {
+    const down = { on: true };
+    const server = await fundsServer(kit, {
       managerView: (manager): ManagerClient => ({
         ...manager,
         balance: (login, operation) =>
@@ -172,23 +175,66 @@ describe('the payment page', () => {
             : manager.balance(login, operation),
       }),
     });
-    const me = logIn(flaky);
-    const checkout = await startDeposit(flaky, me, '50');
-    const forged = checkout.replace(/pay_token=[\w-]+/, `pay_token=${'x'.repeat(32)}`);
-    for (const method of ['GET', 'POST'] as const) {
-      const page = await flaky.app.inject({ method, url: forged });
-      expect(page.statusCode).toBe(404);
-      expect(pageText(page.body)).toContain(COUNTER_TEXTS.lost);
-    }
-    down.on = true;
-    const failed = await flaky.app.inject({ method: 'POST', url: checkout });
+    const me = logIn(server);
+    const checkout = await startDeposit(server, me, '50');
+    const paying = await server.app.inject({ method: 'POST', url: checkout });
+    expect(paying.statusCode).toBe(202);
+    expect(pageText(paying.body)).toContain('支付处理中');
+    expect(server.db.deposits.ofMember(me.member.id)[0]).toMatchObject({
+      status: 'paying',
+      note: expect.stringContaining('did not answer'),
+    });
+    expect(pageText((await server.app.inject({ method: 'GET', url: checkout })).body)).toContain(
+      '支付处理中',
+    );
+    down.on = false;
+    // The member's next confirmation drives it on, as the recovery would.
+    expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
+    expect((await mt4Of(server, me)).balance_cents).toBe(5_000);
+    expect(ledgerTotals(server, me).mt4).toBe(5_000);
+  });
+
+  it('puts an order the trading server refuses back to waiting, charging nothing', async () => {
+    const refusing = { on: true };
+    const server = await fundsServer(kit, {
+      managerView: (manager): ManagerClient => ({
+        ...manager,
+        balance: (login, operation) =>
+          refusing.on
+            ? Promise.reject(new ManagerCallError('not_found', 'no such account', 404))
+            : manager.balance(login, operation),
+      }),
+    });
+    const me = logIn(server);
+    const checkout = await startDeposit(server, me, '50');
+    const failed = await server.app.inject({ method: 'POST', url: checkout });
     expect(failed.statusCode).toBe(502);
     expect(pageText(failed.body)).toContain('本次未扣款');
-    expect(flaky.db.deposits.ofMember(me.member.id)[0]?.status).toBe('waiting');
-    down.on = false;
-    expect((await flaky.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
-    expect((await mt4Of(flaky, me)).balance_cents).toBe(5_000);
-    expect(ledgerTotals(flaky, me).mt4).toBe(5_000);
+    expect(server.db.deposits.ofMember(me.member.id)[0]).toMatchObject({
+      status: 'waiting',
+      note: 'the trading server refused it: no such account',
+    });
+    refusing.on = false;
+    expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
+    expect(ledgerTotals(server, me).mt4).toBe(5_000);
+  });
+
+  it('refuses a sixth order while five wait to be paid', async () => {
+    const server = await fundsServer(kit);
+    const me = logIn(server);
+    const checkouts: string[] = [];
+    for (let i = 0; i < MAX_WAITING_DEPOSITS; i += 1) checkouts.push(await startDeposit(server, me, '10'));
+    const page = await payPage(server, {
+      uid: me.context.uid,
+      login_key: me.context.login_key,
+      order_money: '10',
+    });
+    expect(page.statusCode).toBe(429);
+    expect(pageText(page.body)).toContain(DEPOSIT_TEXTS.tooManyWaiting);
+    expect(server.db.deposits.ofMember(me.member.id)).toHaveLength(MAX_WAITING_DEPOSITS);
+    // Paying one makes room for another.
+    await server.app.inject({ method: 'POST', url: String(checkouts[0]) });
+    await startDeposit(server, me, '10');
   });
 });
 
@@ -304,7 +350,9 @@ describe('withdrawals', () => {
     });
     const refused = await operator(server, 'approve-withdrawal', number);
     expect(refused.code).toBe(1);
-    expect(refused.out).toContain('the trading server refused the debit: the balance may not go below zero');
+    expect(refused.out).toContain(
+      'the trading server refused it: the balance may not go below zero: 80.00 asked, 50.00 free; it waits for review again',
+    );
     expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
     expect((await mt4Of(server, me)).balance_cents).toBe(5_000);
 
@@ -344,7 +392,7 @@ describe('withdrawals', () => {
     });
     expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
     expect(ledgerTotals(server, me).mt4).toBe(10_000);
-    expect(server.audit.records().map((r) => r.audit)).toContain('withdrawal debit failed');
+    expect(server.audit.records().map((r) => r.audit)).toContain('withdrawal refused');
   });
 
   it.each<[string, string | undefined, string]>([
@@ -596,13 +644,19 @@ describe('a lost answer of the trading server', () => {
       /^withdrawal:TX/,
       { mt4: 2_000, wallet: 0 },
     ],
-  ])('settles %s after both answers were lost, with one change', async (_case, begin, reference, totals) => {
-    const t = await setUp();
-    const attempt = await begin(t.server, t.me);
-    t.state.lost = 2;
-    expect(await attempt()).toBe(false);
-    expect(await attempt()).toBe(true);
-    expect(t.state.asked).toHaveLength(3);
-    await expectOneChange(t, reference, totals);
-  });
+  ])(
+    'settles %s after both answers were lost, by asking what was made',
+    async (_case, begin, reference, totals) => {
+      const t = await setUp();
+      const attempt = await begin(t.server, t.me);
+      const before = ledgerTotals(t.server, t.me);
+      t.state.lost = 2;
+      expect(await attempt()).toBe(false);
+      // Under way: the ledger waits for the answer.
+      expect(ledgerTotals(t.server, t.me)).toEqual(before);
+      expect(await attempt()).toBe(true);
+      expect(t.state.asked).toHaveLength(2);
+      await expectOneChange(t, reference, totals);
+    },
+  );
 });
