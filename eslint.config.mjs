@@ -50,7 +50,16 @@ const LAYERS = [
   // The two servers stand in for separate systems: what both use lives beside them in server/.
   ['server/app-server', ['app', 'middleware']],
   ['server/middleware', ['app', 'app-server']],
+  // Inside the middleware: the channel delivers what the trading engine decides, on the market's prices.
+  ['server/middleware/trading', ['app', 'app-server', 'channel']],
+  ['server/middleware/market', ['app', 'app-server', 'channel', 'trading']],
 ];
+
+/** The middleware's store (accounts and the order ledger) lies under all of its areas. */
+const MIDDLEWARE_STORE = ['accounts', 'clock', 'db', 'migrations', 'orderLedger'].map(
+  (name) => `server/middleware/${name}.ts`,
+);
+const MIDDLEWARE_AREAS = ['app', 'app-server', 'channel', 'market', 'trading'];
 
 /** The test kits: only tests, the browser journeys and the benchmarks import them. */
 const KITS = ['app/testing/**', 'server/testing/**'];
@@ -60,16 +69,21 @@ const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patter
 const noKit = { group: inside(['testing']), message: 'Only tests, e2e/ and bench/ import the test kits.' };
 
 // Flat config replaces a rule's options per file instead of merging them: each file gets one full list.
-const layerRules = LAYERS.flatMap(([layer, forbidden, more = []]) => {
-  const downward = { group: inside(forbidden), message: 'Imports go downward only.' };
-  return [
-    { files: [`${layer}/**`], ignores: [TESTS, ...KITS], rules: restrict(downward, noKit, ...more) },
+const downward = (forbidden) => ({ group: inside(forbidden), message: 'Imports go downward only.' });
+const layerRules = [
+  ...LAYERS.flatMap(([layer, forbidden, more = []]) => [
+    {
+      files: [`${layer}/**`],
+      ignores: [TESTS, ...KITS],
+      rules: restrict(downward(forbidden), noKit, ...more),
+    },
     {
       files: [`${layer}/${TESTS}`, ...KITS.filter((kit) => kit.startsWith(layer))],
-      rules: restrict(downward),
+      rules: restrict(downward(forbidden)),
     },
-  ];
-});
+  ]),
+  { files: MIDDLEWARE_STORE, rules: restrict(downward(MIDDLEWARE_AREAS), noKit) },
+];
 
 export default tseslint.config(
   {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OrderType, SERVER_TIME_OFFSET_S, type TradeRecord } from '../../../protocol/middleware';
 import { INSTRUMENTS } from '../../instruments';
 import { TRADING_START_MS, tradingFixture } from '../../testing/trading';
-import { WRITE_OFF_COMMENT } from './ledger';
+import { WRITE_OFF_COMMENT } from '../orderLedger';
 import { TradeRefused, type Refusal } from './mt4Errors';
 
 const NOW_S = Math.floor(TRADING_START_MS / 1000) + SERVER_TIME_OFFSET_S;

@@ -3,7 +3,7 @@
  * An account's balance changes only here, by a balance operation or by the profit a close realises,
  * each in the same transaction as its record, so the balance is always the sum of its balance
  * operations and realised profits. Balance and credit operations are history records too (types 6
- * and 7, no symbol), as on an MT4 server. The file is written with synchronous FULL (see ../db.ts):
+ * and 7, no symbol), as on an MT4 server. The file is written with synchronous FULL (see db.ts):
  * a committed change survives kill -9 and a power cut alike.
  */
 import type Database from 'better-sqlite3';
@@ -12,7 +12,7 @@ import {
   SERVER_TIME_OFFSET_S,
   type OrderTypeCode,
   type RecordTypeCode,
-} from '../../../protocol/middleware';
+} from '../../protocol/middleware';
 
 export type OrderState = 'pending' | 'open' | 'closed' | 'cancelled';
 
@@ -108,7 +108,7 @@ const toRow = (raw: RawOrder): OrderRow => ({
   comment: raw.comment,
 });
 
-export interface Ledger {
+export interface OrderLedger {
   /** Runs work in one transaction: all of its writes are kept, or none when it throws. */
   atomically<T>(work: () => T): T;
   /** Open positions and pending orders of every account, by ticket. */
@@ -146,7 +146,7 @@ export interface Ledger {
   history(login: number, from: number, to: number, limit: number): OrderRow[];
 }
 
-export function createLedger(db: Database.Database): Ledger {
+export function createOrderLedger(db: Database.Database): OrderLedger {
   const insertOrder = db.prepare<
     [
       number,
