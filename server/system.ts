@@ -13,6 +13,11 @@ import { createAuditLog, startAppServer } from './app-server/index';
 import { isOrigin } from './app-server/http/security';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/fundsSettings';
 import { rateOfText } from './app-server/funds/money';
+import {
+  PAYMENT_PROVIDER_NAMES,
+  isPaymentProviderName,
+  type PaymentProviderName,
+} from './app-server/funds/paymentProviders';
 
 export interface SystemSettings {
   host: string;
@@ -36,6 +41,8 @@ export interface SystemSettings {
   skipBuild?: boolean;
   /** Exchange rates of deposits and withdrawals. */
   funds?: FundsSettings;
+  /** Who takes deposits' payments. */
+  paymentProvider?: PaymentProviderName;
 }
 
 export interface RunningSystem {
@@ -83,6 +90,14 @@ function rateSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return rate;
 }
 
+function providerSetting(env: NodeJS.ProcessEnv, name: string): PaymentProviderName | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!isPaymentProviderName(raw))
+    throw new Error(`${name} must be one of ${PAYMENT_PROVIDER_NAMES.join(', ')}, not "${raw}"`);
+  return raw;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -118,6 +133,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       rechargeRateE4: rateSetting(env, 'CORVELA_RECHARGE_RATE', DEFAULT_FUNDS_SETTINGS.rechargeRateE4),
       withdrawRateE4: rateSetting(env, 'CORVELA_WITHDRAW_RATE', DEFAULT_FUNDS_SETTINGS.withdrawRateE4),
     },
+    paymentProvider: providerSetting(env, 'CORVELA_PAYMENT_PROVIDER'),
   };
 }
 
@@ -180,6 +196,7 @@ export async function startSystem(
       logger: logger.child({ program: 'app-server' }),
       audit,
       funds: settings.funds,
+      paymentProvider: settings.paymentProvider,
     });
     const url = `http://${settings.host}:${appServer.httpPort}`;
     if (!settings.skipBuild) await buildApp(settings.appDir, url, wsUrl);

@@ -6,7 +6,7 @@ import { SERVER_TIME_OFFSET_S } from '../../protocol/middleware';
 import type { CandleReply, LoginRequest } from '../../protocol/middleware';
 import { decodeCandle } from './candles';
 import type { ChartBar } from './candles';
-import type { Channel, ChannelFactory, ChannelOptions } from './channel';
+import type { Channel, ChannelFactory, ChannelOptions } from './channel/channel';
 import type { FetchAnswer, FetchRequest, QuoteFeed, StreamChart } from './feedTypes';
 import {
   digitsOf,

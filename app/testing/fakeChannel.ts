@@ -2,7 +2,7 @@
  * A channel for tests: records what is sent and lets the test deliver events, with the real channel's
  * rules (handlers run in the order added; `off` removes the very handler named).
  */
-import type { Channel, ChannelFactory, ChannelOptions, ServerEvent } from '../market/channel';
+import type { Channel, ChannelFactory, ChannelOptions, ServerEvent } from '../market/channel/channel';
 
 type Listener = (...args: unknown[]) => void;
 

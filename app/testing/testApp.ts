@@ -8,7 +8,7 @@ import type { Navigator } from '../shell/navigation';
 import { isWebAddress, type PhoneBridge } from '../shell/phoneBridge';
 import type { StateName } from '../shell/routeStates';
 import type { Settings } from '../shell/settings';
-import type { ServerEvent } from '../market/channel';
+import type { ServerEvent } from '../market/channel/channel';
 import { createFakeCamera, type FakeCamera } from './fakeCamera';
 import { createFakeChannel, type FakeChannel } from './fakeChannel';
 import { createFakeCharts, type FakeCharts } from './fakeCharts';

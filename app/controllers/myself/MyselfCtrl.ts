@@ -10,7 +10,7 @@ import { clearData } from '../../shell/appContext';
 import { StoreKey, type UserData } from '../../shell/loginRecords';
 import type { RequestParams } from '../../../protocol/appServer';
 import { isFiniteNumber, isRecord } from '../../../protocol/guards';
-import { listenerGroup } from '../../market/channel';
+import { listenerGroup } from '../../market/channel/channel';
 import { moneyText } from '../shared/money';
 import { TOAST_MS } from './accountForms';
 import { storedRequestContext } from '../../shell/requestContext';

@@ -9,7 +9,7 @@ import { isRecord } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
 import { StoreKey } from '../../shell/loginRecords';
-import { listenerGroup } from '../../market/channel';
+import { listenerGroup } from '../../market/channel/channel';
 import { moneyText } from '../shared/money';
 import { serverNow, serverTimeText } from '../shared/timeText';
 import { headerOf, snapshotFigures, type TradeHeader } from './tradeHeader';

@@ -14,7 +14,7 @@ import { isFiniteNumber, isRecord, isTick, isTradeRecord } from '../../../protoc
 import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
 import { clearData } from '../../shell/appContext';
 import { StoreKey } from '../../shell/loginRecords';
-import { listenerGroup } from '../../market/channel';
+import { listenerGroup } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, lotsOf, settledLotText, stepLots, volumeOf } from './lots';
 import {
   isEmptyStop,

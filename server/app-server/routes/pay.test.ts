@@ -9,6 +9,8 @@ import { TRANSFER_TEXTS } from '../funds/transfers';
 import { centsOfDollars } from '../funds/money';
 import { BANK_TEXTS } from './bank';
 import { PAY_PAGE_TEXTS } from './pay';
+import type { CheckoutOrder, PaymentProvider } from '../funds/paymentProvider';
+import { param } from '../http/params';
 
 const kit = appServerKit();
 /** Passes the Luhn check. */
@@ -188,6 +190,59 @@ describe('the payment page', () => {
     expect((await flaky.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
     expect((await mt4Of(flaky, me)).balance).toBe(50);
     expect(ledgerTotals(flaky, me).mt4).toBe(5_000);
+  });
+});
+
+describe('a payment provider of its own', () => {
+  /** A provider with a checkout elsewhere that reports its orders paid by a notification route. */
+  function notifyingProvider(): PaymentProvider & { opened: CheckoutOrder[] } {
+    const opened: CheckoutOrder[] = [];
+    return {
+      name: 'notifying',
+      opened,
+      async open(order) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        opened.push(order);
+        return { providerRef: `ref-${order.bpnumber}`, location: `https://pay.example/${order.bpnumber}` };
+      },
+      addRoutes(router, { paid }) {
+        router.add(
+          { path: '/pay/notify', method: 'POST', params: { bpnumber: param.text({ max: 32 }) } },
+          async ({ args }) => ({ outcome: (await paid(args.bpnumber)).kind }),
+        );
+      },
+    };
+  }
+
+  it('opens its checkout, keeps its name on the order, and pays only its own orders', async () => {
+    const provider = notifyingProvider();
+    const server = await fundsServer(kit, { paymentProvider: provider });
+    const me = logIn(server);
+    const checkout = await startDeposit(server, me, '25.50');
+    const [order] = provider.opened;
+    expect(order).toEqual({ bpnumber: expect.stringMatching(/^BP\d{20}$/), cents: 2_550, rateE4: 72_000 });
+    expect(checkout).toBe(`https://pay.example/${order?.bpnumber}`);
+    expect(server.db.deposits.byNumber(String(order?.bpnumber))).toMatchObject({
+      provider: 'notifying',
+      provider_ref: `ref-${order?.bpnumber}`,
+      status: 'waiting',
+    });
+
+    const { login } = await mt4Of(server, me);
+    const stranger = server.db.deposits.start({
+      bpnumber: 'BP20261223101500000001',
+      member_id: me.member.id,
+      mt4_login: login,
+      cents: 1_000,
+      rate_e4: 72_000,
+      provider: 'counter',
+      provider_ref: 'kept by another provider',
+    });
+    const notify = (bpnumber: string) => server.call('/pay/notify', { bpnumber });
+    expect((await notify(stranger.bpnumber)).body).toEqual({ outcome: 'unknown' });
+    expect((await notify(String(order?.bpnumber))).body).toEqual({ outcome: 'paid' });
+    expect((await notify(String(order?.bpnumber))).body).toEqual({ outcome: 'already paid' });
+    expect(ledgerTotals(server, me)).toEqual({ mt4: 2_550, wallet: 0 });
   });
 });
 

@@ -2,7 +2,7 @@
  * The event channel to the middleware as screens see it: named events, handlers removed by
  * naming the very handler that was added, handlers of one event run in the order added.
  */
-import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/middleware';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/middleware';
 
 export type ServerEvent = keyof ServerToClientEvents | 'connect' | 'disconnect';
 
