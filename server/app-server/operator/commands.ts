@@ -5,7 +5,7 @@
  * the operator's audit trail before it returns. They share the database with a running server and reach
  * MT4 through its manager API.
  */
-import { maskCardNumber } from '../../cardNumbers';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AppDatabase } from '../db/database';

@@ -5,6 +5,7 @@ import { appServerKit, logIn, PICTURE_BYTES, upload, type LoggedIn } from '../..
 import { operatorCommand, post, type TestServer } from '../../testing/appServer';
 import { createPictureFiles, PICTURE_LINK_MS } from '../funds/pictures';
 import type { ManagerClient } from '../manager/managerClient';
+import { maskIdCard } from '../../../protocol/personalNumbers';
 import { IDENTITY_TEXTS } from './identity';
 
 const kit = appServerKit();
@@ -138,7 +139,8 @@ describe('identity review', () => {
     const review = (await server.call('/member/authCheck', me.context)).body;
     expect(review).toMatchObject({
       msg_no: 1,
-      auth_check: [{ status: 0, name: '王小明', id_card: ID_CARD, note: '' }],
+      // The number goes to the phone masked only.
+      auth_check: [{ status: 0, name: '王小明', id_card: maskIdCard(ID_CARD), note: '' }],
     });
 
     expect(await operator(server, 'approve-identity')).toMatchObject({
