@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { BalanceOperation, ManagerAccount } from '../../../protocol/managerApi';
-import { appServerKit, fundsServer, logIn, type FundsServer, type LoggedIn } from '../../testing/funds';
-import { operatorCommand } from '../../testing/appServer';
+import type { BalanceOperation } from '../../../protocol/managerApi';
+import {
+  CARD,
+  appServerKit,
+  deposit,
+  fundsOperator as operator,
+  fundsServer,
+  ledgerTotals,
+  logIn,
+  mt4Of,
+  payPage,
+  startDeposit,
+  verifiedWithCard,
+  type FundsServer,
+  type LoggedIn,
+} from '../../testing/funds';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 import { COUNTER_TEXTS } from '../funds/counterProvider';
 import { DEPOSIT_TEXTS, MAX_WAITING_DEPOSITS } from '../funds/deposits';
@@ -14,76 +27,6 @@ import { maskCardNumber } from '../../../protocol/personalNumbers';
 import { param } from '../http/params';
 
 const kit = appServerKit();
-/** Passes the Luhn check. */
-const CARD = '6222021234567890128';
-
-async function mt4Of(server: FundsServer, me: LoggedIn): Promise<ManagerAccount> {
-  const { body } = await server.call('/member/getMT4ByUid', me.context);
-  const login = Number((body.member_mt4 as Record<string, unknown>).mt4_real);
-  return server.manager.getAccount(login);
-}
-
-/** Opens the payment page as the in-app browser does; answers with the page or its redirect. */
-async function payPage(server: FundsServer, query: Record<string, string | number>) {
-  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-  return server.app.inject({ method: 'GET', url: `/pay/bfopayRequest?${search}` });
-}
-
-/** Starts a deposit on the payment page and follows it to the checkout; returns the checkout address. */
-async function startDeposit(server: FundsServer, me: LoggedIn, amount: string): Promise<string> {
-  const page = await payPage(server, {
-    order_money: amount,
-    client_uuid: 'u-1',
-    login_key: me.context.login_key,
-    login_time: 1,
-    app_id: 1,
-    groupId: 'com.drennix.test',
-    uid: me.context.uid,
-  });
-  expect(page.statusCode).toBe(303);
-  return String(page.headers.location);
-}
-
-async function deposit(server: FundsServer, me: LoggedIn, amount: string): Promise<void> {
-  const checkout = await startDeposit(server, me, amount);
-  expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
-}
-
-const operator = (server: FundsServer, ...args: string[]) => operatorCommand(server, server.handed, args);
-
-/** A member verified by the operator, with a bound card. */
-async function verifiedWithCard(server: FundsServer): Promise<LoggedIn> {
-  const me = logIn(server);
-  server.db.identity.addUpload(me.member.id, `${'a'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
-  server.db.identity.addUpload(me.member.id, `${'b'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
-  server.db.identity.submit(me.member.id, {
-    name: '王小明',
-    id_card: '11010519491231002X',
-    pic_front: `${'a'.repeat(31)}${me.member.id % 10}.jpg`,
-    pic_beside: `${'b'.repeat(31)}${me.member.id % 10}.jpg`,
-  });
-  server.db.identity.decide(me.member.id, true, '');
-  const bound = await server.call('/bank/add', {
-    ...me.context,
-    number: CARD,
-    bid: 1,
-    bank: '中国工商银行',
-    province: '广东',
-    city: '深圳',
-    branch: '科技园支行',
-    name: '王小明',
-  });
-  expect(bound.body).toEqual({ status: true });
-  return me;
-}
-
-/** What the ledger says the MT4 account and the account balance hold. */
-function ledgerTotals(server: FundsServer, me: LoggedIn) {
-  return {
-    mt4: server.db.ledger.total(me.member.id, 'mt4'),
-    wallet: server.db.ledger.total(me.member.id, 'wallet'),
-  };
-}
 
 const pageText = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
