@@ -15,6 +15,7 @@ import { moneyText } from '../shared/money';
 import { TOAST_MS } from './accountForms';
 import { storedRequestContext } from '../../shell/requestContext';
 import { sendMt4Login } from '../shared/mt4Login';
+import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 /** The tab's displayed record, saved under `myself_data` when the tab is left. */
 export interface MyselfRecord {
@@ -99,13 +100,10 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
   context.position = {};
   // From the tab's creation on, for good: replies to the logins of other screens count too.
   listenerGroup(MT4Connect.ws, {
-    login: (account: unknown) => {
-      if (!isRecord(account)) return;
-      const figures = {
-        credit: isFiniteNumber(account.credit) ? account.credit : undefined,
-        equity: isFiniteNumber(account.equity) ? account.equity : undefined,
-        margin_free: isFiniteNumber(account.margin_free) ? account.margin_free : undefined,
-      };
+    login: (account) => {
+      if (!account) return;
+      const { credit, equity, margin_free } = account;
+      const figures = { credit, equity, margin_free };
       state.record = { ...state.record, ...figures };
       context.position = figures;
     },
@@ -158,6 +156,9 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
     });
   }
 
+  // Back from the payment page (or from another app), the figures and the member's data may have moved.
+  const onReturn = refreshOnReturn(app.bridge, refresh);
+
   function openSettings(): void {
     if (context.login_status === true) {
       nav.go('settings');
@@ -183,9 +184,11 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
       }
       // The saved values show at once; the replies, which always come later, overwrite their own fields.
       state.record = recordOf(store.getObject(StoreKey.myself_data));
+      onReturn.start();
     },
 
     beforeLeave() {
+      onReturn.stop();
       store.setObject(StoreKey.myself_data, state.record);
     },
 

@@ -17,6 +17,7 @@ import { accountRows, historyRows } from './tradeRows';
 import type { RowAction } from './rowView';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
 import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 export type TradeView = 'holdings' | 'history';
 export type TradeList = 'positions' | 'pending' | 'history';
@@ -109,20 +110,17 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
 
   // For good, from the tab's creation on: replies asked for by other screens refresh it too.
   listenerGroup(MT4Connect.ws, {
-    login(account: unknown) {
-      if (!isRecord(account)) return;
+    login(account) {
+      if (!account) return;
       state.refreshing = false;
-      state.positions = [];
-      state.pending = [];
       state.header = { ...state.header, ...snapshotFigures(account) };
-      if (!Array.isArray(account.trades)) return;
-      const rows = accountRows(account.trades as unknown[], names(), serverTimeText);
+      // A snapshot without its trades leaves both lists empty.
+      const rows = accountRows(account.trades ?? [], names(), serverTimeText);
       state.positions = rows.positions;
       state.pending = rows.pending;
     },
-    history(reply: unknown) {
-      if (!isRecord(reply) || !Array.isArray(reply.data)) return;
-      const { rows, total } = historyRows(reply.data as unknown[], names(), serverTimeText);
+    history(reply) {
+      const { rows, total } = historyRows(reply.data, names(), serverTimeText);
       state.header = { ...state.header, history_profit: total };
       state.history = rows;
     },
@@ -144,7 +142,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
       }
       afterUpdate();
     },
-    message(message: unknown) {
+    message(message) {
       // A refused order carries its `order`; a refused deletion does not.
       const refusal = refusalOf(message);
       if (deletionsAwaited === 0 || !refusal || isSet(refusal.message.order)) return;
@@ -178,17 +176,25 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
     if (name !== undefined) context.symbol_ch = name;
   }
 
+  const askAccount = () => {
+    sendMt4Login(app);
+    sendHistory();
+  };
+  // Back from the payment page or another app, pending orders may have filled and money moved.
+  const onReturn = refreshOnReturn(app.bridge, askAccount);
+
   return {
     state,
 
     beforeEnter() {
-      sendMt4Login(app);
-      sendHistory();
+      askAccount();
       state.header = headerOf(store.getObject(StoreKey.trade_position));
       shownListeners.attach();
+      onReturn.start();
     },
 
     beforeLeave() {
+      onReturn.stop();
       shownListeners.detach();
       // Their answers come while the tab is not shown, and go unheard.
       deletionsAwaited = 0;

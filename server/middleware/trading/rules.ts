@@ -4,6 +4,7 @@
  * noise never decides a rule.
  */
 import { OrderType, type OrderTypeCode } from '../../../protocol/middleware';
+import { centsOfDollars as toCents } from '../../../protocol/money';
 import type { Instrument } from '../../instruments';
 import { toPoints } from '../market/pricePath';
 
@@ -185,7 +186,7 @@ export function profitOf(
 }
 
 /** Dollars to whole cents. */
-export const toCents = (dollars: number) => Math.round(dollars * 100);
+export { toCents };
 
 /** The commission of a trade of that volume, whole cents, negative. */
 export function commissionOf(instrument: Instrument, volume: number): number {
