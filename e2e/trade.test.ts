@@ -121,7 +121,7 @@ describe('trading', () => {
     await ticket().getByRole('button', { name: '买涨' }).click();
     await expect
       .poll(() => overlayText(page), { timeout: 10_000 })
-      .toMatch(/^交易失败\ninvalid stops \(stop level/);
+      .toBe('交易失败\n止损、止盈或挂单价格无效：须距市价至少 30 点（0.00030）');
     await keepScreenshot(page, 'ticket-refused');
     await waitForNoOverlay(page);
     expect(await ticket().getByRole('button', { name: '买涨' }).isEnabled()).toBe(true);
