@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { keepScreenshot, launchPhone, type Phone } from './harness';
+import { candlesShown, chartScreen } from './chartSteps';
 
 const appUrl = inject('appUrl');
 let phone: Phone;
@@ -48,6 +49,15 @@ describe('home tab', () => {
     await keepScreenshot(phone.page, 'home-live-prices');
   });
 
+  it("opens a product's chart for a visitor, who sees its candles as a member would", async () => {
+    await rows().first().click();
+    await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/charts');
+    await candlesShown(phone.page);
+    await keepScreenshot(phone.page, 'chart-visitor');
+    await chartScreen(phone.page).getByText('返回').click();
+    await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/tab/home');
+  });
+
   it('sends an unknown address to the home tab', async () => {
     await phone.page.goto(`${appUrl}#/no/such/screen`);
     await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/tab/home');
@@ -60,6 +70,22 @@ describe('home tab', () => {
     await phone.page.getByText('热门品种', { exact: true }).first().click();
     await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/hot/types');
     await expect.poll(() => phone.page.locator('header').last().textContent()).toContain('热门品种');
+    // Every row's change within a couple of seconds, on the home list or not, and prices at their digits.
+    const hot = phone.page.locator('section[data-state="hotTypes"] [data-contract]');
+    await hot.first().waitFor();
+    const figures = () =>
+      hot.evaluateAll((found) =>
+        found.map((row) => [
+          row.querySelector('[data-role="price"]')?.textContent?.trim() ?? '',
+          row.querySelector('[data-role="updown"]')?.textContent?.trim() ?? '',
+        ]),
+      );
+    await expect
+      .poll(async () => (await figures()).every(([, change]) => /^-?\d+\.\d{4}%$/.test(change ?? '')), {
+        timeout: 3000,
+      })
+      .toBe(true);
+    for (const [price] of await figures()) expect(price).toMatch(/^\d+\.\d+$/);
     await keepScreenshot(phone.page, 'hot-types');
     await phone.page.getByText('返回').click();
     await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/tab/home');

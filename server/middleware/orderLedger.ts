@@ -1,15 +1,17 @@
 /**
  * The ledger: every order of every account and the money it moves, in the middleware's SQLite file.
  * An account's balance changes only here, by a balance operation or by the profit a close realises,
- * each in the same transaction as its record, so the balance is always the sum of its balance
- * operations and realised profits. Balance and credit operations are history records too (types 6
- * and 7, no symbol), as on an MT4 server. The file is written with synchronous FULL (see db.ts):
- * a committed change survives kill -9 and a power cut alike.
+ * and its credit only by a credit operation, each in the same transaction as its record: the balance
+ * is always the sum of its balance operations and realised profits, the credit the sum of its
+ * credit operations, and neither goes below zero. Balance and credit operations are history records
+ * too (types 6 and 7, no symbol), as on an MT4 server. The file is written with synchronous FULL (see
+ * db.ts): a committed change survives kill -9 and a power cut alike.
  */
 import type Database from 'better-sqlite3';
 import {
   AccountOperationType,
   SERVER_TIME_OFFSET_S,
+  TradingServerComment,
   type OrderTypeCode,
   type RecordTypeCode,
 } from '../../protocol/middleware';
@@ -64,15 +66,22 @@ export type OperationResult =
   | { ok: true; money: Money; ticket: number }
   | { ok: false; reason: 'no such account' | 'insufficient funds' };
 
-/** What a realised profit left on the account. */
-export interface Settlement {
-  balanceCents: number;
-  /** The loss beyond the balance that the broker wrote off, 0 mostly (see settle). */
-  writtenOffCents: number;
+/** A balance or credit operation recorded under its caller's reference; `at` in UTC seconds. */
+export interface ReferencedOperationRow {
+  kind: OperationKind;
+  reference: string;
+  amountCents: number;
+  comment: string;
+  at: number;
 }
 
-/** Comment of the balance operation that writes off a negative balance. */
-export const WRITE_OFF_COMMENT = 'negative balance protection';
+/** What a realised profit left on the account, and the operations it took (see settle). */
+export interface SettledMoney extends Money {
+  /** A loss beyond the balance that the credit covered, 0 mostly. */
+  coveredByCreditCents: number;
+  /** A loss beyond balance and credit, which the broker wrote off; 0 mostly. */
+  writtenOffCents: number;
+}
 
 interface RawOrder {
   ticket: number;
@@ -123,10 +132,12 @@ export interface OrderLedger {
   comment(ticket: number, comment: string): void;
   /**
    * Puts a realised profit or loss on the balance. A loss beyond the balance (possible when credit
-   * carried the account) is written off by the broker with a balance operation, so that no balance
-   * goes below zero and the sum of operations and profits still is the balance.
+   * carried the account) is covered from the credit first: a credit operation takes it off the credit
+   * and a balance operation puts it on the balance. What the credit cannot cover the broker writes
+   * off with a balance operation of its own. So neither goes below zero, the sums of operations and
+   * profits still are balance and credit, and the loss never raises equity.
    */
-  settle(login: number, profitCents: number, at: number): Settlement;
+  settle(login: number, profitCents: number, at: number): SettledMoney;
   /**
    * Adds amountCents (negative pays out) to balance or credit, refusing to go below zero; `at` in server
    * time. A reference is recorded with the operation, and one already recorded for the account and kind
@@ -142,6 +153,8 @@ export interface OrderLedger {
   ): OperationResult;
   /** The amount of the account's operation of that kind recorded under the reference, if there is one. */
   referenced(login: number, kind: OperationKind, reference: string): { amountCents: number } | undefined;
+  /** The account's operations recorded under a reference (under that one, when given), oldest first. */
+  referencedOperations(login: number, reference?: string): ReferencedOperationRow[];
   /** Closed trades, deleted pending orders and balance and credit operations closed in [from, to], oldest first; the latest `limit` of them. */
   history(login: number, from: number, to: number, limit: number): OrderRow[];
 }
@@ -193,6 +206,13 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
   );
   const selectReferenced = db.prepare<[number, string, string], { amount_cents: number }>(
     `SELECT amount_cents FROM balance_operations WHERE login = ? AND kind = ? AND reference = ?`,
+  );
+  const selectReferencedAll = db.prepare<
+    [number, string | null, string | null],
+    { kind: OperationKind; reference: string; amount_cents: number; comment: string; created_at: number }
+  >(
+    `SELECT kind, reference, amount_cents, comment, created_at FROM balance_operations
+     WHERE login = ? AND reference IS NOT NULL AND (? IS NULL OR reference = ?) ORDER BY id`,
   );
   // A pending order that was deleted or cancelled stays in the ledger but never traded: the history of trades
   // leaves it out (a filled one became type 0 or 1), as the trade tab lists its history as filled orders.
@@ -305,12 +325,31 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
       const balanceCents = before.balanceCents + profitCents;
       if (balanceCents >= 0) {
         updateMoney.run(balanceCents, before.creditCents, login);
-        return { balanceCents, writtenOffCents: 0 };
+        return { balanceCents, creditCents: before.creditCents, coveredByCreditCents: 0, writtenOffCents: 0 };
       }
-      // The loss stays whole in the trade; the write-off is an operation of its own that pays it back.
-      const writtenOffCents = -balanceCents;
-      record(login, 'balance', writtenOffCents, { ...before, balanceCents: 0 }, WRITE_OFF_COMMENT, at);
-      return { balanceCents: 0, writtenOffCents };
+      // The loss stays whole in the trade; operations of their own pay back what the balance lacks.
+      const lackingCents = -balanceCents;
+      const coveredByCreditCents = Math.min(before.creditCents, lackingCents);
+      const creditCents = before.creditCents - coveredByCreditCents;
+      if (coveredByCreditCents > 0) {
+        // Onto the balance first: no step may leave it below zero.
+        const covered = TradingServerComment.coveredByCredit;
+        record(
+          login,
+          'balance',
+          coveredByCreditCents,
+          { balanceCents: 0, creditCents: before.creditCents },
+          covered,
+          at,
+        );
+        record(login, 'credit', -coveredByCreditCents, { balanceCents: 0, creditCents }, covered, at);
+      }
+      const writtenOffCents = lackingCents - coveredByCreditCents;
+      if (writtenOffCents > 0) {
+        const writeOff = TradingServerComment.writtenOff;
+        record(login, 'balance', writtenOffCents, { balanceCents: 0, creditCents }, writeOff, at);
+      }
+      return { balanceCents: 0, creditCents, coveredByCreditCents, writtenOffCents };
     },
     operation: (login, kind, amountCents, comment, at, reference) =>
       operationInTransaction(login, kind, amountCents, comment, at, reference),
@@ -318,6 +357,14 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
       const raw = selectReferenced.get(login, kind, reference);
       return raw && { amountCents: raw.amount_cents };
     },
+    referencedOperations: (login, reference) =>
+      selectReferencedAll.all(login, reference ?? null, reference ?? null).map((raw) => ({
+        kind: raw.kind,
+        reference: raw.reference,
+        amountCents: raw.amount_cents,
+        comment: raw.comment,
+        at: raw.created_at,
+      })),
     history: (login, from, to, limit) => selectHistory.all(login, from, to, limit).map(toRow),
   };
 }

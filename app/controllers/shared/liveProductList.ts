@@ -27,8 +27,6 @@ export interface LiveListOptions {
    * snapshot holds (`withDigits`, the home screen); or the ask as it comes, held or not (`asReceived`).
    */
   tickPrice: 'withDigits' | 'asReceived';
-  /** Whether the list takes daily-candle replies itself (the hot products leave that to the other lists). */
-  dailyCandles: boolean;
 }
 
 /** The part of a screen's reactive state that the list writes: the rows to render. */
@@ -65,7 +63,7 @@ export interface LiveProductList {
    * product's bid and asks for its daily candle.
    */
   followSnapshots(): void;
-  /** Starts the tick steps (and the daily-candle steps, if the list takes them). */
+  /** Starts the tick and daily-candle steps. */
   attach(): void;
   /** Stops them. */
   detach(): void;
@@ -147,10 +145,7 @@ export function createLiveProductList(
   }
 
   const snapshots = listenerGroup(ws, { quotes: onQuotes });
-  const live = listenerGroup(
-    ws,
-    options.dailyCandles ? { tick: onTick, 'chart data': onDailyCandles } : { tick: onTick },
-  );
+  const live = listenerGroup(ws, { tick: onTick, 'chart data': onDailyCandles });
 
   return {
     showStored: () => show(readStoredProducts(store.getObject(options.storeKey))),

@@ -29,6 +29,7 @@ import {
 import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
 import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
+import { refreshOnReturn } from '../shared/refreshOnReturn';
 import { directionText, successTitle } from './tradeRows';
 
 export interface OrderPopup {
@@ -151,6 +152,9 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
 
   const openTradeTab = () => nav.go('tab.trade');
 
+  // The login reply brings the equity, which a payment made meanwhile has changed.
+  const onReturn = refreshOnReturn(app.bridge, () => sendMt4Login(app));
+
   return {
     state,
     header: { right: { text: '持仓', onTap: openTradeTab } },
@@ -172,9 +176,11 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       chart.setUp();
       sendMt4Login(app);
       listeners.attach();
+      onReturn.start();
     },
 
     beforeLeave() {
+      onReturn.stop();
       listeners.detach();
     },
 

@@ -14,6 +14,7 @@ import { createIdentityStore, type IdentityStore } from './identity';
 import { createBankCardStore, type BankCardStore } from './bankCards';
 import { createBalanceLedger, type BalanceLedger } from './balanceLedger';
 import { createTransferStore, type TransferStore } from './mt4Transfers';
+import { createOrderNumbers, type OrderNumbers } from './orderNumbers';
 import { createDepositStore, type DepositStore } from './deposits';
 import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
 
@@ -34,6 +35,7 @@ export interface AppDatabase {
   deposits: DepositStore;
   withdrawals: WithdrawalStore;
   transfers: TransferStore;
+  orderNumbers: OrderNumbers;
   /** Runs `work` in one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -62,6 +64,7 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     deposits: createDepositStore(sqlite, ledger, now),
     withdrawals: createWithdrawalStore(sqlite, ledger, now),
     transfers: createTransferStore(sqlite, ledger, now),
+    orderNumbers: createOrderNumbers(sqlite, now),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();
