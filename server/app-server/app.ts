@@ -137,6 +137,7 @@ export function createAppServer({
     passwords,
     identity: db.identity,
     cards: db.bankCards,
+    infos: db.memberCache({ members: 'id', bank_cards: 'member_id', identity_reviews: 'member_id' }),
   });
   const accounts = createMt4Accounts({
     store: db.memberMt4,

@@ -15,6 +15,12 @@ import { createBankCardStore, type BankCardStore } from './bankCards';
 import { createLedgerStore, type LedgerStore } from './ledger';
 import { createDepositStore, type DepositStore } from './deposits';
 import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
+import {
+  MEMBER_CACHE_DEFAULTS,
+  watchedMemberCache,
+  type MemberCache,
+  type MemberTables,
+} from './memberCache';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -32,6 +38,8 @@ export interface AppDatabase {
   ledger: LedgerStore;
   deposits: DepositStore;
   withdrawals: WithdrawalStore;
+  /** A cache of what is made of members' rows, forgetting a member's whenever those tables change. */
+  memberCache<V>(tables: MemberTables): MemberCache<V>;
   /** Runs `work` in one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -59,6 +67,7 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     ledger,
     deposits: createDepositStore(sqlite, ledger, now),
     withdrawals: createWithdrawalStore(sqlite, ledger, now),
+    memberCache: (tables) => watchedMemberCache(sqlite, tables, { ...MEMBER_CACHE_DEFAULTS, now }),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();

@@ -5,6 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { LedgerStore } from './ledger';
+import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
 
 export type DepositStatus = 'waiting' | 'paying' | 'paid';
 
@@ -31,7 +32,7 @@ export interface DepositStore {
   start(deposit: NewDeposit): DepositRow;
   byNumber(bpnumber: string): DepositRow | undefined;
   /** The member's deposits, newest first. */
-  ofMember(memberId: number): DepositRow[];
+  ofMember(memberId: number): readonly DepositRow[];
   /** Waiting → paying; false when it is not waiting (paid, or being paid right now). */
   claim(bpnumber: string): boolean;
   /** Paying → waiting again, after the MT4 account could not be credited. */
@@ -77,7 +78,11 @@ export function createDepositStore(
       return row;
     },
     byNumber: (bpnumber) => byNumber.get(bpnumber),
-    ofMember: (memberId) => ofMember.all(memberId),
+    // Asked for on every visit of the records' screen; a write to the table forgets the member's.
+    ofMember: keptMemberRows(db, { deposits: 'member_id' }, (memberId) => ofMember.all(memberId), {
+      ...MEMBER_CACHE_DEFAULTS,
+      now,
+    }),
     claim: (bpnumber) => move.get('paying', null, bpnumber, 'waiting') !== undefined,
     release: (bpnumber) => void move.get('waiting', null, bpnumber, 'paying'),
     settle: (bpnumber) => settle(bpnumber),
