@@ -141,6 +141,7 @@ export function createAppServer({
   });
   const accounts = createMt4Accounts({
     store: db.memberMt4,
+    kept: db.memberCache({ member_mt4: 'member_id' }),
     manager,
     sealer: mt4Sealer,
     log: logger.child({ part: 'mt4' }),

@@ -62,7 +62,7 @@ export type MemberTables = Readonly<Record<string, string>>;
 /** How often, at most, the data version is read to learn of other connections' commits. */
 const FOREIGN_RECHECK_MS = 100;
 const CHANGE_FUNCTION = 'corvela_member_rows_changed';
-const NAME = /^[a-z_]+$/;
+const NAME = /^[a-z_][a-z0-9_]*$/;
 
 // Per connection: the tables given triggers already, and who hears of each one's writes.
 const listeners = new WeakMap<Database.Database, Map<string, Set<(uid: number) => void>>>();
