@@ -22,7 +22,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import type { QuoteSnapshot, Tick } from '../protocol/middleware';
-import type { RelayedEvent } from '../app/market/channelRelay';
+import type { RelayedEvent } from '../app/market/channel/worker/relay';
 import { launchPhone, newSystemPlace, startSystemProcess } from '../e2e/harness';
 import { SYMBOL_PROFILES } from '../server/middleware/market/profiles';
 import { percentile, spreadOf } from './stats';

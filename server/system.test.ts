@@ -91,6 +91,7 @@ describe('settingsFromEnv', () => {
     ['CORVELA_CORS_ORIGINS', 'localhost'],
     ['CORVELA_RECHARGE_RATE', '0'],
     ['CORVELA_WITHDRAW_RATE', '7.12345'],
+    ['CORVELA_PAYMENT_PROVIDER', 'paypal'],
   ])('refuses %s="%s"', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
@@ -109,5 +110,10 @@ describe('settingsFromEnv', () => {
   it('reads the exchange rates in ten-thousandths, 7.2 and 7.1 unless given', () => {
     expect(settingsFromEnv({}).funds).toEqual({ rechargeRateE4: 72_000, withdrawRateE4: 71_000 });
     expect(settingsFromEnv({ CORVELA_RECHARGE_RATE: '6.8523' }).funds?.rechargeRateE4).toBe(68_523);
+  });
+
+  it('names the payment provider, the stand-in unless given', () => {
+    expect(settingsFromEnv({}).paymentProvider).toBeUndefined();
+    expect(settingsFromEnv({ CORVELA_PAYMENT_PROVIDER: 'counter' }).paymentProvider).toBe('counter');
   });
 });

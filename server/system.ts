@@ -13,6 +13,11 @@ import { buildApp } from './appBuild';
 import { createSupervisor, type RunningProcess } from './processes/supervisor';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/fundsSettings';
 import { rateOfText } from './app-server/funds/money';
+import {
+  PAYMENT_PROVIDER_NAMES,
+  isPaymentProviderName,
+  type PaymentProviderName,
+} from './app-server/funds/paymentProviders';
 
 export interface SystemSettings {
   host: string;
@@ -36,6 +41,8 @@ export interface SystemSettings {
   skipBuild?: boolean;
   /** Exchange rates of deposits and withdrawals. */
   funds?: FundsSettings;
+  /** Who takes deposits' payments. */
+  paymentProvider?: PaymentProviderName;
 }
 
 export interface RunningSystem {
@@ -94,6 +101,14 @@ function rateSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return rate;
 }
 
+function providerSetting(env: NodeJS.ProcessEnv, name: string): PaymentProviderName | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!isPaymentProviderName(raw))
+    throw new Error(`${name} must be one of ${PAYMENT_PROVIDER_NAMES.join(', ')}, not "${raw}"`);
+  return raw;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -129,6 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       rechargeRateE4: rateSetting(env, 'CORVELA_RECHARGE_RATE', DEFAULT_FUNDS_SETTINGS.rechargeRateE4),
       withdrawRateE4: rateSetting(env, 'CORVELA_WITHDRAW_RATE', DEFAULT_FUNDS_SETTINGS.withdrawRateE4),
     },
+    paymentProvider: providerSetting(env, 'CORVELA_PAYMENT_PROVIDER'),
   };
 }
 
@@ -181,6 +197,7 @@ export async function startSystem(
       corsOrigins: settings.corsOrigins,
       logLevel: settings.logLevel,
       funds: settings.funds,
+      paymentProvider: settings.paymentProvider,
     });
     const httpPort = appServer.ports.http as number;
     const url = `http://${settings.host}:${httpPort}`;

@@ -15,7 +15,7 @@ import { StoreKey, mt4CredentialsOf } from './loginRecords';
 import { createOverlay } from './overlay';
 import { createServerClient } from './serverClient';
 import { QuoteFeedMT4 } from '../market/quoteFeedMT4';
-import type { ChannelFactory } from '../market/channel';
+import type { ChannelFactory } from '../market/channel/channel';
 import type { ChartFactory } from '../market/chartAdapter';
 import { SERVER_QUERY } from '../../protocol/middleware';
 

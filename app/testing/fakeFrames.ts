@@ -2,7 +2,7 @@
  * A display for the worker's frame pacer in tests: animation frames at a steady beat on a fake clock,
  * or none at all while the page is hidden.
  */
-import type { PacerClock } from '../market/framePacer';
+import type { PacerClock } from '../market/channel/worker/framePacer';
 import { createFakeClock, type FakeClock } from './fakeClock';
 
 export interface FakeFrames extends PacerClock {

@@ -11,7 +11,7 @@ import { createPhoneBridge, runPlatformSetup } from '../shell/phoneBridge';
 import { HOME_STATE, routeState } from '../shell/routeStates';
 import { createScreenRegistry } from '../shell/screenRegistry';
 import { buildSettings } from '../shell/settings';
-import { openWorkerChannel } from '../market/workerChannel';
+import { openWorkerChannel } from '../market/channel/workerCarrier';
 import { deferredCharts } from '../market/deferredCharts';
 import Root from './App.vue';
 import { createAppRouter, installScreenHost, routerNavigator } from './router';

@@ -20,7 +20,8 @@ import { serveStaticFiles } from './http/staticApp';
 import { addContentRoutes } from './routes/content';
 import { addMemberAccessRoutes } from './routes/memberAccess';
 import { addMemberProfileRoutes } from './routes/memberProfile';
-import { addMemberMt4Route, createMt4Accounts } from './routes/memberMt4';
+import { addMemberMt4Route } from './routes/memberMt4';
+import { createMt4Accounts } from './funds/mt4Accounts';
 import { addFavouriteRoutes } from './routes/favourites';
 import { createVerificationCodes } from './sms/verificationCodes';
 import { createPasswordWork } from './auth/memberPasswords';
@@ -28,6 +29,8 @@ import type { Sealer } from './auth/sealing';
 import { addFundsRoutes } from './routes/funds';
 import type { FundsSettings } from './funds/fundsSettings';
 import type { PictureFiles } from './funds/pictures';
+import type { PaymentProvider } from './funds/paymentProvider';
+import { createCounterProvider } from './funds/counterProvider';
 
 export interface AppServerParts {
   db: AppDatabase;
@@ -54,6 +57,8 @@ export interface AppServerParts {
   pictures: PictureFiles;
   /** Exchange rates of deposits and withdrawals; the defaults unless given. */
   funds?: FundsSettings;
+  /** Who takes deposits' payments (./funds/paymentProviders.ts); the stand-in unless given. */
+  paymentProvider?: PaymentProvider;
 }
 
 // A body is never used, so a big one is refused early.
@@ -80,6 +85,7 @@ export function createAppServer({
   reportLimit = COMMAND_REPORT_LIMIT,
   pictures,
   funds,
+  paymentProvider = createCounterProvider(),
 }: AppServerParts): FastifyInstance {
   const headers = securityHeaders(peers);
   const app = Fastify({
@@ -159,6 +165,7 @@ export function createAppServer({
     log: fundsLog,
     now,
     settings: funds,
+    provider: paymentProvider,
   });
 
   addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });

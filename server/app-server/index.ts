@@ -13,6 +13,11 @@ import { loadOrCreateSecret } from '../secrets';
 import { createSealer, sealingKeyOf } from './auth/sealing';
 import { createPictureFiles } from './funds/pictures';
 import type { FundsSettings } from './funds/fundsSettings';
+import {
+  DEFAULT_PAYMENT_PROVIDER,
+  createPaymentProvider,
+  type PaymentProviderName,
+} from './funds/paymentProviders';
 
 export { createAppServer, type AppServerParts } from './app';
 export { createAuditLog, type AuditLog } from '../auditLog';
@@ -35,6 +40,8 @@ export interface AppServerSettings {
   audit: AuditLog;
   /** Exchange rates of deposits and withdrawals. */
   funds?: FundsSettings;
+  /** Who takes deposits' payments; the stand-in unless given. */
+  paymentProvider?: PaymentProviderName;
 }
 
 export async function startAppServer(
@@ -59,6 +66,7 @@ export async function startAppServer(
     peers: s.peers,
     pictures: createPictureFiles(join(s.dataDir, 'uploads')),
     funds: s.funds,
+    paymentProvider: createPaymentProvider(s.paymentProvider ?? DEFAULT_PAYMENT_PROVIDER),
   });
   try {
     await app.listen({ host: s.host, port: s.httpPort });

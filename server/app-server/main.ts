@@ -25,6 +25,7 @@ serveAsChild<AppServerProcessSettings>(async (s) => {
       enabled: s.logLevel !== 'silent',
     }),
     funds: s.funds,
+    paymentProvider: s.paymentProvider,
   });
   return { ports: { http: appServer.httpPort }, close: () => appServer.close() };
 });

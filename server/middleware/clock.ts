@@ -1,3 +1,5 @@
+import { SERVER_TIME_OFFSET_S } from '../../protocol/middleware';
+
 /** Wall-clock time of the middleware, injectable so tests can drive the market without waiting. */
 export interface Clock {
   /** Milliseconds since the Unix epoch, UTC. */
@@ -19,3 +21,6 @@ export function manualClock(startMs: number): Clock & { set(ms: number): void; a
     },
   };
 }
+
+/** An instant (UTC ms) in the trading server's time, whole seconds, as every record carries it. */
+export const serverSeconds = (ms: number) => Math.floor(ms / 1000) + SERVER_TIME_OFFSET_S;

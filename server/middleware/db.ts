@@ -1,10 +1,10 @@
 /**
- * The middleware's store: accounts, and the ledger of their orders and money (trading/ledger.ts).
+ * The middleware's store: accounts, and the ledger of their orders and money (orderLedger.ts).
  * Money is kept in whole cents so sums never drift.
  */
 import { openSqlite } from '../sqlite';
 import { MIGRATIONS } from './migrations';
-import { createLedger, type Ledger } from './trading/ledger';
+import { createOrderLedger, type OrderLedger } from './orderLedger';
 
 export interface AccountRow {
   login: number;
@@ -29,7 +29,7 @@ export interface MiddlewareDb {
   openAccount(account: NewAccount): AccountRow;
   findAccount(login: number): AccountRow | undefined;
   /** Orders, balance and credit: every change of an account's money goes through it. */
-  readonly ledger: Ledger;
+  readonly ledger: OrderLedger;
   close(): void;
 }
 
@@ -82,7 +82,7 @@ export function openDb(path: string): MiddlewareDb {
       return findAccount(Number(lastInsertRowid)) as AccountRow;
     },
     findAccount,
-    ledger: createLedger(db),
+    ledger: createOrderLedger(db),
     close: () => db.close(),
   };
 }

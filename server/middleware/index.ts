@@ -10,12 +10,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { auditFile, createAuditLog, type AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
-import { createChannel, type ChannelLimits, type TradingDesk } from './channel/index';
+import { createChannel, type ChannelLimits } from './channel/index';
 import { systemClock, type Clock } from './clock';
 import { openDb, type MiddlewareDb } from './db';
 import { createManagerApi } from './managerApi';
 import { createMarket, type Market } from './market/simulator';
-import { tradingDesk } from './trading/desk';
+import { tradingDesk, type TradingDesk } from './trading/desk';
 import { createTradingEngine } from './trading/engine';
 import type { TradingSettings } from './trading/settings';
 
@@ -181,7 +181,8 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
 }
 
 export type { Market } from './market/simulator';
-export type { ChannelLimits, TradingDesk, TradingHandler, TradingReplies } from './channel/index';
+export type { ChannelLimits } from './channel/index';
+export type { TradingDesk, TradingHandler, TradingReplies } from './trading/desk';
 export { DEFAULT_LIMITS } from './channel/index';
 export type { MiddlewareDb } from './db';
 export type { TradingSettings } from './trading/settings';

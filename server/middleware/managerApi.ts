@@ -29,7 +29,7 @@ import { managerAccount, parseLogin } from './accounts';
 import type { Clock } from './clock';
 import type { MiddlewareDb } from './db';
 import type { TradingEngine } from './trading/engine';
-import type { OperationKind } from './trading/ledger';
+import type { OperationKind } from './orderLedger';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_TEXT = 128;

@@ -4,6 +4,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { FundsSettings } from '../app-server/funds/fundsSettings';
+import type { PaymentProviderName } from '../app-server/funds/paymentProviders';
 
 export interface MiddlewareProcessSettings {
   host: string;
@@ -31,6 +32,7 @@ export interface AppServerProcessSettings {
   corsOrigins?: readonly string[];
   logLevel: string;
   funds?: FundsSettings;
+  paymentProvider?: PaymentProviderName;
 }
 
 /** Each kind of child's settings, under the name the supervisor and the log lines give it. */

@@ -7,7 +7,7 @@
  */
 import type { App } from '../../shell/app';
 import { StoreKey } from '../../shell/loginRecords';
-import { listenerGroup } from '../../market/channel';
+import { listenerGroup } from '../../market/channel/channel';
 import type { ReceivedSymbolRecord } from '../../../protocol/appServer';
 import { firstCandleOf, isRecord, isTick, quoteOf, type ReceivedQuotes } from '../../../protocol/guards';
 import { ProductBoard, mergeProductList, readStoredProducts, type MatchKey } from './productList';

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { isTick } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
-import { listenerGroup } from '../../market/channel';
+import { listenerGroup } from '../../market/channel/channel';
 import { moneyText } from '../shared/money';
 import { isPriceText, stepStop, stopsOf, type StopField, type StopFieldsScreen } from './stopPrices';
 import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';

@@ -7,7 +7,7 @@ import type { AccountNumber, CloseRequest } from '../../../protocol/middleware';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
 import type { TimerHandle } from '../../shell/clock';
-import { listenerGroup } from '../../market/channel';
+import { listenerGroup } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, settledLotText, stepLots, volumeOf } from './lots';
 import { tickChartSlot, type TickChartScreen } from './tickChart';
 import { refusalOf, sendTradingCommand } from './tradeChannel';

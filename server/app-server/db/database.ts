@@ -12,7 +12,8 @@ import { createMemberMt4Store, type MemberMt4Store } from './memberMt4';
 import { createFavouriteStore, type FavouriteStore } from './favourites';
 import { createIdentityStore, type IdentityStore } from './identity';
 import { createBankCardStore, type BankCardStore } from './bankCards';
-import { createLedgerStore, type LedgerStore } from './ledger';
+import { createBalanceLedger, type BalanceLedger } from './balanceLedger';
+import { createTransferStore, type TransferStore } from './mt4Transfers';
 import { createDepositStore, type DepositStore } from './deposits';
 import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
 import {
@@ -35,9 +36,10 @@ export interface AppDatabase {
   // Funds.
   identity: IdentityStore;
   bankCards: BankCardStore;
-  ledger: LedgerStore;
+  ledger: BalanceLedger;
   deposits: DepositStore;
   withdrawals: WithdrawalStore;
+  transfers: TransferStore;
   /** A cache of what is made of members' rows, forgetting a member's whenever those tables change. */
   memberCache<V>(tables: MemberTables): MemberCache<V>;
   /** Runs `work` in one transaction: all of its writes land, or none. */
@@ -51,7 +53,7 @@ export interface OpenOptions {
 
 export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = {}): AppDatabase {
   const sqlite = openSqlite(file, MIGRATIONS);
-  const ledger = createLedgerStore(sqlite, now);
+  const ledger = createBalanceLedger(sqlite, now);
   return {
     sqlite,
     catalogue: createCatalogueStore(sqlite),
@@ -67,6 +69,7 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     ledger,
     deposits: createDepositStore(sqlite, ledger, now),
     withdrawals: createWithdrawalStore(sqlite, ledger, now),
+    transfers: createTransferStore(sqlite, ledger, now),
     memberCache: (tables) => watchedMemberCache(sqlite, tables, { ...MEMBER_CACHE_DEFAULTS, now }),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {

@@ -4,7 +4,7 @@
  * turns paid in the transaction of its ledger row.
  */
 import type Database from 'better-sqlite3';
-import type { LedgerStore } from './ledger';
+import type { BalanceLedger } from './balanceLedger';
 import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
 
 export type DepositStatus = 'waiting' | 'paying' | 'paid';
@@ -17,6 +17,8 @@ export interface DepositRow {
   cents: number;
   rate_e4: number;
   status: DepositStatus;
+  /** The payment provider the order was opened with (../funds/paymentProviders.ts). */
+  provider: string;
   /** What the payment provider keeps with the order (the stand-in: its token's hash). */
   provider_ref: string;
   created_at: number;
@@ -25,7 +27,7 @@ export interface DepositRow {
 
 export type NewDeposit = Pick<
   DepositRow,
-  'bpnumber' | 'member_id' | 'mt4_login' | 'cents' | 'rate_e4' | 'provider_ref'
+  'bpnumber' | 'member_id' | 'mt4_login' | 'cents' | 'rate_e4' | 'provider' | 'provider_ref'
 >;
 
 export interface DepositStore {
@@ -43,12 +45,12 @@ export interface DepositStore {
 
 export function createDepositStore(
   db: Database.Database,
-  ledger: LedgerStore,
+  ledger: BalanceLedger,
   now: () => number = Date.now,
 ): DepositStore {
-  const insert = db.prepare<[string, number, number, number, number, string, number], DepositRow>(
-    `INSERT INTO deposits (bpnumber, member_id, mt4_login, cents, rate_e4, provider_ref, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  const insert = db.prepare<[string, number, number, number, number, string, string, number], DepositRow>(
+    `INSERT INTO deposits (bpnumber, member_id, mt4_login, cents, rate_e4, provider, provider_ref, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
   );
   const byNumber = db.prepare<[string], DepositRow>('SELECT * FROM deposits WHERE bpnumber = ?');
   const ofMember = db.prepare<[number], DepositRow>(
@@ -73,7 +75,16 @@ export function createDepositStore(
 
   return {
     start(d) {
-      const row = insert.get(d.bpnumber, d.member_id, d.mt4_login, d.cents, d.rate_e4, d.provider_ref, now());
+      const row = insert.get(
+        d.bpnumber,
+        d.member_id,
+        d.mt4_login,
+        d.cents,
+        d.rate_e4,
+        d.provider,
+        d.provider_ref,
+        now(),
+      );
       if (!row) throw new Error('the deposit was not stored');
       return row;
     },

@@ -4,7 +4,7 @@
  * to, in the same transaction as its record. Amounts are whole cents.
  */
 import type Database from 'better-sqlite3';
-import type { Migration } from '../../sqlite';
+import { sqlMigration, type Migration } from '../../sqlite';
 import { BANK_SEED } from './seed/banks';
 
 const FUNDS_SCHEMA = `
@@ -104,3 +104,9 @@ function createFunds(db: Database.Database): void {
 }
 
 export const FUNDS_MIGRATION: Migration = { name: 'funds', up: createFunds };
+
+/** Each deposit names the payment provider it was opened with; the ones before were the stand-in's. */
+export const DEPOSIT_PROVIDER_MIGRATION = sqlMigration(
+  'deposit providers',
+  `ALTER TABLE deposits ADD COLUMN provider TEXT NOT NULL DEFAULT 'counter';`,
+);

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { sqlMigration, type Migration } from '../../sqlite';
 import { BANNER_SEED, CATEGORY_SEED, RULE_SEED, SYMBOL_SEED } from './seed/catalogue';
 import { CONTENT_MIGRATION } from './contentMigration';
-import { FUNDS_MIGRATION } from './fundsMigration';
+import { DEPOSIT_PROVIDER_MIGRATION, FUNDS_MIGRATION } from './fundsMigration';
 
 function createSchema(db: Database.Database): void {
   db.exec(`
@@ -168,4 +168,5 @@ export const MIGRATIONS: readonly Migration[] = [
   sqlMigration('member accounts', MEMBER_ACCOUNTS),
   sqlMigration('favourites', FAVOURITES),
   FUNDS_MIGRATION,
+  DEPOSIT_PROVIDER_MIGRATION,
 ];

@@ -3,7 +3,7 @@
  * is debited once; it turns paid in the transaction of its ledger row, or goes back to waiting.
  */
 import type Database from 'better-sqlite3';
-import type { LedgerStore } from './ledger';
+import type { BalanceLedger } from './balanceLedger';
 import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
 
 export type WithdrawalStatus = 'waiting' | 'paying' | 'paid' | 'rejected';
@@ -55,7 +55,7 @@ export interface WithdrawalStore {
 
 export function createWithdrawalStore(
   db: Database.Database,
-  ledger: LedgerStore,
+  ledger: BalanceLedger,
   now: () => number = Date.now,
 ): WithdrawalStore {
   const insert = db.prepare<[string, number, number, number, number, string, number, number], WithdrawalRow>(

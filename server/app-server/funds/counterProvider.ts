@@ -7,10 +7,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { DepositRow } from '../db/deposits';
+import { sendPage } from '../http/htmlPage';
 import { param } from '../http/params';
 import type { PaymentProvider } from './paymentProvider';
 import { checkoutPage, inProgressPage, paidPage, refusalPage, type OrderView } from './paymentPage';
 
+export const COUNTER_PROVIDER = 'counter';
 export const CHECKOUT_PATH = '/pay/checkout';
 
 export const COUNTER_TEXTS = {
@@ -36,18 +38,16 @@ const viewOf = (d: DepositRow): OrderView => ({
   mt4Login: d.mt4_login,
 });
 
-/** Answers with a page that no cache keeps: it shows an order and holds its token. */
-export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
-}
-
 export function createCounterProvider(): PaymentProvider {
   const params = {
     bpnumber: param.text({ max: 32, pattern: /^BP\d{20}$/ }),
     pay_token: param.text({ max: 64, pattern: /^[\w-]{32}$/ }),
   };
   return {
-    open(bpnumber) {
+    name: COUNTER_PROVIDER,
+
+    // Nothing to call out to: the checkout is this server's own page.
+    async open({ bpnumber }) {
       const token = randomBytes(24).toString('base64url');
       return { providerRef: tokenHash(token), location: linkOf(bpnumber, token) };
     },

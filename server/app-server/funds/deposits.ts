@@ -8,10 +8,11 @@ import type { Logger } from '../../logger';
 import type { DepositRow, DepositStore } from '../db/deposits';
 import type { Member } from '../db/members';
 import type { ManagerClient } from '../manager/managerClient';
-import type { Mt4Accounts } from '../routes/memberMt4';
+import type { Mt4Accounts } from './mt4Accounts';
 import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
 import { dollarsOf } from './money';
+import type { PaymentProvider } from './paymentProvider';
 
 export const DEPOSIT_TEXTS = {
   creditFailed: '交易账户暂时无法入金，本次未扣款，请稍后再试',
@@ -30,45 +31,47 @@ export type PayOutcome =
   | { kind: 'unknown' };
 
 export interface Deposits {
-  /** Starts an order; `providerRef` is what the provider keeps with it. */
-  start(
-    member: Member,
-    order: { bpnumber: string; cents: number; rateE4: number; providerRef: string },
-  ): Promise<DepositRow>;
-  /** A fresh order number. */
-  newNumber(): string;
-  /** The provider reports the order paid. */
-  paid(bpnumber: string): Promise<PayOutcome>;
+  /** Starts an order of the member's with the provider; resolves with where the member pays it. */
+  start(member: Member, cents: number): Promise<{ deposit: DepositRow; location: string }>;
+  /** The provider of that name reports the order paid. */
+  paid(bpnumber: string, provider: string): Promise<PayOutcome>;
 }
 
 export interface DepositsDeps {
   store: DepositStore;
   manager: ManagerClient;
   accounts: Mt4Accounts;
+  provider: PaymentProvider;
+  rechargeRateE4: number;
   audit: AuditLog;
   log: Logger;
   now: () => number;
 }
 
-export function createDeposits({ store, manager, accounts, audit, log, now }: DepositsDeps): Deposits {
+export function createDeposits(deps: DepositsDeps): Deposits {
+  const { store, manager, accounts, provider, audit, log, now } = deps;
   return {
-    newNumber: () => orderNumber('BP', now()),
-
-    async start(member, { bpnumber, cents, rateE4, providerRef }) {
+    async start(member, cents) {
       const { login } = await accounts.of(member);
-      return store.start({
+      const bpnumber = orderNumber('BP', now());
+      const order = { bpnumber, cents, rateE4: deps.rechargeRateE4 };
+      const { providerRef, location } = await provider.open(order);
+      const deposit = store.start({
         bpnumber,
         member_id: member.id,
         mt4_login: login,
         cents,
-        rate_e4: rateE4,
+        rate_e4: order.rateE4,
+        provider: provider.name,
         provider_ref: providerRef,
       });
+      return { deposit, location };
     },
 
-    async paid(bpnumber) {
+    async paid(bpnumber, providerName) {
       const before = store.byNumber(bpnumber);
-      if (!before) return { kind: 'unknown' };
+      // A provider pays only the orders opened with it.
+      if (!before || before.provider !== providerName) return { kind: 'unknown' };
       if (!store.claim(bpnumber)) {
         const now = store.byNumber(bpnumber) ?? before;
         return { kind: now.status === 'paid' ? 'already paid' : 'in progress', deposit: now };

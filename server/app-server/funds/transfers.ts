@@ -6,10 +6,11 @@
 import type { TransferAccount } from '../../../protocol/appServer';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
-import type { LedgerStore, TransferDirection } from '../db/ledger';
+import type { BalanceLedger } from '../db/balanceLedger';
+import type { TransferDirection, TransferStore } from '../db/mt4Transfers';
 import type { Member } from '../db/members';
 import type { ManagerClient } from '../manager/managerClient';
-import type { Mt4Accounts } from '../routes/memberMt4';
+import type { Mt4Accounts } from './mt4Accounts';
 import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';
@@ -34,7 +35,8 @@ export interface Transfers {
 }
 
 export interface TransfersDeps {
-  ledger: LedgerStore;
+  ledger: BalanceLedger;
+  store: TransferStore;
   manager: ManagerClient;
   accounts: Mt4Accounts;
   queue: MemberQueue;
@@ -45,6 +47,7 @@ export interface TransfersDeps {
 
 export function createTransfers({
   ledger,
+  store,
   manager,
   accounts,
   queue,
@@ -104,7 +107,7 @@ export function createTransfers({
           log.warn({ err: changed.error, number }, 'an MT4 transfer did not go through');
           return { ok: false, info: TRANSFER_TEXTS.unavailable };
         }
-        ledger.transfer({ number, member_id: member.id, mt4_login: figures.login, direction, cents });
+        store.record({ number, member_id: member.id, mt4_login: figures.login, direction, cents });
         audit.record('transfer moved', { ...fields, balance: changed.balance });
         return { ok: true, info: into ? TRANSFER_TEXTS.into : TRANSFER_TEXTS.outof };
       });

@@ -10,7 +10,7 @@ import type { BankCardStore } from '../db/bankCards';
 import type { Member } from '../db/members';
 import type { WithdrawalRow, WithdrawalStore } from '../db/withdrawals';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
-import type { Mt4Accounts } from '../routes/memberMt4';
+import type { Mt4Accounts } from './mt4Accounts';
 import { orderNumber } from './fundsSettings';
 import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';

@@ -1,4 +1,5 @@
 /** The server's own HTML pages (activity pages, the payment page): escaped text in a phone-sized page. */
+import type { FastifyReply } from 'fastify';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -25,4 +26,9 @@ ${body}
 </body>
 </html>
 `;
+}
+
+/** Answers with a page that no cache keeps: a payment page shows an order and may hold its token. */
+export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
 }

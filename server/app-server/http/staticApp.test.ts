@@ -113,7 +113,7 @@ describe('isHashedAsset', () => {
   it.each([
     ['assets/index-CYFI4Wlr.js', true],
     ['assets/tab-home-C1XrWF8h.css', true],
-    ['assets/channelWorker-Ab_-9xYz.js.br', true],
+    ['assets/relayWorker-Ab_-9xYz.js.br', true],
     ['assets/index-CYFI4Wlr.js.gz', true],
     ['index.html', false],
     ['index.html.br', false],

@@ -3,7 +3,7 @@
  * approved or rejected with a note. `npm run operator -- …` runs them against the data folder (see
  * ../../operator.ts); they share the database with a running server and reach MT4 through its manager API.
  */
-import { maskCardNumber } from '../../cardNumbers';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AppDatabase } from '../db/database';

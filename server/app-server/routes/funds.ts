@@ -6,7 +6,6 @@ import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AppDatabase } from '../db/database';
 import type { ManagerClient } from '../manager/managerClient';
-import { createCounterProvider } from '../funds/counterProvider';
 import { createDeposits } from '../funds/deposits';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from '../funds/fundsSettings';
 import { createMemberQueue } from '../funds/memberQueue';
@@ -19,7 +18,7 @@ import type { Router } from '../http/router';
 import { addBankRoutes } from './bank';
 import { addFundsRecordRoutes } from './fundsRecords';
 import { addIdentityRoutes } from './identity';
-import type { Mt4Accounts } from './memberMt4';
+import type { Mt4Accounts } from '../funds/mt4Accounts';
 import { addMt4TransferRoutes } from './mt4Transfers';
 import { addPayRoutes } from './pay';
 
@@ -35,17 +34,26 @@ export interface FundsParts {
   log: Logger;
   now: () => number;
   settings?: FundsSettings;
-  /** Who takes deposits' payments: the stand-in page unless given. */
-  provider?: PaymentProvider;
+  /** Who takes deposits' payments. */
+  provider: PaymentProvider;
   uploadLimit?: RateLimit;
 }
 
 export function addFundsRoutes(app: FastifyInstance, router: Router, parts: FundsParts): void {
   const { db, manager, accounts, audit, log, now } = parts;
   const settings = parts.settings ?? DEFAULT_FUNDS_SETTINGS;
-  const provider = parts.provider ?? createCounterProvider();
+  const { provider } = parts;
   const queue = createMemberQueue();
-  const deposits = createDeposits({ store: db.deposits, manager, accounts, audit, log, now });
+  const deposits = createDeposits({
+    store: db.deposits,
+    manager,
+    accounts,
+    provider,
+    rechargeRateE4: settings.rechargeRateE4,
+    audit,
+    log,
+    now,
+  });
 
   addIdentityRoutes(app, router, {
     identity: db.identity,
@@ -69,14 +77,16 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
       withdrawRateE4: settings.withdrawRateE4,
       now,
     }),
-    provider,
     settings,
   });
-  provider.addRoutes(router, { deposits: db.deposits, paid: (bpnumber) => deposits.paid(bpnumber) });
+  provider.addRoutes(router, {
+    deposits: db.deposits,
+    paid: (bpnumber) => deposits.paid(bpnumber, provider.name),
+  });
   addFundsRecordRoutes(router, { deposits: db.deposits, withdrawals: db.withdrawals });
   addMt4TransferRoutes(
     router,
-    createTransfers({ ledger: db.ledger, manager, accounts, queue, audit, log, now }),
+    createTransfers({ ledger: db.ledger, store: db.transfers, manager, accounts, queue, audit, log, now }),
   );
   app.register(fastifyStatic, { root: PAY_DIR, prefix: '/pay/assets/', index: false, decorateReply: false });
 }

@@ -6,7 +6,7 @@ import { CODE_TEXTS, CODE_VALID_MS, MAX_WRONG_TRIES } from '../sms/verificationC
 import { PASSWORD_RULE_TEXT } from '../auth/memberPasswords';
 import { appServerKit, post, type TestServer, type TestServerOptions } from '../../testing/appServer';
 import { ACCESS_TEXTS } from './memberAccess';
-import { MT4_TEXTS } from './memberMt4';
+import { MT4_TEXTS } from '../funds/mt4Accounts';
 import { PROFILE_TEXTS } from './memberProfile';
 
 const kit = appServerKit();

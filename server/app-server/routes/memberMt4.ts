@@ -1,114 +1,11 @@
 /**
- * /member/getMT4ByUid: the member's real MT4 account. The first call opens it through the middleware's
- * manager API with a fresh random password; every later call, and every call made while it is being
- * opened, gets that same account. The password is stored sealed and is in clear only in the reply.
+ * /member/getMT4ByUid: the member's real MT4 account, opened on the first call (../funds/mt4Accounts.ts).
+ * The password is in clear only in the reply.
  */
-import { randomInt } from 'node:crypto';
 import type { MemberMt4 } from '../../../protocol/appServer';
-import type { Member } from '../db/members';
-import type { MemberCache } from '../db/memberCache';
-import type { MemberMt4Link, MemberMt4Store } from '../db/memberMt4';
+import type { Mt4Accounts } from '../funds/mt4Accounts';
 import { requestContext } from '../http/params';
-import { RefusalError, type Router } from '../http/router';
-import type { ManagerClient } from '../manager/managerClient';
-import type { Sealer } from '../auth/sealing';
-import type { Logger } from '../../logger';
-
-export interface Mt4Credentials {
-  login: number;
-  password: string;
-}
-
-export interface Mt4Accounts {
-  /** The member's account, opened on the first call. */
-  of(member: Member): Promise<Mt4Credentials>;
-}
-
-export const MT4_TEXTS = {
-  unavailable: '交易账户暂时无法开通，请稍后再试',
-  unreadable: '交易账户信息无法读取，请联系客服',
-} as const;
-
-const LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz';
-const DIGITS = '23456789';
-const PASSWORD_LENGTH = 12;
-
-/** 12 characters with letters and digits both in them (as MT4 servers ask), from the CSPRNG. */
-export function newMt4Password(): string {
-  const pick = (set: string) => set.charAt(randomInt(set.length));
-  const chars = Array.from({ length: PASSWORD_LENGTH }, () => pick(LETTERS + DIGITS));
-  // One place each for a digit and a letter, the rest at random.
-  const digitAt = randomInt(PASSWORD_LENGTH);
-  chars[digitAt] = pick(DIGITS);
-  chars[(digitAt + 1 + randomInt(PASSWORD_LENGTH - 1)) % PASSWORD_LENGTH] = pick(LETTERS);
-  return chars.join('');
-}
-
-// Bound to the member and the account, so a sealed password moved to another row does not open.
-const sealContext = (memberId: number, login: number) => `member_mt4:${memberId}:${login}`;
-
-export interface Mt4AccountsDeps {
-  store: MemberMt4Store;
-  manager: ManagerClient;
-  sealer: Sealer;
-  log: Logger;
-  /**
-   * The accounts lately read, so that every visit of the me tab does not unseal the password again; the
-   * key that seals it is in this process's memory anyway.
-   */
-  kept: MemberCache<Mt4Credentials>;
-}
-
-export function createMt4Accounts({ store, manager, sealer, log, kept }: Mt4AccountsDeps): Mt4Accounts {
-  const opening = new Map<number, Promise<Mt4Credentials>>();
-
-  function unsealed(memberId: number, link: MemberMt4Link): Mt4Credentials {
-    const password = sealer.open(link.password_sealed, sealContext(memberId, link.mt4_login));
-    if (password === undefined) {
-      log.error(
-        { uid: memberId },
-        'a sealed MT4 password does not open: has the key in the data folder changed?',
-      );
-      throw new RefusalError(500, MT4_TEXTS.unreadable);
-    }
-    const credentials = { login: link.mt4_login, password };
-    kept.set(memberId, credentials);
-    return credentials;
-  }
-
-  async function open(member: Member): Promise<Mt4Credentials> {
-    const password = newMt4Password();
-    let login: number;
-    try {
-      ({ login } = await manager.openAccount({ name: member.phone, password }));
-    } catch (error) {
-      // The manager client's errors never carry the request, so the password stays out of this line.
-      log.warn({ err: error, uid: member.id }, 'the MT4 account could not be opened');
-      throw new RefusalError(503, MT4_TEXTS.unavailable);
-    }
-    const password_sealed = sealer.seal(password, sealContext(member.id, login));
-    if (store.link(member.id, { mt4_login: login, password_sealed })) return { login, password };
-    // Another server process linked one first; that one is the member's.
-    const linked = store.of(member.id);
-    if (!linked) throw new Error(`member ${member.id} has no MT4 account after linking one`);
-    return unsealed(member.id, linked);
-  }
-
-  return {
-    of(member) {
-      const known = kept.get(member.id);
-      if (known) return Promise.resolve(known);
-      const linked = store.of(member.id);
-      if (linked) return Promise.resolve().then(() => unsealed(member.id, linked));
-      let pending = opening.get(member.id);
-      if (!pending) {
-        pending = open(member).finally(() => opening.delete(member.id));
-        opening.set(member.id, pending);
-      }
-      return pending;
-    },
-  };
-}
+import type { Router } from '../http/router';
 
 export function addMemberMt4Route(router: Router, accounts: Mt4Accounts): void {
   router.endpoint(

@@ -9,6 +9,9 @@ import { TRANSFER_TEXTS } from '../funds/transfers';
 import { centsOfDollars } from '../funds/money';
 import { BANK_TEXTS } from './bank';
 import { PAY_PAGE_TEXTS } from './pay';
+import type { CheckoutOrder, PaymentProvider } from '../funds/paymentProvider';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
+import { param } from '../http/params';
 
 const kit = appServerKit();
 /** Passes the Luhn check. */
@@ -191,6 +194,59 @@ describe('the payment page', () => {
   });
 });
 
+describe('a payment provider of its own', () => {
+  /** A provider with a checkout elsewhere that reports its orders paid by a notification route. */
+  function notifyingProvider(): PaymentProvider & { opened: CheckoutOrder[] } {
+    const opened: CheckoutOrder[] = [];
+    return {
+      name: 'notifying',
+      opened,
+      async open(order) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        opened.push(order);
+        return { providerRef: `ref-${order.bpnumber}`, location: `https://pay.example/${order.bpnumber}` };
+      },
+      addRoutes(router, { paid }) {
+        router.add(
+          { path: '/pay/notify', method: 'POST', params: { bpnumber: param.text({ max: 32 }) } },
+          async ({ args }) => ({ outcome: (await paid(args.bpnumber)).kind }),
+        );
+      },
+    };
+  }
+
+  it('opens its checkout, keeps its name on the order, and pays only its own orders', async () => {
+    const provider = notifyingProvider();
+    const server = await fundsServer(kit, { paymentProvider: provider });
+    const me = logIn(server);
+    const checkout = await startDeposit(server, me, '25.50');
+    const [order] = provider.opened;
+    expect(order).toEqual({ bpnumber: expect.stringMatching(/^BP\d{20}$/), cents: 2_550, rateE4: 72_000 });
+    expect(checkout).toBe(`https://pay.example/${order?.bpnumber}`);
+    expect(server.db.deposits.byNumber(String(order?.bpnumber))).toMatchObject({
+      provider: 'notifying',
+      provider_ref: `ref-${order?.bpnumber}`,
+      status: 'waiting',
+    });
+
+    const { login } = await mt4Of(server, me);
+    const stranger = server.db.deposits.start({
+      bpnumber: 'BP20261223101500000001',
+      member_id: me.member.id,
+      mt4_login: login,
+      cents: 1_000,
+      rate_e4: 72_000,
+      provider: 'counter',
+      provider_ref: 'kept by another provider',
+    });
+    const notify = (bpnumber: string) => server.call('/pay/notify', { bpnumber });
+    expect((await notify(stranger.bpnumber)).body).toEqual({ outcome: 'unknown' });
+    expect((await notify(String(order?.bpnumber))).body).toEqual({ outcome: 'paid' });
+    expect((await notify(String(order?.bpnumber))).body).toEqual({ outcome: 'already paid' });
+    expect(ledgerTotals(server, me)).toEqual({ mt4: 2_550, wallet: 0 });
+  });
+});
+
 describe('withdrawals', () => {
   it('accepts up to the free margin less what waits, and pays out once when the operator approves', async () => {
     const server = await fundsServer(kit);
@@ -339,9 +395,26 @@ describe('bank cards', () => {
     });
     expect(answer.body).toEqual({ status: false, error_info });
     expect((await server.call('/member/commonInfo', me.context)).body).toMatchObject({
-      commonInfo: { card_num: CARD },
+      commonInfo: { card_num: maskCardNumber(CARD) },
     });
     expect(server.log.lines.join('\n')).not.toMatch(/6222021234567890128|6217000010000000003/);
+  });
+
+  it('sends the bound number masked only, and keeps it when it comes back as sent', async () => {
+    const server = await fundsServer(kit);
+    const me = await verifiedWithCard(server);
+    const info = (await server.call('/member/commonInfo', me.context)).body as {
+      commonInfo: { card_num: string };
+    };
+    expect(info.commonInfo.card_num).toBe('6222 **** **** 0128');
+    const change = { ...me.context, bid: 1, province: '广东', city: '深圳', branch: '南山支行' };
+    // The member changes the branch only: the number field still holds what the phone was sent.
+    const kept = await server.call('/bank/add', { ...change, number: info.commonInfo.card_num });
+    expect(kept.body).toEqual({ status: true });
+    expect(server.db.bankCards.cardOf(me.member.id)).toMatchObject({ number: CARD, branch: '南山支行' });
+    // The masked form of a card that is not the bound one is no number.
+    const other = await server.call('/bank/add', { ...change, number: '6217 **** **** 0003' });
+    expect(other.body).toEqual({ status: false, error_info: BANK_TEXTS.badNumber });
   });
 
   it('binds only for a verified member, in the verified name, and shows the card back', async () => {

@@ -8,10 +8,9 @@ import type { MemberStore } from '../db/members';
 import type { Deposits } from '../funds/deposits';
 import { DEPOSIT_MAX_CENTS, DEPOSIT_MIN_CENTS, type FundsSettings } from '../funds/fundsSettings';
 import { amountText, centsOfText, rateValue } from '../funds/money';
-import type { PaymentProvider } from '../funds/paymentProvider';
-import { sendPage } from '../funds/counterProvider';
 import { refusalPage } from '../funds/paymentPage';
 import type { WithdrawalRequests } from '../funds/withdrawals';
+import { sendPage } from '../http/htmlPage';
 import { optional, param, requestContext } from '../http/params';
 import { RefusalError, memberCheck, type Router } from '../http/router';
 
@@ -27,7 +26,6 @@ export interface PayDeps {
   members: MemberStore;
   deposits: Deposits;
   withdrawals: WithdrawalRequests;
-  provider: PaymentProvider;
   settings: FundsSettings;
 }
 
@@ -40,7 +38,7 @@ function depositCents(text: string | undefined): number | string {
 }
 
 export function addPayRoutes(router: Router, deps: PayDeps): void {
-  const { members, deposits, withdrawals, provider, settings } = deps;
+  const { members, deposits, withdrawals, settings } = deps;
   const isMember = memberCheck(members);
 
   router.endpoint(
@@ -74,10 +72,9 @@ export function addPayRoutes(router: Router, deps: PayDeps): void {
       if (!member) return sendPage(reply, 403, refusalPage(PAY_PAGE_TEXTS.title, PAY_PAGE_TEXTS.notLoggedIn));
       const cents = depositCents(args.order_money);
       if (typeof cents === 'string') return sendPage(reply, 400, refusalPage(PAY_PAGE_TEXTS.title, cents));
-      const bpnumber = deposits.newNumber();
-      const { providerRef, location } = provider.open(bpnumber);
+      let location: string;
       try {
-        await deposits.start(member, { bpnumber, cents, rateE4: settings.rechargeRateE4, providerRef });
+        ({ location } = await deposits.start(member, cents));
       } catch (error) {
         if (!(error instanceof RefusalError)) throw error;
         return sendPage(reply, error.statusCode, refusalPage(PAY_PAGE_TEXTS.title, error.info));

@@ -17,7 +17,8 @@ import { DEFAULT_LIMITS, type ChannelLimits } from './limits';
 import { createMarketData } from './marketData';
 import { cutOff, watchOutput } from './outputCap';
 import { createSession } from './session';
-import { createTrading, type TradingDesk } from './trading';
+import type { TradingDesk } from '../trading/desk';
+import { createTrading } from './trading';
 import type { ChannelServer, ChannelSocket } from './types';
 
 /** Socket.io's ceiling for one incoming message; the protocol's payloads are a few hundred bytes. */
@@ -137,5 +138,4 @@ export function createChannel(deps: ChannelDeps): Channel {
   };
 }
 
-export type { TradingDesk, TradingHandler, TradingReplies } from './trading';
 export { DEFAULT_LIMITS, type ChannelLimits } from './limits';

@@ -14,7 +14,7 @@ import {
   type TestAccount,
   type TestMiddleware,
 } from '../../testing/middleware';
-import type { TradingDesk } from './trading';
+import type { TradingDesk } from '../trading/desk';
 
 const record = (over: Partial<TradeRecord> = {}): TradeRecord => ({
   order: 7,

@@ -4,52 +4,13 @@
  * else is refused here with MT4's "invalid account". The engine owns what the request does; a
  * request it has no handler for gets no answer, as from a server that lacks it.
  */
-import {
-  TRADING_EVENTS,
-  type AccountSnapshot,
-  type MiddlewareMessage,
-  type TradeRecord,
-  type TradingEventName,
-} from '../../../protocol/middleware';
+import { TRADING_EVENTS } from '../../../protocol/middleware';
 import { isRecord } from '../../../protocol/guards';
 import type { Logger } from '../../logger';
 import { parseLogin } from '../accounts';
-import type { AccountRow } from '../db';
-import { MT4_ERRORS, type Refusal } from '../trading/mt4Errors';
+import { refusal, type TradingDesk, type TradingReplies } from '../trading/desk';
+import { MT4_ERRORS } from '../trading/mt4Errors';
 import type { ChannelSocket } from './types';
-
-/** How a handler answers the socket that asked. */
-export interface TradingReplies {
-  tradeUpdate(record: TradeRecord): void;
-  history(records: TradeRecord[]): void;
-  message(message: MiddlewareMessage): void;
-}
-
-/**
- * One trading request, for `login`: the account the socket is logged into, which the payload's own
- * `login` names too. The payload is otherwise unchecked.
- */
-export type TradingHandler = (
-  request: { login: number; payload: Record<string, unknown> },
-  reply: TradingReplies,
-) => void | Promise<void>;
-
-/** The trading engine as the channel sees it. */
-export interface TradingDesk {
-  /** The account as every "login" reply shows it: positions, floating profit, margin. */
-  snapshot(account: AccountRow): AccountSnapshot;
-  handlers: Partial<Record<TradingEventName, TradingHandler>>;
-}
-
-/**
- * A refusal as the app reads it. An "order" has no ticket yet when it is refused, yet the order
- * ticket tells its own failure by a set `order`: -1 stands for "no ticket".
- */
-export function refusal(event: TradingEventName, { code, reason }: Refusal): MiddlewareMessage {
-  const message: MiddlewareMessage = { code, reason };
-  if (event === 'order') message.order = -1;
-  return message;
-}
 
 export function createTrading({ desk, log }: { desk: TradingDesk; log: Logger }) {
   function attach(socket: ChannelSocket): void {

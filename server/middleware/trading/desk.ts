@@ -1,8 +1,50 @@
-/** The engine as the channel's trading desk: each request answered the way the app reads the answer. */
-import { refusal, type TradingDesk, type TradingHandler, type TradingReplies } from '../channel/trading';
-import type { TradingEventName } from '../../../protocol/middleware';
+/**
+ * The engine as the channel's trading desk: each request answered the way the app reads the answer.
+ * The channel hands a desk only requests for the account the socket logged into; what they do, and
+ * how a refusal reads, is the desk's.
+ */
+import type {
+  AccountSnapshot,
+  MiddlewareMessage,
+  TradeRecord,
+  TradingEventName,
+} from '../../../protocol/middleware';
+import type { AccountRow } from '../db';
 import type { TradingEngine } from './engine';
-import { NO_ERROR, TradeRefused } from './mt4Errors';
+import { NO_ERROR, TradeRefused, type Refusal } from './mt4Errors';
+
+/** How a handler answers the socket that asked. */
+export interface TradingReplies {
+  tradeUpdate(record: TradeRecord): void;
+  history(records: TradeRecord[]): void;
+  message(message: MiddlewareMessage): void;
+}
+
+/**
+ * One trading request, for `login`: the account the socket is logged into, which the payload's own
+ * `login` names too. The payload is otherwise unchecked.
+ */
+export type TradingHandler = (
+  request: { login: number; payload: Record<string, unknown> },
+  reply: TradingReplies,
+) => void | Promise<void>;
+
+/** The trading engine as the channel sees it. */
+export interface TradingDesk {
+  /** The account as every "login" reply shows it: positions, floating profit, margin. */
+  snapshot(account: AccountRow): AccountSnapshot;
+  handlers: Partial<Record<TradingEventName, TradingHandler>>;
+}
+
+/**
+ * A refusal as the app reads it. An "order" has no ticket yet when it is refused, yet the order
+ * ticket tells its own failure by a set `order`: -1 stands for "no ticket".
+ */
+export function refusal(event: TradingEventName, { code, reason }: Refusal): MiddlewareMessage {
+  const message: MiddlewareMessage = { code, reason };
+  if (event === 'order') message.order = -1;
+  return message;
+}
 
 type Serve = (login: number, payload: Record<string, unknown>, reply: TradingReplies) => void;
 

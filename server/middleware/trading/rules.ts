@@ -18,9 +18,9 @@ export const isBuy = (type: number) => type % 2 === 0;
 export const isPending = (type: number) => type >= OrderType.BuyLimit;
 
 /** A buy opens (and a buy order fills) at the ask, a sell at the bid. */
-export const openingPrice = (type: number, q: Quote) => (isBuy(type) ? q.ask : q.bid);
+export const openingPrice = (type: number, quote: Quote) => (isBuy(type) ? quote.ask : quote.bid);
 /** A buy closes at the bid, a sell at the ask. */
-export const closingPrice = (type: number, q: Quote) => (isBuy(type) ? q.bid : q.ask);
+export const closingPrice = (type: number, quote: Quote) => (isBuy(type) ? quote.bid : quote.ask);
 
 export interface LotLimits {
   /** All in hundredths of a lot. */
@@ -29,10 +29,10 @@ export interface LotLimits {
   max: number;
 }
 
-export const lotLimits = (i: Instrument): LotLimits => ({
-  min: Math.round(i.minLot * 100),
-  step: Math.round(i.lotStep * 100),
-  max: Math.round(i.maxLot * 100),
+export const lotLimits = (instrument: Instrument): LotLimits => ({
+  min: Math.round(instrument.minLot * 100),
+  step: Math.round(instrument.lotStep * 100),
+  max: Math.round(instrument.maxLot * 100),
 });
 
 /** A volume the symbol trades: whole hundredths, within its minimum and maximum, on its step. */
@@ -63,14 +63,19 @@ export interface Prices {
  * it: a pending order's price from the price it fills at, stops of a position from the price it
  * closes at, stops of a pending order from its own price. A stop of 0 is none and never checked.
  */
-export function keepsStopLevel({ type, openPrice, sl, tp }: Prices, q: Quote, level: number, digits: number) {
+export function keepsStopLevel(
+  { type, openPrice, sl, tp }: Prices,
+  quote: Quote,
+  level: number,
+  digits: number,
+) {
   const pt = (price: number) => toPoints(price, digits);
-  const [bid, ask, o] = [pt(q.bid), pt(q.ask), pt(openPrice)];
-  if (type === OrderType.BuyLimit && !(o <= ask - level)) return false;
-  if (type === OrderType.SellLimit && !(o >= bid + level)) return false;
-  if (type === OrderType.BuyStop && !(o >= ask + level)) return false;
-  if (type === OrderType.SellStop && !(o <= bid - level)) return false;
-  const from = isPending(type) ? o : isBuy(type) ? bid : ask;
+  const [bid, ask, open] = [pt(quote.bid), pt(quote.ask), pt(openPrice)];
+  if (type === OrderType.BuyLimit && !(open <= ask - level)) return false;
+  if (type === OrderType.SellLimit && !(open >= bid + level)) return false;
+  if (type === OrderType.BuyStop && !(open >= ask + level)) return false;
+  if (type === OrderType.SellStop && !(open <= bid - level)) return false;
+  const from = isPending(type) ? open : isBuy(type) ? bid : ask;
   const buy = isBuy(type);
   if (sl !== 0 && !(buy ? pt(sl) <= from - level : pt(sl) >= from + level)) return false;
   if (tp !== 0 && !(buy ? pt(tp) >= from + level : pt(tp) <= from - level)) return false;
@@ -81,58 +86,65 @@ export function keepsStopLevel({ type, openPrice, sl, tp }: Prices, q: Quote, le
  * Whether the order lies within the freeze level (points) of the market, and so may be neither
  * changed, closed nor deleted: a pending order by its price, a position by either of its stops.
  */
-export function isFrozen({ type, openPrice, sl, tp }: Prices, q: Quote, level: number, digits: number) {
+export function isFrozen({ type, openPrice, sl, tp }: Prices, quote: Quote, level: number, digits: number) {
   if (level <= 0) return false;
   const pt = (price: number) => toPoints(price, digits);
-  if (isPending(type)) return Math.abs(pt(openPrice) - pt(openingPrice(type, q))) < level;
-  const market = pt(closingPrice(type, q));
+  if (isPending(type)) return Math.abs(pt(openPrice) - pt(openingPrice(type, quote))) < level;
+  const market = pt(closingPrice(type, quote));
   return [sl, tp].some((stop) => stop !== 0 && Math.abs(pt(stop) - market) < level);
 }
 
 /** Whether a pending order's fill price has reached its order price. */
-export function isTriggered(type: OrderTypeCode, open: number, q: Quote): boolean {
+export function isTriggered(type: OrderTypeCode, open: number, quote: Quote): boolean {
   switch (type) {
     case OrderType.BuyLimit:
-      return q.ask <= open;
+      return quote.ask <= open;
     case OrderType.BuyStop:
-      return q.ask >= open;
+      return quote.ask >= open;
     case OrderType.SellLimit:
-      return q.bid >= open;
+      return quote.bid >= open;
     case OrderType.SellStop:
-      return q.bid <= open;
+      return quote.bid <= open;
     default:
       return false;
   }
 }
 
 /** Which stop of a position the market has reached: a buy's on the bid, a sell's on the ask. */
-export function stopReached({ type, sl, tp }: Prices, q: Quote): 'sl' | 'tp' | undefined {
+export function stopReached({ type, sl, tp }: Prices, quote: Quote): 'sl' | 'tp' | undefined {
   if (isBuy(type)) {
-    if (sl !== 0 && q.bid <= sl) return 'sl';
-    if (tp !== 0 && q.bid >= tp) return 'tp';
+    if (sl !== 0 && quote.bid <= sl) return 'sl';
+    if (tp !== 0 && quote.bid >= tp) return 'tp';
   } else {
-    if (sl !== 0 && q.ask >= sl) return 'sl';
-    if (tp !== 0 && q.ask <= tp) return 'tp';
+    if (sl !== 0 && quote.ask >= sl) return 'sl';
+    if (tp !== 0 && quote.ask <= tp) return 'tp';
   }
   return undefined;
 }
 
 /** The leverage a position gets: the account's, capped by the symbol's. */
-export const leverageOf = (i: Instrument, accountLeverage: number) => Math.min(i.leverage, accountLeverage);
+export const leverageOf = (instrument: Instrument, accountLeverage: number) =>
+  Math.min(instrument.leverage, accountLeverage);
 
 /**
  * Margin of a position in dollars: for a pair lots × contract size ÷ leverage in the base currency,
  * for a CFD lots × contract size × price ÷ leverage in the quote currency; usdPer converts one unit
  * of that currency into dollars.
  */
-export function marginOf(i: Instrument, volume: number, price: number, leverage: number, usdPer: number) {
-  const units = ((volume / 100) * i.contractSize) / leverage;
-  return (i.marginMode === 'forex' ? units : units * price) * usdPer;
+export function marginOf(
+  instrument: Instrument,
+  volume: number,
+  price: number,
+  leverage: number,
+  usdPer: number,
+) {
+  const units = ((volume / 100) * instrument.contractSize) / leverage;
+  return (instrument.marginMode === 'forex' ? units : units * price) * usdPer;
 }
 
 /** Profit in dollars of a trade from open to close: the price move times contract size and lots. */
 export function profitOf(
-  i: Instrument,
+  instrument: Instrument,
   type: number,
   volume: number,
   open: number,
@@ -140,7 +152,7 @@ export function profitOf(
   usdPer: number,
 ) {
   const move = isBuy(type) ? close - open : open - close;
-  return move * i.contractSize * (volume / 100) * usdPer;
+  return move * instrument.contractSize * (volume / 100) * usdPer;
 }
 
 /** Dollars to whole cents. */

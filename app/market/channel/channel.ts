@@ -2,9 +2,12 @@
  * The event channel to the middleware as screens see it: named events, handlers removed by
  * naming the very handler that was added, handlers of one event run in the order added.
  */
-import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/middleware';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/middleware';
 
 export type ServerEvent = keyof ServerToClientEvents | 'connect' | 'disconnect';
+
+/** Ticks the connection keeps per symbol; the worker keeps as many of those a page has not taken yet. */
+export const TICK_BUFFER_SIZE = 120;
 
 export type HandlerOf<E extends ServerEvent> = E extends keyof ServerToClientEvents
   ? ServerToClientEvents[E]

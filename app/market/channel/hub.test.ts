@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createChannelHub } from './channelHub';
+import { createChannelHub } from './hub';
 
 describe('the channel hub', () => {
   it('holds emits until there is a connection, then hands them over first and in order', () => {

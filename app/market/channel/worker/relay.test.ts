@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeFrames } from '../testing/fakeFrames';
+import { createFakeFrames } from '../../../testing/fakeFrames';
 import {
   keepNewestTicks,
   runRelay,
@@ -7,9 +7,9 @@ import {
   type RelayScope,
   type RelayedEvent,
   type WorkerMessage,
-} from './channelRelay';
+} from './relay';
 import { FRAME_MS } from './framePacer';
-import type { Connect, RawSocket } from './socketChannel';
+import type { Connect, RawSocket } from '../socketCarrier';
 
 /** A scope whose page side is the test: what the relay posts is recorded, messages are handed in. */
 function fakeScope() {

@@ -9,7 +9,7 @@
  * the next batch as soon as it has taken the last. While the page draws no frames (hidden) the events go
  * at a slow, steady pace.
  */
-import type { RelayedEvent } from './channelRelay';
+import type { RelayedEvent } from './relay';
 
 export interface PacerClock {
   now(): number;

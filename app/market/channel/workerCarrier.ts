@@ -1,13 +1,13 @@
 /**
- * The middleware channel with its socket in a worker (channelRelay.ts): the page's thread gets the events
+ * The middleware channel with its socket in a worker (worker/relay.ts): the page's thread gets the events
  * in batches instead of one WebSocket message each, and runs the screens' handlers just as the socket in
  * the page would, in the order added and in the order the socket reported the events. Where no worker
  * can run, or the worker fails before it is ready, the page opens the socket itself; emits sent meanwhile
  * are held and go out in order either way.
  */
 import type { ChannelFactory, ChannelOptions } from './channel';
-import { createChannelHub, reportToConsole, type ChannelHub, type ErrorSink } from './channelHub';
-import type { NetworkEvents, PageMessage, WorkerMessage } from './channelRelay';
+import { createChannelHub, reportToConsole, type ChannelHub, type ErrorSink } from './hub';
+import type { NetworkEvents, PageMessage, WorkerMessage } from './worker/relay';
 
 /** The part of a Worker the channel uses. */
 export interface RelayWorker {
@@ -86,9 +86,10 @@ export const openWorkerChannel: ChannelFactory = workerChannelFactory({
   network: pageNetwork,
   startWorker:
     typeof Worker === 'function'
-      ? () => new Worker(new URL('./channelWorker.ts', import.meta.url), { type: 'module', name: 'channel' })
+      ? () =>
+          new Worker(new URL('./worker/relayWorker.ts', import.meta.url), { type: 'module', name: 'channel' })
       : undefined,
   // Loaded only when needed, so the page's first code does not carry socket.io.
   carryInPage: async (hub, address, options) =>
-    (await import('./socketChannel')).carrySocket(hub, address, options),
+    (await import('./socketCarrier')).carrySocket(hub, address, options),
 });

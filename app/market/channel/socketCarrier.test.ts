@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from 'socket.io';
 import type { Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
-import type { Tick } from '../../protocol/middleware';
+import type { Tick } from '../../../protocol/middleware';
 import type { Channel, ChannelFactory } from './channel';
-import { runRelay, type NetworkEvents, type RelayScope } from './channelRelay';
-import { carrySocket, socketChannelFactory, type Connect } from './socketChannel';
-import { workerChannelFactory, type RelayWorker } from './workerChannel';
+import { runRelay, type NetworkEvents, type RelayScope } from './worker/relay';
+import { carrySocket, socketChannelFactory, type Connect } from './socketCarrier';
+import { workerChannelFactory, type RelayWorker } from './workerCarrier';
 
 let server: Server;
 let address: string;

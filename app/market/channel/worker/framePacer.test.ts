@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeFrames } from '../testing/fakeFrames';
+import { createFakeFrames } from '../../../testing/fakeFrames';
 import { FRAME_MS, HIDDEN_PACE_MS, WAITING_LIMIT, createFramePacer, type PacerClock } from './framePacer';
 
 /** A pacer whose page takes each batch after `pageMs`, with when each batch went and what it held. */

@@ -1,12 +1,12 @@
 /**
  * The middleware's event channel over socket.io: WebSocket only, reconnecting by itself. socket.io reports
  * "connect" again after every reconnection of its manager, which is what the connection's login relies on.
- * The page runs it itself only where no worker can (workerChannel.ts); the worker runs the same socket.
+ * The page runs it itself only where no worker can (workerCarrier.ts); the worker runs the same socket.
  */
 import { io } from 'socket.io-client';
 import type { ManagerOptions, SocketOptions } from 'socket.io-client';
 import type { ChannelFactory, ChannelOptions } from './channel';
-import { createChannelHub, reportToConsole, type ChannelHub, type ErrorSink } from './channelHub';
+import { createChannelHub, reportToConsole, type ChannelHub, type ErrorSink } from './hub';
 
 type Listener = (...args: unknown[]) => void;
 /** The part of a socket.io socket the channel uses, with event names as plain texts. */

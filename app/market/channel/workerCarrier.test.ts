@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelOptions } from './channel';
-import type { ChannelHub } from './channelHub';
-import type { PageMessage, WorkerMessage } from './channelRelay';
-import { workerChannelFactory, type RelayWorker, type WorkerChannelParts } from './workerChannel';
+import type { ChannelHub } from './hub';
+import type { PageMessage, WorkerMessage } from './worker/relay';
+import { workerChannelFactory, type RelayWorker, type WorkerChannelParts } from './workerCarrier';
 
 const OPTIONS: ChannelOptions = { transports: ['websocket'], query: { server: 'real' } };
 

@@ -1,0 +1,89 @@
+/**
+ * Trade records as the wire carries them ("login", "history", "trade update"), and the fields
+ * that name a trade in the audit trail.
+ */
+import type { TradeRecord } from '../../../protocol/middleware';
+import type { OrderRow } from '../orderLedger';
+import type { LiveOrder } from './liveBook';
+import { closingPrice, isPending, openingPrice, toCents } from './rules';
+
+/** Hundredths of a lot as lots. */
+export const lots = (volume: number) => volume / 100;
+
+/** An open position or pending order, valued at the current price. */
+export function liveRecord(order: LiveOrder): TradeRecord {
+  const pending = isPending(order.type);
+  const { quote } = order.traded;
+  const record: TradeRecord = {
+    order: order.ticket,
+    symbol: order.traded.instrument.symbol,
+    type: order.type,
+    volume: order.volume,
+    open_time: order.openTime,
+    open_price: order.openPrice,
+    close_price: pending ? openingPrice(order.type, quote) : closingPrice(order.type, quote),
+    sl: order.sl,
+    tp: order.tp,
+    profit: pending ? 0 : toCents(order.profit) / 100,
+  };
+  if (order.comment) record.comment = order.comment;
+  return record;
+}
+
+/** How a live order left the book: closed (all of it or `volume`), or cancelled with no profit. */
+export interface Ending {
+  volume: number;
+  closeTime: number;
+  closePrice: number;
+  profitCents: number;
+  comment: string;
+}
+
+/** The order as history now holds it. */
+export function endedRecord(order: LiveOrder, ending: Ending): TradeRecord {
+  const record: TradeRecord = {
+    order: order.ticket,
+    symbol: order.traded.instrument.symbol,
+    type: order.type,
+    volume: ending.volume,
+    open_time: order.openTime,
+    open_price: order.openPrice,
+    close_time: ending.closeTime,
+    close_price: ending.closePrice,
+    sl: order.sl,
+    tp: order.tp,
+    profit: ending.profitCents / 100,
+  };
+  if (ending.comment) record.comment = ending.comment;
+  return record;
+}
+
+export function historyRecord(row: OrderRow): TradeRecord {
+  const record: TradeRecord = {
+    order: row.ticket,
+    symbol: row.symbol,
+    type: row.type,
+    volume: row.volume,
+    open_time: row.openTime,
+    open_price: row.openPrice,
+    close_price: row.closePrice ?? 0,
+    sl: row.sl,
+    tp: row.tp,
+    profit: row.profitCents / 100,
+  };
+  if (row.closeTime !== null) record.close_time = row.closeTime;
+  if (row.comment) record.comment = row.comment;
+  return record;
+}
+
+/** The trade as an audit line names it. */
+export const auditFields = (order: LiveOrder) => ({
+  login: order.account.login,
+  ticket: order.ticket,
+  symbol: order.traded.instrument.symbol,
+  type: order.type,
+  lots: lots(order.volume),
+  openPrice: order.openPrice,
+  sl: order.sl,
+  tp: order.tp,
+});
