@@ -14,6 +14,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
   orders: async () => (await import('./orders')).orders,
+  moneySoak: async () => (await import('./moneySoak')).moneySoak,
 };
 
 const figure = (value: number) => String(+value.toFixed(3));

@@ -70,6 +70,22 @@ describe('home tab', () => {
     await phone.page.getByText('热门品种', { exact: true }).first().click();
     await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/hot/types');
     await expect.poll(() => phone.page.locator('header').last().textContent()).toContain('热门品种');
+    // Every row's change within a couple of seconds, on the home list or not, and prices at their digits.
+    const hot = phone.page.locator('section[data-state="hotTypes"] [data-contract]');
+    await hot.first().waitFor();
+    const figures = () =>
+      hot.evaluateAll((found) =>
+        found.map((row) => [
+          row.querySelector('[data-role="price"]')?.textContent?.trim() ?? '',
+          row.querySelector('[data-role="updown"]')?.textContent?.trim() ?? '',
+        ]),
+      );
+    await expect
+      .poll(async () => (await figures()).every(([, change]) => /^-?\d+\.\d{4}%$/.test(change ?? '')), {
+        timeout: 3000,
+      })
+      .toBe(true);
+    for (const [price] of await figures()) expect(price).toMatch(/^\d+\.\d+$/);
     await keepScreenshot(phone.page, 'hot-types');
     await phone.page.getByText('返回').click();
     await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/tab/home');

@@ -88,7 +88,7 @@ describe('trading', () => {
   it('logs in, pays in through the manager API and shows the account on the trade tab', async () => {
     mt4 = await reachTradingMember(page, appUrl);
     const paid = await payIn(manager, mt4.login, 10_000);
-    expect(paid.balance).toBe(10_000);
+    expect(paid.balance_cents).toBe(1_000_000);
     await openTradeTab();
     await waitForText(page, '[data-state="tab.trade"] [data-role="equity"]', /^\$10,000\.00$/);
     expect(await textOf(page, '[data-state="tab.trade"] [data-role="margin-level"]')).toBe('0%');

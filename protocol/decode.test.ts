@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  decodedOrUndefined,
   finite,
   flag,
+  guarded,
   listOf,
   numberOrText,
   optional,
   record,
+  recordOrNull,
   text,
   type Decoded,
   type Decoder,
@@ -82,6 +85,36 @@ describe('listOf', () => {
 
   it('fails on what is not a list', () => {
     expect(value(listOf(text)({ 0: 'a' }))).toBe('error: not a list');
+  });
+});
+
+describe('decodedOrUndefined', () => {
+  const isPair = (v: unknown): v is number[] => Array.isArray(v) && v.length === 2;
+
+  it("hands a guard's value on as it is, where a record decoder copies, and gives undefined for neither", () => {
+    const pair = [1, 2];
+    const held = { a: 1 };
+    const pairs = guarded(isPair, 'a pair');
+    const records = record({ a: finite });
+    expect(decodedOrUndefined(pairs, pair)).toBe(pair);
+    expect(decodedOrUndefined(records, held)).toEqual(held);
+    expect(decodedOrUndefined(records, held)).not.toBe(held);
+    expect([decodedOrUndefined(pairs, [1]), decodedOrUndefined(records, { a: '1' })]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('recordOrNull', () => {
+  it.each([
+    [{ n: 1 }, { n: 1 }],
+    [{ n: 'x' }, {}],
+    ['text', null],
+    [undefined, null],
+    [[1], null],
+  ])('of %j is %j', (input, expected) => {
+    expect(value(recordOrNull(record({ n: optional(finite) }))(input))).toEqual(expected);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The trading middleware's manager API, spoken by the application server over loopback HTTP.
- * Every request carries the shared secret as a bearer token.
+ * Every request carries the shared secret as a bearer token. Every amount is whole cents.
  */
+import { guarded, record, text, type Decoder } from './decode';
 
 export const MANAGER_SECRET_HEADER = 'authorization';
 
@@ -19,16 +20,34 @@ export interface ManagerAccount {
   name: string;
   group: string;
   leverage: number;
-  balance: number;
-  credit: number;
-  equity: number;
-  margin: number;
-  margin_free: number;
+  balance_cents: number;
+  credit_cents: number;
+  /** Balance, credit and the floating profit of the open positions. */
+  equity_cents: number;
+  margin_cents: number;
+  margin_free_cents: number;
 }
+
+/** A whole number: every amount, account number and time on this wire. */
+const whole = guarded((v): v is number => Number.isSafeInteger(v), 'a whole number');
+
+export const decodeManagerAccount: Decoder<ManagerAccount> = record({
+  login: whole,
+  name: text,
+  group: text,
+  leverage: whole,
+  balance_cents: whole,
+  credit_cents: whole,
+  equity_cents: whole,
+  margin_cents: whole,
+  margin_free_cents: whole,
+});
+
+export type OperationKind = 'balance' | 'credit';
 
 export interface BalanceOperation {
   /** Positive pays in, negative pays out. */
-  amount: number;
+  amount_cents: number;
   comment?: string;
   /**
    * Names what the operation pays (an order, a record): an operation with a reference is applied at most
@@ -41,6 +60,42 @@ export interface BalanceOperation {
 /** What a reference of a balance or credit operation may be. */
 export const OPERATION_REFERENCE = /^[A-Za-z0-9_.:-]{1,64}$/;
 
+/** A balance or credit operation applied under a reference. */
+export interface ReferencedOperation {
+  kind: OperationKind;
+  reference: string;
+  amount_cents: number;
+  comment: string;
+  /** When it was applied, Unix seconds. */
+  time: number;
+}
+
+const operation: Decoder<ReferencedOperation> = record({
+  kind: guarded((v): v is OperationKind => v === 'balance' || v === 'credit', 'balance or credit'),
+  reference: text,
+  amount_cents: whole,
+  comment: text,
+  time: whole,
+});
+
+/** The answer of the operations route: every operation with a reference of the account, oldest first. */
+export interface OperationList {
+  operations: ReferencedOperation[];
+}
+
+export const decodeOperationList: Decoder<OperationList> = (value) => {
+  const list = record({ operations: guarded(Array.isArray, 'a list') })(value);
+  if (!list.ok) return list;
+  const operations: ReferencedOperation[] = [];
+  // Every entry or none: a book compared against a list with holes would show false mismatches.
+  for (const [i, entry] of list.value.operations.entries()) {
+    const decoded = operation(entry);
+    if (!decoded.ok) return { ok: false, error: `operations[${i}]: ${decoded.error}` };
+    operations.push(decoded.value);
+  }
+  return { ok: true, value: { operations } };
+};
+
 export interface ManagerError {
   error: string;
 }
@@ -51,4 +106,6 @@ export const ManagerRoutes = {
   account: (login: number) => `/manager/accounts/${login}`,
   balance: (login: number) => `/manager/accounts/${login}/balance`,
   credit: (login: number) => `/manager/accounts/${login}/credit`,
+  /** GET: the account's operations with a reference; `?reference=` asks for that one only. */
+  operations: (login: number) => `/manager/accounts/${login}/operations`,
 } as const;

@@ -1,8 +1,22 @@
 /**
- * The trading middleware's event channel, typed once for the app and the reference middleware.
- * Prices travel in the symbol's quote precision; candle prices travel as whole points.
- * Every time stamp on this channel is server time: Unix seconds plus SERVER_TIME_OFFSET_S.
+ * The trading middleware's event channel, typed once for the app and the reference middleware, with the
+ * one decoder of each event the app receives. Prices travel in the symbol's quote precision; candle
+ * prices travel as whole points. Every time stamp on this channel is server time: Unix seconds plus
+ * SERVER_TIME_OFFSET_S.
  */
+import {
+  finite,
+  guarded,
+  listOf,
+  numberOrText,
+  optional,
+  record,
+  recordOrNull,
+  text,
+  type DecodedBy,
+  type Decoder,
+} from './decode';
+import { isFiniteNumber, isRecord, isTick, isTradeRecord, isWireCandle, type ReceivedQuotes } from './guards';
 
 /** The middleware's clock runs this many seconds ahead of UTC. */
 export const SERVER_TIME_OFFSET_S = 7200;
@@ -237,3 +251,65 @@ export type TradingEventName = (typeof TRADING_EVENTS)[number];
 
 export type ServerEventName = keyof ServerToClientEvents;
 export type ClientEventName = keyof ClientToServerEvents;
+
+// ---- what the app takes off the channel --------------------------------------------------------------
+// Each event's payload is decoded once, where it enters the app. A payload that is no record of its kind
+// is dropped whole, but for the events that count by their arrival ("login" runs the chart hook, any
+// "message" or "trade update" answers the screen waiting for one): those carry null instead. Within a
+// record an odd field is left out, and an odd entry of a list costs only itself.
+
+const tick = guarded(isTick, 'a tick');
+// Entries are checked one by one where they are read, so one odd entry costs no other symbol its quote.
+const quotes = guarded((value): value is ReceivedQuotes => isRecord(value), 'a record of quotes');
+const tradeRecord = guarded(isTradeRecord, 'a trade record');
+
+const candleReply = record({
+  symbol: text,
+  // A malformed candle keeps its place as undefined: the list screens take a reply's first candle only.
+  data: listOf(optional(guarded(isWireCandle, 'a candle'))),
+  // Without its request a reply answers no chart, though its first candle still gives a daily close.
+  request: optional(record({ symbol: text, from: finite, to: finite })),
+});
+
+const accountSnapshot = record({
+  login: optional(numberOrText),
+  balance: optional(finite),
+  equity: optional(finite),
+  margin: optional(finite),
+  margin_free: optional(finite),
+  credit: optional(finite),
+  trades: optional(listOf(tradeRecord)),
+});
+
+/**
+ * A field of a "message" that is read for whether it is set: 0 or absent is not set, anything else is.
+ * A value that is neither a number nor a text is kept as its JSON text, so an odd code still reads as a
+ * failure rather than as none.
+ */
+const setField: Decoder<number | string> = (value) => ({
+  ok: true,
+  value: isFiniteNumber(value) || typeof value === 'string' ? value : JSON.stringify(value),
+});
+
+const middlewareMessage = record({
+  code: optional(setField),
+  reason: optional(text),
+  order: optional(setField),
+});
+
+/** Each event the middleware sends, with the one decoder the app takes its payload through. */
+export const RECEIVED_EVENTS = {
+  login: recordOrNull(accountSnapshot),
+  quotes,
+  tick,
+  'chart data': candleReply,
+  message: recordOrNull(middlewareMessage),
+  history: record({ data: listOf(tradeRecord) }),
+  'trade update': recordOrNull(record({ data: optional(tradeRecord) })),
+} satisfies { [E in ServerEventName]: Decoder<unknown> };
+
+/** An event's payload as the app's handlers get it. */
+export type ReceivedPayload<E extends ServerEventName> = DecodedBy<(typeof RECEIVED_EVENTS)[E]>;
+export type ReceivedAccount = DecodedBy<typeof accountSnapshot>;
+export type ReceivedCandleReply = ReceivedPayload<'chart data'>;
+export type ReceivedMessage = DecodedBy<typeof middlewareMessage>;

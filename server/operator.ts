@@ -1,5 +1,5 @@
 /**
- * `npm run operator -- <command>`: the review commands (./app-server/operator/commands.ts) against the
+ * `npm run operator -- <command>`: the operator's commands (./app-server/operator/cli.ts) against the
  * data folder of a system that `npm start` runs, or ran. Acknowledged decisions go to
  * `operator-audit.log` in the data folder before the command reports them.
  */
@@ -10,7 +10,8 @@ import { createLogger, syncDestination } from './logger';
 import { loadOrCreateSecret } from './secrets';
 import { openAppDatabase } from './app-server/db/database';
 import { createManagerClient } from './app-server/manager/managerClient';
-import { runOperatorCommand } from './app-server/operator/commands';
+import { runOperatorCommand } from './app-server/operator/cli';
+import { createOperatorServices } from './app-server/operator/commands';
 
 const env = process.env;
 const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -35,11 +36,9 @@ const manager = createManagerClient({
 });
 
 try {
+  const log = createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) });
   process.exitCode = await runOperatorCommand(process.argv.slice(2), {
-    db,
-    manager,
-    audit,
-    log: createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) }),
+    services: createOperatorServices({ db, manager, audit, log }),
     picturesDir: join(dataDir, 'uploads'),
     print: (line) => void process.stdout.write(`${line}\n`),
   });

@@ -13,6 +13,7 @@ import { loadOrCreateSecret } from '../secrets';
 import { createSealer, sealingKeyOf } from './auth/sealing';
 import { createPictureFiles } from './funds/pictures';
 import type { FundsSettings } from './funds/fundsSettings';
+import { RECOVERY_EVERY_MS } from './funds/recovery';
 import {
   DEFAULT_PAYMENT_PROVIDER,
   createPaymentProvider,
@@ -67,6 +68,7 @@ export async function startAppServer(
     pictures: createPictureFiles(join(s.dataDir, 'uploads')),
     funds: s.funds,
     paymentProvider: createPaymentProvider(s.paymentProvider ?? DEFAULT_PAYMENT_PROVIDER),
+    recoverEveryMs: RECOVERY_EVERY_MS,
   });
   try {
     await app.listen({ host: s.host, port: s.httpPort });

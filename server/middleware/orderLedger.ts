@@ -66,6 +66,15 @@ export type OperationResult =
   | { ok: true; money: Money; ticket: number }
   | { ok: false; reason: 'no such account' | 'insufficient funds' };
 
+/** A balance or credit operation recorded under its caller's reference; `at` in UTC seconds. */
+export interface ReferencedOperationRow {
+  kind: OperationKind;
+  reference: string;
+  amountCents: number;
+  comment: string;
+  at: number;
+}
+
 /** What a realised profit left on the account, and the operations it took (see settle). */
 export interface SettledMoney extends Money {
   /** A loss beyond the balance that the credit covered, 0 mostly. */
@@ -144,6 +153,8 @@ export interface OrderLedger {
   ): OperationResult;
   /** The amount of the account's operation of that kind recorded under the reference, if there is one. */
   referenced(login: number, kind: OperationKind, reference: string): { amountCents: number } | undefined;
+  /** The account's operations recorded under a reference (under that one, when given), oldest first. */
+  referencedOperations(login: number, reference?: string): ReferencedOperationRow[];
   /** Closed trades, deleted pending orders and balance and credit operations closed in [from, to], oldest first; the latest `limit` of them. */
   history(login: number, from: number, to: number, limit: number): OrderRow[];
 }
@@ -195,6 +206,13 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
   );
   const selectReferenced = db.prepare<[number, string, string], { amount_cents: number }>(
     `SELECT amount_cents FROM balance_operations WHERE login = ? AND kind = ? AND reference = ?`,
+  );
+  const selectReferencedAll = db.prepare<
+    [number, string | null, string | null],
+    { kind: OperationKind; reference: string; amount_cents: number; comment: string; created_at: number }
+  >(
+    `SELECT kind, reference, amount_cents, comment, created_at FROM balance_operations
+     WHERE login = ? AND reference IS NOT NULL AND (? IS NULL OR reference = ?) ORDER BY id`,
   );
   // A pending order that was deleted or cancelled stays in the ledger but never traded: the history of trades
   // leaves it out (a filled one became type 0 or 1), as the trade tab lists its history as filled orders.
@@ -339,6 +357,14 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
       const raw = selectReferenced.get(login, kind, reference);
       return raw && { amountCents: raw.amount_cents };
     },
+    referencedOperations: (login, reference) =>
+      selectReferencedAll.all(login, reference ?? null, reference ?? null).map((raw) => ({
+        kind: raw.kind,
+        reference: raw.reference,
+        amountCents: raw.amount_cents,
+        comment: raw.comment,
+        at: raw.created_at,
+      })),
     history: (login, from, to, limit) => selectHistory.all(login, from, to, limit).map(toRow),
   };
 }

@@ -129,6 +129,19 @@ describe('an account snapshot', () => {
     expect(t.state.figures.equity).toBe('$900.00');
   });
 
+  it('lists its readable trades, leaving out each one that is not', async () => {
+    const t = await shownTab();
+    const trades = [
+      null,
+      { order: 'x' },
+      trade({ order: 1, volume: 2.5 }),
+      trade({ order: 2 }),
+      trade({ order: 3 }),
+    ];
+    t.fire('login', account({ trades: trades as never }));
+    expect(t.state.positions.map((r) => r.order)).toEqual([3, 2]);
+  });
+
   it('that is no record changes nothing', async () => {
     const t = await shownTab();
     t.fire('login', account({ trades: [trade()] }));

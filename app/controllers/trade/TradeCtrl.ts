@@ -110,20 +110,17 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
 
   // For good, from the tab's creation on: replies asked for by other screens refresh it too.
   listenerGroup(MT4Connect.ws, {
-    login(account: unknown) {
-      if (!isRecord(account)) return;
+    login(account) {
+      if (!account) return;
       state.refreshing = false;
-      state.positions = [];
-      state.pending = [];
       state.header = { ...state.header, ...snapshotFigures(account) };
-      if (!Array.isArray(account.trades)) return;
-      const rows = accountRows(account.trades as unknown[], names(), serverTimeText);
+      // A snapshot without its trades leaves both lists empty.
+      const rows = accountRows(account.trades ?? [], names(), serverTimeText);
       state.positions = rows.positions;
       state.pending = rows.pending;
     },
-    history(reply: unknown) {
-      if (!isRecord(reply) || !Array.isArray(reply.data)) return;
-      const { rows, total } = historyRows(reply.data as unknown[], names(), serverTimeText);
+    history(reply) {
+      const { rows, total } = historyRows(reply.data, names(), serverTimeText);
       state.header = { ...state.header, history_profit: total };
       state.history = rows;
     },
@@ -145,7 +142,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
       }
       afterUpdate();
     },
-    message(message: unknown) {
+    message(message) {
       // A refused order carries its `order`; a refused deletion does not.
       const refusal = refusalOf(message);
       if (deletionsAwaited === 0 || !refusal || isSet(refusal.message.order)) return;

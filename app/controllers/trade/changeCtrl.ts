@@ -3,7 +3,6 @@
  * the trade tab, over a tick chart of its symbol. A confirmed change returns to the trade tab.
  */
 import { reactive } from 'vue';
-import { isTick } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
 import { listenerGroup } from '../../market/channel/channel';
@@ -52,10 +51,10 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
   let symbol = context.symbol;
 
   const listeners = listenerGroup(MT4Connect.ws, {
-    tick(tick: unknown) {
-      if (isTick(tick) && tick.s === symbol) lastBid = tick.b;
+    tick(tick) {
+      if (tick.s === symbol) lastBid = tick.b;
     },
-    message(message: unknown) {
+    message(message) {
       const refusal = refusalOf(message);
       if (refusal) {
         overlay.show(CHANGE_FAILED_TEXT + refusal.reason, CHANGE_FAILED_MS);

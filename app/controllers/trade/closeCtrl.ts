@@ -51,7 +51,7 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
       back = clock.setTimeout(() => nav.go('tab.trade'), CLOSED_MS);
     },
     // A refused close would otherwise leave the button disabled for good.
-    message(message: unknown) {
+    message(message) {
       const refusal = refusalOf(message);
       if (!state.closing || !refusal) return;
       state.closing = false;

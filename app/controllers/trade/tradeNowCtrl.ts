@@ -10,7 +10,7 @@ import {
   type OrderRequest,
   type OrderTypeCode,
 } from '../../../protocol/middleware';
-import { isFiniteNumber, isRecord, isTick, isTradeRecord } from '../../../protocol/guards';
+import { isRecord } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
 import { clearData } from '../../shell/appContext';
 import { StoreKey } from '../../shell/loginRecords';
@@ -104,19 +104,19 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
   const digits = () => symbolDigits(app, symbol);
 
   const listeners = listenerGroup(MT4Connect.ws, {
-    login(account: unknown) {
-      if (isRecord(account) && isFiniteNumber(account.equity)) state.equity = account.equity;
+    login(account) {
+      if (account?.equity !== undefined) state.equity = account.equity;
     },
-    tick(tick: unknown) {
-      if (!isTick(tick) || tick.s !== symbol) return;
+    tick(tick) {
+      if (tick.s !== symbol) return;
       lastBid = tick.b;
       state.ask = shownPrice(tick.a, digits());
       state.bid = shownPrice(tick.b, digits());
     },
-    'trade update': (update: unknown) => {
+    'trade update': (update) => {
       state.waiting = false;
-      const record = isRecord(update) ? update.data : undefined;
-      if (isTradeRecord(record)) {
+      const record = update?.data;
+      if (record) {
         const { popup } = state;
         popup.shown = !popup.shown;
         popup.title = successTitle(record.type);
@@ -126,7 +126,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       }
       if (symbol !== undefined) MT4Connect.ws.emit('leave', symbol);
     },
-    message(message: unknown) {
+    message(message) {
       state.waiting = false;
       const refusal = refusalOf(message);
       // Only a message that names an order answers one; any other is no failure of this ticket.

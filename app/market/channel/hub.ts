@@ -1,9 +1,12 @@
 /**
  * The channel as screens hold it, apart from whatever carries its events: per event the handlers in the
  * order added, each run guarded so one screen's faulty handler neither stops those added after it nor
- * reaches the carrier; emits handed to the carrier, or held in order until there is one; and whether the
- * carrier's socket is connected, as its "connect" and "disconnect" tell.
+ * reaches the carrier; each middleware event's payload decoded once, where it enters the app, and
+ * dropped when it cannot be used; emits handed to the carrier, or held in order until there is one; and
+ * whether the carrier's socket is connected, as its "connect" and "disconnect" tell.
  */
+import { RECEIVED_EVENTS } from '../../../protocol/middleware';
+import { decodedOrUndefined, type Decoder } from '../../../protocol/decode';
 import type { Channel } from './channel';
 
 type Listener = (...args: unknown[]) => void;
@@ -12,6 +15,14 @@ export type ErrorSink = (event: string, error: unknown) => void;
 
 export const reportToConsole: ErrorSink = (event, error) =>
   console.error(`handler of "${event}" failed`, error);
+
+/** Hears the payloads that were dropped, and why. */
+export type DropSink = (event: string, payload: unknown, why: string) => void;
+
+export const warnOfDrops: DropSink = (event, payload, why) =>
+  console.warn(`dropped "${event}": ${why}`, payload);
+
+const DECODERS = new Map<string, Decoder<unknown>>(Object.entries(RECEIVED_EVENTS));
 
 /** Hands one emit to the connection. */
 export type Send = (event: string, args: unknown[]) => void;
@@ -26,7 +37,10 @@ export interface ChannelHub {
   handlerCount(event: string): number;
 }
 
-export function createChannelHub(reportError: ErrorSink = reportToConsole): ChannelHub {
+export function createChannelHub(
+  reportError: ErrorSink = reportToConsole,
+  reportDrop: DropSink = warnOfDrops,
+): ChannelHub {
   // Replaced, never changed in place: a delivery runs the handlers as they were when it began, as
   // socket.io does, however they add or remove handlers meanwhile.
   const handlers = new Map<string, readonly Listener[]>();
@@ -42,6 +56,15 @@ export function createChannelHub(reportError: ErrorSink = reportToConsole): Chan
       reportError(event, error);
     }
   };
+
+  // One payload as it is, not an array of arguments: a tick costs no allocation on its way to the screens.
+  function run(event: string, handler: Listener, payload: unknown): void {
+    try {
+      handler(payload);
+    } catch (error) {
+      reportError(event, error);
+    }
+  }
 
   const channel: Channel = {
     on(event, handler) {
@@ -69,13 +92,20 @@ export function createChannelHub(reportError: ErrorSink = reportToConsole): Chan
       if (event === 'disconnect') connected = false;
       const list = handlers.get(event);
       if (!list) return;
-      for (const handler of list) {
-        try {
-          handler(...args);
-        } catch (error) {
-          reportError(event, error);
-        }
+      const decoder = DECODERS.get(event);
+      if (decoder === undefined) {
+        // The socket's own events, with what it tells of them.
+        for (const handler of list) run(event, handler, args[0]);
+        return;
       }
+      const [raw] = args;
+      // The hot path: a tick is checked where it lies, and handed on as it came.
+      const payload = decodedOrUndefined(decoder, raw);
+      if (payload === undefined) {
+        const decoded = decoder(raw);
+        return reportDrop(event, raw, decoded.ok ? 'nothing to take' : decoded.error);
+      }
+      for (const handler of list) run(event, handler, payload);
     },
     sendThrough(target) {
       send = target;

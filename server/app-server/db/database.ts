@@ -14,6 +14,7 @@ import { createIdentityStore, type IdentityStore } from './identity';
 import { createBankCardStore, type BankCardStore } from './bankCards';
 import { createBalanceLedger, type BalanceLedger } from './balanceLedger';
 import { createTransferStore, type TransferStore } from './mt4Transfers';
+import { createOrderNumbers, type OrderNumbers } from './orderNumbers';
 import { createDepositStore, type DepositStore } from './deposits';
 import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
 import {
@@ -40,6 +41,7 @@ export interface AppDatabase {
   deposits: DepositStore;
   withdrawals: WithdrawalStore;
   transfers: TransferStore;
+  orderNumbers: OrderNumbers;
   /** A cache of what is made of members' rows, forgetting a member's whenever those tables change. */
   memberCache<V>(tables: MemberTables): MemberCache<V>;
   /** Runs `work` in one transaction: all of its writes land, or none. */
@@ -70,6 +72,7 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     deposits: createDepositStore(sqlite, ledger, now),
     withdrawals: createWithdrawalStore(sqlite, ledger, now),
     transfers: createTransferStore(sqlite, ledger, now),
+    orderNumbers: createOrderNumbers(sqlite, now),
     memberCache: (tables) => watchedMemberCache(sqlite, tables, { ...MEMBER_CACHE_DEFAULTS, now }),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {

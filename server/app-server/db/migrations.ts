@@ -3,7 +3,12 @@ import type Database from 'better-sqlite3';
 import { sqlMigration, type Migration } from '../../sqlite';
 import { BANNER_SEED, CATEGORY_SEED, RULE_SEED, SYMBOL_SEED } from './seed/catalogue';
 import { CONTENT_MIGRATION } from './contentMigration';
-import { DEPOSIT_PROVIDER_MIGRATION, FUNDS_MIGRATION } from './fundsMigration';
+import {
+  DEPOSIT_PROVIDER_MIGRATION,
+  FUNDS_MIGRATION,
+  MONEY_STEPS_MIGRATION,
+  ORDER_NUMBERS_MIGRATION,
+} from './fundsMigration';
 
 function createSchema(db: Database.Database): void {
   db.exec(`
@@ -169,4 +174,6 @@ export const MIGRATIONS: readonly Migration[] = [
   sqlMigration('favourites', FAVOURITES),
   FUNDS_MIGRATION,
   DEPOSIT_PROVIDER_MIGRATION,
+  ORDER_NUMBERS_MIGRATION,
+  MONEY_STEPS_MIGRATION,
 ];

@@ -1,13 +1,17 @@
 /**
- * Client of the middleware's manager API: JSON over loopback HTTP, the shared secret as a bearer token.
- * Every failure surfaces as a ManagerCallError whose `kind` says what went wrong.
+ * Client of the middleware's manager API: JSON over loopback HTTP, the shared secret as a bearer token,
+ * amounts in whole cents. Every failure surfaces as a ManagerCallError whose `kind` says what went wrong.
  */
+import type { Decoder } from '../../../protocol/decode';
 import {
   MANAGER_SECRET_HEADER,
   ManagerRoutes,
+  decodeManagerAccount,
+  decodeOperationList,
   type BalanceOperation,
   type ManagerAccount,
   type OpenAccountRequest,
+  type ReferencedOperation,
 } from '../../../protocol/managerApi';
 
 export interface ManagerClient {
@@ -15,6 +19,8 @@ export interface ManagerClient {
   getAccount(login: number): Promise<ManagerAccount>;
   balance(login: number, operation: BalanceOperation): Promise<ManagerAccount>;
   credit(login: number, operation: BalanceOperation): Promise<ManagerAccount>;
+  /** The account's operations made under a reference; under that one only, when given (none: not made). */
+  operations(login: number, reference?: string): Promise<ReferencedOperation[]>;
 }
 
 export type ManagerFailure =
@@ -39,31 +45,15 @@ export class ManagerCallError extends Error {
   }
 }
 
+/** Whether a call may have been carried out although no answer says so. */
+export const wasUnanswered = (error: unknown): boolean =>
+  !(error instanceof ManagerCallError) || error.kind === 'unavailable' || error.kind === 'bad_reply';
+
 export interface ManagerClientOptions {
   baseUrl: string;
   secret: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
-}
-
-const ACCOUNT_NUMBERS = [
-  'login',
-  'leverage',
-  'balance',
-  'credit',
-  'equity',
-  'margin',
-  'margin_free',
-] as const;
-
-export function isManagerAccount(value: unknown): value is ManagerAccount {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    ACCOUNT_NUMBERS.every((field) => typeof record[field] === 'number' && Number.isFinite(record[field])) &&
-    typeof record.name === 'string' &&
-    typeof record.group === 'string'
-  );
 }
 
 function failureOf(status: number): ManagerFailure {
@@ -86,7 +76,12 @@ export function createManagerClient({
 }: ManagerClientOptions): ManagerClient {
   const base = baseUrl.replace(/\/+$/, '');
 
-  async function call(method: 'GET' | 'POST', path: string, body?: object): Promise<ManagerAccount> {
+  async function call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    decode: Decoder<T>,
+    body?: object,
+  ): Promise<T> {
     let response: Response;
     try {
       response = await doFetch(`${base}${path}`, {
@@ -116,10 +111,15 @@ export function createManagerClient({
         response.status,
       );
     }
-    if (!isManagerAccount(parsed)) {
-      throw new ManagerCallError('bad_reply', 'manager API answered with no account record', response.status);
+    const decoded = decode(parsed);
+    if (!decoded.ok) {
+      throw new ManagerCallError(
+        'bad_reply',
+        `manager API answered with no record of the kind asked for (${decoded.error})`,
+        response.status,
+      );
     }
-    return parsed;
+    return decoded.value;
   }
 
   const loginOf = (login: number) => {
@@ -127,11 +127,19 @@ export function createManagerClient({
       throw new ManagerCallError('refused', 'not an account number');
     return login;
   };
+  const account = decodeManagerAccount;
 
   return {
-    openAccount: (request) => call('POST', ManagerRoutes.openAccount, request),
-    getAccount: async (login) => call('GET', ManagerRoutes.account(loginOf(login))),
-    balance: async (login, operation) => call('POST', ManagerRoutes.balance(loginOf(login)), operation),
-    credit: async (login, operation) => call('POST', ManagerRoutes.credit(loginOf(login)), operation),
+    openAccount: (request) => call('POST', ManagerRoutes.openAccount, account, request),
+    getAccount: async (login) => call('GET', ManagerRoutes.account(loginOf(login)), account),
+    balance: async (login, operation) =>
+      call('POST', ManagerRoutes.balance(loginOf(login)), account, operation),
+    credit: async (login, operation) =>
+      call('POST', ManagerRoutes.credit(loginOf(login)), account, operation),
+    async operations(login, reference) {
+      const query = reference === undefined ? '' : `?reference=${encodeURIComponent(reference)}`;
+      const path = `${ManagerRoutes.operations(loginOf(login))}${query}`;
+      return (await call('GET', path, decodeOperationList)).operations;
+    },
   };
 }

@@ -2,9 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appServerKit, logIn, PICTURE_BYTES, upload, type LoggedIn } from '../../testing/funds';
-import { post, type TestServer } from '../../testing/appServer';
+import { operatorCommand, post, type TestServer } from '../../testing/appServer';
 import { createPictureFiles, PICTURE_LINK_MS } from '../funds/pictures';
-import { runOperatorCommand } from '../operator/commands';
 import type { ManagerClient } from '../manager/managerClient';
 import { maskIdCard } from '../../../protocol/personalNumbers';
 import { IDENTITY_TEXTS } from './identity';
@@ -31,19 +30,9 @@ async function photo(server: TestServer, me: LoggedIn, bytes: Uint8Array = PICTU
   return String(body.imageurl);
 }
 
-/** The operator's command, as `npm run operator` runs it. */
-async function operator(server: TestServer, ...args: string[]) {
-  const lines: string[] = [];
-  const code = await runOperatorCommand(args, {
-    db: server.db,
-    manager: {} as ManagerClient,
-    audit: server.audit.audit,
-    log: server.log.logger,
-    picturesDir: '/data/uploads',
-    print: (line) => lines.push(line),
-  });
-  return { code, out: lines.join('\n') };
-}
+/** The operator's command, as `npm run operator` runs it; identities need no manager API. */
+const operator = (server: TestServer, ...args: string[]) =>
+  operatorCommand(server, {} as ManagerClient, args);
 
 describe('picture uploads', () => {
   it.each<[string, Buffer, string, string]>([

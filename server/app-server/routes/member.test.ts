@@ -362,11 +362,11 @@ function fakeManager() {
     name,
     group: 'real',
     leverage: 100,
-    balance: 0,
-    credit: 0,
-    equity: 0,
-    margin: 0,
-    margin_free: 0,
+    balance_cents: 0,
+    credit_cents: 0,
+    equity_cents: 0,
+    margin_cents: 0,
+    margin_free_cents: 0,
   });
   const manager: ManagerClient = {
     async openAccount(request) {
@@ -378,6 +378,7 @@ function fakeManager() {
     getAccount: () => Promise.reject(new Error('not used')),
     balance: () => Promise.reject(new Error('not used')),
     credit: () => Promise.reject(new Error('not used')),
+    operations: () => Promise.reject(new Error('not used')),
   };
   return { manager, opened, state };
 }

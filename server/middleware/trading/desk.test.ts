@@ -233,26 +233,28 @@ describe('balance operations of the manager API', () => {
     await update(t, 'order', { ...buy, volume: 500 });
     const snapshot = await t.refresh();
     const account = await tm.manager(ManagerRoutes.account(t.account.login));
+    const cents = (dollars: number) => Math.round(dollars * 100);
+    const free = cents(snapshot.margin_free);
     expect(account.body).toMatchObject({
-      balance: 10_000,
-      equity: snapshot.equity,
-      margin: snapshot.margin,
-      margin_free: snapshot.margin_free,
+      balance_cents: 1_000_000,
+      equity_cents: cents(snapshot.equity),
+      margin_cents: cents(snapshot.margin),
+      margin_free_cents: free,
     });
     const tooMuch = await tm.manager(ManagerRoutes.balance(t.account.login), {
-      body: { amount: -(snapshot.margin_free + 0.01) },
+      body: { amount_cents: -(free + 1) },
     });
     expect(tooMuch).toEqual({
       status: 400,
       body: {
-        error: `not enough free margin: ${(snapshot.margin_free + 0.01).toFixed(2)} asked, ${snapshot.margin_free.toFixed(2)} free`,
+        error: `not enough free margin: ${((free + 1) / 100).toFixed(2)} asked, ${(free / 100).toFixed(2)} free`,
       },
     });
     expect((await t.refresh()).balance).toBe(10_000);
     const paid = await tm.manager(ManagerRoutes.balance(t.account.login), {
-      body: { amount: -snapshot.margin_free },
+      body: { amount_cents: -free },
     });
-    expect(paid).toMatchObject({ status: 200, body: { margin_free: 0 } });
+    expect(paid).toMatchObject({ status: 200, body: { margin_free_cents: 0 } });
     expect((await t.history()).map((r) => [r.type, r.profit])).toEqual([
       [6, 10_000],
       [6, -snapshot.margin_free],
@@ -281,7 +283,7 @@ describe('the ledger after kill -9', () => {
     const sockets: Socket[] = [];
     try {
       const { login } = await manager(ManagerRoutes.openAccount, { name: 'killed', password: 'pw' });
-      await manager(ManagerRoutes.balance(login), { amount: 10_000 });
+      await manager(ManagerRoutes.balance(login), { amount_cents: 1_000_000 });
       const loggedIn = async () => {
         const socket = client();
         sockets.push(socket);

@@ -156,4 +156,4 @@ export function profitOf(
 }
 
 /** Dollars to whole cents. */
-export const toCents = (dollars: number) => Math.round(dollars * 100);
+export { centsOfDollars as toCents } from '../../../protocol/money';
