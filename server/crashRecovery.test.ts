@@ -37,7 +37,7 @@ describe('money through kill -9', () => {
         expect(member.held, `member ${member.uid}, ${killed}`).toBe(member.earned);
       }
       // The load did go through the kills.
-      const records = rig.records();
+      const records = await rig.records();
       expect(
         Math.min(records.deposits, records.withdrawals, records.transfers, records.trades),
       ).toBeGreaterThan(MEMBERS);

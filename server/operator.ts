@@ -9,21 +9,22 @@ import { auditFile, createAuditLog } from './auditLog';
 import { createLogger, syncDestination } from './logger';
 import { loadOrCreateSecret } from './secrets';
 import { openAppDatabase } from './app-server/db/database';
+import { databaseTargetOf, uploadsDirOf } from './app-server/places';
 import { createManagerClient } from './app-server/manager/managerClient';
 import { runOperatorCommand } from './app-server/operator/cli';
 import { createOperatorServices } from './app-server/operator/commands';
 
 const env = process.env;
 const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
-const databaseFile = join(dataDir, 'app.sqlite');
-if (!existsSync(databaseFile)) {
+const target = databaseTargetOf(dataDir, env.CORVELA_DATABASE_URL);
+if (target.kind === 'sqlite' && !existsSync(target.file)) {
   process.stderr.write(
-    `No database at ${databaseFile}: set CORVELA_DATA_DIR to the data folder of the system.\n`,
+    `No database at ${target.file}: set CORVELA_DATA_DIR to the data folder of the system, or CORVELA_DATABASE_URL.\n`,
   );
   process.exit(1);
 }
 
-const db = openAppDatabase(databaseFile);
+const db = await openAppDatabase(target);
 const audit = createAuditLog({
   name: 'corvela',
   program: 'operator',
@@ -39,10 +40,10 @@ try {
   const log = createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) });
   process.exitCode = await runOperatorCommand(process.argv.slice(2), {
     services: createOperatorServices({ db, manager, audit, log }),
-    picturesDir: join(dataDir, 'uploads'),
+    picturesDir: uploadsDirOf(dataDir, env.CORVELA_UPLOADS_DIR),
     print: (line) => void process.stdout.write(`${line}\n`),
   });
 } finally {
   audit.close();
-  db.close();
+  await db.close();
 }

@@ -26,7 +26,8 @@ function androidPlugins(): string[] {
   const { dependencies = {} } = JSON.parse(read('package.json')) as { dependencies?: Record<string, string> };
   return Object.keys(dependencies)
     .filter((name) => {
-      const manifest = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8')) as {
+      // Read where npm put it: some packages (kysely) export no package.json to resolve.
+      const manifest = JSON.parse(read(join('node_modules', name, 'package.json'))) as {
         capacitor?: { android?: unknown };
       };
       return manifest.capacitor?.android !== undefined;
@@ -105,7 +106,7 @@ describe('the Android project', () => {
     const { server } = nativeConfig;
     const origin = `${server.androidScheme}://${server.hostname}`;
     expect(origin).toBe('https://localhost');
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const { headers } = await post(app, '/symbol/getSymbolForNewer', {}, { origin, host: '10.0.2.2:8080' });
     expect(headers['access-control-allow-origin']).toBe(origin);
   });

@@ -1,5 +1,4 @@
 /** Starts the reference application server on its own database in the data folder. */
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../logger';
 import { ensurePrivateDir } from '../privateFiles';
@@ -7,11 +6,12 @@ import { createAppServer } from './app';
 import type { AppPeers } from './http/security';
 import type { AuditLog } from '../auditLog';
 import { openAppDatabase } from './db/database';
+import { SHARED_KEYS, databaseTargetOf, uploadsDirOf } from './places';
 import { createLogSmsSender } from './sms/smsSender';
 import { createManagerClient } from './manager/managerClient';
 import { loadOrCreateSecret } from '../secrets';
 import { createSealer, sealingKeyOf } from './auth/sealing';
-import { createPictureFiles } from './funds/pictures';
+import { createPictureFiles, createPictureFolder } from './funds/pictures';
 import type { FundsSettings } from './funds/fundsSettings';
 import { RECOVERY_EVERY_MS } from './funds/recovery';
 import {
@@ -30,6 +30,10 @@ export interface AppServerSettings {
   host: string;
   httpPort: number;
   dataDir: string;
+  /** A postgres:// address; the SQLite file in the data folder unless given. */
+  databaseUrl?: string;
+  /** A folder every process of the server shares; uploads/ in the data folder unless given. */
+  uploadsDir?: string;
   managerUrl: string;
   managerSecret: string;
   devMode: boolean;
@@ -49,7 +53,8 @@ export async function startAppServer(
   s: AppServerSettings,
 ): Promise<{ httpPort: number; close(): Promise<void> }> {
   ensurePrivateDir(s.dataDir);
-  const db = openAppDatabase(join(s.dataDir, 'app.sqlite'));
+  const db = await openAppDatabase(databaseTargetOf(s.dataDir, s.databaseUrl));
+  const key = (name: string) => sealingKeyOf(loadOrCreateSecret(s.dataDir, name));
   const app = createAppServer({
     db,
     // Codes are kept for reading back only where nobody real receives them.
@@ -58,14 +63,17 @@ export async function startAppServer(
       outbox: s.devMode ? db.smsOutbox : undefined,
     }),
     manager: createManagerClient({ baseUrl: s.managerUrl, secret: s.managerSecret }),
-    mt4Sealer: createSealer(sealingKeyOf(loadOrCreateSecret(s.dataDir, 'mt4-password-key'))),
+    mt4Sealer: createSealer(key(SHARED_KEYS.mt4Password)),
     logger: s.logger,
     audit: s.audit,
     devMode: s.devMode,
     appDir: s.appDir,
     corsOrigins: s.corsOrigins,
     peers: s.peers,
-    pictures: createPictureFiles(join(s.dataDir, 'uploads')),
+    pictures: createPictureFiles(
+      createPictureFolder(uploadsDirOf(s.dataDir, s.uploadsDir)),
+      key(SHARED_KEYS.pictureLinks),
+    ),
     funds: s.funds,
     paymentProvider: createPaymentProvider(s.paymentProvider ?? DEFAULT_PAYMENT_PROVIDER),
     recoverEveryMs: RECOVERY_EVERY_MS,
@@ -74,7 +82,7 @@ export async function startAppServer(
     await app.listen({ host: s.host, port: s.httpPort });
   } catch (error) {
     await app.close();
-    db.close();
+    await db.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
@@ -84,7 +92,7 @@ export async function startAppServer(
     close: () =>
       (closing ??= (async () => {
         await app.close();
-        db.close();
+        await db.close();
       })()),
   };
 }

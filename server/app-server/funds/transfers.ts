@@ -12,7 +12,7 @@ import type { Member } from '../db/members';
 import type { OrderNumbers } from '../db/orderNumbers';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from './mt4Accounts';
-import type { MemberQueue } from './memberQueue';
+import type { KeyedLocks } from '../db/engine/locks';
 import type { MoneySteps } from './moneySteps';
 import { transferStep } from './stepBooks';
 import { dollarsOfCents } from '../../../protocol/money';
@@ -45,12 +45,13 @@ export interface TransfersDeps {
   steps: MoneySteps;
   manager: ManagerClient;
   accounts: Mt4Accounts;
-  queue: MemberQueue;
+  /** A member's transfers one after another, across every process: each checks a balance first. */
+  locks: KeyedLocks;
   log: Logger;
 }
 
 export function createTransfers(deps: TransfersDeps): Transfers {
-  const { ledger, store, numbers, steps, manager, accounts, queue, log } = deps;
+  const { ledger, store, numbers, steps, manager, accounts, locks, log } = deps;
 
   async function mt4Figures(member: Member) {
     const { login } = await accounts.of(member);
@@ -63,7 +64,8 @@ export function createTransfers(deps: TransfersDeps): Transfers {
   }
 
   /** The account balance here that may move: what transfers into MT4 still moving hold is not. */
-  const walletCents = (memberId: number) => ledger.total(memberId, 'wallet') - store.heldCents(memberId);
+  const walletCents = async (memberId: number) =>
+    (await ledger.total(memberId, 'wallet')) - (await store.heldCents(memberId));
 
   return {
     async account(member) {
@@ -71,7 +73,7 @@ export function createTransfers(deps: TransfersDeps): Transfers {
       if (!figures) return undefined;
       return {
         mt4_login: figures.login,
-        balance: dollarsOfCents(walletCents(member.id)),
+        balance: dollarsOfCents(await walletCents(member.id)),
         equity: dollarsOfCents(figures.equity_cents),
         margin_free: dollarsOfCents(figures.margin_free_cents),
       };
@@ -82,19 +84,19 @@ export function createTransfers(deps: TransfersDeps): Transfers {
       const cents = centsOfText(amount);
       if (cents === undefined || cents <= 0)
         return Promise.resolve({ ok: false, info: TRANSFER_TEXTS.badAmount });
-      return queue.run(member.id, async (): Promise<TransferResult> => {
+      return locks.hold('member money', member.id, async (): Promise<TransferResult> => {
         const figures = await mt4Figures(member);
         if (!figures) return { ok: false, info: TRANSFER_TEXTS.unavailable };
         const into = direction === 'into';
         if (into) {
-          const wallet = walletCents(member.id);
+          const wallet = await walletCents(member.id);
           if (cents > wallet) return { ok: false, info: TRANSFER_TEXTS.overBalance(wallet) };
         } else {
           const free = figures.margin_free_cents;
           if (cents > free) return { ok: false, info: TRANSFER_TEXTS.overFreeMargin(free) };
         }
-        const transfer = store.start({
-          number: numbers.next('MT'),
+        const transfer = await store.start({
+          number: await numbers.next('MT'),
           member_id: member.id,
           mt4_login: figures.login,
           direction,
