@@ -63,6 +63,9 @@ describe('trade records', () => {
     ['a price that is not a number', { ...trade, open_price: 'NaN' }, false],
     ['no stop-loss', { ...trade, sl: undefined }, false],
     ['a closing time as text', { ...trade, close_time: 'today' }, false],
+    ['a swap and a commission', { ...trade, swap: -7.2, commission: -0.3 }, true],
+    ['a swap as text', { ...trade, swap: '-7.2' }, false],
+    ['an infinite commission', { ...trade, commission: -Infinity }, false],
     ['no record', [trade], false],
   ])('%s is a trade record: %s', (_, value, expected) => {
     expect(isTradeRecord(value)).toBe(expected);

@@ -113,6 +113,19 @@ describe('trade replies', () => {
     expect(decode('trade update', { data: trade })).toEqual({ data: trade });
     expect(decode('trade update', { data: { order: 1 } })).toEqual({});
   });
+
+  it.each<[string, unknown, unknown]>([
+    ['the server filled an order', { data: trade, action: 'filled' }, { data: trade, action: 'filled' }],
+    [
+      'a swap charged',
+      { data: { ...trade, swap: -7.2 }, action: 'swap' },
+      { data: { ...trade, swap: -7.2 }, action: 'swap' },
+    ],
+    // An action the app does not know is no action: the update still counts, as an answer.
+    ['an unknown action', { data: trade, action: 'margin call' }, { data: trade }],
+  ])('of an update tell what %s', (_name, payload, expected) => {
+    expect(decode('trade update', payload)).toEqual(expected);
+  });
 });
 
 describe('events that count by their arrival', () => {

@@ -24,7 +24,7 @@ const MT4 = { member_mt4: { mt4_real: 80001, mt4_real_password: 'Mt4-pw-1' } };
 
 describe('the me tab’s figures', () => {
   it('come from every "login" reply from the tab’s creation on, into the record and the context', async () => {
-    const t = await startTab();
+    const t = await startTab(LOGGED_IN);
     expect(t.context.position).toEqual({});
     t.fire('login', ACCOUNT);
     expect(t.screen.state.record).toEqual({ credit: 234.5, equity: 1234.5, margin_free: 1000 });
@@ -40,8 +40,19 @@ describe('the me tab’s figures', () => {
     expect(t.context.position?.equity).toBe(99);
   });
 
+  it('take no reply once the member has logged out: a reconnection may log the channel in again', async () => {
+    const t = await startTab(LOGGED_IN);
+    t.fire('login', ACCOUNT);
+    clearData(t.store, t.context);
+    t.fire('login', { ...ACCOUNT, equity: 99 });
+    expect(t.context.position).toEqual({});
+    expect(t.screen.state.record.equity).toBe(1234.5);
+    t.screen.beforeEnter();
+    expect(t.screen.state.record).toEqual({});
+  });
+
   it('show nothing for an amount that is absent or not a number', async () => {
-    const t = await startTab();
+    const t = await startTab(LOGGED_IN);
     t.fire('login', { equity: 'lots', credit: 5 });
     expect([t.screen.state.equity, t.screen.state.marginFree, t.screen.state.credit]).toEqual([
       '',

@@ -14,7 +14,7 @@ import { listenerGroup } from '../../market/channel/channel';
 import { moneyText } from '../shared/money';
 import { TOAST_MS } from './accountForms';
 import { storedRequestContext } from '../../shell/requestContext';
-import { sendMt4Login } from '../shared/mt4Login';
+import { isLoggedIn, sendMt4Login } from '../shared/mt4Login';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 /** The tab's displayed record, saved under `myself_data` when the tab is left. */
@@ -101,7 +101,8 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
   // From the tab's creation on, for good: replies to the logins of other screens count too.
   listenerGroup(MT4Connect.ws, {
     login: (account) => {
-      if (!account) return;
+      // A member who has logged out sees no account, whatever the connection logs into.
+      if (!account || !isLoggedIn(app)) return;
       const { credit, equity, margin_free } = account;
       const figures = { credit, equity, margin_free };
       state.record = { ...state.record, ...figures };

@@ -10,6 +10,7 @@ import { moneyText } from '../shared/money';
 import { isPriceText, stepStop, stopsOf, type StopField, type StopFieldsScreen } from './stopPrices';
 import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
 import { refusalOf, sendTradingCommand } from './tradeChannel';
+import { isPosition } from './tradeRows';
 import { mt4Login, sendMt4Login } from '../shared/mt4Login';
 
 export interface ChangeState {
@@ -40,8 +41,10 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
   const state: ChangeState = reactive<ChangeState>({
     tp: null,
     sl: null,
+    // A position's result, as the trade tab shows it; a pending order has none.
     get profit() {
-      return moneyText(state.trade?.profit);
+      const { trade } = state;
+      return trade && isPosition(trade.type) ? moneyText(trade.net) : '';
     },
   });
   /** The bid of the latest tick of the symbol while the screen is shown. */

@@ -46,7 +46,9 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
   let back: TimerHandle | undefined;
 
   const listeners = listenerGroup(MT4Connect.ws, {
-    'trade update': () => {
+    'trade update': (update) => {
+      // A stop or a stop-out the middleware made on its own is no answer to this close.
+      if (update?.action !== undefined) return;
       overlay.show(CLOSED_TEXT, CLOSED_MS);
       back = clock.setTimeout(() => nav.go('tab.trade'), CLOSED_MS);
     },
