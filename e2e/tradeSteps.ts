@@ -19,6 +19,7 @@ import {
   type Tick,
   type TradeRecord,
 } from '../protocol/middleware';
+import { volumeOfLots } from '../protocol/volume';
 import { logIn, registerByRequests, waitForState, type Member } from './accountSteps';
 
 export interface Mt4Credentials {
@@ -125,7 +126,7 @@ export async function placePending(
   order: { type: 2 | 3 | 4 | 5; symbol: string; price: number; lots: number; login: number },
 ): Promise<TradeRecord> {
   const { lots, ...rest } = order;
-  return placeOrder(client, { ...rest, volume: Math.round(lots * 100) });
+  return placeOrder(client, { ...rest, volume: volumeOfLots(lots) });
 }
 
 /** The next tick of the symbol, joined for it. */
