@@ -2,15 +2,9 @@
  * The tick chart of the order ticket, the close screen and the modify screen: a line of the symbol's
  * bids, streamed into by the connection and opened again by every "login" reply.
  */
-import { digitsOf } from '../../../protocol/guards';
 import type { App } from '../../shell/app';
 import { streamTicksInto, type TickChart } from '../../market/chartAdapter';
-
-/** The symbol's decimals from the context's snapshot, or else from the one the connection keeps. */
-export function symbolDigits(app: App, symbol: string | undefined): number | undefined {
-  if (symbol === undefined) return undefined;
-  return digitsOf(app.context.quotes, symbol) ?? digitsOf(app.MT4Connect.params.quotes, symbol);
-}
+import { symbolDigits } from '../shared/quoteSnapshot';
 
 /**
  * Sets up the chart in its area as the one the connection streams into; each "login" reply then opens

@@ -26,7 +26,8 @@ import {
   type StopField,
   type StopFieldsScreen,
 } from './stopPrices';
-import { symbolDigits, type TickChartScreen } from './tickChart';
+import type { TickChartScreen } from './tickChart';
+import { symbolDigits } from '../shared/quoteSnapshot';
 import { tradingVisit } from './tradingVisit';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
 import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
