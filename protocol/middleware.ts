@@ -129,8 +129,15 @@ export interface TradeRecord {
   sl: number;
   /** 0: none. */
   tp: number;
-  /** Open: floating profit now; closed: realised profit; a balance or credit operation: its amount. */
+  /**
+   * Open: floating profit of the price's move now; closed: its realised profit; a balance or credit
+   * operation: its amount. Swaps and commission come on top, as on MT4.
+   */
   profit: number;
+  /** Swaps charged so far (open) or in all (closed), negative when charged; sent by the reference middleware. */
+  swap?: number;
+  /** Commission charged, negative; sent by the reference middleware. */
+  commission?: number;
   /** The trading server's note, when it has one: "from #10000012", "[sl]", "deposit". */
   comment?: string;
 }
@@ -222,9 +229,20 @@ export interface HistoryReply {
   data: TradeRecord[];
 }
 
-/** The "trade update" reply: the record the request created or changed. */
+/**
+ * What the trading server did to an order on its own: a pending order filled or cancelled for want
+ * of margin, a position closed at its stop-loss, take-profit or by a stop-out, a swap charged.
+ */
+export type ServerAction = 'filled' | 'cancelled' | 'stop loss' | 'take profit' | 'stop out' | 'swap';
+
+/**
+ * The "trade update": the record that a request created or changed, or that the server changed on
+ * its own, sent then to every socket of the account.
+ */
 export interface TradeUpdate {
   data: TradeRecord;
+  /** Set only on an update that answers no request. */
+  action?: ServerAction;
 }
 
 export interface ServerToClientEvents {
