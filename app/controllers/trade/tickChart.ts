@@ -12,7 +12,7 @@ import { symbolDigits } from '../shared/quoteSnapshot';
  * symbol is joined: the order ticket leaves it after every fill, and nothing else would join it again
  * unless the chart screen is shown, so the close and modify screens that follow would get no tick.
  */
-function setUpTickChart(
+export function setUpTickChart(
   app: App,
   area: HTMLElement | null,
   { replayBuffered }: { replayBuffered: boolean },
@@ -30,25 +30,4 @@ export interface TickChartScreen {
   attachChartArea(area: HTMLElement | null): void;
   /** The area changed its size. */
   resizeChart(): void;
-}
-
-/** A screen's tick chart: its area from the layout, set up on every entry and destroyed after leave. */
-export interface TickChartSlot extends TickChartScreen {
-  setUp(): void;
-  destroy(): void;
-}
-
-export function tickChartSlot(app: App, options: { replayBuffered: boolean }): TickChartSlot {
-  let area: HTMLElement | null = null;
-  let chart: TickChart | undefined;
-  return {
-    attachChartArea(element) {
-      area = element;
-    },
-    resizeChart: () => chart?.resize(),
-    setUp() {
-      chart = setUpTickChart(app, area, options);
-    },
-    destroy: () => chart?.destroy(),
-  };
 }

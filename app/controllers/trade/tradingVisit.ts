@@ -6,9 +6,10 @@
  * handlers stop at once, and the chart goes once the screen is gone.
  */
 import type { App } from '../../shell/app';
+import type { TickChart } from '../../market/chartAdapter';
 import { listenerGroup, type Handlers } from '../../market/channel/channel';
 import { sendMt4Login } from '../shared/mt4Login';
-import { tickChartSlot, type TickChartScreen } from './tickChart';
+import { setUpTickChart, type TickChartScreen } from './tickChart';
 
 export interface TradingVisitSteps {
   /** Streams the ticks the connection keeps into the chart when it opens (the ticket's). */
@@ -29,20 +30,24 @@ export interface TradingVisit extends TickChartScreen {
 }
 
 export function tradingVisit(app: App, { replayBuffered, first, handlers }: TradingVisitSteps): TradingVisit {
-  const chart = tickChartSlot(app, { replayBuffered });
   const listeners = listenerGroup(app.MT4Connect.ws, handlers);
+  /** The layout hands in the area before the screen enters. */
+  let area: HTMLElement | null = null;
+  let chart: TickChart | undefined;
   return {
-    attachChartArea: chart.attachChartArea,
-    resizeChart: chart.resizeChart,
+    attachChartArea(element) {
+      area = element;
+    },
+    resizeChart: () => chart?.resize(),
     enter() {
       first();
       // The hook must be this screen's before its "login" goes out: the reply runs it.
-      chart.setUp();
+      chart = setUpTickChart(app, area, { replayBuffered });
       sendMt4Login(app);
       // No reply can come between these steps: handlers attached after "login" still hear its answer.
       listeners.attach();
     },
     leave: () => listeners.detach(),
-    gone: () => chart.destroy(),
+    gone: () => chart?.destroy(),
   };
 }
