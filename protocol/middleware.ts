@@ -176,7 +176,8 @@ export interface OrderRequest {
   /** Hundredths of a lot. */
   volume: number;
   symbol: string;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   /** Left out when the member never touched the field, null when the member emptied it. */
   sl?: StopPrice;
   tp?: StopPrice;
@@ -186,7 +187,8 @@ export interface OrderRequest {
 export interface CloseRequest {
   /** The `order` of the position. */
   ticket: number;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   /** Hundredths of a lot to close; left out for a full close. */
   volume?: number;
 }
@@ -194,7 +196,8 @@ export interface CloseRequest {
 /** "modify": new stops of a position or pending order. */
 export interface ModifyRequest {
   order: number;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   /** Null or left out for a field that holds no price. */
   sl?: StopPrice;
   tp?: StopPrice;
@@ -203,12 +206,14 @@ export interface ModifyRequest {
 /** "delete pending": cancel a pending order. */
 export interface DeletePendingRequest {
   order: number;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
 }
 
 /** "history": the closed trades of a period, in server-time seconds. */
 export interface HistoryRequest {
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   from: number;
   to: number;
 }

@@ -404,6 +404,28 @@ describe('command reports', () => {
     ]);
   });
 
+  it('keeps secrets and personal data out of the audit line, while the report is stored as sent', async () => {
+    const { app, db, audit } = start();
+    const message = {
+      code: 130,
+      reason: 'invalid stops',
+      password: 'hunter2',
+      name: '王小明',
+      note: 'paid from 6222-0212-3456-7890-128, call +86 138 1234 5678',
+    };
+    await post(app, '/MT4manager/commandReport', { message: JSON.stringify(message) });
+    expect(JSON.parse(db.reports.latest(1)[0]?.message ?? '')).toEqual(message);
+    const [line] = audit.records();
+    expect(JSON.parse(String(line?.message))).toEqual({
+      code: 130,
+      reason: 'invalid stops',
+      password: '[redacted]',
+      name: '王**',
+      note: 'paid from 6222 **** **** 0128, call +86**********5678',
+    });
+    expect(audit.lines.join('\n')).not.toMatch(/hunter2|小明|3456|1234 5678/);
+  });
+
   it('keeps a claimed member id apart from a proven one', async () => {
     const { app, db } = start();
     await post(app, '/MT4manager/commandReport', { uid: 42, login_key: 'guess', message: '{"code":1}' });

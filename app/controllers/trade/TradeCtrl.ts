@@ -18,8 +18,8 @@ import { headerOf, snapshotFigures, type TradeHeader } from './tradeHeader';
 import { accountRows, historyRows } from './tradeRows';
 import type { RowAction } from './rowView';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
-import { isLoggedIn, mt4Login, sendMt4Login } from '../shared/mt4Login';
-import { symbolDigits } from './tickChart';
+import { isLoggedIn, mt4LoginField, sendMt4Login } from '../shared/mt4Login';
+import { symbolDigits } from '../shared/quoteSnapshot';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 export type TradeView = 'holdings' | 'history';
@@ -108,7 +108,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
   const names = () => context.en_ch;
 
   function sendHistory(): void {
-    MT4Connect.ws.emit('history', { login: mt4Login(app), from: 0, to: serverNow(clock.now()) });
+    MT4Connect.ws.emit('history', { ...mt4LoginField(app), from: 0, to: serverNow(clock.now()) });
   }
 
   const digitsOf = (symbol: string) => symbolDigits(app, symbol);
@@ -267,7 +267,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
           return nav.go('charts');
         case 'delete':
           if (list !== 'pending') return;
-          if (sendTradingCommand(app, 'delete pending', { order: row.order, login: mt4Login(app) }))
+          if (sendTradingCommand(app, 'delete pending', { order: row.order, ...mt4LoginField(app) }))
             deletionsAwaited += 1;
       }
     },

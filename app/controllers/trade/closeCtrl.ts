@@ -7,11 +7,12 @@ import type { AccountNumber, CloseRequest } from '../../../protocol/middleware';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
 import type { TimerHandle } from '../../shell/clock';
-import { listenerGroup } from '../../market/channel/channel';
+import type { Handlers } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, settledLotText, stepLots, volumeOf } from './lots';
-import { tickChartSlot, type TickChartScreen } from './tickChart';
+import type { TickChartScreen } from './tickChart';
+import { tradingVisit } from './tradingVisit';
 import { refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { mt4LoginField } from '../shared/mt4Login';
 
 export interface CloseState {
   /** The position as the trade tab last showed it; none when the screen was opened without one. */
@@ -39,13 +40,20 @@ export const CLOSE_FAILED_TEXT = '平仓失败';
 export const CLOSE_FAILED_MS = 3000;
 
 export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
-  const { context, overlay, nav, clock, MT4Connect } = app;
+  const { context, overlay, nav, clock } = app;
   const state = reactive<CloseState>({ lots: '', closing: false });
-  let login: AccountNumber = '';
-  const chart = tickChartSlot(app, { replayBuffered: false });
+  /** Read on enter. */
+  let login: { login?: AccountNumber } = {};
   let back: TimerHandle | undefined;
 
-  const listeners = listenerGroup(MT4Connect.ws, {
+  function makeForm(): void {
+    const position = context.symbolDetail;
+    state.position = position;
+    state.lots = position ? String(position.volumee) : '';
+    login = mt4LoginField(app);
+  }
+
+  const handlers: Handlers = {
     'trade update': (update) => {
       // A stop or a stop-out the middleware made on its own is no answer to this close.
       if (update?.action !== undefined) return;
@@ -59,31 +67,20 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
       state.closing = false;
       overlay.show(`${CLOSE_FAILED_TEXT}\n${refusal.reason}`, CLOSE_FAILED_MS);
     },
-  });
+  };
+  const visit = tradingVisit(app, { replayBuffered: false, first: makeForm, handlers });
 
   return {
     state,
 
-    attachChartArea: chart.attachChartArea,
-    resizeChart: chart.resizeChart,
-
-    beforeEnter() {
-      listeners.attach();
-      const position = context.symbolDetail;
-      state.position = position;
-      state.lots = position ? String(position.volumee) : '';
-      login = mt4Login(app);
-      chart.setUp();
-      sendMt4Login(app);
-    },
-
-    beforeLeave() {
-      listeners.detach();
-    },
+    attachChartArea: visit.attachChartArea,
+    resizeChart: visit.resizeChart,
+    beforeEnter: visit.enter,
+    beforeLeave: visit.leave,
 
     afterLeave() {
       if (back !== undefined) clock.clearTimeout(back);
-      chart.destroy();
+      visit.gone();
     },
 
     stepLots(direction) {
@@ -103,7 +100,7 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
       const { position } = state;
       if (!position || state.closing) return;
       const volume = volumeOf(state.lots);
-      const request: CloseRequest = { ticket: position.order, login };
+      const request: CloseRequest = { ticket: position.order, ...login };
       // The whole position is a full close, which names no volume.
       if (volume !== position.volume) request.volume = volume;
       if (sendTradingCommand(app, 'close', request)) state.closing = true;

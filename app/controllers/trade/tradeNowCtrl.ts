@@ -14,9 +14,10 @@ import { isRecord } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
 import { clearData } from '../../shell/appContext';
 import { StoreKey } from '../../shell/loginRecords';
-import { listenerGroup } from '../../market/channel/channel';
+import type { Handlers } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, lotsOf, settledLotText, stepLots, volumeOf } from './lots';
 import {
+  holdsZero,
   isEmptyStop,
   isPriceText,
   shownPrice,
@@ -25,9 +26,11 @@ import {
   type StopField,
   type StopFieldsScreen,
 } from './stopPrices';
-import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
+import type { TickChartScreen } from './tickChart';
+import { symbolDigits } from '../shared/quoteSnapshot';
+import { tradingVisit } from './tradingVisit';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 import { directionText, successTitle } from './tradeRows';
 
@@ -100,14 +103,27 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       return context.symbol_ch ?? '';
     },
   });
-  let login: AccountNumber = '';
+  /** Read on enter. */
+  let login: { login?: AccountNumber } = {};
   /** The bid as the latest tick of the symbol gave it. */
   let lastBid: number | undefined;
-  const chart = tickChartSlot(app, { replayBuffered: true });
-
   const digits = () => symbolDigits(app, symbol);
 
-  const listeners = listenerGroup(MT4Connect.ws, {
+  // Whoever opens the ticket without a login is sent to log in; the ticket still sets itself up.
+  function checkLogin(): void {
+    const userdata = store.getObject(StoreKey.userdata);
+    if (!isRecord(userdata) || userdata.login_status !== true) {
+      overlay.show(LOGIN_FIRST_TEXT, LOGIN_FIRST_MS);
+      clock.setTimeout(() => {
+        overlay.hide();
+        nav.go('login');
+      }, LOGIN_FIRST_MS);
+      clearData(store, context);
+    }
+    login = mt4LoginField(app);
+  }
+
+  const handlers: Handlers = {
     login(account) {
       if (account?.margin_free !== undefined) state.freeMargin = account.margin_free;
     },
@@ -140,7 +156,8 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       context.sendMessage(refusal.message);
       overlay.show(`${ORDER_FAILED_TEXT}\n${refusal.reason}`, ORDER_FAILED_MS);
     },
-  });
+  };
+  const visit = tradingVisit(app, { replayBuffered: true, first: checkLogin, handlers });
 
   function place(type: OrderTypeCode): void {
     if (state.waiting || symbol === undefined) return;
@@ -148,7 +165,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       type,
       volume: volumeOf(state.lots),
       symbol,
-      login,
+      ...login,
       ...stopsOf(state),
     };
     if (sendTradingCommand(app, 'order', order)) state.waiting = true;
@@ -163,34 +180,20 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
     state,
     header: { right: { text: '持仓', onTap: openTradeTab } },
 
-    attachChartArea: chart.attachChartArea,
-    resizeChart: chart.resizeChart,
+    attachChartArea: visit.attachChartArea,
+    resizeChart: visit.resizeChart,
 
     beforeEnter() {
-      const userdata = store.getObject(StoreKey.userdata);
-      if (!isRecord(userdata) || userdata.login_status !== true) {
-        overlay.show(LOGIN_FIRST_TEXT, LOGIN_FIRST_MS);
-        clock.setTimeout(() => {
-          overlay.hide();
-          nav.go('login');
-        }, LOGIN_FIRST_MS);
-        clearData(store, context);
-      }
-      login = mt4Login(app);
-      chart.setUp();
-      sendMt4Login(app);
-      listeners.attach();
+      visit.enter();
       onReturn.start();
     },
 
     beforeLeave() {
       onReturn.stop();
-      listeners.detach();
+      visit.leave();
     },
 
-    afterLeave() {
-      chart.destroy();
-    },
+    afterLeave: visit.gone,
 
     stepLots(direction) {
       state.lots = stepLots(state.lots, direction * LOT_STEP);
@@ -215,9 +218,10 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
 
     focusStop(field) {
       if (!isEmptyStop(state[field])) return;
-      // Before the first tick there is no bid to offer: an untouched field stays untouched.
       if (lastBid !== undefined) state[field] = String(lastBid);
-      else if (state[field] !== undefined) state[field] = '';
+      // Before the first tick there is no bid to offer, and a 0 is emptied by the ticket, not the member:
+      // it is left out of the order, as is a field never touched. One the member emptied stays so (null).
+      else if (holdsZero(state[field])) state[field] = undefined;
     },
 
     buy: () => place(OrderType.Buy),

@@ -20,7 +20,6 @@ beforeAll(async () => {
     logLevel: 'warn',
     limits: {
       ...DEFAULT_LIMITS,
-      candles: { ...DEFAULT_LIMITS.candles, maxShare: 1 },
       output: { maxBufferedBytes: 256 * 1024, checkEveryMs: 100 },
     },
   });
