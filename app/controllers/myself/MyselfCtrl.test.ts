@@ -199,6 +199,17 @@ describe('entering the me tab', () => {
     t.screen.beforeEnter();
     expect(t.screen.state.record).toEqual(saved);
   });
+
+  it('shows on entry the snapshot taken while it was not shown, not the figures it saved', async () => {
+    const t = await startTab(LOGGED_IN);
+    t.screen.beforeEnter();
+    t.fire('login', ACCOUNT);
+    t.screen.beforeLeave();
+    // An order placed elsewhere: the ticket's login reply comes while the tab is hidden.
+    t.fire('login', { ...ACCOUNT, equity: 1200.25, margin_free: 900 });
+    t.screen.beforeEnter();
+    expect(t.screen.state.record).toMatchObject({ equity: 1200.25, margin_free: 900, credit: 234.5 });
+  });
 });
 
 describe('the me tab’s guards', () => {

@@ -98,6 +98,9 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
   let requestContext: RequestParams | undefined;
 
   context.position = {};
+  /** The figures of a snapshot that it holds. */
+  const definedOf = (figures: NonNullable<typeof context.position>) =>
+    Object.fromEntries(Object.entries(figures).filter(([, value]) => value !== undefined));
   // From the tab's creation on, for good: replies to the logins of other screens count too.
   listenerGroup(MT4Connect.ws, {
     login: (account) => {
@@ -184,7 +187,9 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
         requestContext = undefined;
       }
       // The saved values show at once; the replies, which always come later, overwrite their own fields.
-      state.record = recordOf(store.getObject(StoreKey.myself_data));
+      // A snapshot taken while the tab was not shown is newer than what it saved on leaving.
+      const saved = recordOf(store.getObject(StoreKey.myself_data));
+      state.record = { ...saved, ...definedOf(context.position ?? {}) };
       onReturn.start();
     },
 
