@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   firstLoad: async () => (await import('./firstLoad')).firstLoad,
   chart: async () => (await import('./chart')).chart,
   candleHistory: async () => (await import('./candleHistory')).candleHistory,
+  candleRequests: async () => (await import('./candleRequests')).candleRequests,
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
   orders: async () => (await import('./orders')).orders,

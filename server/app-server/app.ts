@@ -149,9 +149,11 @@ export function createAppServer({
     passwords,
     identity: db.identity,
     cards: db.bankCards,
+    infos: db.memberCache({ members: 'id', bank_cards: 'member_id', identity_reviews: 'member_id' }),
   });
   const accounts = createMt4Accounts({
     store: db.memberMt4,
+    kept: db.memberCache({ member_mt4: 'member_id' }),
     manager,
     sealer: mt4Sealer,
     log: logger.child({ part: 'mt4' }),

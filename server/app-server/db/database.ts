@@ -17,6 +17,12 @@ import { createTransferStore, type TransferStore } from './mt4Transfers';
 import { createOrderNumbers, type OrderNumbers } from './orderNumbers';
 import { createDepositStore, type DepositStore } from './deposits';
 import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
+import {
+  MEMBER_CACHE_DEFAULTS,
+  watchedMemberCache,
+  type MemberCache,
+  type MemberTables,
+} from './memberCache';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -36,6 +42,8 @@ export interface AppDatabase {
   withdrawals: WithdrawalStore;
   transfers: TransferStore;
   orderNumbers: OrderNumbers;
+  /** A cache of what is made of members' rows, forgetting a member's whenever those tables change. */
+  memberCache<V>(tables: MemberTables): MemberCache<V>;
   /** Runs `work` in one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -65,6 +73,7 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     withdrawals: createWithdrawalStore(sqlite, ledger, now),
     transfers: createTransferStore(sqlite, ledger, now),
     orderNumbers: createOrderNumbers(sqlite, now),
+    memberCache: (tables) => watchedMemberCache(sqlite, tables, { ...MEMBER_CACHE_DEFAULTS, now }),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();

@@ -6,6 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { BalanceLedger } from './balanceLedger';
+import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
 
 export type DepositStatus = 'waiting' | 'paying' | 'paid';
 
@@ -38,7 +39,7 @@ export interface DepositStore {
   start(deposit: NewDeposit): DepositRow;
   byNumber(bpnumber: string): DepositRow | undefined;
   /** The member's deposits, newest first. */
-  ofMember(memberId: number): DepositRow[];
+  ofMember(memberId: number): readonly DepositRow[];
   /** How many of the member's orders started since `since` (ms) wait to be paid. */
   waitingSince(memberId: number, since: number): number;
   /** Waiting → paying; undefined when it is not waiting (paid, or being paid right now). */
@@ -120,7 +121,11 @@ export function createDepositStore(
       return row;
     },
     byNumber: (bpnumber) => byNumber.get(bpnumber),
-    ofMember: (memberId) => ofMember.all(memberId),
+    // Asked for on every visit of the records' screen; a write to the table forgets the member's.
+    ofMember: keptMemberRows(db, { deposits: 'member_id' }, (memberId) => ofMember.all(memberId), {
+      ...MEMBER_CACHE_DEFAULTS,
+      now,
+    }),
     waitingSince: (memberId, since) => waitingSince.get(memberId, since)?.n ?? 0,
     claim: (bpnumber) => claim.get(now(), bpnumber),
     underWay: () => underWay.all(),

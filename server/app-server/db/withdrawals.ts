@@ -5,6 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { BalanceLedger } from './balanceLedger';
+import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
 
 export type WithdrawalStatus = 'waiting' | 'paying' | 'paid' | 'rejected';
 
@@ -41,7 +42,7 @@ export interface WithdrawalStore {
   request(withdrawal: NewWithdrawal): WithdrawalRow;
   byNumber(accountNumber: string): WithdrawalRow | undefined;
   /** The member's withdrawals that were not rejected, newest first. */
-  ofMember(memberId: number): WithdrawalRow[];
+  ofMember(memberId: number): readonly WithdrawalRow[];
   /** What the member's withdrawals under review or being paid add up to. */
   openCents(memberId: number): number;
   /** Every withdrawal waiting for review, oldest first. */
@@ -138,7 +139,11 @@ export function createWithdrawalStore(
       return row;
     },
     byNumber: (accountNumber) => byNumber.get(accountNumber),
-    ofMember: (memberId) => ofMember.all(memberId),
+    // Asked for on every visit of the records' screen; a write to the table forgets the member's.
+    ofMember: keptMemberRows(db, { withdrawals: 'member_id' }, (memberId) => ofMember.all(memberId), {
+      ...MEMBER_CACHE_DEFAULTS,
+      now,
+    }),
     openCents: (memberId) => openCents.get(memberId)?.cents ?? 0,
     pending: () => pending.all(),
     claim: (accountNumber) => claim.get(now(), accountNumber),
