@@ -237,6 +237,42 @@ describe('a money step whose answer does not come', () => {
     expect(t.steps.driving(t.step)).toBe(false);
   });
 
+  it.each<[string, ManagerCallError, { settled: number; refused: number; underWay: number }, string]>([
+    [
+      'refuses the secret: both stay under way, saying so',
+      new ManagerCallError('unauthorized', 'unauthorized', 401),
+      { settled: 0, refused: 0, underWay: 2 },
+      'paying',
+    ],
+    [
+      'does not know the account: both are sent again, and refused',
+      new ManagerCallError('not_found', 'no such account', 404),
+      { settled: 0, refused: 2, underWay: 0 },
+      'waiting',
+    ],
+  ])('asks about every step when the trading server %s', async (_case, error, report, status) => {
+    const db = kit.database();
+    const memberId = member(db);
+    const [deposit, withdrawal] = [UNDER_WAY.deposit(db, memberId), UNDER_WAY.withdrawal(db, memberId)];
+    const steps = createMoneySteps({
+      books: stepBooks(db),
+      manager: {
+        ...scriptedManager(['refuse', 'refuse']).manager,
+        operations: () => Promise.reject(error),
+      },
+      audit: captureAudit().audit,
+      log: captureLog().logger,
+      now: Date.now,
+    });
+    expect(await steps.recoverAll({ all: true })).toEqual(report);
+    expect([
+      db.deposits.byNumber(deposit.number)?.status,
+      db.withdrawals.byNumber(withdrawal.number)?.status,
+    ]).toEqual([status, status]);
+    if (status === 'paying')
+      expect(db.deposits.byNumber(deposit.number)?.note).toMatch(/neither .*: unauthorized$/);
+  });
+
   it('leaves a step under way for the operator when the trading server holds another amount', async () => {
     const t = setUp('deposit', ['fail', 'fail']);
     await t.steps.run(t.step);
