@@ -14,7 +14,7 @@ import { isRecord } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
 import { clearData } from '../../shell/appContext';
 import { StoreKey } from '../../shell/loginRecords';
-import { listenerGroup } from '../../market/channel/channel';
+import type { Handlers } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, lotsOf, settledLotText, stepLots, volumeOf } from './lots';
 import {
   holdsZero,
@@ -26,7 +26,9 @@ import {
   type StopField,
   type StopFieldsScreen,
 } from './stopPrices';
-import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
+import type { TickChartScreen } from './tickChart';
+import { symbolDigits } from '../shared/quoteSnapshot';
+import { tradingVisit } from './tradingVisit';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
 import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
@@ -101,11 +103,23 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
   let login: { login?: AccountNumber } = {};
   /** The bid as the latest tick of the symbol gave it. */
   let lastBid: number | undefined;
-  const chart = tickChartSlot(app, { replayBuffered: true });
-
   const digits = () => symbolDigits(app, symbol);
 
-  const listeners = listenerGroup(MT4Connect.ws, {
+  // Whoever opens the ticket without a login is sent to log in; the ticket still sets itself up.
+  function checkLogin(): void {
+    const userdata = store.getObject(StoreKey.userdata);
+    if (!isRecord(userdata) || userdata.login_status !== true) {
+      overlay.show(LOGIN_FIRST_TEXT, LOGIN_FIRST_MS);
+      clock.setTimeout(() => {
+        overlay.hide();
+        nav.go('login');
+      }, LOGIN_FIRST_MS);
+      clearData(store, context);
+    }
+    login = mt4LoginField(app);
+  }
+
+  const handlers: Handlers = {
     login(account) {
       if (account?.equity !== undefined) state.equity = account.equity;
     },
@@ -136,7 +150,8 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       context.sendMessage(refusal.message);
       overlay.show(`${ORDER_FAILED_TEXT}\n${refusal.reason}`, ORDER_FAILED_MS);
     },
-  });
+  };
+  const visit = tradingVisit(app, { replayBuffered: true, first: checkLogin, handlers });
 
   function place(type: OrderTypeCode): void {
     if (state.waiting || symbol === undefined) return;
@@ -159,34 +174,20 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
     state,
     header: { right: { text: '持仓', onTap: openTradeTab } },
 
-    attachChartArea: chart.attachChartArea,
-    resizeChart: chart.resizeChart,
+    attachChartArea: visit.attachChartArea,
+    resizeChart: visit.resizeChart,
 
     beforeEnter() {
-      const userdata = store.getObject(StoreKey.userdata);
-      if (!isRecord(userdata) || userdata.login_status !== true) {
-        overlay.show(LOGIN_FIRST_TEXT, LOGIN_FIRST_MS);
-        clock.setTimeout(() => {
-          overlay.hide();
-          nav.go('login');
-        }, LOGIN_FIRST_MS);
-        clearData(store, context);
-      }
-      login = mt4LoginField(app);
-      chart.setUp();
-      sendMt4Login(app);
-      listeners.attach();
+      visit.enter();
       onReturn.start();
     },
 
     beforeLeave() {
       onReturn.stop();
-      listeners.detach();
+      visit.leave();
     },
 
-    afterLeave() {
-      chart.destroy();
-    },
+    afterLeave: visit.gone,
 
     stepLots(direction) {
       state.lots = stepLots(state.lots, direction * LOT_STEP);
