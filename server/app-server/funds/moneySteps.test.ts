@@ -98,29 +98,33 @@ const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => MoneySt
     return depositStep(claimed);
   },
   withdrawal(db, memberId) {
-    const { account_number } = db.withdrawals.request({
-      account_number: db.orderNumbers.next('TX'),
-      member_id: memberId,
-      mt4_login: LOGIN,
-      cents: 2_000,
-      rate_e4: 71_000,
-      card_number: '6222021234567890128',
-      bid: 1,
-    });
-    const claimed = db.withdrawals.claim(account_number);
+    const requested = db.withdrawals.request(
+      {
+        account_number: db.orderNumbers.next('TX'),
+        member_id: memberId,
+        mt4_login: LOGIN,
+        cents: 2_000,
+        rate_e4: 71_000,
+        card_number: '6222021234567890128',
+        bid: 1,
+      },
+      100_000,
+    );
+    const claimed = requested.ok ? db.withdrawals.claim(requested.withdrawal.account_number) : undefined;
     if (!claimed) throw new Error('not claimed');
     return withdrawalStep(claimed);
   },
-  transfer: (db, memberId) =>
-    transferStep(
-      db.transfers.start({
-        number: db.orderNumbers.next('MT'),
-        member_id: memberId,
-        mt4_login: LOGIN,
-        direction: 'into',
-        cents: 3_000,
-      }),
-    ),
+  transfer(db, memberId) {
+    const started = db.transfers.start({
+      number: db.orderNumbers.next('MT'),
+      member_id: memberId,
+      mt4_login: LOGIN,
+      direction: 'into',
+      cents: 3_000,
+    });
+    if (!started.ok) throw new Error('not started');
+    return transferStep(started.transfer);
+  },
 };
 
 /** Where the record of the step stands, and what the ledger moved for it. */
