@@ -2,6 +2,7 @@
  * The trading middleware's manager API, spoken by the application server over loopback HTTP.
  * Every request carries the shared secret as a bearer token.
  */
+import type { TradeRecord } from './middleware';
 
 export const MANAGER_SECRET_HEADER = 'authorization';
 
@@ -41,6 +42,11 @@ export interface BalanceOperation {
 /** What a reference of a balance or credit operation may be. */
 export const OPERATION_REFERENCE = /^[A-Za-z0-9_.:-]{1,64}$/;
 
+/** An account's open positions and pending orders, or its closed trades and operations, as the channel gives them. */
+export interface ManagerTrades {
+  trades: TradeRecord[];
+}
+
 export interface ManagerError {
   error: string;
 }
@@ -51,4 +57,8 @@ export const ManagerRoutes = {
   account: (login: number) => `/manager/accounts/${login}`,
   balance: (login: number) => `/manager/accounts/${login}/balance`,
   credit: (login: number) => `/manager/accounts/${login}/credit`,
+  /** Open positions and pending orders valued now. */
+  trades: (login: number) => `/manager/accounts/${login}/trades`,
+  /** Closed trades and balance and credit operations; query `from` and `to` in server seconds. */
+  history: (login: number) => `/manager/accounts/${login}/history`,
 } as const;

@@ -1,16 +1,17 @@
 /**
- * `npm run operator -- <command>`: the review commands (./app-server/operator/commands.ts) against the
- * data folder of a system that `npm start` runs, or ran. Acknowledged decisions go to
- * `operator-audit.log` in the data folder before the command reports them.
+ * `npm run operator -- <command>`: the operator's commands (./app-server/operator/commands.ts) against
+ * the data folder of a system that `npm start` runs, or ran. Decisions go to `operator-audit.log` in the
+ * data folder, and to the trail the console searches, before the command reports them.
  */
 import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
-import { auditFile, createAuditLog } from './auditLog';
 import { createLogger, syncDestination } from './logger';
 import { loadOrCreateSecret } from './secrets';
 import { openAppDatabase } from './app-server/db/database';
 import { createManagerClient } from './app-server/manager/managerClient';
 import { runOperatorCommand } from './app-server/operator/commands';
+import { openOperatorAudit } from './app-server/operator/operatorAudit';
 
 const env = process.env;
 const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -23,11 +24,8 @@ if (!existsSync(databaseFile)) {
 }
 
 const db = openAppDatabase(databaseFile);
-const audit = createAuditLog({
-  name: 'corvela',
-  program: 'operator',
-  destination: auditFile(join(dataDir, 'operator-audit.log')),
-});
+const log = createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) });
+const audit = openOperatorAudit(dataDir, db.auditTrail, { program: 'operator', log });
 const manager = createManagerClient({
   // The manager API listens on loopback only.
   baseUrl: `http://127.0.0.1:${env.CORVELA_MANAGER_PORT || '8082'}`,
@@ -39,7 +37,9 @@ try {
     db,
     manager,
     audit,
-    log: createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) }),
+    log,
+    // The person at the server's shell, by their login there.
+    actor: { operator: `shell:${userInfo().username}`, role: 'shell', address: 'local' },
     picturesDir: join(dataDir, 'uploads'),
     print: (line) => void process.stdout.write(`${line}\n`),
   });

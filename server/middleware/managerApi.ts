@@ -18,6 +18,7 @@ import {
   type BalanceOperation,
   type ManagerAccount,
   type ManagerError,
+  type ManagerTrades,
   type OpenAccountRequest,
 } from '../../protocol/managerApi';
 import { isRecord } from '../../protocol/guards';
@@ -30,6 +31,7 @@ import type { Clock } from './clock';
 import type { MiddlewareDb } from './db';
 import type { TradingEngine } from './trading/engine';
 import type { OperationKind } from './orderLedger';
+import { TradeRefused } from './trading/mt4Errors';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_TEXT = 128;
@@ -42,7 +44,7 @@ const DEFAULT_GROUP = 'real';
 export interface ManagerApiDeps {
   db: MiddlewareDb;
   /** Where account money is valued and changed. */
-  money: Pick<TradingEngine, 'figures' | 'operation'>;
+  money: Pick<TradingEngine, 'figures' | 'operation' | 'snapshot' | 'history'>;
   clock: Clock;
   logger: Logger;
   audit: AuditLog;
@@ -228,6 +230,39 @@ export function createManagerApi({
   });
 
   route('GET', ManagerRoutes.account(LOGIN), async (request) => [200, shown(loginParam(request))]);
+
+  /** The account's row, for the reads that go by it. */
+  const accountRow = (request: FastifyRequest) => {
+    const row = db.findAccount(loginParam(request));
+    if (!row) throw new HttpError(404, 'no such account');
+    return row;
+  };
+
+  route('GET', ManagerRoutes.trades(LOGIN), async (request) => {
+    const reply: ManagerTrades = { trades: money.snapshot(accountRow(request)).trades ?? [] };
+    return [200, reply];
+  });
+
+  route('GET', ManagerRoutes.history(LOGIN), async (request) => {
+    const row = accountRow(request);
+    const query = request.query as Record<string, unknown>;
+    const bound = (name: 'from' | 'to') => {
+      const value = query[name];
+      if (value === undefined) return undefined;
+      if (typeof value !== 'string' || !/^\d{1,12}$/.test(value))
+        throw new HttpError(400, `${name} must be server time in whole seconds`);
+      return Number(value);
+    };
+    try {
+      const reply: ManagerTrades = {
+        trades: money.history(row.login, { from: bound('from'), to: bound('to') }),
+      };
+      return [200, reply];
+    } catch (error) {
+      if (error instanceof TradeRefused) throw new HttpError(400, error.message);
+      throw error;
+    }
+  });
 
   for (const kind of ['balance', 'credit'] as const satisfies readonly OperationKind[]) {
     const url = (kind === 'balance' ? ManagerRoutes.balance : ManagerRoutes.credit)(LOGIN);

@@ -16,6 +16,10 @@ import { createBalanceLedger, type BalanceLedger } from './balanceLedger';
 import { createTransferStore, type TransferStore } from './mt4Transfers';
 import { createDepositStore, type DepositStore } from './deposits';
 import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
+import { createOperatorStore, type OperatorStore } from './operators';
+import { createAccountOperationStore, type AccountOperationStore } from './accountOperations';
+import { createAuditTrailStore, type AuditTrailStore } from './auditTrail';
+import { createMemberSearch, type MemberSearch } from './memberSearch';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -34,6 +38,11 @@ export interface AppDatabase {
   deposits: DepositStore;
   withdrawals: WithdrawalStore;
   transfers: TransferStore;
+  // The operator's console.
+  operators: OperatorStore;
+  accountOperations: AccountOperationStore;
+  auditTrail: AuditTrailStore;
+  memberSearch: MemberSearch;
   /** Runs `work` in one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -62,6 +71,10 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     deposits: createDepositStore(sqlite, ledger, now),
     withdrawals: createWithdrawalStore(sqlite, ledger, now),
     transfers: createTransferStore(sqlite, ledger, now),
+    operators: createOperatorStore(sqlite, now),
+    accountOperations: createAccountOperationStore(sqlite, now),
+    auditTrail: createAuditTrailStore(sqlite),
+    memberSearch: createMemberSearch(sqlite),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();

@@ -4,6 +4,7 @@ import { sqlMigration, type Migration } from '../../sqlite';
 import { BANNER_SEED, CATEGORY_SEED, RULE_SEED, SYMBOL_SEED } from './seed/catalogue';
 import { CONTENT_MIGRATION } from './contentMigration';
 import { DEPOSIT_PROVIDER_MIGRATION, FUNDS_MIGRATION } from './fundsMigration';
+import { OPERATORS_MIGRATION } from './operatorsMigration';
 
 function createSchema(db: Database.Database): void {
   db.exec(`
@@ -169,4 +170,5 @@ export const MIGRATIONS: readonly Migration[] = [
   sqlMigration('favourites', FAVOURITES),
   FUNDS_MIGRATION,
   DEPOSIT_PROVIDER_MIGRATION,
+  OPERATORS_MIGRATION,
 ];

@@ -9,12 +9,18 @@ import {
   type ManagerAccount,
   type OpenAccountRequest,
 } from '../../../protocol/managerApi';
+import type { TradeRecord } from '../../../protocol/middleware';
+import { isRecord, isTradeRecord } from '../../../protocol/guards';
 
 export interface ManagerClient {
   openAccount(request: OpenAccountRequest): Promise<ManagerAccount>;
   getAccount(login: number): Promise<ManagerAccount>;
   balance(login: number, operation: BalanceOperation): Promise<ManagerAccount>;
   credit(login: number, operation: BalanceOperation): Promise<ManagerAccount>;
+  /** Open positions and pending orders, valued now. */
+  trades(login: number): Promise<TradeRecord[]>;
+  /** Closed trades and balance and credit operations between two server times, in seconds. */
+  history(login: number, fromS?: number, toS?: number): Promise<TradeRecord[]>;
 }
 
 export type ManagerFailure =
@@ -66,6 +72,12 @@ export function isManagerAccount(value: unknown): value is ManagerAccount {
   );
 }
 
+/** The trades of a reply; an entry that is not a trade record makes the whole reply a bad one. */
+function tradesOf(value: unknown): TradeRecord[] | undefined {
+  const trades = isRecord(value) ? value.trades : undefined;
+  return Array.isArray(trades) && trades.every(isTradeRecord) ? trades : undefined;
+}
+
 function failureOf(status: number): ManagerFailure {
   if (status === 401 || status === 403) return 'unauthorized';
   if (status === 404) return 'not_found';
@@ -86,7 +98,14 @@ export function createManagerClient({
 }: ManagerClientOptions): ManagerClient {
   const base = baseUrl.replace(/\/+$/, '');
 
-  async function call(method: 'GET' | 'POST', path: string, body?: object): Promise<ManagerAccount> {
+  async function call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    read: (value: unknown) => T | undefined,
+    /** What the reply must hold, for the failure that says it does not. */
+    what: string,
+    body?: object,
+  ): Promise<T> {
     let response: Response;
     try {
       response = await doFetch(`${base}${path}`, {
@@ -116,11 +135,16 @@ export function createManagerClient({
         response.status,
       );
     }
-    if (!isManagerAccount(parsed)) {
-      throw new ManagerCallError('bad_reply', 'manager API answered with no account record', response.status);
+    const value = read(parsed);
+    if (value === undefined) {
+      throw new ManagerCallError('bad_reply', `manager API answered with no ${what}`, response.status);
     }
-    return parsed;
+    return value;
   }
+
+  const ACCOUNT = 'account record';
+  const TRADES = 'list of trade records';
+  const account = (value: unknown) => (isManagerAccount(value) ? value : undefined);
 
   const loginOf = (login: number) => {
     if (!Number.isSafeInteger(login) || login <= 0)
@@ -129,9 +153,19 @@ export function createManagerClient({
   };
 
   return {
-    openAccount: (request) => call('POST', ManagerRoutes.openAccount, request),
-    getAccount: async (login) => call('GET', ManagerRoutes.account(loginOf(login))),
-    balance: async (login, operation) => call('POST', ManagerRoutes.balance(loginOf(login)), operation),
-    credit: async (login, operation) => call('POST', ManagerRoutes.credit(loginOf(login)), operation),
+    openAccount: (request) => call('POST', ManagerRoutes.openAccount, account, ACCOUNT, request),
+    getAccount: async (login) => call('GET', ManagerRoutes.account(loginOf(login)), account, ACCOUNT),
+    balance: async (login, operation) =>
+      call('POST', ManagerRoutes.balance(loginOf(login)), account, ACCOUNT, operation),
+    credit: async (login, operation) =>
+      call('POST', ManagerRoutes.credit(loginOf(login)), account, ACCOUNT, operation),
+    trades: async (login) => call('GET', ManagerRoutes.trades(loginOf(login)), tradesOf, TRADES),
+    history: async (login, fromS, toS) => {
+      const query = new URLSearchParams();
+      if (fromS !== undefined) query.set('from', String(Math.floor(fromS)));
+      if (toS !== undefined) query.set('to', String(Math.floor(toS)));
+      const search = query.size > 0 ? `?${query}` : '';
+      return call('GET', `${ManagerRoutes.history(loginOf(login))}${search}`, tradesOf, TRADES);
+    },
   };
 }

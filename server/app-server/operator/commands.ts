@@ -1,24 +1,29 @@
 /**
- * The operator's review commands: identity submissions and withdrawal requests waiting for a decision,
- * approved or rejected with a note. `npm run operator -- …` runs them against the data folder (see
- * ../../operator.ts); they share the database with a running server and reach MT4 through its manager API.
+ * The operator's commands: identity submissions and withdrawal requests waiting for a decision, approved
+ * or rejected with a note, and the console's operators. `npm run operator -- …` runs them against the
+ * data folder (see ../../operator.ts); they share the database with a running server, reach MT4 through
+ * its manager API and decide through the same back office as the console (./backOffice.ts).
  */
 import { maskCardNumber } from '../../cardNumbers';
+import { OPERATOR_ROLES, isOperatorRole } from '../../../protocol/console';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AppDatabase } from '../db/database';
 import { amountText, dollarText, yuanCentsOf } from '../funds/money';
-import { createWithdrawalReview } from '../funds/withdrawals';
 import type { ManagerClient } from '../manager/managerClient';
+import { createBackOffice, type Actor, type NewSetup } from './backOffice';
 
 export interface OperatorDeps {
   db: AppDatabase;
   manager: ManagerClient;
   audit: AuditLog;
   log: Logger;
+  /** Who runs the command, as the audit log names them; someone at the server's shell unless given. */
+  actor?: Actor;
   /** Where the uploaded photos lie, for the reviewer to open. */
   picturesDir: string;
   print(line: string): void;
+  now?: () => number;
 }
 
 export const OPERATOR_USAGE = `Usage: npm run operator -- <command>
@@ -29,32 +34,44 @@ export const OPERATOR_USAGE = `Usage: npm run operator -- <command>
   withdrawals                         withdrawal requests waiting for review
   approve-withdrawal <number>         debit the MT4 account and mark it paid out
   reject-withdrawal <number> <note…>  reject it with a note
+  operators                           the console's operators
+  add-operator <name> <role>          add an operator (${OPERATOR_ROLES.join(', ')}) and print their setup code
+  renew-operator <name>               a new setup code: password and second factor are chosen anew
+  disable-operator <name>             the operator can no longer log in
 
 Settings: CORVELA_DATA_DIR (./data), CORVELA_MANAGER_PORT (8082), CORVELA_MANAGER_SECRET (else the
 one in the data folder).`;
 
+const SHELL_ACTOR: Actor = { operator: 'shell', role: 'shell', address: 'local' };
+
 const timeText = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
+
+const setupLines = (setup: NewSetup) =>
+  `Setup code for ${setup.name}: ${setup.setupCode}\n` +
+  `  Good once, until ${timeText(setup.expiresAt)}. Hand it over in person; in the console's ` +
+  `"First sign-in" it lets ${setup.name} choose a password and enrol the authenticator app.`;
 
 /** Runs one command; resolves with the exit code (0 done, 1 refused, 2 not understood). */
 export async function runOperatorCommand(args: readonly string[], deps: OperatorDeps): Promise<number> {
-  const { db, audit, print } = deps;
+  const { db, actor = SHELL_ACTOR, print } = deps;
   const [command, target, ...rest] = args;
   const note = rest.join(' ').trim();
-  const withdrawals = createWithdrawalReview({
-    store: db.withdrawals,
+  const office = createBackOffice({
+    db,
     manager: deps.manager,
-    audit,
+    audit: deps.audit,
     log: deps.log,
+    now: deps.now,
   });
-  const refused = (line: string) => {
-    print(line);
-    return 1;
+  const answer = (outcome: { ok: boolean; info: string }) => {
+    print(outcome.info.endsWith('.') ? outcome.info : `${outcome.info}.`);
+    return outcome.ok ? 0 : 1;
   };
   const uidOf = (text: string | undefined) => (text && /^\d{1,15}$/.test(text) ? Number(text) : undefined);
 
   switch (command) {
     case 'identities': {
-      const pending = db.identity.pending();
+      const pending = office.pendingIdentities();
       if (pending.length === 0) print('No identity submissions are waiting for review.');
       for (const s of pending) {
         print(
@@ -68,20 +85,10 @@ export async function runOperatorCommand(args: readonly string[], deps: Operator
     case 'reject-identity': {
       const uid = uidOf(target);
       if (uid === undefined) return usage(print);
-      const approved = command === 'approve-identity';
-      if (!approved && note === '')
-        return refused('A rejection needs a note: the member reads it as the reason.');
-      const decided = db.identity.decide(uid, approved, approved ? '' : note);
-      if (!decided) return refused(`Member ${uid} has no identity submission waiting for review.`);
-      audit.record(approved ? 'identity approved' : 'identity rejected', {
-        uid,
-        ...(approved ? {} : { note }),
-      });
-      print(`${approved ? 'Approved' : 'Rejected'} the identity of member ${uid}.`);
-      return 0;
+      return answer(office.decideIdentity(actor, uid, command === 'approve-identity', note));
     }
     case 'withdrawals': {
-      const pending = db.withdrawals.pending();
+      const pending = office.pendingWithdrawals();
       if (pending.length === 0) print('No withdrawals are waiting for review.');
       for (const w of pending) {
         const bank = db.bankCards.bank(w.bid)?.name ?? `bank ${w.bid}`;
@@ -93,22 +100,40 @@ export async function runOperatorCommand(args: readonly string[], deps: Operator
       }
       return 0;
     }
-    case 'approve-withdrawal': {
-      if (!target) return usage(print);
-      const result = await withdrawals.approve(target);
-      if (!result.ok) return refused(`Not approved: ${result.note}.`);
-      print(
-        `Paid out ${target}: ${dollarText(result.withdrawal.cents)} debited from MT4 ${result.withdrawal.mt4_login}.`,
-      );
-      return 0;
-    }
+    case 'approve-withdrawal':
     case 'reject-withdrawal': {
       if (!target) return usage(print);
-      if (note === '') return refused('A rejection needs a note.');
-      const result = withdrawals.reject(target, note);
-      if (!result.ok) return refused(`Not rejected: ${result.note}.`);
-      print(`Rejected ${target}.`);
+      return answer(await office.decideWithdrawal(actor, target, command === 'approve-withdrawal', note));
+    }
+    case 'operators': {
+      const operators = db.operators.all();
+      if (operators.length === 0) print('No operators yet: add an admin with add-operator <name> admin.');
+      for (const o of operators) {
+        const last = o.last_login_at === null ? 'never logged in' : `last login ${timeText(o.last_login_at)}`;
+        print(
+          `${o.name}  ${o.role}  ${o.status}  added by ${o.created_by} ${timeText(o.created_at)}  ${last}`,
+        );
+      }
       return 0;
+    }
+    case 'add-operator': {
+      const [role] = rest;
+      if (!target || !isOperatorRole(role) || rest.length !== 1) return usage(print);
+      const added = office.inviteOperator(actor, target, role);
+      const code = answer(added);
+      if (added.ok) print(setupLines(added.value));
+      return code;
+    }
+    case 'renew-operator': {
+      if (!target) return usage(print);
+      const renewed = office.renewSetup(actor, target);
+      const code = answer(renewed);
+      if (renewed.ok) print(setupLines(renewed.value));
+      return code;
+    }
+    case 'disable-operator': {
+      if (!target) return usage(print);
+      return answer(office.disableOperator(actor, target));
     }
     default:
       return usage(print);

@@ -370,6 +370,8 @@ function fakeManager() {
     getAccount: () => Promise.reject(new Error('not used')),
     balance: () => Promise.reject(new Error('not used')),
     credit: () => Promise.reject(new Error('not used')),
+    trades: () => Promise.reject(new Error('not used')),
+    history: () => Promise.reject(new Error('not used')),
   };
   return { manager, opened, state };
 }
