@@ -4,17 +4,46 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// A folder's own name followed by more, so that a file named like a folder (server's ./app) stays free.
+const inside = (names) => names.map((name) => `**/${name}/**`);
+
+const APP_ABOVE_MARKET = ['shell', 'controllers', 'www', 'server'];
+
+// A relative path out of a folder `depth` levels below app/market into the market's own modules.
+const intoMarketFrom = (depth) => ({
+  regex: `^${'\\.\\./'.repeat(depth)}(?!\\.\\./)`,
+  message: 'The channel is the floor of the market: the feed and the charts build on it, never the reverse.',
+});
+
+// The worker's modules carry socket.io, which the page loads only where no worker runs: the page takes
+// their types alone.
+const workerCode = {
+  group: inside(['worker']),
+  allowTypeImports: true,
+  message: "The worker's code runs in the worker: the page imports its types only.",
+};
+
 /**
  * Layers import downward only, type imports included: protocol <- market <- shell <- controllers <- www.
  * The servers import protocol and never the app, nor each other. Each entry names the folders a layer must not
- * reach.
+ * reach, and what else its files must not import.
  */
 const LAYERS = [
   ['protocol', ['app', 'server']],
-  ['app/market', ['shell', 'controllers', 'www', 'server']],
-  ['app/shell', ['controllers', 'www', 'server']],
-  ['app/controllers', ['www', 'server']],
-  ['app/www', ['server']],
+  ['app/market', APP_ABOVE_MARKET, [workerCode]],
+  ['app/market/channel', APP_ABOVE_MARKET, [intoMarketFrom(1), workerCode]],
+  // The worker's own code: nothing of the page's side of the channel (its handlers, its carrier of the worker).
+  [
+    'app/market/channel/worker',
+    APP_ABOVE_MARKET,
+    [
+      intoMarketFrom(2),
+      { group: ['../hub', '../workerCarrier'], message: "The page's side of the channel stays in the page." },
+    ],
+  ],
+  ['app/shell', ['controllers', 'www', 'server'], [workerCode]],
+  ['app/controllers', ['www', 'server'], [workerCode]],
+  ['app/www', ['server'], [workerCode]],
   // The test kit stands beside the shell: it builds the bundle that screen logic receives.
   ['app/testing', ['controllers', 'www', 'server']],
   ['server', ['app']],
@@ -36,16 +65,18 @@ const MIDDLEWARE_AREAS = ['app', 'app-server', 'channel', 'market', 'trading'];
 const KITS = ['app/testing/**', 'server/testing/**'];
 const TESTS = '**/*.test.ts';
 
-// A folder's own name followed by more, so that a file named like a folder (server's ./app) stays free.
-const inside = (names) => names.map((name) => `**/${name}/**`);
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const noKit = { group: inside(['testing']), message: 'Only tests, e2e/ and bench/ import the test kits.' };
 
 // Flat config replaces a rule's options per file instead of merging them: each file gets one full list.
 const downward = (forbidden) => ({ group: inside(forbidden), message: 'Imports go downward only.' });
 const layerRules = [
-  ...LAYERS.flatMap(([layer, forbidden]) => [
-    { files: [`${layer}/**`], ignores: [TESTS, ...KITS], rules: restrict(downward(forbidden), noKit) },
+  ...LAYERS.flatMap(([layer, forbidden, more = []]) => [
+    {
+      files: [`${layer}/**`],
+      ignores: [TESTS, ...KITS],
+      rules: restrict(downward(forbidden), noKit, ...more),
+    },
     {
       files: [`${layer}/${TESTS}`, ...KITS.filter((kit) => kit.startsWith(layer))],
       rules: restrict(downward(forbidden)),

@@ -123,6 +123,7 @@ describe('funds', () => {
     const approved = pageOf(page, 'verified');
     await expect.poll(() => approved.locator('[data-role="approved"]').isVisible()).toBe(true);
     await expect.poll(() => approved.locator('input[name="name"]').inputValue()).toBe('王小明');
+    expect(await approved.locator('input[name="id_card"]').inputValue()).toBe('110***********002X');
     // The photos from the server, loaded and drawn.
     await expect
       .poll(() =>
@@ -152,8 +153,26 @@ describe('funds', () => {
     ] as const) {
       await screen.locator(`input[name="${name}"]`).fill(value);
     }
+    await screen.locator('input[name="bank"]').fill('工商');
+    const offered = screen.getByRole('option');
+    await expect.poll(() => offered.allTextContents()).toEqual(['中国工商银行']);
+    await keepScreenshot(page, 'funds-bank-card-suggestions');
+    await offered.first().click();
+    expect(await screen.locator('input[name="bank"]').inputValue()).toBe('中国工商银行');
     await keepScreenshot(page, 'funds-bank-card');
     await screen.getByRole('button', { name: '提交' }).click();
+    await waitForToast(page, '绑定成功');
+    await waitForState(page, '#/tab/myself');
+
+    // Seen again, the bound number shows masked; submitted untouched, it stays the bound one.
+    await waitForNoOverlay(page);
+    await entry('绑定银行卡').click();
+    await waitForState(page, '#/bindBankCard');
+    const again = pageOf(page, 'bindBankCard');
+    await expect.poll(() => again.locator('input[name="bank"]').inputValue()).toBe('中国工商银行');
+    expect(await again.locator('input[name="number"]').inputValue()).toBe('6222 **** **** 0128');
+    await keepScreenshot(page, 'funds-bank-card-bound');
+    await again.getByRole('button', { name: '提交' }).click();
     await waitForToast(page, '绑定成功');
     await waitForState(page, '#/tab/myself');
   });
@@ -209,7 +228,7 @@ describe('funds', () => {
     await waitForState(page, '#/withdraw');
     const screen = pageOf(page, 'withdraw');
     await expect.poll(() => screen.locator('[data-role="margin-free"]').innerText()).toBe('可用资金 $100.00');
-    expect(await screen.locator('[data-role="card"]').textContent()).toBe('6222021234567890128');
+    expect(await screen.locator('[data-role="card"]').textContent()).toBe('6222 **** **** 0128');
     await waitForNoOverlay(page);
     await screen.locator('input[name="order_money"]').fill('30');
     await expect.poll(() => screen.locator('[data-role="yuan"]').textContent()).toBe('折合人民币 ￥213');

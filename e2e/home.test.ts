@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { keepScreenshot, launchPhone, type Phone } from './harness';
+import { candlesShown, chartScreen } from './chartSteps';
 
 const appUrl = inject('appUrl');
 let phone: Phone;
@@ -46,6 +47,15 @@ describe('home tab', () => {
       })
       .toMatch(/^-?\d+\.\d{4}%$/);
     await keepScreenshot(phone.page, 'home-live-prices');
+  });
+
+  it("opens a product's chart for a visitor, who sees its candles as a member would", async () => {
+    await rows().first().click();
+    await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/charts');
+    await candlesShown(phone.page);
+    await keepScreenshot(phone.page, 'chart-visitor');
+    await chartScreen(phone.page).getByText('返回').click();
+    await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/tab/home');
   });
 
   it('sends an unknown address to the home tab', async () => {

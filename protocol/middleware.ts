@@ -86,6 +86,17 @@ export type OrderTypeCode = (typeof OrderType)[keyof typeof OrderType];
 export const AccountOperationType = { Balance: 6, Credit: 7 } as const;
 export type RecordTypeCode = OrderTypeCode | (typeof AccountOperationType)[keyof typeof AccountOperationType];
 
+/**
+ * Comments of the balance and credit operations that the reference trading server makes itself when a
+ * loss goes beyond the balance: neither is money paid in or out.
+ */
+export const TradingServerComment = {
+  /** The credit covers the loss: taken off the credit, put on the balance. */
+  coveredByCredit: 'loss covered by credit',
+  /** What credit could not cover, written off by the broker's negative-balance protection. */
+  writtenOff: 'negative balance protection',
+} as const;
+
 export interface TradeRecord {
   /** The ticket. */
   order: number;

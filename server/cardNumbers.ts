@@ -1,4 +1,4 @@
-/** Bank card numbers: the Luhn check digit, and the one masked form that logs and operators see. */
+/** Bank card numbers: the Luhn check digit. Their masked form is the wire's (`protocol/personalNumbers.ts`). */
 
 /** Whether the digits end in the Luhn check digit of the ones before it. */
 export function passesLuhn(digits: string): boolean {
@@ -13,10 +13,4 @@ export function passesLuhn(digits: string): boolean {
     sum += digit;
   }
   return sum % 10 === 0;
-}
-
-/** "6222021234567890128" → "6222 **** **** 0128": the bank's first four digits and the last four. */
-export function maskCardNumber(number: string): string {
-  if (number.length <= 8) return '*'.repeat(number.length);
-  return `${number.slice(0, 4)} **** **** ${number.slice(-4)}`;
 }

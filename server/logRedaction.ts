@@ -4,7 +4,8 @@
  * names, identity-card numbers) is masked, keeping enough to tell two members apart. Fields and query
  * parameters are judged by their name, free text by the shape of what it holds.
  */
-import { maskCardNumber, passesLuhn } from './cardNumbers';
+import { passesLuhn } from './cardNumbers';
+import { keepEnds, maskCardNumber, maskIdCard } from '../protocol/personalNumbers';
 
 /** Parameter and field names whose values are secrets. */
 export const SECRET_NAMES = [
@@ -68,13 +69,6 @@ export function personalKind(name: string): PersonalKind | undefined {
   return rule === 'secret' ? undefined : rule;
 }
 
-/** Keeps `head` characters at the front and `tail` at the back; too short a value is starred whole. */
-function keepEnds(value: string, head: number, tail: number): string {
-  const chars = [...value];
-  if (chars.length <= head + tail) return '*'.repeat(chars.length);
-  return chars.slice(0, head).join('') + '*'.repeat(chars.length - head - tail) + chars.slice(-tail).join('');
-}
-
 /** "13812345678" → "138****5678"; shows enough to tell numbers apart, not enough to dial. */
 export const maskPhone = (phone: string): string => keepEnds(phone, 3, 4);
 
@@ -90,9 +84,6 @@ export function maskName(name: string): string {
   const [first = '', ...rest] = [...name];
   return first + '*'.repeat(rest.length);
 }
-
-/** "110101199003071234" → "110***********1234". */
-export const maskIdCard = (id: string): string => keepEnds(id, 3, 4);
 
 const SHAPES =
   /([A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})|((?<![0-9A-Za-z])\d{17}[\dXx](?![0-9A-Za-z]))|((?<!\d)\d{15,19}(?!\d))|((?<!\d)(?:\+?86)?1[3-9]\d{9}(?!\d))/g;

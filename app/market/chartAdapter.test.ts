@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type {
+  AxisOverride,
   Chart,
   DataLoader,
   DataLoaderGetBarsParams,
@@ -13,9 +14,12 @@ import type {
 } from 'klinecharts';
 import type { ChartBar } from './candles';
 import { formatBarDate } from './candles';
-import { chartFactoryWith, streamTicksInto } from './chartAdapter';
+import { candleLegendRoom, chartFactoryWith, streamTicksInto } from './chartAdapter';
 import type { ChartLibrary, ChartTiming, FrameScheduler, TickSource } from './chartAdapter';
 import type { FetchAnswer, FetchRequest, QuoteFeed, StreamChart } from './feedTypes';
+
+/** Room for the legend above the candles' highest value. */
+const LEGEND_ROOM = { paneId: 'candle_pane', gap: { top: 52 } };
 
 const T0 = Date.UTC(2024, 0, 10, 12, 0);
 const MINUTE = 60000;
@@ -456,6 +460,8 @@ describe('a candle chart', () => {
     expect(standIn?.symbol).toMatchObject({ ticker: 'USDJPY', pricePrecision: 3 });
     expect(standIn?.data).toHaveLength(3);
     expect(standIn?.calls.map(([name, ...args]) => [name, args[0]])).toEqual([
+      ['overrideXAxis', { createTicks: expect.any(Function) }],
+      ['overrideYAxis', LEGEND_ROOM],
       ['setStyles', { yAxis: { size: 55 } }],
       ['overrideYAxis', { paneId: 'candle_pane', name: 'logarithm' }],
       // The library takes the empty zone as the device's own.
@@ -471,9 +477,10 @@ describe('a candle chart', () => {
     const lib = standInLibrary();
     lib.factory.candles(area(600), { verticalDragTolerance: tolerance });
     await libraryLoaded();
-    expect(lib.charts[0]?.calls.filter(([name]) => name === 'overrideYAxis')).toEqual(
-      fixed ? [['overrideYAxis', { paneId: 'candle_pane', scrollZoomEnabled: false }]] : [],
-    );
+    expect(lib.charts[0]?.calls.filter(([name]) => name === 'overrideYAxis')).toEqual([
+      ['overrideYAxis', LEGEND_ROOM],
+      ...(fixed ? [['overrideYAxis', { paneId: 'candle_pane', scrollZoomEnabled: false }]] : []),
+    ]);
   });
 
   it('switches the price axis between linear and logarithmic', async () => {
@@ -481,25 +488,36 @@ describe('a candle chart', () => {
     chart.setLogScale(true);
     chart.setLogScale(false);
     expect(standIn.calls.filter(([name]) => name === 'overrideYAxis').map(([, axis]) => axis)).toEqual([
+      LEGEND_ROOM,
       { paneId: 'candle_pane', scrollZoomEnabled: false },
       { paneId: 'candle_pane', name: 'logarithm' },
       { paneId: 'candle_pane', name: 'normal' },
     ]);
   });
 
-  it('puts the volume panel in its own pane and changes its colours on a second add', async () => {
+  it('puts the volume panel in its own pane, with room for its legend, and changes its colours on a second add', async () => {
     const { chart, standIn } = await liveChart();
     chart.addIndicator({ kind: 'VOL', inputs: [], colours: ['#b82c0c', '#8cc176'] });
     chart.addIndicator({ kind: 'VOL', inputs: [], colours: ['#8cc176', '#b82c0c'] });
-    const panes = standIn.calls.filter(([name]) => /Indicator|setPaneOptions/.test(name));
+    const panes = standIn.calls.filter(([name]) => /Indicator|setPaneOptions|YAxis/.test(name)).slice(2);
     expect(panes).toEqual([
       ['createIndicator', 'study_VOL', 'volume_pane', false],
-      ['setPaneOptions', { id: 'volume_pane', height: 64, dragEnabled: true }],
+      ['setPaneOptions', { id: 'volume_pane', height: 76, dragEnabled: true }],
+      ['overrideYAxis', { paneId: 'volume_pane', gap: { top: 28 } }],
       ['overrideIndicator', 'study_VOL'],
     ]);
     expect(standIn.indicators.get('study_VOL')?.styles).toMatchObject({
       bars: [{ upColor: '#8cc176', downColor: '#b82c0c' }],
     });
+  });
+
+  it.each([
+    [0, 360, 52],
+    [1, 360, 52],
+    [2, 360, 92],
+    [2, 800, 52],
+  ])('leaves room above the candles for %d legends in a chart %d px wide: %d px', (count, width, room) => {
+    expect(candleLegendRoom(count, width)).toBe(room);
   });
 
   it('stacks overlays on the candles and gives an oscillator a fixed panel of its own', async () => {
@@ -514,8 +532,10 @@ describe('a candle chart', () => {
       ['setPaneOptions', { dragEnabled: false }],
       ['createIndicator', 'study_averages', 'candle_pane', true],
       ['createIndicator', 'study_MACD', 'pane_MACD', false],
-      ['setPaneOptions', { id: 'pane_MACD', height: 84, dragEnabled: false }],
+      ['setPaneOptions', { id: 'pane_MACD', height: 110, dragEnabled: false }],
     ]);
+    // The legend's two lines stay clear of the lines under them.
+    expect(standIn.calls).toContainEqual(['overrideYAxis', { paneId: 'pane_MACD', gap: { top: 48 } }]);
     expect(standIn.indicators.get('study_averages')).toMatchObject({
       name: 'MA',
       calcParams: [5, 10, 30],
@@ -607,7 +627,8 @@ describe('a tick chart', () => {
 
   it("is a still line: not scrollable, bars 2 px wide, 10 px free at the right, the symbol's decimals", async () => {
     const { standIn } = await tickChart();
-    expect(standIn.calls.slice(0, 4)).toEqual([
+    const settings = ['setScrollEnabled', 'setZoomEnabled', 'setBarSpace', 'setOffsetRightDistance'];
+    expect(standIn.calls.filter(([name]) => settings.includes(name))).toEqual([
       ['setScrollEnabled', false],
       ['setZoomEnabled', false],
       ['setBarSpace', 2],
@@ -617,6 +638,26 @@ describe('a tick chart', () => {
     expect(standIn.options).toMatchObject({
       styles: { candle: { type: 'area', priceMark: { last: { show: true } } }, crosshair: { show: true } },
     });
+  });
+
+  it('spans ten price steps at least, labels each price once, and keeps its time labels whole', async () => {
+    const { standIn } = await tickChart();
+    const axisOf = (name: string) => standIn.calls.find(([called]) => called === name)?.[1] as AxisOverride;
+    const priceAxis = axisOf('overrideYAxis');
+    const spike = { from: 1.11197, to: 1.11199, range: 0.00002 };
+    const range = priceAxis.createRange?.({
+      defaultRange: { ...spike, realFrom: spike.from, realTo: spike.to, realRange: spike.range },
+    } as never);
+    expect(range?.realFrom).toBeCloseTo(1.11193, 8);
+    expect(range?.realTo).toBeCloseTo(1.11203, 8);
+    const label = (text: string, coord: number) => ({ text, coord, value: text });
+    const labels = [label('1.11198', 10), label('1.11198', 40), label('1.11199', 70)];
+    expect(priceAxis.createTicks?.({ defaultTicks: labels } as never)).toEqual([labels[0], labels[2]]);
+    const times = [label('16:54:00', 20), label('16:55:00', 150), label('16:56:00', 295)];
+    const timeAxis = axisOf('overrideXAxis');
+    expect(timeAxis.createTicks?.({ defaultTicks: times, bounding: { width: 300 } } as never)).toEqual([
+      times[1],
+    ]);
   });
 
   it('starts with the ticks it was opened with, each a point in order of arrival', async () => {

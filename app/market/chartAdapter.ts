@@ -15,6 +15,7 @@ import {
   type ChartType,
 } from './chartLooks';
 import { studyPane, toIndicatorCreate, type StudyRequest } from './chartStudies';
+import { distinctTicks, tickPriceRange, ticksInside } from './chartAxes';
 import {
   hiddenChart,
   type Periodicity,
@@ -145,8 +146,23 @@ const animationFrames: FrameScheduler = {
 
 const CANDLE_PANE = 'candle_pane';
 const VOLUME_PANE = 'volume_pane';
-const VOLUME_PANEL_PX = 64;
-const INDICATOR_PANEL_PX = 84;
+const VOLUME_PANEL_PX = 76;
+const INDICATOR_PANEL_PX = 110;
+/**
+ * Room above the highest value of a panel for its legend, so that the high mark and the lines stay clear
+ * of it: two lines in an indicator's panel (a phone's width wraps "RSI(6,12,24)" and its values), one in
+ * the volume panel. Over the candles it grows with the indicators there (`candleLegendRoom`).
+ */
+const LEGEND_ROOM_PX = { volume: 28, own: 48 } as const;
+const LEGEND_LINE_PX = 20;
+/** Below this width an indicator's legend over the candles takes two lines. */
+const ONE_LINE_LEGEND_PX = 600;
+
+/** The room over the candles for the legends of this many indicators there, in a chart this wide. */
+export function candleLegendRoom(indicators: number, widthPx: number): number {
+  const lines = Math.max(1, indicators) * (widthPx < ONE_LINE_LEGEND_PX ? 2 : 1);
+  return lines * LEGEND_LINE_PX + 12;
+}
 /** Ticks a tick chart keeps while its library is still loading. */
 const EARLY_TICKS = 120;
 const TICK_BAR_SPACE_PX = 2;
@@ -237,6 +253,9 @@ abstract class LibraryChart implements StreamChart {
     this.chart = chart;
     const family = pageFont(container);
     if (family) chart.setStyles(fontStyles(family));
+    chart.overrideXAxis({
+      createTicks: ({ defaultTicks, bounding }) => ticksInside(defaultTicks, bounding.width),
+    });
     this.setUp(chart, container);
     const queued = this.queued ?? [];
     this.queued = undefined;
@@ -347,6 +366,9 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
   private attempts = 0;
   private pricesLabelled = true;
   private drawingId?: string;
+  private container?: HTMLElement;
+  /** The slots of the indicators drawn over the candles, whose legends sit above them. */
+  private readonly overCandles = new Set<string>();
 
   constructor(
     container: HTMLElement | null,
@@ -357,10 +379,14 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
   }
 
   protected initialStyles(): DeepPartial<Styles> {
-    return { candle: chartTypeStyles('candle') };
+    // The candle's own figures show while the crosshair is on: always shown, they would cover the
+    // top of the candles on a phone.
+    return { candle: { ...chartTypeStyles('candle'), tooltip: { showRule: 'follow_cross' } } };
   }
 
   protected setUp(chart: Chart, container: HTMLElement): void {
+    this.container = container;
+    this.roomForLegends(chart);
     if (this.settings.verticalDragTolerance >= container.clientHeight)
       chart.overrideYAxis({ paneId: CANDLE_PANE, scrollZoomEnabled: false });
     chart.setPeriod(toKLinePeriod(this.periodicity));
@@ -413,9 +439,13 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
         return;
       }
       chart.createIndicator(create, pane === 'price');
-      if (pane !== 'price') {
+      if (pane === 'price') {
+        this.overCandles.add(slot);
+        this.roomForLegends(chart);
+      } else {
         const height = pane === 'volume' ? VOLUME_PANEL_PX : INDICATOR_PANEL_PX;
         chart.setPaneOptions({ id: paneId, height, dragEnabled: !this.panelsFixed });
+        chart.overrideYAxis({ paneId, gap: { top: LEGEND_ROOM_PX[pane] } });
       }
     });
   }
@@ -476,6 +506,7 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
 
   resizeToArea(): void {
     this.run((chart) => {
+      this.roomForLegends(chart);
       chart.resize();
       chart.scrollToRealTime();
     });
@@ -497,6 +528,11 @@ class LibraryCandleChart extends LibraryChart implements CandleChart {
   override destroy(): void {
     this.done = undefined;
     super.destroy();
+  }
+
+  private roomForLegends(chart: Chart): void {
+    const top = candleLegendRoom(this.overCandles.size, this.container?.clientWidth ?? 0);
+    chart.overrideYAxis({ paneId: CANDLE_PANE, gap: { top } });
   }
 
   private dropUnfinishedDrawing(chart: Chart): void {
@@ -589,6 +625,11 @@ class LibraryTickChart extends LibraryChart implements TickChart {
   }
 
   protected setUp(chart: Chart): void {
+    chart.overrideYAxis({
+      paneId: CANDLE_PANE,
+      createRange: ({ defaultRange }) => tickPriceRange(defaultRange, this.digits),
+      createTicks: ({ defaultTicks }) => distinctTicks(defaultTicks),
+    });
     chart.setScrollEnabled(false);
     chart.setZoomEnabled(false);
     chart.setBarSpace(TICK_BAR_SPACE_PX);

@@ -118,3 +118,42 @@ export function fontStyles(family: string): DeepPartial<Styles> {
     overlay: { text },
   };
 }
+
+/** The named colours the app's indicators use; any other name is taken as readable. */
+const NAMED: Readonly<Record<string, string>> = { yellow: '#ffff00', purple: '#800080', blue: '#0000ff' };
+
+/** WCAG's contrast a text needs against its background. */
+export const TEXT_CONTRAST = 4.5;
+
+function channels(colour: string): [number, number, number] | undefined {
+  const hex = (NAMED[colour.toLowerCase()] ?? colour).match(/^#([\da-f]{3}|[\da-f]{6})$/i)?.[1];
+  if (!hex) return undefined;
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  return [0, 2, 4].map((at) => parseInt(full.slice(at, at + 2), 16)) as [number, number, number];
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const linear = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** The contrast of a colour against white. */
+export function contrastOnWhite(colour: string): number | undefined {
+  const rgb = channels(colour);
+  return rgb && 1.05 / (luminance(rgb) + 0.05);
+}
+
+/**
+ * The colour darkened just enough to be read as text on white, keeping its hue: a yellow line's legend
+ * in a dark yellow. A colour readable already, or one this cannot read, stays as it is.
+ */
+export function legibleOnWhite(colour: string): string {
+  let rgb = channels(colour);
+  if (!rgb || 1.05 / (luminance(rgb) + 0.05) >= TEXT_CONTRAST) return colour;
+  while (1.05 / (luminance(rgb) + 0.05) < TEXT_CONTRAST)
+    rgb = rgb.map((c) => Math.floor(c * 0.95)) as typeof rgb;
+  return `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}

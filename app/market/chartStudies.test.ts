@@ -2,7 +2,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getSupportedIndicators, getSupportedOverlays } from 'klinecharts';
 import { DRAWING_KINDS } from './chartAdapter';
-import { INDICATOR_KINDS, studyDefaults, studyStyles, toIndicatorCreate, zoneDrawer } from './chartStudies';
+import {
+  INDICATOR_KINDS,
+  legibleLegends,
+  studyDefaults,
+  studyStyles,
+  toIndicatorCreate,
+  zoneDrawer,
+} from './chartStudies';
+import { contrastOnWhite, legibleOnWhite, TEXT_CONTRAST } from './chartLooks';
 import type { StudyZones } from './chartStudies';
 
 describe('the indicators and drawings offered', () => {
@@ -112,5 +120,53 @@ describe('zones', () => {
     expect(
       toIndicatorCreate({ kind: 'RSI', inputs: [14], colours: [] }, 'study_RSI', 'pane_RSI').draw,
     ).toBeNull();
+  });
+});
+
+describe('the legend of an indicator', () => {
+  const volumeWithAverages = {
+    precision: 2,
+    figures: [
+      { key: 'volume', title: 'VOLUME: ', type: 'bar' },
+      { key: 'ma1', title: 'MA5: ', type: 'line' },
+      { key: 'ma2', title: 'MA10: ', type: 'line' },
+      { key: 'hidden', type: 'line' },
+      { key: 'ma3', title: 'MA30: ', type: 'line' },
+    ],
+    result: [
+      { volume: 12, ma1: 1.5, ma2: 2.25, ma3: 3 },
+      { volume: 340, ma1: 1.123, ma2: 1.1 },
+    ],
+  };
+  const colours = ['purple', 'yellow', 'blue', '#8cc176'];
+
+  it('gives each line its own colour made readable, and the rest the legend grey', () => {
+    const legends = legibleLegends(volumeWithAverages, colours, undefined);
+    expect(legends.map(({ title, value }) => [title, value])).toEqual([
+      [
+        { text: 'VOLUME: ', color: '#76808F' },
+        { text: '340.00', color: '#76808F' },
+      ],
+      [
+        { text: 'MA5: ', color: 'purple' },
+        { text: '1.12', color: 'purple' },
+      ],
+      [
+        { text: 'MA10: ', color: legibleOnWhite('yellow') },
+        { text: '1.10', color: legibleOnWhite('yellow') },
+      ],
+      // An untitled line takes its colour with it: the next line keeps its own.
+      [
+        { text: 'MA30: ', color: legibleOnWhite('#8cc176') },
+        { text: 'n/a', color: legibleOnWhite('#8cc176') },
+      ],
+    ]);
+    for (const colour of ['yellow', '#8cc176'])
+      expect(contrastOnWhite(legibleOnWhite(colour))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+  });
+
+  it('shows the candle under the crosshair when there is one', () => {
+    const [, average] = legibleLegends(volumeWithAverages, colours, 0);
+    expect(average?.value).toEqual({ text: '1.50', color: 'purple' });
   });
 });

@@ -3,7 +3,15 @@
  * for the oscillators, the overbought and oversold zones; and how a chosen set of values becomes the
  * library's indicator.
  */
-import type { DeepPartial, IndicatorCreate, IndicatorDrawParams, IndicatorStyle } from 'klinecharts';
+import type {
+  DeepPartial,
+  Indicator,
+  IndicatorCreate,
+  IndicatorDrawParams,
+  IndicatorStyle,
+  TooltipLegend,
+} from 'klinecharts';
+import { legibleOnWhite } from './chartLooks';
 
 export const INDICATOR_KINDS = ['BOLL', 'CCI', 'MACD', 'MTM', 'MA', 'SAR', 'RSI', 'KDJ', 'VOL'] as const;
 export type IndicatorKind = (typeof INDICATOR_KINDS)[number];
@@ -197,18 +205,52 @@ export function zoneDrawer(zones: StudyZones): (params: ZoneDrawParams) => boole
   };
 }
 
+/** The legend's text where no line gives it a colour (a volume bar's, a dot's): the library's grey. */
+const LEGEND_TEXT = '#76808F';
+
+/**
+ * The legend of an indicator, each line's name and value in the line's colour made readable on white
+ * (the yellow of MA10 is not), at the candle under the crosshair or else the newest.
+ */
+export function legibleLegends(
+  indicator: Pick<Indicator, 'figures' | 'result' | 'precision'>,
+  lineColours: readonly string[],
+  dataIndex: number | undefined,
+): TooltipLegend[] {
+  const data = (indicator.result[dataIndex ?? indicator.result.length - 1] ?? {}) as Record<string, unknown>;
+  let line = 0;
+  const legends: TooltipLegend[] = [];
+  for (const figure of indicator.figures) {
+    const colour = figure.type === 'line' ? lineColours[line++] : undefined;
+    if (typeof figure.title !== 'string') continue;
+    const value = data[figure.key];
+    const text = typeof value === 'number' ? value.toFixed(indicator.precision) : 'n/a';
+    const color = colour ? legibleOnWhite(colour) : LEGEND_TEXT;
+    legends.push({ title: { text: figure.title, color }, value: { text, color } });
+  }
+  return legends;
+}
+
 /** Decimals of the values of indicators in a panel of their own; those over the candles take the price's. */
 const PANEL_DECIMALS = 2;
 
 /** The library's indicator for a request, under the given id and panel. */
 export function toIndicatorCreate(request: StudyRequest, id: string, paneId: string): IndicatorCreate {
+  const styles = studyStyles(request);
+  const lineColours = (styles.lines ?? []).map((line) => line?.color ?? '');
   const create: IndicatorCreate = {
     name: request.kind,
     id,
     paneId,
     ...(studyPane(request.kind) === 'own' ? { precision: PANEL_DECIMALS } : {}),
     calcParams: [...request.inputs],
-    styles: studyStyles(request),
+    styles,
+    createTooltipDataSource: ({ indicator, crosshair }) => ({
+      name: indicator.shortName,
+      calcParamsText: indicator.calcParams.length > 0 ? `(${indicator.calcParams.join(',')})` : '',
+      features: [],
+      legends: legibleLegends(indicator, lineColours, crosshair.dataIndex),
+    }),
     // None drawn: a change of the indicator in the same slot drops the zones it had.
     draw: null,
   };

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CandleReply, QuoteSnapshot, Tick, WireCandle } from '../../protocol/middleware';
 import { createFakeChannel } from '../testing/fakeChannel';
 import type { FetchRequest, FetchResult, StreamChart } from './feedTypes';
-import { QuoteFeedMT4, SYMBOL_NOT_FOUND, TICK_BUFFER_SIZE, UPDATES_NOT_SUPPORTED } from './quoteFeedMT4';
+import { TICK_BUFFER_SIZE } from './channel/channel';
+import { QuoteFeedMT4, SYMBOL_NOT_FOUND, UPDATES_NOT_SUPPORTED } from './quoteFeedMT4';
 import type { FeedParams } from './quoteFeedMT4';
 
 const NOW = Date.UTC(2024, 0, 10, 12, 0, 0, 400);

@@ -6,7 +6,7 @@ import { SERVER_TIME_OFFSET_S } from '../../protocol/middleware';
 import type { CandleReply, LoginRequest } from '../../protocol/middleware';
 import { decodeCandle } from './candles';
 import type { ChartBar } from './candles';
-import type { Channel, ChannelFactory, ChannelOptions } from './channel/channel';
+import { TICK_BUFFER_SIZE, type Channel, type ChannelFactory, type ChannelOptions } from './channel/channel';
 import type { FetchAnswer, FetchRequest, QuoteFeed, StreamChart } from './feedTypes';
 import {
   digitsOf,
@@ -39,9 +39,6 @@ export interface FeedServices {
   /** The device clock, ms. */
   now?: () => number;
 }
-
-/** Ticks kept per symbol. */
-export const TICK_BUFFER_SIZE = 120;
 
 export const UPDATES_NOT_SUPPORTED = 'Updates are not supported';
 export const SYMBOL_NOT_FOUND = 'Symbol not found';

@@ -1,10 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Style } from '@capacitor/status-bar';
-import { createPhoneBridge, runPlatformSetup, type CapacitorLike, type PageLike } from './phoneBridge';
+import {
+  createPhoneBridge,
+  ONE_RETURN_MS,
+  runPlatformSetup,
+  type CapacitorLike,
+  type PageLike,
+} from './phoneBridge';
 import { photoCapture, PictureNotTaken } from './camera';
 
 function fakeCapacitor(available: string[], native = false) {
   const calls: string[] = [];
+  const closedListeners: Array<() => void> = [];
   const record = (name: string) => async (arg?: unknown) =>
     void calls.push(`${name} ${JSON.stringify(arg ?? null)}`);
   const cap: CapacitorLike = {
@@ -16,7 +23,12 @@ function fakeCapacitor(available: string[], native = false) {
       setScroll: record('keyboard.scroll'),
     },
     statusBar: { setStyle: record('statusBar.style') },
-    browser: { open: record('browser.open') },
+    inAppBrowser: {
+      openInWebView: async ({ url, options }) =>
+        void calls.push(`webView ${url} showURL=${options.showURL} toolbar=${options.showToolbar}`),
+      openInSystemBrowser: async ({ url }) => void calls.push(`customTab ${url}`),
+      addListener: async (_event, listener) => void closedListeners.push(listener),
+    },
     camera: async () => ({
       getPhoto: async (options) => {
         calls.push(`camera.getPhoto ${options.source}`);
@@ -25,7 +37,9 @@ function fakeCapacitor(available: string[], native = false) {
     }),
     whenLoaded: async () => {},
   };
-  return { cap, calls };
+  /** The plugin reports that its browser closed. */
+  const closeBrowser = () => closedListeners.forEach((listener) => listener());
+  return { cap, calls, closeBrowser };
 }
 
 describe('platform set-up', () => {
@@ -69,9 +83,13 @@ describe('platform set-up', () => {
 
 function fakePage() {
   const calls: string[] = [];
+  const shownListeners: Array<() => void> = [];
+  const clock = { now: 0 };
   const page: PageLike = {
     open: (address, target) => void calls.push(`open ${address} ${target}`),
     follow: (address) => void calls.push(`follow ${address}`),
+    onShown: (listener) => void shownListeners.push(listener),
+    now: () => clock.now,
     createFileInput() {
       calls.push('file input');
       throw new Error('no file input on this page');
@@ -81,7 +99,9 @@ function fakePage() {
     },
     decodeImage: () => Promise.reject(new Error('no images on this page')),
   };
-  return { page, calls };
+  /** The page shows again after it was hidden. */
+  const show = () => shownListeners.forEach((listener) => listener());
+  return { page, calls, clock, show };
 }
 
 describe('in-app browser and dialler', () => {
@@ -94,14 +114,52 @@ describe('in-app browser and dialler', () => {
     ['http://127.0.0.1:8080/pay/bfopayRequest?order_money=100', true],
     ['https://example.com/activity', true],
   ])('opens %j only when it is an http or https address', (address, opens) => {
-    const { cap, calls: pluginCalls } = fakeCapacitor(['Browser']);
+    const { cap, calls: pluginCalls } = fakeCapacitor(['InAppBrowser'], true);
     const withPlugin = createPhoneBridge(cap, fakePage().page);
-    expect(withPlugin.openBrowser(address)).toBe(opens);
-    expect(pluginCalls).toEqual(opens ? [`browser.open ${JSON.stringify({ url: address })}`] : []);
+    expect(withPlugin.openBrowser(address, { addressBar: true })).toBe(opens);
+    expect(pluginCalls).toEqual(opens ? [`customTab ${address}`] : []);
 
     const { page, calls } = fakePage();
-    expect(createPhoneBridge(fakeCapacitor([]).cap, page).openBrowser(address)).toBe(opens);
+    expect(createPhoneBridge(fakeCapacitor([]).cap, page).openBrowser(address, { addressBar: false })).toBe(
+      opens,
+    );
     expect(calls).toEqual(opens ? [`open ${address} _blank`] : []);
+  });
+
+  it.each([
+    // The phone: without an address bar in the plugin's web view, with one in a Custom Tab.
+    [['InAppBrowser'], true, false, ['webView https://pay.test/ showURL=false toolbar=true'], []],
+    [['InAppBrowser'], true, true, ['customTab https://pay.test/'], []],
+    // A browser, where the plugin's web version opens nothing, and a phone without it: a window of its own.
+    [['InAppBrowser'], false, false, [], ['open https://pay.test/ _blank']],
+    [[], true, true, [], ['open https://pay.test/ _blank']],
+  ])(
+    'with %j (native %s) and the address bar %s opens %j, on the page %j',
+    (available, native, addressBar, plugin, onPage) => {
+      const { cap, calls } = fakeCapacitor(available, native);
+      const { page, calls: pageCalls } = fakePage();
+      createPhoneBridge(cap, page).openBrowser('https://pay.test/', { addressBar });
+      expect(calls).toEqual(plugin);
+      expect(pageCalls).toEqual(onPage);
+    },
+  );
+
+  it('tells of each return to the app once: the browser closing, the page shown again, both together', () => {
+    const { cap, closeBrowser } = fakeCapacitor(['InAppBrowser'], true);
+    const { page, clock, show } = fakePage();
+    const bridge = createPhoneBridge(cap, page);
+    const returns: number[] = [];
+    const stop = bridge.onReturn(() => returns.push(clock.now));
+    clock.now = 5000;
+    closeBrowser();
+    clock.now += ONE_RETURN_MS - 1;
+    show(); // the same return, seen from the page
+    clock.now += ONE_RETURN_MS;
+    show();
+    clock.now += ONE_RETURN_MS;
+    stop();
+    closeBrowser();
+    expect(returns).toEqual([5000, 5000 + 2 * ONE_RETURN_MS - 1]);
   });
 
   it('dials the digits of the number through a tel: address, and nothing for a number without digits', () => {

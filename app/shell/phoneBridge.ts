@@ -3,9 +3,24 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Browser } from '@capacitor/browser';
+import {
+  DefaultSystemBrowserOptions,
+  DefaultWebViewOptions,
+  InAppBrowser,
+  type SystemBrowserOptions,
+  type WebViewOptions as InAppWebViewOptions,
+} from '@capacitor/inappbrowser';
 import { browserPicturePage, PictureNotTaken, webCamera, type GetPicture, type PicturePage } from './camera';
 import type { CameraPluginLike } from './pluginCamera';
+
+/** How the in-app browser shows a page. */
+export interface BrowserOptions {
+  /**
+   * Whether the page's address shows above it. A page the member may want to check the source of (an
+   * activity) shows it; the payment page, which carries the member's login in its address, does not.
+   */
+  addressBar: boolean;
+}
 
 /** The phone's services as far as the shell uses them; each one may be absent (on the web). */
 export interface PhoneBridge {
@@ -18,11 +33,18 @@ export interface PhoneBridge {
   };
   statusBar?: { setDefaultStyle(): Promise<void> };
   /**
-   * Opens an address in the in-app browser (a window over the app); on the web, a new window. Only
-   * http and https addresses open: the addresses come from server data, and a `javascript:` or
-   * `file:` one must not run in the app's own context. False when the address was refused.
+   * Opens an address in the in-app browser (a window over the app); on the web, a new window, whose
+   * address bar is the browser's affair. Only http and https addresses open: the addresses come from
+   * server data, and a `javascript:` or `file:` one must not run in the app's own context. False when
+   * the address was refused.
    */
-  openBrowser(address: string): boolean;
+  openBrowser(address: string, options: BrowserOptions): boolean;
+  /**
+   * Runs `listener` each time the member comes back to the app: the in-app browser closed, or the page
+   * was hidden and shows again (back from another app, or from the web fallback's own window). Two
+   * signs of one return within a second count once. The result removes the listener.
+   */
+  onReturn(listener: () => void): () => void;
   /** Starts a telephone call to the number: the phone's dialler opens with it. */
   dial(number: string): void;
   /**
@@ -44,7 +66,12 @@ export interface CapacitorLike {
     setScroll(options: { isDisabled: boolean }): Promise<void>;
   };
   statusBar: { setStyle(options: { style: Style }): Promise<void> };
-  browser: { open(options: { url: string }): Promise<void> };
+  /** The in-app browser plugin: a web view of its own (whose address bar can be hidden) or a Custom Tab. */
+  inAppBrowser: {
+    openInWebView(model: { url: string; options: InAppWebViewOptions }): Promise<void>;
+    openInSystemBrowser(model: { url: string; options: SystemBrowserOptions }): Promise<void>;
+    addListener(event: 'browserClosed', listener: () => void): Promise<unknown>;
+  };
   /** Loads the camera plugin. */
   camera(): Promise<CameraPluginLike>;
   /** Resolves when the page's scripts may use the bridge. */
@@ -56,6 +83,10 @@ export interface PageLike extends PicturePage {
   open(address: string, target: string, features: string): unknown;
   /** Follows a link as the page would, e.g. a `tel:` address that the system hands to the dialler. */
   follow(address: string): void;
+  /** Runs `listener` whenever the page shows again after it was hidden. */
+  onShown(listener: () => void): void;
+  /** The device clock, ms. */
+  now(): number;
 }
 
 function documentLoaded(): Promise<void> {
@@ -71,7 +102,7 @@ const capacitor = (): CapacitorLike => ({
   splashScreen: SplashScreen,
   keyboard: Keyboard,
   statusBar: StatusBar,
-  browser: Browser,
+  inAppBrowser: InAppBrowser,
   camera: () => import('@capacitor/camera').then((plugin) => plugin.Camera),
   whenLoaded: documentLoaded,
 });
@@ -84,6 +115,13 @@ const browserPage = (): PageLike => ({
     link.href = address;
     link.click();
   },
+  onShown(listener) {
+    if (typeof document === 'undefined') return;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener();
+    });
+  },
+  now: () => Date.now(),
 });
 
 /**
@@ -120,6 +158,39 @@ export function isWebAddress(address: string): boolean {
 // A dialled number keeps only what a dialler reads; anything else could turn the tel: address into another.
 const dialable = (number: string): string => number.replace(/[^\d+*#,;]/g, '');
 
+/** Signs of one return closer together than this count once (the browser's closing, then the page shown). */
+export const ONE_RETURN_MS = 1000;
+
+/**
+ * The plugin's own web view, where the address bar can be hidden, for a page without one; a Custom Tab,
+ * which always names the page's site, for a page with one. Both have a close button and report closing.
+ */
+function openInPlugin(cap: CapacitorLike, url: string, { addressBar }: BrowserOptions): Promise<void> {
+  if (addressBar) return cap.inAppBrowser.openInSystemBrowser({ url, options: DefaultSystemBrowserOptions });
+  return cap.inAppBrowser.openInWebView({
+    url,
+    options: { ...DefaultWebViewOptions, showURL: false, showNavigationButtons: false },
+  });
+}
+
+/** Listeners of the member's returns, each return told once. */
+function returnSignal(now: () => number) {
+  const listeners = new Set<() => void>();
+  let last = -Infinity;
+  return {
+    signal() {
+      const at = now();
+      if (at - last < ONE_RETURN_MS) return;
+      last = at;
+      for (const listener of [...listeners]) listener();
+    },
+    add(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
 /**
  * The bridge over Capacitor: a service is offered only where its plugin is present; the browser, the
  * dialler and the camera fall back to the page's own means on the web.
@@ -128,15 +199,20 @@ export function createPhoneBridge(
   cap: CapacitorLike = capacitor(),
   page: PageLike = browserPage(),
 ): PhoneBridge {
-  const hasBrowser = cap.isPluginAvailable('Browser');
+  // The plugin's web version opens nothing; a browser's own window serves there.
+  const hasBrowser = cap.isNativePlatform() && cap.isPluginAvailable('InAppBrowser');
+  const returns = returnSignal(() => page.now());
+  page.onShown(returns.signal);
+  if (hasBrowser) void cap.inAppBrowser.addListener('browserClosed', returns.signal).catch(() => {});
   const bridge: PhoneBridge = {
     ready: () => cap.whenLoaded(),
-    openBrowser(address) {
+    openBrowser(address, options) {
       if (!isWebAddress(address)) return false;
-      if (hasBrowser) void cap.browser.open({ url: address }).catch(() => {});
+      if (hasBrowser) void openInPlugin(cap, address, options).catch(() => {});
       else page.open(address, '_blank', 'noopener,noreferrer');
       return true;
     },
+    onReturn: returns.add,
     dial(number) {
       const digits = dialable(number);
       if (digits !== '') page.follow(`tel:${digits}`);

@@ -27,11 +27,13 @@ export interface RouteState<N extends string = string> {
   back: BackAction | null;
 }
 
-const tabState = <N extends string>(
+// Layout and logic names keep their literal types: the layouts' and the screen logic's catalogues are
+// checked against them, so a name in this table that no file answers to does not compile.
+const tabState = <N extends string, L extends string, C extends string>(
   name: N,
   address: string,
-  layout: string,
-  logic: string,
+  layout: L,
+  logic: C,
   title: string | null,
 ) =>
   ({
@@ -47,11 +49,11 @@ const tabState = <N extends string>(
     back: null,
   }) satisfies RouteState<N>;
 
-const page = <N extends string>(
+const page = <N extends string, L extends string, C extends string>(
   name: N,
   address: string,
-  layout: string,
-  logic: string,
+  layout: L,
+  logic: C,
   kept: boolean,
   title: HeaderTitle,
   back: BackAction = 'goBack',
@@ -172,6 +174,10 @@ const TABLE = [
 ] as const;
 
 export type StateName = (typeof TABLE)[number]['name'];
+/** Every layout the table names, by its path under the layouts folder. */
+export type LayoutName = (typeof TABLE)[number]['layout'];
+/** Every screen logic the table names, defined or not. */
+export type LogicName = NonNullable<(typeof TABLE)[number]['logic']>;
 
 export const ROUTE_STATES: readonly RouteState<StateName>[] = TABLE;
 

@@ -1,10 +1,11 @@
 /**
- * A channel for tests: records what is sent and lets the test deliver events, with the real channel's
- * rules (handlers run in the order added; `off` removes the very handler named).
+ * A channel for tests: the app's own channel hub, so its rules hold (handlers run in the order added,
+ * `off` removes the very handler named, one failing handler stops none of the others), with what is sent
+ * recorded and events delivered by the test. A handler that fails still fails the test: `fire` throws
+ * its error once every handler has run.
  */
 import type { Channel, ChannelFactory, ChannelOptions, ServerEvent } from '../market/channel/channel';
-
-type Listener = (...args: unknown[]) => void;
+import { createChannelHub } from '../market/channel/hub';
 
 export interface FakeChannel extends Channel {
   /** Every emit, in order: the event name followed by its payload. */
@@ -16,32 +17,41 @@ export interface FakeChannel extends Channel {
   listenerCount(event: ServerEvent): number;
   /** The payloads sent under one event name. */
   sentOf(event: string): unknown[];
-  /** Connected unless a test says otherwise. */
+  /** Connected unless a test says otherwise, or delivers "disconnect"; a delivered "connect" connects it. */
   connected: boolean;
 }
 
 export function createFakeChannel(): FakeChannel & { factory: ChannelFactory } {
-  const handlers = new Map<string, unknown[]>();
+  const failures: unknown[] = [];
+  const hub = createChannelHub((_event, error) => failures.push(error));
+  const sent: [string, ...unknown[]][] = [];
+  hub.sendThrough((event, args) => sent.push([event, ...args]));
+  // The hub goes by the "connect" and "disconnect" it delivers; a test may say so without either.
+  hub.deliver('connect', []);
+  let said: boolean | undefined;
+
   const channel: FakeChannel & { factory: ChannelFactory } = {
-    sent: [],
-    connected: true,
-    on(event, handler) {
-      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+    sent,
+    on: hub.channel.on,
+    off: hub.channel.off,
+    emit: hub.channel.emit,
+    get connected() {
+      return said ?? hub.channel.connected;
     },
-    off(event, handler) {
-      const list = handlers.get(event) ?? [];
-      const index = list.indexOf(handler);
-      if (index >= 0) handlers.set(event, list.toSpliced(index, 1));
-    },
-    emit(event, ...args) {
-      channel.sent.push([event, ...args]);
+    set connected(value) {
+      said = value;
     },
     fire(event, ...payload) {
-      // A copy, as a handler may remove itself while the event is delivered.
-      for (const handler of [...(handlers.get(event) ?? [])]) (handler as Listener)(...payload);
+      if (event === 'connect' || event === 'disconnect') said = undefined;
+      const before = failures.length;
+      hub.deliver(event, payload);
+      const failed = failures.splice(before);
+      if (failed.length === 1) throw failed[0];
+      if (failed.length > 1)
+        throw new AggregateError(failed, `${failed.length} handlers of "${event}" failed`);
     },
-    listenerCount: (event) => handlers.get(event)?.length ?? 0,
-    sentOf: (event) => channel.sent.filter(([name]) => name === event).map(([, payload]) => payload),
+    listenerCount: (event) => hub.handlerCount(event),
+    sentOf: (event) => sent.filter(([name]) => name === event).map(([, payload]) => payload),
     factory: (address, options) => {
       channel.opened = { address, options };
       return channel;

@@ -56,8 +56,8 @@ export interface TestApp {
   charts: FakeCharts;
   clock: FakeClock;
   nav: TestNavigator;
-  /** The addresses the in-app browser opened (web addresses only: others are refused) and the numbers dialled. */
-  readonly browsed: string[];
+  /** What the in-app browser opened (web addresses only: others are refused), and the numbers dialled. */
+  readonly browsed: Array<{ address: string; addressBar: boolean }>;
   readonly dialled: string[];
   /** The phone bridge's camera: each capture waits until the test gives a picture or cancels. */
   camera: FakeCamera;
@@ -83,6 +83,8 @@ export interface TestApp {
   advance(ms: number): void;
   /** Lets every reply and promise that is ready be handled. */
   flush(): Promise<void>;
+  /** The member comes back to the app: the in-app browser closed, or the app shows again. */
+  returnToApp(): void;
 }
 
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -107,15 +109,20 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     go: (state) => void opened.push(state),
     back: () => void (nav.backs += 1),
   };
-  const browsed: string[] = [];
+  const browsed: TestApp['browsed'] = [];
   const dialled: string[] = [];
   const camera = createFakeCamera();
+  const returnListeners = new Set<() => void>();
   const bridge: PhoneBridge = {
     ready: () => Promise.resolve(),
-    openBrowser(address) {
+    openBrowser(address, { addressBar }) {
       if (!isWebAddress(address)) return false;
-      browsed.push(address);
+      browsed.push({ address, addressBar });
       return true;
+    },
+    onReturn(listener) {
+      returnListeners.add(listener);
+      return () => void returnListeners.delete(listener);
     },
     dial: (number) => void dialled.push(number),
     getPicture: camera.getPicture,
@@ -189,5 +196,8 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     fire: (event, ...payload) => channel.fire(event, ...payload),
     advance: (ms) => clock.advance(ms),
     flush: nextTask,
+    returnToApp() {
+      for (const listener of [...returnListeners]) listener();
+    },
   };
 }

@@ -1,33 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTE_STATES, type StateName } from '../shell/routeStates';
-import { createLayoutCatalog, createLogicResolver } from './screenModules';
+import { ROUTE_STATES } from '../shell/routeStates';
+import { WITHOUT_LOGIC, createLayoutCatalog, createLogicResolver, layoutPath } from './screenModules';
 
-type Part = 'layout' | 'logic';
-
-/**
- * What each route state still lacks. A state leaves this list as its issue lands; a state that lacks a
- * part not listed here (a misspelt layout path or factory name) fails the test instead of opening empty.
- */
-const STILL_TO_COME: Partial<Record<StateName, Part[]>> = {};
-
-/** Screens that no control ever opens and whose logic nothing defines: their layouts alone must exist. */
-const WITHOUT_LOGIC = new Set(['simulateCtrl', 'expandCtrl', 'informationCtrl']);
+// The file names alone: nothing is loaded.
+const layoutFiles = Object.keys(import.meta.glob('./templates/**/*.vue'));
 
 describe('route states', () => {
+  it('name a layout file each, and every layout file belongs to a state', () => {
+    const named = ROUTE_STATES.map((state) => layoutPath(state.layout));
+    expect(named.filter((path) => !layoutFiles.includes(path))).toEqual([]);
+    expect(layoutFiles.filter((path) => !named.includes(path))).toEqual([]);
+  });
+
   // Compiles every layout and screen logic of the app on first load: slow while the other files run.
-  it('every layout and screen logic exists, but for those still to come', { timeout: 60_000 }, async () => {
+  it('load their layout and screen logic', { timeout: 60_000 }, async () => {
     const layouts = createLayoutCatalog(undefined, () => {});
     const resolve = createLogicResolver();
-    const missing: Partial<Record<StateName, Part[]>> = {};
+    const failed: string[] = [];
     for (const state of ROUTE_STATES) {
       await layouts.load(state.layout);
-      const parts: Part[] = [];
-      if (layouts.get(state.layout) === undefined) parts.push('layout');
+      if (layouts.get(state.layout) === undefined) failed.push(state.layout);
       const { logic } = state;
-      if (logic !== null && !WITHOUT_LOGIC.has(logic) && (await resolve(logic)) === undefined)
-        parts.push('logic');
-      if (parts.length > 0) missing[state.name] = parts;
+      const withLogic = logic !== null && !(WITHOUT_LOGIC as readonly string[]).includes(logic);
+      if (withLogic && typeof (await resolve(logic)) !== 'function') failed.push(logic);
     }
-    expect(missing).toEqual(STILL_TO_COME);
+    expect(failed).toEqual([]);
+  });
+});
+
+describe('the screen logic resolver', () => {
+  it.each([...WITHOUT_LOGIC, 'noSuchCtrl', 'toString'])('finds no logic for %s', async (name) => {
+    expect(await createLogicResolver()(name)).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
@@ -64,8 +64,8 @@ describe('the Android project', () => {
     const plugins = androidPlugins();
     expect(plugins).toEqual([
       '@aparajita/capacitor-secure-storage',
-      '@capacitor/browser',
       '@capacitor/camera',
+      '@capacitor/inappbrowser',
       '@capacitor/keyboard',
       '@capacitor/splash-screen',
       '@capacitor/status-bar',
@@ -76,6 +76,16 @@ describe('the Android project', () => {
     );
     const appBuild = read('android/app/capacitor.build.gradle');
     expect(matches(appBuild, /implementation project\(':([^']+)'\)/g).sort()).toEqual(plugins.map(gradleName));
+  });
+
+  it('asks for an Android version that every plugin runs on', () => {
+    const [appMinimum] = matches(read('android/variables.gradle'), /minSdkVersion = (\d+)/g).map(Number);
+    for (const plugin of androidPlugins()) {
+      const gradle = readFileSync(join(dirname(require.resolve(`${plugin}/package.json`)), 'android/build.gradle'), 'utf8');
+      // A plugin's own default is the least it was built for.
+      const [pluginMinimum = 0] = matches(gradle, /minSdkVersion[^\n]*?(\d+)\s*$/gm).map(Number);
+      expect({ plugin, minSdk: Math.max(appMinimum ?? 0, pluginMinimum) }).toEqual({ plugin, minSdk: appMinimum });
+    }
   });
 
   it('carries the app id and name of the native settings, which is the build edition', () => {

@@ -1,15 +1,17 @@
 /**
  * The ledger: every order of every account and the money it moves, in the middleware's SQLite file.
  * An account's balance changes only here, by a balance operation or by the profit a close realises,
- * each in the same transaction as its record, so the balance is always the sum of its balance
- * operations and realised profits. Balance and credit operations are history records too (types 6
- * and 7, no symbol), as on an MT4 server. The file is written with synchronous FULL (see db.ts):
- * a committed change survives kill -9 and a power cut alike.
+ * and its credit only by a credit operation, each in the same transaction as its record: the balance
+ * is always the sum of its balance operations and realised profits, the credit the sum of its
+ * credit operations, and neither goes below zero. Balance and credit operations are history records
+ * too (types 6 and 7, no symbol), as on an MT4 server. The file is written with synchronous FULL (see
+ * db.ts): a committed change survives kill -9 and a power cut alike.
  */
 import type Database from 'better-sqlite3';
 import {
   AccountOperationType,
   SERVER_TIME_OFFSET_S,
+  TradingServerComment,
   type OrderTypeCode,
   type RecordTypeCode,
 } from '../../protocol/middleware';
@@ -64,15 +66,13 @@ export type OperationResult =
   | { ok: true; money: Money; ticket: number }
   | { ok: false; reason: 'no such account' | 'insufficient funds' };
 
-/** What a realised profit left on the account. */
-export interface Settlement {
-  balanceCents: number;
-  /** The loss beyond the balance that the broker wrote off, 0 mostly (see settle). */
+/** What a realised profit left on the account, and the operations it took (see settle). */
+export interface SettledMoney extends Money {
+  /** A loss beyond the balance that the credit covered, 0 mostly. */
+  coveredByCreditCents: number;
+  /** A loss beyond balance and credit, which the broker wrote off; 0 mostly. */
   writtenOffCents: number;
 }
-
-/** Comment of the balance operation that writes off a negative balance. */
-export const WRITE_OFF_COMMENT = 'negative balance protection';
 
 interface RawOrder {
   ticket: number;
@@ -123,10 +123,12 @@ export interface OrderLedger {
   comment(ticket: number, comment: string): void;
   /**
    * Puts a realised profit or loss on the balance. A loss beyond the balance (possible when credit
-   * carried the account) is written off by the broker with a balance operation, so that no balance
-   * goes below zero and the sum of operations and profits still is the balance.
+   * carried the account) is covered from the credit first: a credit operation takes it off the credit
+   * and a balance operation puts it on the balance. What the credit cannot cover the broker writes
+   * off with a balance operation of its own. So neither goes below zero, the sums of operations and
+   * profits still are balance and credit, and the loss never raises equity.
    */
-  settle(login: number, profitCents: number, at: number): Settlement;
+  settle(login: number, profitCents: number, at: number): SettledMoney;
   /**
    * Adds amountCents (negative pays out) to balance or credit, refusing to go below zero; `at` in server
    * time. A reference is recorded with the operation, and one already recorded for the account and kind
@@ -305,12 +307,31 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
       const balanceCents = before.balanceCents + profitCents;
       if (balanceCents >= 0) {
         updateMoney.run(balanceCents, before.creditCents, login);
-        return { balanceCents, writtenOffCents: 0 };
+        return { balanceCents, creditCents: before.creditCents, coveredByCreditCents: 0, writtenOffCents: 0 };
       }
-      // The loss stays whole in the trade; the write-off is an operation of its own that pays it back.
-      const writtenOffCents = -balanceCents;
-      record(login, 'balance', writtenOffCents, { ...before, balanceCents: 0 }, WRITE_OFF_COMMENT, at);
-      return { balanceCents: 0, writtenOffCents };
+      // The loss stays whole in the trade; operations of their own pay back what the balance lacks.
+      const lackingCents = -balanceCents;
+      const coveredByCreditCents = Math.min(before.creditCents, lackingCents);
+      const creditCents = before.creditCents - coveredByCreditCents;
+      if (coveredByCreditCents > 0) {
+        // Onto the balance first: no step may leave it below zero.
+        const covered = TradingServerComment.coveredByCredit;
+        record(
+          login,
+          'balance',
+          coveredByCreditCents,
+          { balanceCents: 0, creditCents: before.creditCents },
+          covered,
+          at,
+        );
+        record(login, 'credit', -coveredByCreditCents, { balanceCents: 0, creditCents }, covered, at);
+      }
+      const writtenOffCents = lackingCents - coveredByCreditCents;
+      if (writtenOffCents > 0) {
+        const writeOff = TradingServerComment.writtenOff;
+        record(login, 'balance', writtenOffCents, { balanceCents: 0, creditCents }, writeOff, at);
+      }
+      return { balanceCents: 0, creditCents, coveredByCreditCents, writtenOffCents };
     },
     operation: (login, kind, amountCents, comment, at, reference) =>
       operationInTransaction(login, kind, amountCents, comment, at, reference),

@@ -73,7 +73,7 @@ describe('activities screen', () => {
     expect(t.screen.state.answered).toBe(true);
   });
 
-  it('opens exactly the tapped activity’s page, and says so when it has none that can open', async () => {
+  it('opens exactly the tapped activity’s page with its address bar, and says so when it has none that can open', async () => {
     const t = await startActivities();
     void t.screen.beforeEnter();
     await t.reply('/activity/list', {
@@ -86,9 +86,10 @@ describe('activities screen', () => {
     const [, second, unsafe] = t.screen.state.running;
     if (!second || !unsafe) throw new Error('the activities are not listed');
     t.screen.open(second);
-    expect(t.browsed).toEqual(['https://example.com/b']);
+    const opened = [{ address: 'https://example.com/b', addressBar: true }];
+    expect(t.browsed).toEqual(opened);
     t.screen.open(unsafe);
-    expect(t.browsed).toEqual(['https://example.com/b']);
+    expect(t.browsed).toEqual(opened);
     expect(t.app.overlay.state).toEqual({ kind: 'toast', text: NO_PAGE_TEXT });
   });
 

@@ -30,7 +30,7 @@ export const newActivityCtrl: ScreenFactory<ActivityScreen> = (app: App) => {
     state,
 
     open(item) {
-      if (!bridge.openBrowser(item.address)) overlay.show(NO_PAGE_TEXT, TOAST_MS);
+      if (!bridge.openBrowser(item.address, { addressBar: true })) overlay.show(NO_PAGE_TEXT, TOAST_MS);
     },
 
     coverFailed(item) {

@@ -15,6 +15,7 @@ import { moneyText } from '../shared/money';
 import { TOAST_MS } from './accountForms';
 import { storedRequestContext } from '../../shell/requestContext';
 import { sendMt4Login } from '../shared/mt4Login';
+import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 /** The tab's displayed record, saved under `myself_data` when the tab is left. */
 export interface MyselfRecord {
@@ -158,6 +159,9 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
     });
   }
 
+  // Back from the payment page (or from another app), the figures and the member's data may have moved.
+  const onReturn = refreshOnReturn(app.bridge, refresh);
+
   function openSettings(): void {
     if (context.login_status === true) {
       nav.go('settings');
@@ -183,9 +187,11 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
       }
       // The saved values show at once; the replies, which always come later, overwrite their own fields.
       state.record = recordOf(store.getObject(StoreKey.myself_data));
+      onReturn.start();
     },
 
     beforeLeave() {
+      onReturn.stop();
       store.setObject(StoreKey.myself_data, state.record);
     },
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../testing/testApp';
-import { bankIdOf, bankNameOf } from './bankCard';
+import { bankIdOf, bankNameOf, bankSuggestions } from './bankCard';
 import { bindBankCardCtrl } from './bindBankCardCtrl';
 
 const BANKS = [
@@ -37,6 +37,19 @@ describe('the bank list', () => {
       bankNameOf(BANKS, 9),
       bankNameOf(BANKS, undefined),
     ]).toEqual(['招商银行', '中国工商银行', '', '']);
+  });
+});
+
+describe('the banks offered as the member types', () => {
+  const NAMES = ['中国工商银行', '中国建设银行', '招商银行', '交通银行', '中国银行', '农业银行', '邮储银行'];
+  it.each([
+    ['', NAMES.slice(0, 6)],
+    ['工商', ['中国工商银行']],
+    [' 中国 ', ['中国工商银行', '中国建设银行', '中国银行']],
+    ['中国银行', []],
+    ['花旗', []],
+  ])('for %j: %j', (typed, offered) => {
+    expect(bankSuggestions(NAMES, typed)).toEqual(offered);
   });
 });
 
@@ -115,6 +128,44 @@ describe('the bank card screen', () => {
     expect(t.overlay()).toEqual({ kind: 'toast', text: '绑定成功' });
     t.advance(1000);
     expect(t.nav.opened).toEqual(['tab.myself']);
+  });
+
+  it('shows the bound number masked; a new one is typed in full, and an untouched field sends it as stored', async () => {
+    const t = await startCard({ card_num: '6222021234567890128' });
+    expect(t.screen.state.numberShown).toBe('6222 **** **** 0128');
+    t.screen.focusNumber();
+    expect(t.screen.state.numberShown).toBe('');
+    t.screen.leaveNumber();
+    expect(t.screen.state.numberShown).toBe('6222 **** **** 0128');
+    void t.screen.submit();
+    expect(added(t).number).toBe('6222021234567890128');
+    await t.reply('/bank/add', { status: false, error_info: '请输入分行' });
+
+    t.screen.focusNumber();
+    t.screen.input('number', '6217000010000000003');
+    t.screen.leaveNumber();
+    t.screen.focusNumber();
+    expect(t.screen.state.numberShown).toBe('6217000010000000003');
+    void t.screen.submit();
+    expect(added(t).number).toBe('6217000010000000003');
+  });
+
+  it('offers the supported banks while the bank field has the focus, and takes the one tapped', async () => {
+    const t = await startCard();
+    await t.reply('/bank/bankList', { bank_list: BANKS });
+    expect(t.screen.state.suggestions).toEqual([]);
+    t.screen.focusBank(true);
+    expect(t.screen.state.suggestions).toEqual(['中国工商银行', '招商银行']);
+    t.screen.input('bank', '工商');
+    expect(t.screen.state.suggestions).toEqual(['中国工商银行']);
+    t.screen.chooseBank('中国工商银行');
+    expect([t.screen.state.bank, t.screen.state.suggestions]).toEqual(['中国工商银行', []]);
+    // Typed by hand, the field is still free text.
+    t.screen.input('bank', '花旗银行');
+    t.screen.focusBank(false);
+    void t.screen.submit();
+    expect(added(t)).toMatchObject({ bank: '花旗银行' });
+    expect(added(t).bid).toBeUndefined();
   });
 
   it('shows the server’s refusal for 1.5 s and stays; an empty number is sent empty', async () => {

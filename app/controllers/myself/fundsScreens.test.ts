@@ -75,15 +75,23 @@ describe('the deposit screen', () => {
     expect(t.screen.state.rate).toBe(7);
   });
 
-  it('opens the payment page with the query in its order, and the me tab at once, whatever the amount', async () => {
+  it('opens the payment page without an address bar, with the query in its order, and the me tab at once, whatever the amount', async () => {
     const t = await start(inpourCtrl);
     t.screen.input('100.5');
     t.screen.confirm();
     t.screen.input('');
     t.screen.confirm();
     expect(t.browsed).toEqual([
-      'http://app.test/pay/bfopayRequest?order_money=100.5&client_uuid=u-9&login_key=key-42&login_time=1700000000&app_id=1&groupId=com.drennix.test&uid=42',
-      'http://app.test/pay/bfopayRequest?client_uuid=u-9&login_key=key-42&login_time=1700000000&app_id=1&groupId=com.drennix.test&uid=42',
+      {
+        address:
+          'http://app.test/pay/bfopayRequest?order_money=100.5&client_uuid=u-9&login_key=key-42&login_time=1700000000&app_id=1&groupId=com.drennix.test&uid=42',
+        addressBar: false,
+      },
+      {
+        address:
+          'http://app.test/pay/bfopayRequest?client_uuid=u-9&login_key=key-42&login_time=1700000000&app_id=1&groupId=com.drennix.test&uid=42',
+        addressBar: false,
+      },
     ]);
     expect(t.nav.opened).toEqual(['tab.myself', 'tab.myself']);
   });
@@ -114,7 +122,8 @@ describe('the withdrawal screen', () => {
     expect(t.screen.state.marginFree).toBe('');
     t.app.context.position = { margin_free: 1234.5 };
     expect(t.screen.state.marginFree).toBe('$1,234.50');
-    expect(t.screen.state.cardNumber).toBe('6222021234567890128');
+    // Masked, whatever the server sent.
+    expect(t.screen.state.cardNumber).toBe('6222 **** **** 0128');
     await t.reply('/pay/getEx', { currency: { recharge_currency: 7.2, withdraw_currency: 7.1 } });
     t.screen.input('30');
     expect([t.screen.state.rate, t.screen.state.yuan]).toEqual([7.1, '213']);

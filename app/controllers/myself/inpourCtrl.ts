@@ -39,7 +39,8 @@ export const inpourCtrl: ScreenFactory<InpourScreen> = (app: App) => {
         groupId: context.groupId,
         uid: context.uid,
       });
-      bridge.openBrowser(address);
+      // Without an address bar: the address carries the member's login key.
+      bridge.openBrowser(address, { addressBar: false });
       nav.go('tab.myself');
     },
   };

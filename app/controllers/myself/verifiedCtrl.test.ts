@@ -65,7 +65,8 @@ describe('where the member stands', () => {
       {
         phase: 'approved',
         name: '王小明',
-        id_card: '11010519491231002X',
+        // A server that sends the whole number still has it shown masked.
+        id_card: '110***********002X',
         pictures: ['http://app.test/uploads/f.jpg?s=1', 'http://app.test/uploads/b.png'],
       },
     ],
@@ -171,11 +172,27 @@ describe('submitting', () => {
     const sent = t.screen.submit();
     expect(t.overlay()).toEqual({ kind: 'loading', text: 'Loading...' });
     expect(submitted(t)).toEqual(CONTEXT);
-    await t.reply('/member/userAuth', { save_status: false, info: '请上传身份证正面照片' });
+    await t.reply('/member/userAuth', { save_status: false });
     await sent;
     expect(t.overlay().kind).toBeNull();
     t.advance(3000);
     expect(t.nav.opened).toEqual([]);
+  });
+
+  it('shows the server’s reason for a refusal for 1.5 s and stays, the form as typed', async () => {
+    const t = await startVerified();
+    await t.reply('/member/authCheck', { msg_no: 0 });
+    t.screen.input('id_card', '110105194912310021');
+    const sent = t.screen.submit();
+    await t.reply('/member/userAuth', { save_status: false, info: '身份证号码不正确，请核对后重新输入' });
+    await sent;
+    expect(t.overlay()).toEqual({ kind: 'toast', text: '身份证号码不正确，请核对后重新输入' });
+    t.advance(1500);
+    expect([t.overlay().kind, t.nav.opened, t.screen.state.id_card]).toEqual([
+      null,
+      [],
+      '110105194912310021',
+    ]);
   });
 
   it('sends the photos and what was typed; once stored, the toast shows 3 s and the me tab opens after 1.5 s', async () => {

@@ -7,7 +7,8 @@ import { reactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import { photoCapture, type Picture, type PictureSource } from '../../shell/camera';
 import type { RequestParams } from '../../../protocol/appServer';
-import { fieldInput } from './accountForms';
+import { TOAST_MS, fieldInput } from './accountForms';
+import { maskIdCard } from '../../../protocol/personalNumbers';
 import { reviewOf, serverPicture, type ReviewPhase } from './identityReview';
 import { storedRequestContext } from '../../shell/requestContext';
 
@@ -115,6 +116,9 @@ export const verifiedCtrl: ScreenFactory<VerifiedScreen> = (app: App) => {
       if (reply.save_status === true) {
         overlay.show('上传成功，等待审核', SUBMITTED_TOAST_MS);
         clock.setTimeout(() => nav.go('tab.myself'), SUBMITTED_LEAVE_MS);
+      } else if (reply.info) {
+        // The server's reason (a wrong check digit, a missing photo), as every other refused form shows it.
+        overlay.show(reply.info, TOAST_MS);
       } else {
         overlay.hide();
       }
@@ -125,7 +129,8 @@ export const verifiedCtrl: ScreenFactory<VerifiedScreen> = (app: App) => {
       const { phase, entry } = reviewOf(reply);
       if (phase === 'approved') {
         state.name = entry?.name ?? '';
-        state.id_card = entry?.id_card ?? '';
+        // Shown masked, whatever the server sends.
+        state.id_card = maskIdCard(entry?.id_card ?? '');
         state.pictures = [
           serverPicture(settings.URL, entry?.pic_front),
           serverPicture(settings.URL, entry?.pic_beside),

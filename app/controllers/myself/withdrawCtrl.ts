@@ -9,6 +9,9 @@ import { TOAST_MS } from './accountForms';
 import { createAmountForm, type AmountFormState } from './amountForm';
 import { isAccepted } from './fundsAmounts';
 import { storedRequestContext } from '../../shell/requestContext';
+import { sendMt4Login } from '../shared/mt4Login';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
+import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 /** How long the acceptance shows before the me tab. */
 const ACCEPTED_MS = 1000;
@@ -24,12 +27,15 @@ export interface WithdrawScreen extends ScreenHooks {
   refresh(): Promise<void>;
   confirm(): Promise<void>;
   beforeEnter(): void;
+  beforeLeave(): void;
 }
 
 export const withdrawCtrl: ScreenFactory<WithdrawScreen> = (app: App) => {
   const { store, context, server, overlay, nav, clock } = app;
   const requestContext = storedRequestContext(app.store);
-  const cardNumber = store.get(StoreKey.card_num, '');
+  const stored = store.get(StoreKey.card_num, '');
+  // Shown masked, whatever the server sent.
+  const cardNumber = stored === '' ? '' : maskCardNumber(stored);
   const form = createAmountForm(app, requestContext, (currency) => currency.withdraw_currency, {
     // The me tab keeps the free margin of every "login" reply in the context.
     get marginFree() {
@@ -38,12 +44,18 @@ export const withdrawCtrl: ScreenFactory<WithdrawScreen> = (app: App) => {
     cardNumber,
   });
   const { state } = form;
+  // The free margin follows the next login reply, which the me tab copies into the context.
+  const onReturn = refreshOnReturn(app.bridge, () => sendMt4Login(app));
 
   return {
     state,
     input: form.input,
     refresh: form.refresh,
-    beforeEnter: () => void form.refresh(),
+    beforeEnter() {
+      void form.refresh();
+      onReturn.start();
+    },
+    beforeLeave: onReturn.stop,
     async confirm() {
       overlay.show('正在提现...');
       const reply = await server.send('/pay/withdraw', {

@@ -11,11 +11,15 @@ export function mt4Login(app: App): AccountNumber {
   return mt4CredentialsOf(app.store.getObject(StoreKey.userdata)).account ?? '';
 }
 
-/** Sends "login" on the connection with the login record's MT4 credentials. */
-export function sendMt4Login(app: App): void {
+/**
+ * Sends "login" on the connection with the login record's MT4 credentials. False when the record holds
+ * no account and password: the middleware then answers nothing (a visitor's case).
+ */
+export function sendMt4Login(app: App): boolean {
   const { account, password } = mt4CredentialsOf(app.store.getObject(StoreKey.userdata));
   const request: LoginRequest = {};
   if (account !== undefined) request.login = account;
   if (password !== undefined) request.password = password;
   app.MT4Connect.ws.emit('login', request);
+  return account !== undefined && password !== undefined && password !== '';
 }

@@ -17,6 +17,7 @@ import { accountRows, historyRows } from './tradeRows';
 import type { RowAction } from './rowView';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
 import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 export type TradeView = 'holdings' | 'history';
 export type TradeList = 'positions' | 'pending' | 'history';
@@ -178,17 +179,25 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
     if (name !== undefined) context.symbol_ch = name;
   }
 
+  const askAccount = () => {
+    sendMt4Login(app);
+    sendHistory();
+  };
+  // Back from the payment page or another app, pending orders may have filled and money moved.
+  const onReturn = refreshOnReturn(app.bridge, askAccount);
+
   return {
     state,
 
     beforeEnter() {
-      sendMt4Login(app);
-      sendHistory();
+      askAccount();
       state.header = headerOf(store.getObject(StoreKey.trade_position));
       shownListeners.attach();
+      onReturn.start();
     },
 
     beforeLeave() {
+      onReturn.stop();
       shownListeners.detach();
       // Their answers come while the tab is not shown, and go unheard.
       deletionsAwaited = 0;

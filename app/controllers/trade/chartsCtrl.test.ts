@@ -201,6 +201,28 @@ describe('live display', () => {
     expect(chart.live).toBe(false);
   });
 
+  it.each([
+    ['a visitor', {}],
+    [
+      'a member without MT4 credentials yet',
+      { stored: { userdata: JSON.stringify({ login_status: true }) } },
+    ],
+    ['an account without its password', { stored: SIGNED_IN.stored }],
+  ])('shows %s, whose login no reply answers, the live candles at entry', async (_who, options) => {
+    const kit = await chartScreen(options);
+    const { chart } = visit(kit);
+    expect(kit.channel.sentOf('chart data')).toEqual([
+      { symbol: 'EURUSD', period: 5, from: expect.any(Number), to: expect.any(Number) },
+    ]);
+    answerCandles(kit, 8);
+    expect(chart.live).toBe(true);
+    expect(chart.bars).toHaveLength(8);
+    expect(volumeColours(chart)).toEqual(['#8cc176', '#b82c0c']);
+    expect(kit.channel.sentOf('join')).toEqual(['EURUSD']);
+    kit.fire('tick', tick({ s: 'EURUSD', b: 1.2 }));
+    expect(chart.prices.at(-1)).toMatchObject({ bid: 1.2 });
+  });
+
   it('replaces the cached view with the live candles after the login reply and swaps the volume colours', async () => {
     const kit = await chartScreen({
       ...SIGNED_IN,

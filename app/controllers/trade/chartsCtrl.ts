@@ -1,7 +1,8 @@
 /**
  * The chart screen: the full candlestick chart of the context's symbol. It shows the cached candles at
  * once, the middleware's candles after every "login" reply (the connection's login hook), and ticks once
- * the connection has joined the symbol. Its menus reach it through the page-level bridge.
+ * the connection has joined the symbol. A visitor, whose login no reply answers, gets the middleware's
+ * candles at entry. Its menus reach it through the page-level bridge.
  */
 import { reactive } from 'vue';
 import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
@@ -102,10 +103,6 @@ export const chartsCtrl: ScreenFactory<ChartsScreen> = (app: App) => {
   const timers: TimerHandle[] = [];
   const layoutRun = createLayoutRun();
 
-  function login(): void {
-    sendMt4Login(app);
-  }
-
   /** The connection's login hook: the middleware's candles replace the cached view. */
   function liveDisplay(): void {
     const live = chart;
@@ -146,7 +143,7 @@ export const chartsCtrl: ScreenFactory<ChartsScreen> = (app: App) => {
       symbol = context.symbol;
       shown = true;
       if (symbol !== undefined) MT4Connect.ws.emit('leave', symbol);
-      login();
+      const loginAnswered = sendMt4Login(app);
 
       const created = app.charts.candles(view?.area ?? null, {
         verticalDragTolerance: VERTICAL_DRAG_TOLERANCE_PX,
@@ -176,6 +173,8 @@ export const chartsCtrl: ScreenFactory<ChartsScreen> = (app: App) => {
       created.setTimeZone(storedTimeZone(store.get(StoreKey.timezone)));
       created.stopDrawing();
       created.hidePanelControls();
+      // Market data needs no account: without one to log in, the live candles come at once.
+      if (!loginAnswered) liveDisplay();
       layout();
       for (const delay of LAYOUT_DELAYS_MS) timers.push(clock.setTimeout(layout, delay));
     },

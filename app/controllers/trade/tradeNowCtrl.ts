@@ -28,6 +28,7 @@ import {
 import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
 import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { refreshOnReturn } from '../shared/refreshOnReturn';
 import { directionText, successTitle } from './tradeRows';
 
 export interface OrderPopup {
@@ -149,6 +150,9 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
 
   const openTradeTab = () => nav.go('tab.trade');
 
+  // The login reply brings the equity, which a payment made meanwhile has changed.
+  const onReturn = refreshOnReturn(app.bridge, () => sendMt4Login(app));
+
   return {
     state,
     header: { right: { text: '持仓', onTap: openTradeTab } },
@@ -170,9 +174,11 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       chart.setUp();
       sendMt4Login(app);
       listeners.attach();
+      onReturn.start();
     },
 
     beforeLeave() {
+      onReturn.stop();
       listeners.detach();
     },
 

@@ -6,6 +6,9 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../../../protoc
 
 export type ServerEvent = keyof ServerToClientEvents | 'connect' | 'disconnect';
 
+/** Ticks the connection keeps per symbol; the worker keeps as many of those a page has not taken yet. */
+export const TICK_BUFFER_SIZE = 120;
+
 export type HandlerOf<E extends ServerEvent> = E extends keyof ServerToClientEvents
   ? ServerToClientEvents[E]
   : () => void;

@@ -22,6 +22,8 @@ export interface ChannelHub {
   deliver(event: string, args: readonly unknown[]): void;
   /** Emits go to `send` from now on; those held so far are handed over first, in order. */
   sendThrough(send: Send): void;
+  /** How many handlers the event has now. */
+  handlerCount(event: string): number;
 }
 
 export function createChannelHub(reportError: ErrorSink = reportToConsole): ChannelHub {
@@ -79,5 +81,6 @@ export function createChannelHub(reportError: ErrorSink = reportToConsole): Chan
       send = target;
       for (const [event, args] of held.splice(0)) handOver(target, event, args);
     },
+    handlerCount: (event) => handlers.get(event)?.length ?? 0,
   };
 }

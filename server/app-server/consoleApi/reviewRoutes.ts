@@ -9,7 +9,7 @@ import {
   type PendingIdentity,
   type PendingWithdrawal,
 } from '../../../protocol/console';
-import { maskCardNumber } from '../../cardNumbers';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
 import { maskPhone } from '../../logRedaction';
 import type { AppDatabase } from '../db/database';
 import { centsOfDollars, yuanCentsOf } from '../funds/money';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { maskCardNumber, passesLuhn } from '../../cardNumbers';
+import { passesLuhn } from '../../cardNumbers';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
 import { isCardName, isIdCardNumber } from './identityRules';
 import { amountText, centsOfText, rateOfText, yuanCentsOf } from './money';
 import { pictureKindOf, storedNameOf } from './pictures';

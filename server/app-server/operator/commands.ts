@@ -4,7 +4,7 @@
  * data folder (see ../../operator.ts); they share the database with a running server, reach MT4 through
  * its manager API and decide through the same back office as the console (./backOffice.ts).
  */
-import { maskCardNumber } from '../../cardNumbers';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
 import { OPERATOR_ROLES, isOperatorRole } from '../../../protocol/console';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';

@@ -1,10 +1,12 @@
 /**
  * Bank cards: the banks a card may be bound at, the member's bound card, and binding one. Only a member
  * whose identity is verified may bind, always in the verified name; the number must carry its Luhn digit.
- * A refusal is a 200 with `status` false and the reason in `error_info`, which the screen shows.
+ * A refusal is a 200 with `status` false and the reason in `error_info`, which the screen shows. The
+ * phone only ever gets the bound number masked; sent back as it got it, it keeps the bound card's number.
  */
 import type { BoundCard } from '../../../protocol/appServer';
 import { passesLuhn } from '../../cardNumbers';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
 import type { AuditLog } from '../../auditLog';
 import type { BankCardStore } from '../db/bankCards';
 import type { IdentityStore } from '../db/identity';
@@ -63,7 +65,11 @@ export function addBankRoutes(
       const holder = identity.verifiedName(member.id);
       if (holder === undefined) return refused(BANK_TEXTS.notVerified);
       if (args.number === undefined) return refused(BANK_TEXTS.noNumber);
-      const number = cardDigitsOf(args.number);
+      const bound = cards.cardOf(member.id)?.number;
+      const number =
+        bound !== undefined && args.number.trim() === maskCardNumber(bound)
+          ? bound
+          : cardDigitsOf(args.number);
       if (number === undefined) return refused(BANK_TEXTS.badNumber);
       const bank = /^\d{1,9}$/.test(args.bid ?? '') ? cards.bank(Number(args.bid)) : undefined;
       if (bank === undefined)

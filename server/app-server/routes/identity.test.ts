@@ -6,6 +6,7 @@ import { post, type TestServer } from '../../testing/appServer';
 import { createPictureFiles, PICTURE_LINK_MS } from '../funds/pictures';
 import { runOperatorCommand } from '../operator/commands';
 import type { ManagerClient } from '../manager/managerClient';
+import { maskIdCard } from '../../../protocol/personalNumbers';
 import { IDENTITY_TEXTS } from './identity';
 
 const kit = appServerKit();
@@ -149,7 +150,8 @@ describe('identity review', () => {
     const review = (await server.call('/member/authCheck', me.context)).body;
     expect(review).toMatchObject({
       msg_no: 1,
-      auth_check: [{ status: 0, name: '王小明', id_card: ID_CARD, note: '' }],
+      // The number goes to the phone masked only.
+      auth_check: [{ status: 0, name: '王小明', id_card: maskIdCard(ID_CARD), note: '' }],
     });
 
     expect(await operator(server, 'approve-identity')).toMatchObject({

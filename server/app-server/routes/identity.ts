@@ -18,6 +18,7 @@ import {
   type PictureFiles,
 } from '../funds/pictures';
 import { optional, param, requestContext } from '../http/params';
+import { maskIdCard } from '../../../protocol/personalNumbers';
 import { createRateLimiter, type RateLimit } from '../http/rateLimit';
 import { NOT_LOGGED_IN, TOO_MANY_REQUESTS, memberCheck, refuse, type Router } from '../http/router';
 
@@ -156,7 +157,8 @@ export function addIdentityRoutes(app: FastifyInstance, router: Router, deps: Id
         auth_check: submissions.map((s): IdentitySubmission => ({
           status: s.status,
           name: s.name,
-          id_card: s.id_card,
+          // The member's screen shows it masked and needs no more.
+          id_card: maskIdCard(s.id_card),
           pic_front: pictures.link(s.pic_front, now()),
           pic_beside: pictures.link(s.pic_beside, now()),
           note: s.note,

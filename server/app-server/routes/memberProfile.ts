@@ -5,6 +5,7 @@
  */
 import type { CommonInfo, PasswordChangeReply } from '../../../protocol/appServer';
 import { isEmail, isNickname } from '../../../protocol/memberRules';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
 import type { Member, MemberStore } from '../db/members';
 import type { IdentityStore } from '../db/identity';
 import type { BankCardStore } from '../db/bankCards';
@@ -29,7 +30,8 @@ export function commonInfoOf(
   funds: { cardNumber?: string; verifiedName?: string } = {},
 ): CommonInfo {
   return {
-    card_num: funds.cardNumber ?? '',
+    // The phone shows the number masked and needs no more: the full one stays here.
+    card_num: funds.cardNumber === undefined ? '' : maskCardNumber(funds.cardNumber),
     check_name: funds.verifiedName ?? '',
     email: member.email ?? '',
     nickname: member.nickname ?? '',

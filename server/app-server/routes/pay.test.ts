@@ -10,6 +10,7 @@ import { centsOfDollars } from '../funds/money';
 import { BANK_TEXTS } from './bank';
 import { PAY_PAGE_TEXTS } from './pay';
 import type { CheckoutOrder, PaymentProvider } from '../funds/paymentProvider';
+import { maskCardNumber } from '../../../protocol/personalNumbers';
 import { param } from '../http/params';
 
 const kit = appServerKit();
@@ -394,9 +395,26 @@ describe('bank cards', () => {
     });
     expect(answer.body).toEqual({ status: false, error_info });
     expect((await server.call('/member/commonInfo', me.context)).body).toMatchObject({
-      commonInfo: { card_num: CARD },
+      commonInfo: { card_num: maskCardNumber(CARD) },
     });
     expect(server.log.lines.join('\n')).not.toMatch(/6222021234567890128|6217000010000000003/);
+  });
+
+  it('sends the bound number masked only, and keeps it when it comes back as sent', async () => {
+    const server = await fundsServer(kit);
+    const me = await verifiedWithCard(server);
+    const info = (await server.call('/member/commonInfo', me.context)).body as {
+      commonInfo: { card_num: string };
+    };
+    expect(info.commonInfo.card_num).toBe('6222 **** **** 0128');
+    const change = { ...me.context, bid: 1, province: '广东', city: '深圳', branch: '南山支行' };
+    // The member changes the branch only: the number field still holds what the phone was sent.
+    const kept = await server.call('/bank/add', { ...change, number: info.commonInfo.card_num });
+    expect(kept.body).toEqual({ status: true });
+    expect(server.db.bankCards.cardOf(me.member.id)).toMatchObject({ number: CARD, branch: '南山支行' });
+    // The masked form of a card that is not the bound one is no number.
+    const other = await server.call('/bank/add', { ...change, number: '6217 **** **** 0003' });
+    expect(other.body).toEqual({ status: false, error_info: BANK_TEXTS.badNumber });
   });
 
   it('binds only for a verified member, in the verified name, and shows the card back', async () => {

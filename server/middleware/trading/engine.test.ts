@@ -2,10 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OrderType, SERVER_TIME_OFFSET_S, type TradeRecord } from '../../../protocol/middleware';
+import {
+  OrderType,
+  SERVER_TIME_OFFSET_S,
+  TradingServerComment,
+  type TradeRecord,
+} from '../../../protocol/middleware';
 import { INSTRUMENTS } from '../../instruments';
 import { TRADING_START_MS, tradingFixture } from '../../testing/trading';
-import { WRITE_OFF_COMMENT } from '../orderLedger';
 import { TradeRefused, type Refusal } from './mt4Errors';
 
 const NOW_S = Math.floor(TRADING_START_MS / 1000) + SERVER_TIME_OFFSET_S;
@@ -198,6 +202,22 @@ describe('refusals', () => {
       (t) => t.order({ type: OrderType.BuyLimit, price: 1.123456 }),
     ],
     ['a stop-loss as text', 130, /^invalid stops/, (t) => t.order({ sl: '1.1' })],
+    // 1e-320 has no more than 5 decimals but rounds to 0, which would mean no stop at all.
+    ['a stop-loss that rounds to no price', 130, /^invalid stops/, (t) => t.order({ sl: 1e-320 })],
+    ['a take-profit that rounds to no price', 130, /^invalid stops/, (t) => t.order({ tp: 1e-320 })],
+    [
+      'a change of a stop-loss to one that rounds to no price',
+      130,
+      /^invalid stops \(a price of 5 decimals, or 0 for none\)$/,
+      (t, order) => t.engine.modify(t.login, { order, sl: 1e-320 }),
+      (t) => t.order({ sl: 1.16 }).order,
+    ],
+    [
+      'a pending price that rounds to no price',
+      129,
+      /^invalid price/,
+      (t) => t.order({ type: OrderType.BuyLimit, price: 1e-320 }),
+    ],
     ['a negative take-profit', 130, /^invalid stops/, (t) => t.order({ tp: -1 })],
     // Bid 1.16850: a buy's stop-loss must be at most 1.16820, its take-profit at least 1.16880.
     [
@@ -661,17 +681,88 @@ describe('stop-out', () => {
     expect(levels).toEqual([1, 0]);
   });
 
-  it('writes off a loss beyond the balance that credit carried, as a balance operation', () => {
+  it('takes a loss beyond the balance that credit carried from the credit', () => {
     const t = setup();
     const login = t.account(100, { credit: 1000 });
     t.order({ volume: 50 }, login);
     t.market.tick('EURUSD', 1.15);
-    // (1.15 − 1.16862) × 50,000 = −931: the balance of 100 pays 100, the broker the other 831.
-    expect(t.history(login).slice(-2)).toMatchObject([
+    // (1.15 − 1.16862) × 50,000 = −931: the balance of 100 pays 100, the credit the other 831.
+    expect(t.history(login).slice(-3)).toMatchObject([
       { symbol: 'EURUSD', profit: -931 },
-      { symbol: '', type: 6, profit: 831, comment: WRITE_OFF_COMMENT },
+      { symbol: '', type: 6, profit: 831, comment: TradingServerComment.coveredByCredit },
+      { symbol: '', type: 7, profit: -831, comment: TradingServerComment.coveredByCredit },
     ]);
-    expect(t.snapshot(login)).toMatchObject({ balance: 0, credit: 1000, equity: 1000, trades: [] });
+    expect(t.snapshot(login)).toMatchObject({ balance: 0, credit: 169, equity: 169, trades: [] });
+  });
+});
+
+describe('a loss beyond the balance', () => {
+  const { coveredByCredit, writtenOff } = TradingServerComment;
+  // A tenth of a lot of EURUSD bought at 1.16862: a point (0.00001) is a cent, so a stop-loss at
+  // 1.13862 realises −300 and one at 0.96742 realises −2,012, whatever the stop-out would do.
+  it.each<
+    [
+      string,
+      { balance: number; credit: number; sl: number },
+      { balance: number; credit: number; equity: number },
+      Array<[type: number, amount: number, comment: string]>,
+    ]
+  >([
+    [
+      'stays on the balance while the balance bears it',
+      { balance: 500, credit: 2000, sl: 1.13862 },
+      { balance: 200, credit: 2000, equity: 2200 },
+      [],
+    ],
+    // Equity was 500 + 2,000 − 2,012 = 488 just before the close, and stays 488.
+    [
+      'is covered from the credit first',
+      { balance: 500, credit: 2000, sl: 0.96742 },
+      { balance: 0, credit: 488, equity: 488 },
+      [
+        [6, 1512, coveredByCredit],
+        [7, -1512, coveredByCredit],
+      ],
+    ],
+    [
+      'is written off where the credit does not reach',
+      { balance: 500, credit: 1000, sl: 0.96742 },
+      { balance: 0, credit: 0, equity: 0 },
+      [
+        [6, 1000, coveredByCredit],
+        [7, -1000, coveredByCredit],
+        [6, 512, writtenOff],
+      ],
+    ],
+    [
+      'is written off whole without credit',
+      { balance: 500, credit: 0, sl: 0.96742 },
+      { balance: 0, credit: 0, equity: 0 },
+      [[6, 1512, writtenOff]],
+    ],
+  ])('%s', (_name, given, after, operations) => {
+    const t = setup();
+    const login = t.account(given.balance, { credit: given.credit });
+    t.order({ volume: 10, sl: given.sl }, login);
+    const linesBefore = t.audit.length;
+    t.market.tick('EURUSD', given.sl);
+    expect(t.snapshot(login)).toMatchObject({ ...after, trades: [] });
+    const history = t.history(login);
+    const closed = history.findIndex((r) => r.symbol === 'EURUSD');
+    expect(history[closed]).toMatchObject({ profit: given.sl === 0.96742 ? -2012 : -300, comment: '[sl]' });
+    expect(history.slice(closed + 1).map((r) => [r.type, r.profit, r.comment])).toEqual(operations);
+    const audited = t.audit
+      .slice(linesBefore)
+      .filter((l) => l.audit === 'balance operation' || l.audit === 'credit operation');
+    expect(audited.map((l) => [l.audit === 'credit operation' ? 7 : 6, l.amount, l.comment])).toEqual(
+      operations,
+    );
+    // Balance is the sum of balance operations and realised profits, credit that of credit operations.
+    const sum = (types: number[]) =>
+      history
+        .filter((r) => types.includes(r.type))
+        .reduce((total, r) => total + Math.round(r.profit * 100), 0);
+    expect([sum([0, 1, 6]), sum([7])]).toEqual([after.balance * 100, after.credit * 100]);
   });
 });
 

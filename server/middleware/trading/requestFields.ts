@@ -45,12 +45,17 @@ export function closeVolumeOf(value: unknown, open: number, instrument: Instrume
   );
 }
 
-/** A positive price with no more decimals than the symbol quotes, exactly in those decimals. */
+/**
+ * A price of at least one point with no more decimals than the symbol quotes, exactly in those
+ * decimals. A tiny positive number (1e-320) passes the decimals check but is no price: it would round
+ * to 0, which for a stop means none.
+ */
 function quoted(value: unknown, digits: number): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || !hasDigits(value, digits)) {
     return undefined;
   }
-  return fromPoints(toPoints(value, digits), digits);
+  const points = toPoints(value, digits);
+  return points > 0 ? fromPoints(points, digits) : undefined;
 }
 
 /** An order price as sent: undefined when none is given. */

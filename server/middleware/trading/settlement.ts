@@ -1,11 +1,11 @@
 /**
  * The changes that take an order out of the book or turn it into a position, written to the ledger
- * inside a commit: a close (in full or in part) with its profit settled on the balance, a pending
- * order cancelled, a pending order filled.
+ * inside a commit: a close (in full or in part) with its profit settled on the balance (a loss beyond
+ * the balance on the credit first), a pending order cancelled, a pending order filled.
  */
-import { OrderType, type TradeRecord } from '../../../protocol/middleware';
+import { OrderType, TradingServerComment, type TradeRecord } from '../../../protocol/middleware';
 import { serverSeconds } from '../clock';
-import { WRITE_OFF_COMMENT, type OrderLedger } from '../orderLedger';
+import type { OrderLedger } from '../orderLedger';
 import type { AuditEvent } from './ledgerCommit';
 import type { LiveBook, LiveOrder } from './liveBook';
 import { auditFields, endedRecord, lots } from './records';
@@ -70,19 +70,26 @@ export function createSettlement({ ledger, book }: { ledger: OrderLedger; book: 
       'order closed',
       { ...auditFields(position), lots: lots(volume), closePrice, profit: profitCents / 100, comment },
     ]);
-    if (settled.writtenOffCents > 0) {
+    const operation = (kind: 'balance' | 'credit', amountCents: number, comment: string) =>
       events.push([
-        'balance operation',
+        `${kind} operation`,
         {
           login: account.login,
-          amount: settled.writtenOffCents / 100,
-          balance: 0,
-          credit: account.creditCents / 100,
-          comment: WRITE_OFF_COMMENT,
+          amount: amountCents / 100,
+          balance: settled.balanceCents / 100,
+          credit: settled.creditCents / 100,
+          comment,
         },
       ]);
+    if (settled.coveredByCreditCents > 0) {
+      operation('balance', settled.coveredByCreditCents, TradingServerComment.coveredByCredit);
+      operation('credit', -settled.coveredByCreditCents, TradingServerComment.coveredByCredit);
+    }
+    if (settled.writtenOffCents > 0) {
+      operation('balance', settled.writtenOffCents, TradingServerComment.writtenOff);
     }
     account.balanceCents = settled.balanceCents;
+    account.creditCents = settled.creditCents;
     book.remove(position);
     const left = rest && book.add(rest, account);
     if (left) events.push(['order opened', { ...auditFields(left), comment: left.comment }]);

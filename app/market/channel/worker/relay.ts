@@ -4,9 +4,8 @@
  * socket reported them. The page sends its emits the other way. What the two say is typed here.
  */
 import { io } from 'socket.io-client';
-import type { ChannelOptions } from '../channel';
+import { TICK_BUFFER_SIZE, type ChannelOptions } from '../channel';
 import { FRAME_MS, createFramePacer, type PacerClock } from './framePacer';
-import { TICK_BUFFER_SIZE } from '../../quoteFeedMT4';
 import { forwardEvents, socketOptionsOf, type Connect, type RawSocket } from '../socketCarrier';
 
 /** Where the page hears that the phone has lost or found its network. */
