@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startSystem, type RunningSystem } from '../server/system';
+import { DEFAULT_CONSOLE_SETTINGS } from '../server/app-server/consoleApi/index';
 import { freePort } from '../server/testing/ports';
 
 export const ARTIFACTS_DIR = resolve(import.meta.dirname, 'artifacts');
@@ -50,6 +51,7 @@ export async function startTestSystem(
     managerPort: 0,
     dataDir,
     appDir,
+    console: { host: '127.0.0.1', port: 0, dir: join(root, 'console'), settings: DEFAULT_CONSOLE_SETTINGS },
     seed: options.seed ?? 7,
     tickRate: options.tickRate ?? 4,
     devMode: options.devMode ?? true,
@@ -65,8 +67,10 @@ export interface SystemPlace {
   httpPort: number;
   wsPort: number;
   managerPort: number;
+  operatorPort: number;
   dataDir: string;
   appDir: string;
+  consoleDir: string;
 }
 
 export interface SystemProcess {
@@ -86,8 +90,10 @@ export async function newSystemPlace(): Promise<SystemPlace> {
     httpPort: await freePort(),
     wsPort: await freePort(),
     managerPort: await freePort(),
+    operatorPort: await freePort(),
     dataDir: join(root, 'data'),
     appDir: join(root, 'app'),
+    consoleDir: join(root, 'console'),
   };
 }
 
@@ -115,6 +121,8 @@ export async function startSystemProcess(
       CORVELA_HTTP_PORT: String(place.httpPort),
       CORVELA_WS_PORT: String(place.wsPort),
       CORVELA_MANAGER_PORT: String(place.managerPort),
+      CORVELA_OPERATOR_PORT: String(place.operatorPort),
+      CORVELA_CONSOLE_DIR: place.consoleDir,
       CORVELA_DATA_DIR: place.dataDir,
       CORVELA_APP_DIR: place.appDir,
       CORVELA_BUILD: build ? '1' : '0',

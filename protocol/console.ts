@@ -51,6 +51,7 @@ export const ConsoleRoutes = {
   member: (uid: number) => `/api/members/${uid}`,
   operations: '/api/operations',
   operationDecision: (id: number) => `/api/operations/${id}/decision`,
+  operationResend: (id: number) => `/api/operations/${id}/resend`,
   audit: '/api/audit',
   books: '/api/books',
   operators: '/api/operators',

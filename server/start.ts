@@ -13,12 +13,20 @@ const settings = settingsFromEnv();
 const output = stdoutLogOutput();
 const system = await startSystem(settings, output);
 system.logger.info(
-  { http: system.httpPort, ws: system.wsPort, manager: system.managerPort, data: settings.dataDir },
+  {
+    http: system.httpPort,
+    ws: system.wsPort,
+    manager: system.managerPort,
+    console: system.consolePort,
+    data: settings.dataDir,
+  },
   'Corvela is running',
 );
 // The last thing start-up prints, after every line logged on the way.
 output.print(
-  `\nCorvela is running. Open ${system.url} in a phone-sized browser window (360×800).\nPress Ctrl-C to stop.\n\n`,
+  `\nCorvela is running. Open ${system.url} in a phone-sized browser window (360×800).\n` +
+    (system.consoleUrl ? `The operator's console is at ${system.consoleUrl}\n` : '') +
+    'Press Ctrl-C to stop.\n\n',
 );
 
 let stopping = false;

@@ -12,7 +12,8 @@ import { startMiddleware } from './middleware/index';
 import { createAuditLog, startAppServer } from './app-server/index';
 import { isOrigin } from './app-server/http/security';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/fundsSettings';
-import { rateOfText } from './app-server/funds/money';
+import { centsOfText, rateOfText } from './app-server/funds/money';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './app-server/consoleApi/index';
 import {
   PAYMENT_PROVIDER_NAMES,
   isPaymentProviderName,
@@ -24,6 +25,14 @@ export interface SystemSettings {
   httpPort: number;
   wsPort: number;
   managerPort: number;
+  /** The operator's console; none unless given. */
+  console?: {
+    host: string;
+    port: number;
+    /** Where it is built and served from. */
+    dir: string;
+    settings: ConsoleSettings;
+  };
   dataDir: string;
   seed: number;
   tickRate: number;
@@ -51,6 +60,9 @@ export interface RunningSystem {
   httpPort: number;
   wsPort: number;
   managerPort: number;
+  /** The operator's console, when it listens. */
+  consoleUrl?: string;
+  consolePort?: number;
   logger: Logger;
   close(): Promise<void>;
 }
@@ -98,6 +110,20 @@ function providerSetting(env: NodeJS.ProcessEnv, name: string): PaymentProviderN
   return raw;
 }
 
+function amountSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const cents = centsOfText(raw);
+  if (cents === undefined) throw new Error(`${name} must be dollars with at most two decimals, not "${raw}"`);
+  return cents;
+}
+
+/** Reverse proxies the console believes about the client's address: their addresses, separated by ",". */
+function proxiesSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw.split(',').map((entry) => entry.trim()) : undefined;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -106,6 +132,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
     httpPort: portSetting(env, 'CORVELA_HTTP_PORT', 8080),
     wsPort: portSetting(env, 'CORVELA_WS_PORT', 8081),
     managerPort: portSetting(env, 'CORVELA_MANAGER_PORT', 8082),
+    console: {
+      // Like the manager API, the console stays on the machine unless told otherwise.
+      host: env.CORVELA_OPERATOR_HOST || '127.0.0.1',
+      port: portSetting(env, 'CORVELA_OPERATOR_PORT', 8083),
+      dir: resolve(env.CORVELA_CONSOLE_DIR || './dist-console'),
+      settings: {
+        idleMs:
+          numberSetting(
+            env,
+            'CORVELA_OPERATOR_IDLE_MINUTES',
+            DEFAULT_CONSOLE_SETTINGS.idleMs / 60_000,
+            (v) => Number.isInteger(v) && v >= 1 && v <= 24 * 60,
+            'a whole number of minutes from 1 to 1440',
+          ) * 60_000,
+        fourEyesCents: amountSetting(env, 'CORVELA_FOUR_EYES_AMOUNT', DEFAULT_CONSOLE_SETTINGS.fourEyesCents),
+        trustProxy: proxiesSetting(env, 'CORVELA_OPERATOR_TRUST_PROXY'),
+      },
+    },
     dataDir,
     seed: numberSetting(env, 'CORVELA_SEED', 20261223, Number.isSafeInteger, 'a whole number'),
     tickRate: numberSetting(
@@ -137,6 +181,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
   };
 }
 
+/** Builds the operator's console. */
+export async function buildConsole(outDir: string): Promise<void> {
+  await build({
+    configFile: resolve(import.meta.dirname, '../vite.console.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
 /** Builds the app with its build settings pointing at the given servers. */
 export async function buildApp(outDir: string, appUrl: string, wsUrl: string): Promise<void> {
   process.env.CORVELA_APP_URL = appUrl;
@@ -157,6 +210,11 @@ export async function startSystem(
   mkdirSync(settings.appDir, { recursive: true });
   if (settings.skipBuild && !existsSync(join(settings.appDir, 'index.html'))) {
     throw new Error(`no built app in ${settings.appDir}: build it (npm run build) or let start-up build it`);
+  }
+  if (settings.skipBuild && settings.console && !existsSync(join(settings.console.dir, 'index.html'))) {
+    throw new Error(
+      `no built console in ${settings.console.dir}: build it (npm run build) or let start-up build it`,
+    );
   }
   const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
   const audit = createAuditLog({
@@ -197,15 +255,25 @@ export async function startSystem(
       audit,
       funds: settings.funds,
       paymentProvider: settings.paymentProvider,
+      console: settings.console,
     });
     const url = `http://${settings.host}:${appServer.httpPort}`;
-    if (!settings.skipBuild) await buildApp(settings.appDir, url, wsUrl);
+    if (!settings.skipBuild) {
+      await buildApp(settings.appDir, url, wsUrl);
+      if (settings.console) await buildConsole(settings.console.dir);
+    }
     const running = appServer;
+    const { consolePort } = appServer;
     return {
       url: `${url}/`,
       httpPort: appServer.httpPort,
       wsPort: middleware.wsPort,
       managerPort: middleware.managerPort,
+      consolePort,
+      consoleUrl:
+        settings.console && consolePort !== undefined
+          ? `http://${settings.console.host}:${consolePort}/`
+          : undefined,
       logger,
       async close() {
         await running.close();

@@ -46,13 +46,7 @@ export interface AppServerSettings {
   /** Who takes deposits' payments; the stand-in unless given. */
   paymentProvider?: PaymentProviderName;
   /** The operator's console, on a listener of its own; none unless given. */
-  console?: {
-    host: string;
-    port: number;
-    /** The built console. */
-    dir?: string;
-    settings?: ConsoleSettings;
-  };
+  console?: { host: string; port: number; dir?: string; settings?: ConsoleSettings };
 }
 
 export interface RunningAppServer {

@@ -13,7 +13,7 @@ const DIGITS = 6;
 const WINDOW = 1;
 const CODE = /^\d{6}$/;
 
-const totpOf = (secret: string, label = 'operator') =>
+export const totpOf = (secret: string, label = 'operator') =>
   new TOTP({
     issuer: ISSUER,
     label,
