@@ -224,6 +224,19 @@ export async function launchPhone({ socketInPage = false }: PhoneOptions = {}): 
   };
 }
 
+/** A desktop browser window of its own (its own cookies) for one operator of the console, 1280×800. */
+export async function openDesk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'en-GB',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await context.addInitScript(RECORD_POLICY_VIOLATIONS);
+  // A step that cannot happen fails within a test's time, naming what it waited for.
+  context.setDefaultTimeout(20_000);
+  return { context, page: await context.newPage() };
+}
+
 /** Keeps a screenshot of what the member sees as a test artefact. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });

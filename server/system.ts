@@ -225,6 +225,8 @@ export async function startSystem(
   });
   const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);
 
+  // The console needs no server's address: built first, it is there when its listener opens.
+  if (settings.console && !settings.skipBuild) await buildConsole(settings.console.dir);
   const middleware = await startMiddleware({
     host: settings.host,
     wsPort: settings.wsPort,
@@ -258,10 +260,7 @@ export async function startSystem(
       console: settings.console,
     });
     const url = `http://${settings.host}:${appServer.httpPort}`;
-    if (!settings.skipBuild) {
-      await buildApp(settings.appDir, url, wsUrl);
-      if (settings.console) await buildConsole(settings.console.dir);
-    }
+    if (!settings.skipBuild) await buildApp(settings.appDir, url, wsUrl);
     const running = appServer;
     const { consolePort } = appServer;
     return {
