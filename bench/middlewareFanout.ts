@@ -13,7 +13,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism, loadavg } from 'node:os';
+import { loadavg } from 'node:os';
 import { monitorEventLoopDelay, performance as nodePerformance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SERVER_TIME_OFFSET_S } from '../protocol/middleware';
@@ -26,13 +26,13 @@ import {
   type ToHostile,
 } from './fanoutHostile';
 import type { Bench } from './types';
-import { nextMessage, type Failed } from './children';
+import { nextMessage } from './children';
+import { SYMBOLS_PER_CLIENT, startChannelClients, symbolsOf, type ChannelClients } from './channelClients';
 import { medianOf, spreadAll } from './spread';
 import { percentile, round } from './stats';
 
 const ROUNDS = 3;
 const CLIENTS = 1000;
-const SYMBOLS_PER_CLIENT = 20;
 const MEASURE_MS = 10_000;
 const TICK_RATE = 3;
 const READY_TIMEOUT_MS = 60_000;
@@ -46,69 +46,6 @@ const HOSTILE_LEAD_MS = 5000;
 const SETTLE_MS = 2000;
 /** The normal clients' p99 delay must stay under this beside the hostile client. */
 const P99_TARGET_MS = 50;
-const CLIENT_ROLE_ENV = 'CORVELA_FANOUT_CLIENT';
-const SERVER_TIME_OFFSET_MS = SERVER_TIME_OFFSET_S * 1000;
-
-type ToClient = { kind: 'measure' } | { kind: 'report' };
-type FromClient =
-  { kind: 'ready'; clients: number } | { kind: 'result'; received: number; delaysMs: number[] } | Failed;
-
-interface ClientJob {
-  url: string;
-  symbols: string[];
-  firstClient: number;
-  clients: number;
-}
-
-/** Client i joins the 20 catalogue symbols that start at i in a rotating window. */
-function symbolsOf(client: number, codes: readonly string[]): string[] {
-  return Array.from({ length: SYMBOLS_PER_CLIENT }, (_, k) => codes[(client + k) % codes.length] as string);
-}
-
-async function runClients(job: ClientJob): Promise<void> {
-  const { io } = await import('socket.io-client');
-  const send = (message: FromClient) => process.send?.(message);
-  let measuring = false;
-  let received = 0;
-  const delaysMs: number[] = [];
-  const sockets = Array.from({ length: job.clients }, (_, i) => {
-    const socket = io(job.url, {
-      transports: ['websocket'],
-      query: { server: 'real' },
-      reconnection: false,
-      forceNew: true,
-    });
-    socket.on('tick', (tick: { t: number }) => {
-      if (!measuring) return;
-      received++;
-      delaysMs.push(performance.timeOrigin + performance.now() - (tick.t * 1000 - SERVER_TIME_OFFSET_MS));
-    });
-    socket.once('quotes', () => {
-      for (const symbol of symbolsOf(job.firstClient + i, job.symbols)) socket.emit('join', symbol);
-    });
-    return socket;
-  });
-  await Promise.all(sockets.map((s) => new Promise<void>((resolve) => s.once('quotes', () => resolve()))));
-  // Joins travel after the snapshot; a short pause lets the server take them before measuring.
-  await new Promise((r) => setTimeout(r, 500));
-  send({ kind: 'ready', clients: sockets.length });
-  process.on('message', (message: ToClient) => {
-    if (message.kind === 'measure') measuring = true;
-    if (message.kind === 'report') {
-      measuring = false;
-      send({ kind: 'result', received, delaysMs: delaysMs.splice(0) });
-      received = 0;
-    }
-  });
-}
-
-if (process.env[CLIENT_ROLE_ENV]) {
-  const job = JSON.parse(process.env[CLIENT_ROLE_ENV]) as ClientJob;
-  runClients(job).catch((err: unknown) => {
-    process.send?.({ kind: 'failed', error: String(err) } satisfies FromClient);
-    process.exit(1);
-  });
-}
 
 /**
  * The market as the channel sees it, but with each tick's `t` to the millisecond of the instant it
@@ -141,25 +78,12 @@ export const middlewareFanout: Bench = async () => {
     logLevel: 'warn',
   });
   const { market } = server;
-  const children: ChildProcess[] = [];
+  let clients: ChannelClients | undefined;
   let hostile: ChildProcess | undefined;
   try {
     const before = settledHeap();
-    const processes = Math.max(1, Math.min(8, availableParallelism() - 2));
-    const per = Math.ceil(CLIENTS / processes);
-    const self = fileURLToPath(import.meta.url);
-    for (let first = 0; first < CLIENTS; first += per) {
-      const job: ClientJob = {
-        url: server.wsUrl,
-        symbols: [...market.symbols],
-        firstClient: first,
-        clients: Math.min(per, CLIENTS - first),
-      };
-      children.push(
-        fork(self, [], { env: { ...process.env, [CLIENT_ROLE_ENV]: JSON.stringify(job) }, stdio: 'inherit' }),
-      );
-    }
-    await Promise.all(children.map((c) => nextMessage<FromClient, 'ready'>(c, 'ready', READY_TIMEOUT_MS)));
+    clients = await startChannelClients(server.wsUrl, market.symbols, CLIENTS);
+    const { processes } = clients;
     const connected = settledHeap();
 
     // Ticks each client would get: its share of every symbol's emissions during the window.
@@ -168,7 +92,7 @@ export const middlewareFanout: Bench = async () => {
       for (const s of symbolsOf(i, market.symbols)) listeners.set(s, (listeners.get(s) ?? 0) + 1);
     }
 
-    async function measureWindow() {
+    async function measureWindow(clients: ChannelClients) {
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       let emitted = 0;
       let expected = 0;
@@ -176,7 +100,7 @@ export const middlewareFanout: Bench = async () => {
         emitted++;
         expected += listeners.get(tick.s) ?? 0;
       });
-      for (const c of children) c.send({ kind: 'measure' } satisfies ToClient);
+      clients.measure();
       const startedAt = performance.now();
       const loopBefore = nodePerformance.eventLoopUtilization();
       const cpuBefore = process.cpuUsage();
@@ -189,13 +113,11 @@ export const middlewareFanout: Bench = async () => {
       loopDelay.disable();
       const loopBusy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
       const cpu = process.cpuUsage(cpuBefore);
-      const results = children.map((c) => nextMessage<FromClient, 'result'>(c, 'result', 30_000));
-      for (const c of children) c.send({ kind: 'report' } satisfies ToClient);
+      const results = clients.report();
       // Collected only once the clients have stopped measuring: the full collections hold the server still.
       const heap = settledHeap();
-      const done = await Promise.all(results);
-      const delays = done.flatMap((r) => r.delaysMs).sort((a, b) => a - b);
-      const received = done.reduce((sum, r) => sum + r.received, 0);
+      const { received, delaysMs } = await results;
+      const delays = delaysMs.sort((a, b) => a - b);
       return {
         seconds: round(seconds, 1),
         ticksEmittedPerS: Math.round(emitted / seconds),
@@ -223,7 +145,7 @@ export const middlewareFanout: Bench = async () => {
       server.logs.filter((l) => l.msg === 'client cut off: it does not read its output').length;
 
     /** One window beside a fresh hostile client, started HOSTILE_LEAD_MS before it; stopped after it. */
-    async function besideHostile() {
+    async function besideHostile(clients: ChannelClients) {
       const victim = await server.openAccount({ password: 'the real one' });
       const member = await server.openAccount({ password: 'member password' });
       const job: HostileJob = {
@@ -240,7 +162,7 @@ export const middlewareFanout: Bench = async () => {
       await nextMessage<FromHostile, 'ready'>(hostile, 'ready', READY_TIMEOUT_MS);
       hostile.send({ kind: 'start' } satisfies ToHostile);
       await new Promise((r) => setTimeout(r, HOSTILE_LEAD_MS));
-      const window = await measureWindow();
+      const window = await measureWindow(clients);
       const report = nextMessage<FromHostile, 'result'>(hostile, 'result', 30_000);
       hostile.send({ kind: 'stop' } satisfies ToHostile);
       const { figures } = await report;
@@ -266,8 +188,8 @@ export const middlewareFanout: Bench = async () => {
     const quiet: Window[] = [];
     const hostileRounds: Array<Awaited<ReturnType<typeof besideHostile>>> = [];
     for (let r = 0; r < ROUNDS; r++) {
-      quiet.push(await measureWindow());
-      hostileRounds.push(await besideHostile());
+      quiet.push(await measureWindow(clients));
+      hostileRounds.push(await besideHostile(clients));
     }
     const figuresOf = (windows: Window[]) =>
       spreadAll(
@@ -315,9 +237,8 @@ export const middlewareFanout: Bench = async () => {
       },
     ];
   } finally {
-    for (const c of [...children, ...(hostile ? [hostile] : [])]) {
-      if (c.exitCode === null && c.signalCode === null) c.kill();
-    }
+    if (hostile && hostile.exitCode === null && hostile.signalCode === null) hostile.kill();
+    await clients?.close();
     await server.close();
   }
 };

@@ -10,9 +10,11 @@ const benches: Record<string, () => Promise<Bench>> = {
   firstLoad: async () => (await import('./firstLoad')).firstLoad,
   chart: async () => (await import('./chart')).chart,
   candleHistory: async () => (await import('./candleHistory')).candleHistory,
+  candleRequests: async () => (await import('./candleRequests')).candleRequests,
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
   orders: async () => (await import('./orders')).orders,
+  moneySoak: async () => (await import('./moneySoak')).moneySoak,
 };
 
 const figure = (value: number) => String(+value.toFixed(3));

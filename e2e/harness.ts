@@ -1,7 +1,8 @@
 /**
- * Helpers of the browser journeys: the reference system on free ports with a fresh data folder, in
- * this process or in a child process that can be killed and started again, and Debian's chromium
- * driven by Playwright in a 360×800 phone viewport with locale zh-CN.
+ * Helpers of the browser journeys: the reference system on free ports with a fresh data folder,
+ * supervised from this process or as `npm start` runs it in a child process that can be killed and
+ * started again, and Debian's chromium driven by Playwright in a 360×800 phone viewport with locale
+ * zh-CN.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
@@ -76,6 +77,8 @@ export interface SystemPlace {
 export interface SystemProcess {
   /** The address a phone-sized browser opens. */
   url: string;
+  /** Of `npm start`'s process, the supervisor of the servers' processes. */
+  pid: number;
   /** Ends it with SIGKILL: no clean-up of its own runs. */
   kill(): Promise<void>;
   /** Ends it with SIGTERM, the way an operator stops it. */
@@ -110,7 +113,12 @@ function ended(child: ChildProcess): Promise<void> {
  */
 export async function startSystemProcess(
   place: SystemPlace,
-  { build = true, tickRate = 4, seed = 7 }: { build?: boolean; tickRate?: number; seed?: number } = {},
+  {
+    build = true,
+    tickRate = 4,
+    seed = 7,
+    logLevel = process.env.CORVELA_LOG_LEVEL || 'warn',
+  }: { build?: boolean; tickRate?: number; seed?: number; logLevel?: string } = {},
 ): Promise<SystemProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     cwd: ROOT,
@@ -129,7 +137,7 @@ export async function startSystemProcess(
       CORVELA_SEED: String(seed),
       CORVELA_TICK_RATE: String(tickRate),
       CORVELA_DEV_MODE: '1',
-      CORVELA_LOG_LEVEL: process.env.CORVELA_LOG_LEVEL || 'warn',
+      CORVELA_LOG_LEVEL: logLevel,
     },
   });
   // Read everything, or a full pipe would block its writes; keep the tail to explain a failed start.
@@ -160,7 +168,7 @@ export async function startSystemProcess(
     child.kill(signal);
     await done;
   };
-  return { url, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
+  return { url, pid: child.pid as number, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }
 
 export interface Phone {

@@ -56,16 +56,16 @@ export async function reachTradingMember(page: Page, appUrl: string): Promise<Mt
   return mt4;
 }
 
-/** Pays money into the account through the manager API, as a deposit would. */
+/** Pays dollars into the account through the manager API, as a deposit would. */
 export async function payIn(
   manager: { port: number; secret: string },
   login: number,
-  amount: number,
+  dollars: number,
 ): Promise<ManagerAccount> {
   const response = await fetch(`http://127.0.0.1:${manager.port}${ManagerRoutes.balance(login)}`, {
     method: 'POST',
     headers: { [MANAGER_SECRET_HEADER]: `Bearer ${manager.secret}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ amount, comment: 'deposit' }),
+    body: JSON.stringify({ amount_cents: dollars * 100, comment: 'deposit' }),
   });
   const body = (await response.json()) as ManagerAccount & { error?: string };
   if (!response.ok) throw new Error(`the pay-in was refused: ${body.error ?? response.status}`);

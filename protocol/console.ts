@@ -168,11 +168,15 @@ export const pendingWithdrawal = record({
   account: optional(accountFigures),
 });
 export type PendingWithdrawal = DecodedBy<typeof pendingWithdrawal>;
-export const withdrawalsReply = record({ withdrawals: listOf(pendingWithdrawal) });
+export const withdrawalsReply = record({
+  withdrawals: listOf(pendingWithdrawal),
+  /** Approved, their debit sent but its answer not in yet: the recovery drives each to its end. */
+  underWay: listOf(pendingWithdrawal),
+});
 
-// Deposits.
+// Deposits, and every money step under way.
 
-export const DEPOSIT_LISTS = ['waiting', 'underway', 'paid'] as const;
+export const DEPOSIT_LISTS = ['waiting', 'paying', 'paid'] as const;
 export type DepositList = (typeof DEPOSIT_LISTS)[number];
 
 export const depositRow = record({
@@ -183,15 +187,28 @@ export const depositRow = record({
   yuanCents: finite,
   status: text,
   provider: text,
-  /** What the provider's side says of it, as far as it is known. */
+  /** Where the payment stands with the provider, and the MT4 credit here. */
   providerState: text,
   createdAt: finite,
   paidAt: optional(finite),
-  /** Why a step is under way, when it is. */
-  reason: optional(text),
+  /** Why its credit is under way, or why the last one was not made. */
+  note: text,
 });
 export type DepositRow = DecodedBy<typeof depositRow>;
-export const depositsReply = record({ deposits: listOf(depositRow) });
+
+export const stepUnderWay = record({
+  kind: text,
+  number: text,
+  uid: finite,
+  login: finite,
+  /** The change of the MT4 balance asked for: positive pays in. */
+  cents: finite,
+  since: finite,
+  reason: text,
+});
+export type StepUnderWay = DecodedBy<typeof stepUnderWay>;
+
+export const depositsReply = record({ deposits: listOf(depositRow), underWay: listOf(stepUnderWay) });
 
 // Members and accounts.
 
@@ -302,11 +319,14 @@ export interface AuditQuery {
 
 // The books.
 
+export const mismatch = record({ kind: text, order: optional(text), text });
+export type MismatchRow = DecodedBy<typeof mismatch>;
+
 export const booksReply = record({
   checkedAt: finite,
-  ok: flag,
-  mismatches: listOf(text),
-  summary: text,
+  accounts: finite,
+  records: finite,
+  mismatches: listOf(mismatch),
 });
 export type BooksReply = DecodedBy<typeof booksReply>;
 

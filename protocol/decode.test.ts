@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   finite,
   flag,
+  guarded,
   listOf,
   numberOrText,
   optional,
+  readerOf,
   record,
+  recordOrNull,
   text,
   type Decoded,
   type Decoder,
@@ -82,6 +85,33 @@ describe('listOf', () => {
 
   it('fails on what is not a list', () => {
     expect(value(listOf(text)({ 0: 'a' }))).toBe('error: not a list');
+  });
+});
+
+describe('readerOf', () => {
+  const isPair = (v: unknown): v is number[] => Array.isArray(v) && v.length === 2;
+
+  it("hands a guard's value on as it is, where a record decoder copies, and gives undefined for neither", () => {
+    const pair = [1, 2];
+    const held = { a: 1 };
+    const pairs = readerOf(guarded(isPair, 'a pair'));
+    const records = readerOf(record({ a: finite }));
+    expect(pairs(pair)).toBe(pair);
+    expect(records(held)).toEqual(held);
+    expect(records(held)).not.toBe(held);
+    expect([pairs([1]), records({ a: '1' })]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('recordOrNull', () => {
+  it.each([
+    [{ n: 1 }, { n: 1 }],
+    [{ n: 'x' }, {}],
+    ['text', null],
+    [undefined, null],
+    [[1], null],
+  ])('of %j is %j', (input, expected) => {
+    expect(value(recordOrNull(record({ n: optional(finite) }))(input))).toEqual(expected);
   });
 });
 

@@ -6,7 +6,11 @@
 import { isFiniteNumber, isRecord } from './guards';
 
 export type Decoded<T> = { ok: true; value: T } | { ok: false; error: string };
-export type Decoder<T> = (value: unknown) => Decoded<T>;
+export interface Decoder<T> {
+  (value: unknown): Decoded<T>;
+  /** Set on a decoder made from a type guard: the guard, which checks a value where it lies. */
+  readonly guard?: (value: unknown) => value is T;
+}
 /** The type a decoder yields. */
 export type DecodedBy<D> = D extends Decoder<infer T> ? T : never;
 
@@ -15,7 +19,22 @@ const fail = (error: string): Decoded<never> => ({ ok: false, error });
 
 /** A decoder from a type guard: the value itself when the guard holds. */
 export function guarded<T>(guard: (value: unknown) => value is T, expected: string): Decoder<T> {
-  return (value) => (guard(value) ? ok(value) : fail(`not ${expected}`));
+  const decode = (value: unknown): Decoded<T> => (guard(value) ? ok(value) : fail(`not ${expected}`));
+  return Object.assign(decode, { guard });
+}
+
+/**
+ * A reader of what the decoder yields: the value, or undefined when it does not decode. From a decoder
+ * made of a guard it is the guard's check alone, handing the value on where it lies, so a hot path pays
+ * for neither a copy nor a result record.
+ */
+export function readerOf<T>(decode: Decoder<T>): (value: unknown) => T | undefined {
+  const { guard } = decode;
+  if (guard) return (value) => (guard(value) ? value : undefined);
+  return (value) => {
+    const decoded = decode(value);
+    return decoded.ok ? decoded.value : undefined;
+  };
 }
 
 export const text = guarded((v): v is string => typeof v === 'string', 'a text');
@@ -79,6 +98,14 @@ export function record<S extends Shape>(shape: S): Decoder<RecordOf<S>> {
     }
     return ok(copy as RecordOf<S>);
   };
+}
+
+/**
+ * A record, or null for a value that is no record at all: for what matters by its arrival, whatever it
+ * carries. The record's own fields should all be optional, or a record could still fail.
+ */
+export function recordOrNull<T>(decode: Decoder<T>): Decoder<T | null> {
+  return (value) => (isRecord(value) ? decode(value) : ok(null));
 }
 
 /** A list, keeping the entries that decode; the others are left out, so one bad entry costs only itself. */

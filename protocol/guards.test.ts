@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digitsOf, firstCandleOf, isTick, isTradeRecord, quoteOf, readCandleReply } from './guards';
-
-const candle = (fields: Record<string, unknown> = {}) => ({
-  d: 1_700_000_000,
-  o: 110000,
-  c: 5,
-  l: -3,
-  h: 8,
-  v: 2,
-  ...fields,
-});
-const reply = (data: unknown[]) => ({
-  symbol: 'EURUSD',
-  request: { symbol: 'EURUSD', period: 1440, from: 1, to: 2 },
-  data,
-});
+import { digitsOf, isTick, isTradeRecord, quoteOf } from './guards';
 
 describe('ticks', () => {
   it.each([
@@ -27,31 +12,6 @@ describe('ticks', () => {
     ['no record', 'EURUSD', false],
   ])('%s is a tick: %s', (_, value, expected) => {
     expect(isTick(value)).toBe(expected);
-  });
-});
-
-describe('candle replies', () => {
-  it('keep their well-formed candles in order, leaving each malformed one out', () => {
-    const read = readCandleReply(reply([candle({ v: 1 }), candle({ o: 1.5 }), null, candle({ v: 3 })]));
-    expect(read?.data.map((c) => c.v)).toEqual([1, 3]);
-    expect(read?.request).toMatchObject({ symbol: 'EURUSD', from: 1, to: 2 });
-  });
-
-  it.each([
-    ['no data list', { ...reply([]), data: 'none' }],
-    ['no request', { symbol: 'EURUSD', data: [] }],
-    ['a range end as text', { ...reply([]), request: { symbol: 'EURUSD', from: 1, to: '2' } }],
-    ['no record', [candle()]],
-  ])('cannot be matched to a request with %s', (_, value) => {
-    expect(readCandleReply(value)).toBeUndefined();
-  });
-
-  it.each([
-    ['a well-formed first candle', [candle({ c: 7 }), candle()], 7],
-    ['a malformed first candle, however good the next', [candle({ c: 'x' }), candle()], undefined],
-    ['no candle', [], undefined],
-  ])('give their first candle with %s', (_, data, close) => {
-    expect(firstCandleOf(reply(data))?.candle.c).toBe(close);
   });
 });
 

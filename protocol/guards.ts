@@ -3,7 +3,7 @@
  * shape its type claims. They keep what can be used: a record is checked where a field is read, not
  * thrown away for a field nobody reads.
  */
-import type { CandleReply, CandleRequest, QuoteEntry, Tick, TradeRecord, WireCandle } from './middleware';
+import type { QuoteEntry, Tick, TradeRecord, WireCandle } from './middleware';
 
 /** A map keyed by codes off the wire: without a prototype, so a code such as "__proto__" is just a key. */
 export function emptyMap<T>(): Record<string, T> {
@@ -57,35 +57,6 @@ export function isWireCandle(value: unknown): value is WireCandle {
     isWhole(value.h) &&
     isFiniteNumber(value.v)
   );
-}
-
-/**
- * A candle reply with its well-formed candles, in order; a malformed candle is left out so that the rest
- * still answers the request. Undefined when the reply cannot be matched to a request at all.
- */
-export function readCandleReply(value: unknown): CandleReply | undefined {
-  if (!isRecord(value) || typeof value.symbol !== 'string' || !Array.isArray(value.data)) return undefined;
-  const request = value.request;
-  if (
-    !isRecord(request) ||
-    typeof request.symbol !== 'string' ||
-    !isFiniteNumber(request.from) ||
-    !isFiniteNumber(request.to)
-  )
-    return undefined;
-  return {
-    ...value,
-    symbol: value.symbol,
-    request: { ...request, symbol: request.symbol, from: request.from, to: request.to } as CandleRequest,
-    data: value.data.filter(isWireCandle),
-  };
-}
-
-/** A candle reply's symbol and its first candle, when there is one and it is well formed. */
-export function firstCandleOf(value: unknown): { symbol: string; candle: WireCandle } | undefined {
-  if (!isRecord(value) || typeof value.symbol !== 'string' || !Array.isArray(value.data)) return undefined;
-  const candle: unknown = value.data[0];
-  return isWireCandle(candle) ? { symbol: value.symbol, candle } : undefined;
 }
 
 // 10^digits stays exact far beyond any quote precision; the cap keeps a wild value from scaling prices to 0.

@@ -1,8 +1,8 @@
 /**
  * The trading middleware's manager API, spoken by the application server over loopback HTTP.
- * Every request carries the shared secret as a bearer token.
+ * Every request carries the shared secret as a bearer token. Every amount is whole cents.
  */
-import type { TradeRecord } from './middleware';
+import { guarded, optional, record, text, type Decoder } from './decode';
 
 export const MANAGER_SECRET_HEADER = 'authorization';
 
@@ -20,16 +20,34 @@ export interface ManagerAccount {
   name: string;
   group: string;
   leverage: number;
-  balance: number;
-  credit: number;
-  equity: number;
-  margin: number;
-  margin_free: number;
+  balance_cents: number;
+  credit_cents: number;
+  /** Balance, credit and the floating profit of the open positions. */
+  equity_cents: number;
+  margin_cents: number;
+  margin_free_cents: number;
 }
+
+/** A whole number: every amount, account number and time on this wire. */
+const whole = guarded((v): v is number => Number.isSafeInteger(v), 'a whole number');
+
+export const decodeManagerAccount: Decoder<ManagerAccount> = record({
+  login: whole,
+  name: text,
+  group: text,
+  leverage: whole,
+  balance_cents: whole,
+  credit_cents: whole,
+  equity_cents: whole,
+  margin_cents: whole,
+  margin_free_cents: whole,
+});
+
+export type OperationKind = 'balance' | 'credit';
 
 export interface BalanceOperation {
   /** Positive pays in, negative pays out. */
-  amount: number;
+  amount_cents: number;
   comment?: string;
   /**
    * Names what the operation pays (an order, a record): an operation with a reference is applied at most
@@ -42,10 +60,98 @@ export interface BalanceOperation {
 /** What a reference of a balance or credit operation may be. */
 export const OPERATION_REFERENCE = /^[A-Za-z0-9_.:-]{1,64}$/;
 
-/** An account's open positions and pending orders, or its closed trades and operations, as the channel gives them. */
-export interface ManagerTrades {
-  trades: TradeRecord[];
+/** A balance or credit operation applied under a reference. */
+export interface ReferencedOperation {
+  kind: OperationKind;
+  reference: string;
+  amount_cents: number;
+  comment: string;
+  /** When it was applied, Unix seconds. */
+  time: number;
 }
+
+const operation: Decoder<ReferencedOperation> = record({
+  kind: guarded((v): v is OperationKind => v === 'balance' || v === 'credit', 'balance or credit'),
+  reference: text,
+  amount_cents: whole,
+  comment: text,
+  time: whole,
+});
+
+/** The answer of the operations route: every operation with a reference of the account, oldest first. */
+export interface OperationList {
+  operations: ReferencedOperation[];
+}
+
+export const decodeOperationList: Decoder<OperationList> = (value) => {
+  const list = record({ operations: guarded(Array.isArray, 'a list') })(value);
+  if (!list.ok) return list;
+  const operations: ReferencedOperation[] = [];
+  // Every entry or none: a book compared against a list with holes would show false mismatches.
+  for (const [i, entry] of list.value.operations.entries()) {
+    const decoded = operation(entry);
+    if (!decoded.ok) return { ok: false, error: `operations[${i}]: ${decoded.error}` };
+    operations.push(decoded.value);
+  }
+  return { ok: true, value: { operations } };
+};
+
+/**
+ * A trade, pending order, or balance or credit operation of an account, as the channel's trade record
+ * has it but with its profit (an operation's amount) in cents.
+ */
+export interface ManagerTrade {
+  order: number;
+  /** Empty for a balance or credit operation. */
+  symbol: string;
+  /** MT4's type code: 0 to 5 orders, 6 balance, 7 credit. */
+  type: number;
+  /** Hundredths of a lot. */
+  volume: number;
+  /** Server time, seconds. */
+  open_time: number;
+  open_price: number;
+  close_price: number;
+  close_time?: number;
+  sl: number;
+  tp: number;
+  profit_cents: number;
+  comment: string;
+}
+
+const price = guarded((v): v is number => typeof v === 'number' && Number.isFinite(v), 'a number');
+
+const trade: Decoder<ManagerTrade> = record({
+  order: whole,
+  symbol: text,
+  type: whole,
+  volume: whole,
+  open_time: whole,
+  open_price: price,
+  close_price: price,
+  close_time: optional(whole),
+  sl: price,
+  tp: price,
+  profit_cents: whole,
+  comment: text,
+});
+
+/** The answer of the trades and history routes. */
+export interface TradeList {
+  trades: ManagerTrade[];
+}
+
+export const decodeTradeList: Decoder<TradeList> = (value) => {
+  const list = record({ trades: guarded(Array.isArray, 'a list') })(value);
+  if (!list.ok) return list;
+  const trades: ManagerTrade[] = [];
+  for (const [i, entry] of list.value.trades.entries()) {
+    const decoded = trade(entry);
+    if (!decoded.ok) return { ok: false, error: `trades[${i}]: ${decoded.error}` };
+    trades.push(decoded.value);
+  }
+  return { ok: true, value: { trades } };
+};
 
 export interface ManagerError {
   error: string;
@@ -57,8 +163,10 @@ export const ManagerRoutes = {
   account: (login: number) => `/manager/accounts/${login}`,
   balance: (login: number) => `/manager/accounts/${login}/balance`,
   credit: (login: number) => `/manager/accounts/${login}/credit`,
-  /** Open positions and pending orders valued now. */
+  /** GET: the account's operations with a reference; `?reference=` asks for that one only. */
+  operations: (login: number) => `/manager/accounts/${login}/operations`,
+  /** GET: open positions and pending orders valued now. */
   trades: (login: number) => `/manager/accounts/${login}/trades`,
-  /** Closed trades and balance and credit operations; query `from` and `to` in server seconds. */
+  /** GET: closed trades and balance and credit operations; query `from` and `to` in server seconds. */
   history: (login: number) => `/manager/accounts/${login}/history`,
 } as const;

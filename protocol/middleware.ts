@@ -1,8 +1,22 @@
 /**
- * The trading middleware's event channel, typed once for the app and the reference middleware.
- * Prices travel in the symbol's quote precision; candle prices travel as whole points.
- * Every time stamp on this channel is server time: Unix seconds plus SERVER_TIME_OFFSET_S.
+ * The trading middleware's event channel, typed once for the app and the reference middleware, with the
+ * one decoder of each event the app receives. Prices travel in the symbol's quote precision; candle
+ * prices travel as whole points. Every time stamp on this channel is server time: Unix seconds plus
+ * SERVER_TIME_OFFSET_S.
  */
+import {
+  finite,
+  guarded,
+  listOf,
+  numberOrText,
+  optional,
+  record,
+  recordOrNull,
+  text,
+  type DecodedBy,
+  type Decoder,
+} from './decode';
+import { isFiniteNumber, isRecord, isTick, isTradeRecord, isWireCandle, type ReceivedQuotes } from './guards';
 
 /** The middleware's clock runs this many seconds ahead of UTC. */
 export const SERVER_TIME_OFFSET_S = 7200;
@@ -115,8 +129,15 @@ export interface TradeRecord {
   sl: number;
   /** 0: none. */
   tp: number;
-  /** Open: floating profit now; closed: realised profit; a balance or credit operation: its amount. */
+  /**
+   * Open: floating profit of the price's move now; closed: its realised profit; a balance or credit
+   * operation: its amount. Swaps and commission come on top, as on MT4.
+   */
   profit: number;
+  /** Swaps charged so far (open) or in all (closed), negative when charged; sent by the reference middleware. */
+  swap?: number;
+  /** Commission charged, negative; sent by the reference middleware. */
+  commission?: number;
   /** The trading server's note, when it has one: "from #10000012", "[sl]", "deposit". */
   comment?: string;
 }
@@ -155,7 +176,8 @@ export interface OrderRequest {
   /** Hundredths of a lot. */
   volume: number;
   symbol: string;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   /** Left out when the member never touched the field, null when the member emptied it. */
   sl?: StopPrice;
   tp?: StopPrice;
@@ -165,7 +187,8 @@ export interface OrderRequest {
 export interface CloseRequest {
   /** The `order` of the position. */
   ticket: number;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   /** Hundredths of a lot to close; left out for a full close. */
   volume?: number;
 }
@@ -173,7 +196,8 @@ export interface CloseRequest {
 /** "modify": new stops of a position or pending order. */
 export interface ModifyRequest {
   order: number;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   /** Null or left out for a field that holds no price. */
   sl?: StopPrice;
   tp?: StopPrice;
@@ -182,12 +206,14 @@ export interface ModifyRequest {
 /** "delete pending": cancel a pending order. */
 export interface DeletePendingRequest {
   order: number;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
 }
 
 /** "history": the closed trades of a period, in server-time seconds. */
 export interface HistoryRequest {
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   from: number;
   to: number;
 }
@@ -203,9 +229,20 @@ export interface HistoryReply {
   data: TradeRecord[];
 }
 
-/** The "trade update" reply: the record the request created or changed. */
+/**
+ * What the trading server did to an order on its own: a pending order filled or cancelled for want
+ * of margin, a position closed at its stop-loss, take-profit or by a stop-out, a swap charged.
+ */
+export type ServerAction = 'filled' | 'cancelled' | 'stop loss' | 'take profit' | 'stop out' | 'swap';
+
+/**
+ * The "trade update": the record that a request created or changed, or that the server changed on
+ * its own, sent then to every socket of the account.
+ */
 export interface TradeUpdate {
   data: TradeRecord;
+  /** Set only on an update that answers no request. */
+  action?: ServerAction;
 }
 
 export interface ServerToClientEvents {
@@ -237,3 +274,65 @@ export type TradingEventName = (typeof TRADING_EVENTS)[number];
 
 export type ServerEventName = keyof ServerToClientEvents;
 export type ClientEventName = keyof ClientToServerEvents;
+
+// ---- what the app takes off the channel --------------------------------------------------------------
+// Each event's payload is decoded once, where it enters the app. A payload that is no record of its kind
+// is dropped whole, but for the events that count by their arrival ("login" runs the chart hook, any
+// "message" or "trade update" answers the screen waiting for one): those carry null instead. Within a
+// record an odd field is left out, and an odd entry of a list costs only itself.
+
+const tick = guarded(isTick, 'a tick');
+// Entries are checked one by one where they are read, so one odd entry costs no other symbol its quote.
+const quotes = guarded((value): value is ReceivedQuotes => isRecord(value), 'a record of quotes');
+const tradeRecord = guarded(isTradeRecord, 'a trade record');
+
+const candleReply = record({
+  symbol: text,
+  // A malformed candle keeps its place as undefined: the list screens take a reply's first candle only.
+  data: listOf(optional(guarded(isWireCandle, 'a candle'))),
+  // Without its request a reply answers no chart, though its first candle still gives a daily close.
+  request: optional(record({ symbol: text, from: finite, to: finite })),
+});
+
+const accountSnapshot = record({
+  login: optional(numberOrText),
+  balance: optional(finite),
+  equity: optional(finite),
+  margin: optional(finite),
+  margin_free: optional(finite),
+  credit: optional(finite),
+  trades: optional(listOf(tradeRecord)),
+});
+
+/**
+ * A field of a "message" that is read for whether it is set: 0 or absent is not set, anything else is.
+ * A value that is neither a number nor a text is kept as its JSON text, so an odd code still reads as a
+ * failure rather than as none.
+ */
+const setField: Decoder<number | string> = (value) => ({
+  ok: true,
+  value: isFiniteNumber(value) || typeof value === 'string' ? value : JSON.stringify(value),
+});
+
+const middlewareMessage = record({
+  code: optional(setField),
+  reason: optional(text),
+  order: optional(setField),
+});
+
+/** Each event the middleware sends, with the one decoder the app takes its payload through. */
+export const RECEIVED_EVENTS = {
+  login: recordOrNull(accountSnapshot),
+  quotes,
+  tick,
+  'chart data': candleReply,
+  message: recordOrNull(middlewareMessage),
+  history: record({ data: listOf(tradeRecord) }),
+  'trade update': recordOrNull(record({ data: optional(tradeRecord) })),
+} satisfies { [E in ServerEventName]: Decoder<unknown> };
+
+/** An event's payload as the app's handlers get it. */
+export type ReceivedPayload<E extends ServerEventName> = DecodedBy<(typeof RECEIVED_EVENTS)[E]>;
+export type ReceivedAccount = DecodedBy<typeof accountSnapshot>;
+export type ReceivedCandleReply = ReceivedPayload<'chart data'>;
+export type ReceivedMessage = DecodedBy<typeof middlewareMessage>;

@@ -68,7 +68,7 @@ describe('the audit trail', () => {
       await Promise.allSettled(
         Array.from({ length: TOTAL }, async (_, i) => {
           const comment = `deposit ${i}`;
-          const res = await call(ManagerRoutes.balance(account.login), { amount: 1.25, comment });
+          const res = await call(ManagerRoutes.balance(account.login), { amount_cents: 125, comment });
           if (res.status !== 200) return;
           acknowledged.push(comment);
           if (acknowledged.length === KILL_AFTER) killed = ports.kill();

@@ -1,7 +1,8 @@
 /**
- * `npm run operator -- <command>`: the operator's commands (./app-server/operator/commands.ts) against
- * the data folder of a system that `npm start` runs, or ran. Decisions go to `operator-audit.log` in the
- * data folder, and to the trail the console searches, before the command reports them.
+ * `npm run operator -- <command>`: the operator's commands (./app-server/operator/cli.ts) against the
+ * data folder of a system that `npm start` runs, or ran. Acknowledged decisions go to
+ * `operator-audit.log` in the data folder, and to the trail the console searches, before the command
+ * reports them, signed by the user at the server's shell.
  */
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
@@ -10,7 +11,9 @@ import { createLogger, syncDestination } from './logger';
 import { loadOrCreateSecret } from './secrets';
 import { openAppDatabase } from './app-server/db/database';
 import { createManagerClient } from './app-server/manager/managerClient';
-import { runOperatorCommand } from './app-server/operator/commands';
+import { runOperatorCommand } from './app-server/operator/cli';
+import { createOperatorServices } from './app-server/operator/commands';
+import { createBackOffice, signedAudit, type Actor } from './app-server/operator/backOffice';
 import { openOperatorAudit } from './app-server/operator/operatorAudit';
 
 const env = process.env;
@@ -26,6 +29,8 @@ if (!existsSync(databaseFile)) {
 const db = openAppDatabase(databaseFile);
 const log = createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) });
 const audit = openOperatorAudit(dataDir, db.auditTrail, { program: 'operator', log });
+// The person at the server's shell, by their login there.
+const actor: Actor = { operator: `shell:${userInfo().username}`, role: 'shell', address: 'local' };
 const manager = createManagerClient({
   // The manager API listens on loopback only.
   baseUrl: `http://127.0.0.1:${env.CORVELA_MANAGER_PORT || '8082'}`,
@@ -34,12 +39,10 @@ const manager = createManagerClient({
 
 try {
   process.exitCode = await runOperatorCommand(process.argv.slice(2), {
+    services: createOperatorServices({ db, manager, audit: signedAudit(audit, actor), log }),
+    office: createBackOffice({ db, manager, audit, log }),
     db,
-    manager,
-    audit,
-    log,
-    // The person at the server's shell, by their login there.
-    actor: { operator: `shell:${userInfo().username}`, role: 'shell', address: 'local' },
+    actor,
     picturesDir: join(dataDir, 'uploads'),
     print: (line) => void process.stdout.write(`${line}\n`),
   });

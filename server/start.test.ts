@@ -70,13 +70,44 @@ async function groupEnded(pgid: number, withinMs = 5000): Promise<boolean> {
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
 
+/** The processes `npm start` reported at start-up: its own and each server's. */
+function processesOf(output: string): { supervisor: number; servers: { kind: string; pid: number }[] } {
+  const line = output.split('\n').find((l) => l.includes('"msg":"Corvela is running"'));
+  if (!line) throw new Error(`no start-up line in:\n${output}`);
+  const record = JSON.parse(line) as { pid: number; processes: { kind: string; pid: number }[] };
+  return { supervisor: record.pid, servers: record.processes };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe('npm start', () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)(
-    'stops both servers cleanly when its own process gets %s',
-    async (signal) => {
+  it('runs each server in a process of its own', async () => {
+    const { npm, output } = await npmStart();
+    const { supervisor, servers } = processesOf(output());
+    expect(servers.map((s) => s.kind)).toEqual(['middleware', 'app-server']);
+    expect(new Set([supervisor, ...servers.map((s) => s.pid)]).size).toBe(3);
+    npm.kill('SIGTERM');
+    await exited(npm);
+  }, 30_000);
+
+  it.each([
+    ['its own process gets SIGINT', 'SIGINT', false],
+    ['its own process gets SIGTERM', 'SIGTERM', false],
+    ['the terminal sends Ctrl-C to every process of the group', 'SIGINT', true],
+  ] as const)(
+    'stops both servers cleanly when %s',
+    async (_case, signal, group) => {
       const { npm, ports, output } = await npmStart();
       const exit = exited(npm);
-      npm.kill(signal);
+      if (group) process.kill(-(npm.pid as number), signal);
+      else npm.kill(signal);
       expect(await exit, output()).toBe(0);
       expect(output()).toContain(`"signal":"${signal}","msg":"stopping"`);
       expect(output()).toContain('middleware stopped');
@@ -85,4 +116,26 @@ describe('npm start', () => {
     },
     30_000,
   );
+
+  it('stops the other server and ends with an error when a server’s process ends on its own', async () => {
+    const { npm, ports, output } = await npmStart();
+    const exit = exited(npm);
+    const appServer = processesOf(output()).servers.find((s) => s.kind === 'app-server');
+    process.kill(appServer?.pid as number, 'SIGKILL');
+    expect(await exit, output()).toBe(1);
+    expect(output()).toContain('the app-server process ended (killed by SIGKILL); stopping the system');
+    expect(output()).toContain('middleware stopped');
+    await expectFree(ports);
+  }, 30_000);
+
+  it('leaves no server running when its own process is killed outright', async () => {
+    const { output, ports } = await npmStart();
+    const { supervisor, servers } = processesOf(output());
+    process.kill(supervisor, 'SIGKILL');
+    const until = Date.now() + 10_000;
+    while (servers.some((s) => alive(s.pid)) && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(servers.filter((s) => alive(s.pid))).toEqual([]);
+    await expectFree(ports);
+  }, 30_000);
 });

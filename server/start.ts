@@ -1,17 +1,21 @@
 /**
  * `npm start`: the app and both reference servers on loopback, until Ctrl-C or SIGTERM. The script
- * runs as `exec node --import tsx`, so this process is the one npm starts and signals: no shell and
- * no loader process sit between them to swallow the signal and leave the servers running.
+ * runs as `exec node --import tsx`, so this process, the supervisor of the servers' processes, is the
+ * one npm starts and signals: no shell and no loader process sit between them to swallow the signal
+ * and leave the servers running.
  */
 import { stdoutLogOutput } from './logger';
 import { settingsFromEnv, startSystem } from './system';
 
 /** Past this, a stop that hangs (a client that never lets go) ends the process anyway. */
-const STOP_TIMEOUT_MS = 10_000;
+const STOP_TIMEOUT_MS = 15_000;
 
 const settings = settingsFromEnv();
 const output = stdoutLogOutput();
-const system = await startSystem(settings, output);
+const system = await startSystem(settings, {
+  output,
+  onLost: () => process.exit(1),
+});
 system.logger.info(
   {
     http: system.httpPort,
@@ -19,6 +23,7 @@ system.logger.info(
     manager: system.managerPort,
     console: system.consolePort,
     data: settings.dataDir,
+    processes: system.processes.map(({ kind, pid }) => ({ kind, pid })),
   },
   'Corvela is running',
 );

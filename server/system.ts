@@ -1,16 +1,16 @@
 /**
- * The whole reference system on one machine: the trading middleware, the application server, and
- * the app built against them. `npm start`, the end-to-end journeys and the benchmarks all start it here.
+ * The whole reference system on one machine: the trading middleware and the application server, each
+ * in a process of its own under a supervisor, and the app built against them. `npm start`, the
+ * end-to-end journeys and the benchmarks all start it here.
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { createLogger, stdoutLogOutput, type LogOutput, type Logger } from './logger';
 import { ensurePrivateDir } from './privateFiles';
 import { loadOrCreateSecret } from './secrets';
-import { startMiddleware } from './middleware/index';
-import { createAuditLog, startAppServer } from './app-server/index';
 import { isOrigin } from './app-server/http/security';
+import { buildApp, buildConsole } from './appBuild';
+import { createSupervisor, type RunningProcess } from './processes/supervisor';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/fundsSettings';
 import { centsOfText, rateOfText } from './app-server/funds/money';
 import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './app-server/consoleApi/index';
@@ -64,7 +64,18 @@ export interface RunningSystem {
   consoleUrl?: string;
   consolePort?: number;
   logger: Logger;
+  /** The servers' processes. */
+  processes: readonly RunningProcess[];
   close(): Promise<void>;
+}
+
+export interface SystemOptions {
+  /** Where the supervisor's own lines go. */
+  output?: LogOutput;
+  /** Where the servers' processes write theirs: this process's standard output, or an open file. */
+  serverOutput?: 'inherit' | number;
+  /** A server's process ended on its own: the system is then stopped, and this is told why. */
+  onLost?(reason: string): void;
 }
 
 function numberSetting(
@@ -181,30 +192,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
   };
 }
 
-/** Builds the operator's console. */
-export async function buildConsole(outDir: string): Promise<void> {
-  await build({
-    configFile: resolve(import.meta.dirname, '../vite.console.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-/** Builds the app with its build settings pointing at the given servers. */
-export async function buildApp(outDir: string, appUrl: string, wsUrl: string): Promise<void> {
-  process.env.CORVELA_APP_URL = appUrl;
-  process.env.CORVELA_APP_WSURL = wsUrl;
-  process.env.CORVELA_APP_CONTENT_URL = appUrl;
-  await build({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
 export async function startSystem(
   settings: SystemSettings,
-  output: LogOutput = stdoutLogOutput(),
+  { output = stdoutLogOutput(), serverOutput = 'inherit', onLost }: SystemOptions = {},
 ): Promise<RunningSystem> {
   ensurePrivateDir(settings.dataDir);
   mkdirSync(settings.appDir, { recursive: true });
@@ -216,72 +206,71 @@ export async function startSystem(
       `no built console in ${settings.console.dir}: build it (npm run build) or let start-up build it`,
     );
   }
-  const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
-  const audit = createAuditLog({
-    name: 'corvela',
-    program: 'app-server',
-    destination: output.audit,
-    enabled: settings.logLevel !== 'silent',
-  });
-  const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);
-
   // The console needs no server's address: built first, it is there when its listener opens.
   if (settings.console && !settings.skipBuild) await buildConsole(settings.console.dir);
-  const middleware = await startMiddleware({
-    host: settings.host,
-    wsPort: settings.wsPort,
-    managerPort: settings.managerPort,
-    dataDir: settings.dataDir,
-    seed: settings.seed,
-    tickRate: settings.tickRate,
-    managerSecret,
-    marketHours: settings.marketHours,
-    tradingSettings:
-      settings.stopOutLevel === undefined ? undefined : { stopOutLevel: settings.stopOutLevel },
-    logger: logger.child({ program: 'middleware' }),
+  const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
+  // Made here once, before either server reads it from the data folder.
+  const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);
+  const supervisor = createSupervisor({
+    logger,
+    output: serverOutput,
+    onLost(lost, ended) {
+      const reason = `the ${lost.kind} process ended (${ended})`;
+      logger.error({ process: lost.kind, pid: lost.pid }, `${reason}; stopping the system`);
+      void supervisor.stop().then(() => onLost?.(reason));
+    },
   });
-  const wsUrl = `http://${settings.host}:${middleware.wsPort}`;
-  let appServer: Awaited<ReturnType<typeof startAppServer>> | undefined;
   try {
-    appServer = await startAppServer({
+    const middleware = await supervisor.start('middleware', {
+      host: settings.host,
+      wsPort: settings.wsPort,
+      managerPort: settings.managerPort,
+      dataDir: settings.dataDir,
+      seed: settings.seed,
+      tickRate: settings.tickRate,
+      marketHours: settings.marketHours,
+      stopOutLevel: settings.stopOutLevel,
+      managerSecret,
+      logLevel: settings.logLevel,
+    });
+    const wsPort = middleware.ports.ws as number;
+    const managerPort = middleware.ports.manager as number;
+    const wsUrl = `http://${settings.host}:${wsPort}`;
+    const appServer = await supervisor.start('app-server', {
       host: settings.host,
       httpPort: settings.httpPort,
       dataDir: settings.dataDir,
-      managerUrl: `http://127.0.0.1:${middleware.managerPort}`,
+      managerUrl: `http://127.0.0.1:${managerPort}`,
       managerSecret,
+      wsUrl,
       devMode: settings.devMode,
       appDir: settings.appDir,
       corsOrigins: settings.corsOrigins,
-      peers: { middlewareUrl: wsUrl },
-      logger: logger.child({ program: 'app-server' }),
-      audit,
+      logLevel: settings.logLevel,
       funds: settings.funds,
       paymentProvider: settings.paymentProvider,
       console: settings.console,
     });
-    const url = `http://${settings.host}:${appServer.httpPort}`;
+    const httpPort = appServer.ports.http as number;
+    const consolePort = appServer.ports.console;
+    const url = `http://${settings.host}:${httpPort}`;
     if (!settings.skipBuild) await buildApp(settings.appDir, url, wsUrl);
-    const running = appServer;
-    const { consolePort } = appServer;
     return {
       url: `${url}/`,
-      httpPort: appServer.httpPort,
-      wsPort: middleware.wsPort,
-      managerPort: middleware.managerPort,
+      httpPort,
+      wsPort,
+      managerPort,
       consolePort,
       consoleUrl:
         settings.console && consolePort !== undefined
           ? `http://${settings.console.host}:${consolePort}/`
           : undefined,
       logger,
-      async close() {
-        await running.close();
-        await middleware.close();
-      },
+      processes: supervisor.running,
+      close: () => supervisor.stop(),
     };
   } catch (error) {
-    await appServer?.close();
-    await middleware.close();
+    await supervisor.stop();
     throw error;
   }
 }

@@ -439,22 +439,31 @@ describe('fetch', () => {
 
 describe('bad input', () => {
   it.each([
-    ['tick', null],
-    ['tick', 'EURUSD'],
-    ['tick', { s: 'EURUSD', a: '1.1', b: 1.1, t: 1 }],
-    ['tick', { s: 'EURUSD', a: 1.1, t: 1 }],
-    ['tick', { s: 42, a: 1.1, b: 1.1, t: 1 }],
-    ['tick', { s: 'EURUSD', a: NaN, b: 1.1, t: 1 }],
-    ['tick', { s: 'EURUSD', a: 1.1, b: 1.1, t: 'now' }],
-    ['quotes', null],
-    ['quotes', ['EURUSD']],
-    ['quotes', 'not json'],
-    ['chart data', null],
-    ['chart data', { symbol: 'EURUSD', request: { symbol: 'EURUSD', from: 1000, to: 2000 } }],
-    ['chart data', { symbol: 'EURUSD', request: { symbol: 'EURUSD', from: 1000, to: 2000 }, data: 'none' }],
-    ['chart data', { symbol: 'EURUSD', data: [] }],
-    ['chart data', { symbol: 'EURUSD', request: { symbol: 'EURUSD', from: '1000', to: 2000 }, data: [] }],
-  ] as const)('ignores a %s payload of %j', (event, payload) => {
+    ['tick', null, 'dropped'],
+    ['tick', 'EURUSD', 'dropped'],
+    ['tick', { s: 'EURUSD', a: '1.1', b: 1.1, t: 1 }, 'dropped'],
+    ['tick', { s: 'EURUSD', a: 1.1, t: 1 }, 'dropped'],
+    ['tick', { s: 42, a: 1.1, b: 1.1, t: 1 }, 'dropped'],
+    ['tick', { s: 'EURUSD', a: NaN, b: 1.1, t: 1 }, 'dropped'],
+    ['tick', { s: 'EURUSD', a: 1.1, b: 1.1, t: 'now' }, 'dropped'],
+    ['quotes', null, 'dropped'],
+    ['quotes', ['EURUSD'], 'dropped'],
+    ['quotes', 'not json', 'dropped'],
+    ['chart data', null, 'dropped'],
+    ['chart data', { symbol: 'EURUSD', request: { symbol: 'EURUSD', from: 1000, to: 2000 } }, 'dropped'],
+    [
+      'chart data',
+      { symbol: 'EURUSD', request: { symbol: 'EURUSD', from: 1000, to: 2000 }, data: 'none' },
+      'dropped',
+    ],
+    // These decode, but echo no request that a chart's could be matched to.
+    ['chart data', { symbol: 'EURUSD', data: [] }, 'ignored'],
+    [
+      'chart data',
+      { symbol: 'EURUSD', request: { symbol: 'EURUSD', from: '1000', to: 2000 }, data: [] },
+      'ignored',
+    ],
+  ] as const)('takes nothing of a %s payload of %j (%s)', (event, payload, where) => {
     const chart = fakeChart('EURUSD');
     const { feed, channel, params, log } = setup({ streamChart: chart });
     const answer = pending(feed);
@@ -466,7 +475,11 @@ describe('bad input', () => {
     expect(answer).not.toHaveBeenCalled();
     expect(chart.appendPrice).not.toHaveBeenCalled();
     expect(channel.sent).toEqual([]);
-    expect(log).toHaveBeenCalledWith(`ignored ${event}`, payload);
+    // Dropped where it entered the app, or set aside by the connection once decoded.
+    expect(channel.dropped.map(([name, raw]) => [name, raw])).toEqual(
+      where === 'dropped' ? [[event, payload]] : [],
+    );
+    if (where === 'ignored') expect(log).toHaveBeenCalledWith(`ignored ${event}`, expect.anything());
   });
 
   it.each([

@@ -3,20 +3,17 @@
  * buffers, and the quote feed of the charts.
  */
 import { SERVER_TIME_OFFSET_S } from '../../protocol/middleware';
-import type { CandleReply, LoginRequest } from '../../protocol/middleware';
+import type { LoginRequest, ReceivedCandleReply } from '../../protocol/middleware';
 import { decodeCandle } from './candles';
 import type { ChartBar } from './candles';
 import { TICK_BUFFER_SIZE, type Channel, type ChannelFactory, type ChannelOptions } from './channel/channel';
 import type { FetchAnswer, FetchRequest, QuoteFeed, StreamChart } from './feedTypes';
-import {
-  digitsOf,
-  emptyMap,
-  isRecord,
-  isTick,
-  readCandleReply,
-  type ReceivedQuotes,
-  type ReceivedTick,
-} from '../../protocol/guards';
+import { digitsOf, emptyMap, isRecord, type ReceivedQuotes, type ReceivedTick } from '../../protocol/guards';
+
+/** A candle reply that echoes its request, and so may answer a chart's. */
+export type AnsweringCandleReply = ReceivedCandleReply & {
+  request: NonNullable<ReceivedCandleReply['request']>;
+};
 
 export interface FeedParams {
   /** The one chart that receives streamed prices; screens replace it. */
@@ -113,10 +110,12 @@ export class QuoteFeedMT4 implements QuoteFeed {
     this.ws = notingSession(this.channel, this.session);
     this.ws.on('connect', () => this.onConnect());
     this.ws.on('login', () => this.params.cb());
-    this.ws.on('quotes', (snapshot: unknown) => this.onQuotes(snapshot));
-    this.ws.on('tick', (tick: unknown) => this.onTick(tick));
-    this.ws.on('chart data', (reply: unknown) => this.onChartData(reply));
-    this.ws.on('message', (message: unknown) => this.log('message', message));
+    this.ws.on('quotes', (snapshot) => {
+      this.params.quotes = snapshot;
+    });
+    this.ws.on('tick', (tick) => this.onTick(tick));
+    this.ws.on('chart data', (reply) => this.onChartData(reply));
+    this.ws.on('message', (message) => this.log('message', message));
   }
 
   /**
@@ -133,22 +132,15 @@ export class QuoteFeedMT4 implements QuoteFeed {
     if (reconnected) for (const symbol of this.session.joined) this.channel.emit('join', symbol);
   }
 
-  private onQuotes(snapshot: unknown): void {
-    if (!isRecord(snapshot)) return this.log('ignored quotes', snapshot);
-    this.params.quotes = snapshot;
-  }
-
-  private onTick(tick: unknown): void {
-    if (!isTick(tick)) return this.log('ignored tick', tick);
+  private onTick(tick: ReceivedTick): void {
     const list = (this.tickData[tick.s] ??= []);
     if (list.length >= TICK_BUFFER_SIZE) list.shift();
     list.push(tick);
     this.streamTrade(tick);
   }
 
-  private onChartData(payload: unknown): void {
-    const reply = readCandleReply(payload);
-    if (!reply) return this.log('ignored chart data', payload);
+  private onChartData(reply: ReceivedCandleReply): void {
+    if (!answersRequest(reply)) return this.log('ignored chart data', reply);
     if (this.parseCandles(reply)) this.subscribe(reply.request.symbol);
   }
 
@@ -205,10 +197,13 @@ export class QuoteFeedMT4 implements QuoteFeed {
    * cached and a pending request is told the symbol is not found. A page of older candles is not cached:
    * the cache keeps the newest candles a chart showed, for the next visit to start with.
    */
-  parseCandles(reply: CandleReply): boolean {
+  parseCandles(reply: AnsweringCandleReply): boolean {
     const key = reply.request.symbol + String(reply.request.from) + String(reply.request.to);
     const digits = digitsOf(this.params.quotes, reply.symbol);
-    const bars = digits === undefined ? [] : reply.data.map((candle) => decodeCandle(candle, digits));
+    const bars: ChartBar[] = [];
+    // A malformed candle is left out: the rest still answer the request.
+    if (digits !== undefined)
+      for (const candle of reply.data) if (candle) bars.push(decodeCandle(candle, digits));
     // A two-day range is what the list screens ask for; such a reply must not displace a chart's list.
     if (digits !== undefined && bars.length !== 2 && !this.pages.has(key))
       this.chartData[reply.symbol] = bars;
@@ -234,3 +229,6 @@ export class QuoteFeedMT4 implements QuoteFeed {
 }
 
 const toSeconds = (date: Date): number => Math.round(date.getTime() / 1000);
+
+const answersRequest = (reply: ReceivedCandleReply): reply is AnsweringCandleReply =>
+  reply.request !== undefined;

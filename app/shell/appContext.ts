@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import type { TradeRecord, MiddlewareMessage } from '../../protocol/middleware';
+import type { TradeRecord, ReceivedMessage } from '../../protocol/middleware';
 import { emptyMap, type ReceivedQuotes } from '../../protocol/guards';
 import type { LocalStore } from './localStore';
 import { StoreKey } from './loginRecords';
@@ -55,7 +55,7 @@ export interface AppContext {
   goBack: () => void;
   goMyself: () => void;
   clearData: () => void;
-  sendMessage: (message: MiddlewareMessage) => void;
+  sendMessage: (message: ReceivedMessage) => void;
 }
 
 const nothing = (): void => {};

@@ -1,5 +1,5 @@
 import type { RequestParams } from '../../protocol/appServer';
-import type { MiddlewareMessage } from '../../protocol/middleware';
+import type { ReceivedMessage } from '../../protocol/middleware';
 import type { ServerClient } from './serverClient';
 
 /**
@@ -9,7 +9,7 @@ import type { ServerClient } from './serverClient';
 export function createSendMessage(
   server: ServerClient,
   requestContext: RequestParams,
-): (message: MiddlewareMessage) => void {
+): (message: ReceivedMessage) => void {
   return (message) => {
     requestContext.message = message;
     void server.send('/MT4manager/commandReport', requestContext, { kind: 'silent' });

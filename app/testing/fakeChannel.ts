@@ -1,7 +1,7 @@
 /**
- * A channel for tests: the app's own channel hub, so its rules hold (handlers run in the order added,
- * `off` removes the very handler named, one failing handler stops none of the others), with what is sent
- * recorded and events delivered by the test. A handler that fails still fails the test: `fire` throws
+ * A channel for tests: the app's own channel hub, so its rules hold (payloads decoded once, handlers run
+ * in the order added, `off` removes the very handler named, one failing handler stops none of the others),
+ * with what is sent recorded and events delivered by the test. A handler that fails still fails the test: `fire` throws
  * its error once every handler has run.
  */
 import type { Channel, ChannelFactory, ChannelOptions, ServerEvent } from '../market/channel/channel';
@@ -12,8 +12,13 @@ export interface FakeChannel extends Channel {
   readonly sent: [string, ...unknown[]][];
   /** Where and how the channel was opened, once a factory opened it. */
   opened?: { address: string; options: ChannelOptions };
-  /** Delivers an event to its handlers; the payload is not checked, so tests can send anything. */
+  /**
+   * Delivers an event to its handlers. The payload is anything the test likes: it is decoded as the app
+   * decodes what the middleware sends, and dropped as the app drops it.
+   */
   fire(event: ServerEvent, ...payload: unknown[]): void;
+  /** The payloads the channel dropped, in order: the event, the payload and why. */
+  readonly dropped: [event: string, payload: unknown, why: string][];
   listenerCount(event: ServerEvent): number;
   /** The payloads sent under one event name. */
   sentOf(event: string): unknown[];
@@ -23,7 +28,11 @@ export interface FakeChannel extends Channel {
 
 export function createFakeChannel(): FakeChannel & { factory: ChannelFactory } {
   const failures: unknown[] = [];
-  const hub = createChannelHub((_event, error) => failures.push(error));
+  const dropped: [string, unknown, string][] = [];
+  const hub = createChannelHub(
+    (_event, error) => failures.push(error),
+    (event, payload, why) => dropped.push([event, payload, why]),
+  );
   const sent: [string, ...unknown[]][] = [];
   hub.sendThrough((event, args) => sent.push([event, ...args]));
   // The hub goes by the "connect" and "disconnect" it delivers; a test may say so without either.
@@ -32,6 +41,7 @@ export function createFakeChannel(): FakeChannel & { factory: ChannelFactory } {
 
   const channel: FakeChannel & { factory: ChannelFactory } = {
     sent,
+    dropped,
     on: hub.channel.on,
     off: hub.channel.off,
     emit: hub.channel.emit,

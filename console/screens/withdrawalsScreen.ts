@@ -29,6 +29,8 @@ export const covered = (w: PendingWithdrawal): boolean | undefined =>
 
 export interface WithdrawalsState {
   withdrawals: PendingWithdrawal[];
+  /** Approved, their debit under way. */
+  underWay: PendingWithdrawal[];
   loading: boolean;
   notes: Record<string, string>;
   /** The withdrawal being decided, whose buttons wait. */
@@ -39,6 +41,7 @@ export interface WithdrawalsState {
 export function createWithdrawalsScreen({ client }: ConsoleServices) {
   const state = reactive<WithdrawalsState>({
     withdrawals: [],
+    underWay: [],
     loading: false,
     notes: {},
     deciding: '',
@@ -49,8 +52,12 @@ export function createWithdrawalsScreen({ client }: ConsoleServices) {
     state.loading = true;
     const reply = await client.get(ConsoleRoutes.withdrawals, withdrawalsReply);
     state.loading = false;
-    if (reply.ok) state.withdrawals = reply.value.withdrawals;
-    else state.notice.error = reply.error;
+    if (reply.ok) {
+      state.withdrawals = reply.value.withdrawals;
+      state.underWay = reply.value.underWay;
+    } else {
+      state.notice.error = reply.error;
+    }
   }
 
   return {

@@ -59,6 +59,11 @@ export interface AppServerParts {
   funds?: FundsSettings;
   /** Who takes deposits' payments (./funds/paymentProviders.ts); the stand-in unless given. */
   paymentProvider?: PaymentProvider;
+  /**
+   * How often money steps left under way are driven on (./funds/recovery.ts), from a first pass as the
+   * server gets ready; never unless given.
+   */
+  recoverEveryMs?: number;
 }
 
 // A body is never used, so a big one is refused early.
@@ -86,6 +91,7 @@ export function createAppServer({
   pictures,
   funds,
   paymentProvider = createCounterProvider(),
+  recoverEveryMs,
 }: AppServerParts): FastifyInstance {
   const headers = securityHeaders(peers);
   const app = Fastify({
@@ -143,9 +149,11 @@ export function createAppServer({
     passwords,
     identity: db.identity,
     cards: db.bankCards,
+    infos: db.memberCache({ members: 'id', bank_cards: 'member_id', identity_reviews: 'member_id' }),
   });
   const accounts = createMt4Accounts({
     store: db.memberMt4,
+    kept: db.memberCache({ member_mt4: 'member_id' }),
     manager,
     sealer: mt4Sealer,
     log: logger.child({ part: 'mt4' }),
@@ -164,6 +172,7 @@ export function createAppServer({
     now,
     settings: funds,
     provider: paymentProvider,
+    recoverEveryMs,
   });
 
   addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });

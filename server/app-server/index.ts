@@ -16,6 +16,7 @@ import type { FundsSettings } from './funds/fundsSettings';
 import { auditWithTrail } from './db/auditTrail';
 import { openOperatorAudit } from './operator/operatorAudit';
 import { createConsole, listenConsole, type ConsoleSettings } from './consoleApi/index';
+import { RECOVERY_EVERY_MS } from './funds/recovery';
 import {
   DEFAULT_PAYMENT_PROVIDER,
   createPaymentProvider,
@@ -82,6 +83,7 @@ export async function startAppServer(s: AppServerSettings): Promise<RunningAppSe
     pictures,
     funds: s.funds,
     paymentProvider: createPaymentProvider(s.paymentProvider ?? DEFAULT_PAYMENT_PROVIDER),
+    recoverEveryMs: RECOVERY_EVERY_MS,
   });
   const operatorAudit = s.console && openOperatorAudit(s.dataDir, db.auditTrail, { program: 'console', log });
   const consoleApp =

@@ -1,5 +1,6 @@
 /** Accounts on the wire: as the manager API shows them, and account numbers as requests give them. */
 import type { ManagerAccount } from '../../protocol/managerApi';
+import { dollarsOfCents } from '../../protocol/money';
 import type { AccountRow } from './db';
 
 /** An account's money in cents, as the trading engine values it at the current prices. */
@@ -12,25 +13,29 @@ export interface AccountFigures {
   freeMarginCents: number;
 }
 
-/** The money in dollars, under the names both the "login" reply and the manager API give it. */
+/** The money in dollars, under the names the "login" reply gives it. */
 export function accountMoney(f: AccountFigures) {
   return {
-    balance: f.balanceCents / 100,
-    credit: f.creditCents / 100,
-    equity: f.equityCents / 100,
-    margin: f.marginCents / 100,
-    margin_free: f.freeMarginCents / 100,
+    balance: dollarsOfCents(f.balanceCents),
+    credit: dollarsOfCents(f.creditCents),
+    equity: dollarsOfCents(f.equityCents),
+    margin: dollarsOfCents(f.marginCents),
+    margin_free: dollarsOfCents(f.freeMarginCents),
   };
 }
 
-/** The account as the manager API shows it. */
-export function managerAccount(row: AccountRow, figures: AccountFigures): ManagerAccount {
+/** The account as the manager API shows it, in cents. */
+export function managerAccount(row: AccountRow, f: AccountFigures): ManagerAccount {
   return {
     login: row.login,
     name: row.name,
     group: row.group,
     leverage: row.leverage,
-    ...accountMoney(figures),
+    balance_cents: f.balanceCents,
+    credit_cents: f.creditCents,
+    equity_cents: f.equityCents,
+    margin_cents: f.marginCents,
+    margin_free_cents: f.freeMarginCents,
   };
 }
 

@@ -50,11 +50,11 @@ describe('accounts', () => {
       name: '13800000000',
       group: 'real',
       leverage: 100,
-      balance: 0,
-      credit: 0,
-      equity: 0,
-      margin: 0,
-      margin_free: 0,
+      balance_cents: 0,
+      credit_cents: 0,
+      equity_cents: 0,
+      margin_cents: 0,
+      margin_free_cents: 0,
     });
     expect(await call(ManagerRoutes.account(account.login))).toEqual({ status: 200, body: account });
     expect(tm.audit.filter((l) => l.audit === 'account opened').map((l) => l.login)).toEqual(
@@ -97,14 +97,22 @@ describe('accounts', () => {
 });
 
 describe('balance and credit', () => {
-  it('pays in and out, keeping cents exact', async () => {
+  it('pays in and out in whole cents', async () => {
     const { login } = (await open()).body as unknown as ManagerAccount;
-    for (const amount of [0.1, 0.2, 100]) await call(ManagerRoutes.balance(login), { body: { amount } });
-    const credited = await call(ManagerRoutes.credit(login), { body: { amount: 50, comment: 'bonus' } });
-    expect(credited.body).toMatchObject({ balance: 100.3, credit: 50, equity: 150.3, margin_free: 150.3 });
-    const paidOut = await call(ManagerRoutes.balance(login), { body: { amount: -100.3 } });
-    expect(paidOut).toMatchObject({ status: 200, body: { balance: 0, credit: 50 } });
-    // Each acknowledged operation is in the audit trail with what it left on the account.
+    for (const amount_cents of [10, 20, 10_000])
+      await call(ManagerRoutes.balance(login), { body: { amount_cents } });
+    const credited = await call(ManagerRoutes.credit(login), {
+      body: { amount_cents: 5_000, comment: 'bonus' },
+    });
+    expect(credited.body).toMatchObject({
+      balance_cents: 10_030,
+      credit_cents: 5_000,
+      equity_cents: 15_030,
+      margin_free_cents: 15_030,
+    });
+    const paidOut = await call(ManagerRoutes.balance(login), { body: { amount_cents: -10_030 } });
+    expect(paidOut).toMatchObject({ status: 200, body: { balance_cents: 0, credit_cents: 5_000 } });
+    // Each acknowledged operation is in the audit trail with what it left on the account, in dollars.
     expect(tm.audit.filter((l) => l.login === login && l.audit !== 'account opened')).toMatchObject([
       { audit: 'balance operation', amount: 0.1, balance: 0.1, credit: 0 },
       { audit: 'balance operation', amount: 0.2, balance: 0.3, credit: 0 },
@@ -114,41 +122,48 @@ describe('balance and credit', () => {
     ]);
   });
 
-  it('takes large sums of whole cents exactly', async () => {
+  it('takes large sums exactly', async () => {
     const { login } = (await open()).body as unknown as ManagerAccount;
-    const res = await call(ManagerRoutes.balance(login), { body: { amount: 87654321098.76 } });
-    expect(res).toMatchObject({ status: 200, body: { balance: 87654321098.76 } });
+    const res = await call(ManagerRoutes.balance(login), { body: { amount_cents: 87_654_321_098_76 } });
+    expect(res).toMatchObject({ status: 200, body: { balance_cents: 87_654_321_098_76 } });
   });
 
   it.each<[string, 'balance' | 'credit', unknown, RegExp]>([
-    ['a pay-out beyond the balance', 'balance', { amount: -10.01 }, /below zero/],
-    ['a credit taken below zero', 'credit', { amount: -1 }, /below zero/],
-    ['a zero amount', 'balance', { amount: 0 }, /non-zero/],
-    ['an amount as text', 'balance', { amount: '10' }, /amount/],
-    ['no amount', 'balance', {}, /amount/],
-    ['a fraction of a cent', 'balance', { amount: 0.001 }, /cents/],
-    ['half a cent', 'balance', { amount: 10.005 }, /cents/],
-    ['an absurd amount', 'balance', { amount: 1e300 }, /amount/],
-    ['a comment that is not a text', 'balance', { amount: 1, comment: { a: 1 } }, /comment/],
-    ['an empty reference', 'balance', { amount: 1, reference: '' }, /reference/],
-    ['a reference of 65 characters', 'balance', { amount: 1, reference: 'r'.repeat(65) }, /reference/],
-    ['a reference with a space', 'credit', { amount: 1, reference: 'deposit 1' }, /reference/],
-    ['a reference that is a number', 'balance', { amount: 1, reference: 7 }, /reference/],
-    ['a null reference', 'balance', { amount: 1, reference: null }, /reference/],
+    [
+      'a pay-out beyond the balance',
+      'balance',
+      { amount_cents: -1_001 },
+      /balance may not go below zero: 10\.01 asked, 10\.00 free/,
+    ],
+    ['a credit taken below zero', 'credit', { amount_cents: -100 }, /below zero$/],
+    ['a zero amount', 'balance', { amount_cents: 0 }, /non-zero/],
+    ['an amount as text', 'balance', { amount_cents: '1000' }, /amount_cents/],
+    ['an amount in dollars', 'balance', { amount: 10 }, /amount_cents/],
+    ['a fraction of a cent', 'balance', { amount_cents: 10.5 }, /whole number of cents/],
+    ['an absurd amount', 'balance', { amount_cents: 1e300 }, /amount_cents/],
+    ['a comment that is not a text', 'balance', { amount_cents: 1, comment: { a: 1 } }, /comment/],
+    ['an empty reference', 'balance', { amount_cents: 1, reference: '' }, /reference/],
+    ['a reference of 65 characters', 'balance', { amount_cents: 1, reference: 'r'.repeat(65) }, /reference/],
+    ['a reference with a space', 'credit', { amount_cents: 1, reference: 'deposit 1' }, /reference/],
+    ['a reference that is a number', 'balance', { amount_cents: 1, reference: 7 }, /reference/],
+    ['a null reference', 'balance', { amount_cents: 1, reference: null }, /reference/],
   ])('refuses %s with 400 and leaves the account as it was', async (_name, kind, body, error) => {
     const { login } = (await open()).body as unknown as ManagerAccount;
-    await call(ManagerRoutes.balance(login), { body: { amount: 10 } });
+    await call(ManagerRoutes.balance(login), { body: { amount_cents: 1_000 } });
     const res = await call(kind === 'balance' ? ManagerRoutes.balance(login) : ManagerRoutes.credit(login), {
       body,
     });
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(error);
-    expect((await call(ManagerRoutes.account(login))).body).toMatchObject({ balance: 10, credit: 0 });
+    expect((await call(ManagerRoutes.account(login))).body).toMatchObject({
+      balance_cents: 1_000,
+      credit_cents: 0,
+    });
     expect(tm.audit.filter((l) => l.login === login && l.audit !== 'account opened')).toHaveLength(1);
   });
 
   it('answers 404 for an operation on an unknown account', async () => {
-    expect((await call(ManagerRoutes.balance(999), { body: { amount: 5 } })).status).toBe(404);
+    expect((await call(ManagerRoutes.balance(999), { body: { amount_cents: 500 } })).status).toBe(404);
   });
 });
 
@@ -156,29 +171,32 @@ describe('balance and credit with a reference', () => {
   const operate = (kind: 'balance' | 'credit', login: number, body: Record<string, unknown>) =>
     call(kind === 'balance' ? ManagerRoutes.balance(login) : ManagerRoutes.credit(login), { body });
   const balanceOf = async (login: number) =>
-    ((await call(ManagerRoutes.account(login))).body as unknown as ManagerAccount).balance;
+    ((await call(ManagerRoutes.account(login))).body as unknown as ManagerAccount).balance_cents;
   const applied = (login: number) =>
     tm.audit.filter((l) => l.login === login && l.audit !== 'account opened').map((l) => l.reference);
 
   it('applies an operation once per account, kind and reference; a repeat shows the account as it is now', async () => {
     const { login } = (await open()).body as unknown as ManagerAccount;
     const { login: other } = (await open()).body as unknown as ManagerAccount;
-    const paidIn = { amount: 100, comment: 'deposit BP1', reference: 'deposit:BP1' };
-    expect(await operate('balance', login, paidIn)).toMatchObject({ status: 200, body: { balance: 100 } });
-    expect(await operate('balance', login, paidIn)).toMatchObject({ status: 200, body: { balance: 100 } });
+    const paidIn = { amount_cents: 10_000, comment: 'deposit BP1', reference: 'deposit:BP1' };
+    const balance = (cents: number) => ({ status: 200, body: { balance_cents: cents } });
+    expect(await operate('balance', login, paidIn)).toMatchObject(balance(10_000));
+    expect(await operate('balance', login, paidIn)).toMatchObject(balance(10_000));
     // The same reference names another operation on another kind or another account.
-    expect(await operate('credit', login, paidIn)).toMatchObject({ body: { balance: 100, credit: 100 } });
-    expect(await operate('balance', other, paidIn)).toMatchObject({ body: { balance: 100 } });
+    expect(await operate('credit', login, paidIn)).toMatchObject({
+      body: { balance_cents: 10_000, credit_cents: 10_000 },
+    });
+    expect(await operate('balance', other, paidIn)).toMatchObject(balance(10_000));
 
-    const paidOut = { amount: -30, reference: 'withdrawal:TX1' };
-    expect(await operate('balance', login, paidOut)).toMatchObject({ body: { balance: 70 } });
-    await operate('balance', login, { amount: -60 });
+    const paidOut = { amount_cents: -3_000, reference: 'withdrawal:TX1' };
+    expect(await operate('balance', login, paidOut)).toMatchObject(balance(7_000));
+    await operate('balance', login, { amount_cents: -6_000 });
     // Settled, though 10.00 left could not pay 30.00 out again.
-    expect(await operate('balance', login, paidOut)).toMatchObject({ status: 200, body: { balance: 10 } });
+    expect(await operate('balance', login, paidOut)).toMatchObject(balance(1_000));
     // Without a reference every request is an operation of its own.
-    await operate('balance', login, { amount: 5 });
-    await operate('balance', login, { amount: 5 });
-    expect(await balanceOf(login)).toBe(20);
+    await operate('balance', login, { amount_cents: 500 });
+    await operate('balance', login, { amount_cents: 500 });
+    expect(await balanceOf(login)).toBe(2_000);
     expect(applied(login)).toEqual([
       'deposit:BP1',
       'deposit:BP1',
@@ -193,25 +211,73 @@ describe('balance and credit with a reference', () => {
     [
       'a larger amount',
       'balance',
-      100.01,
+      10_001,
       /reference deposit:BP2 was used for a balance operation of 100\.00/,
     ],
-    ['the amount paid out', 'balance', -100, /of 100\.00/],
+    ['the amount paid out', 'balance', -10_000, /of 100\.00/],
     [
       'another amount of credit',
       'credit',
-      5,
+      500,
       /reference deposit:BP2 was used for a credit operation of 100\.00/,
     ],
   ])('refuses the reference again with %s, changing nothing', async (_name, kind, amount, error) => {
     const { login } = (await open()).body as unknown as ManagerAccount;
-    await operate('balance', login, { amount: 200 });
-    await operate(kind, login, { amount: 100, reference: 'deposit:BP2' });
+    await operate('balance', login, { amount_cents: 20_000 });
+    await operate(kind, login, { amount_cents: 10_000, reference: 'deposit:BP2' });
     const before = (await call(ManagerRoutes.account(login))).body;
-    const res = await operate(kind, login, { amount, reference: 'deposit:BP2' });
+    const res = await operate(kind, login, { amount_cents: amount, reference: 'deposit:BP2' });
     expect(res.status).toBe(409);
     expect(res.body.error).toMatch(error);
     expect((await call(ManagerRoutes.account(login))).body).toEqual(before);
     expect(applied(login)).toHaveLength(2);
+  });
+});
+
+describe('the operations made under a reference', () => {
+  const list = (login: number, reference?: string) =>
+    call(
+      `${ManagerRoutes.operations(login)}${reference === undefined ? '' : `?reference=${encodeURIComponent(reference)}`}`,
+    );
+
+  it('lists what was made under a reference, oldest first, or the one asked for, or none', async () => {
+    const { login } = (await open()).body as unknown as ManagerAccount;
+    await call(ManagerRoutes.balance(login), {
+      body: { amount_cents: 10_000, comment: 'deposit BP3', reference: 'deposit:BP3' },
+    });
+    await call(ManagerRoutes.balance(login), { body: { amount_cents: 500, comment: 'no reference' } });
+    await call(ManagerRoutes.credit(login), { body: { amount_cents: 2_000, reference: 'bonus:1' } });
+    await call(ManagerRoutes.balance(login), { body: { amount_cents: -2_500, reference: 'withdrawal:TX3' } });
+    const at = Math.floor(Date.UTC(2026, 10, 20, 12) / 1000);
+    const deposit = {
+      kind: 'balance',
+      reference: 'deposit:BP3',
+      amount_cents: 10_000,
+      comment: 'deposit BP3',
+      time: at,
+    };
+    expect(await list(login)).toEqual({
+      status: 200,
+      body: {
+        operations: [
+          deposit,
+          { kind: 'credit', reference: 'bonus:1', amount_cents: 2_000, comment: '', time: at },
+          { kind: 'balance', reference: 'withdrawal:TX3', amount_cents: -2_500, comment: '', time: at },
+        ],
+      },
+    });
+    expect(await list(login, 'deposit:BP3')).toEqual({ status: 200, body: { operations: [deposit] } });
+    expect(await list(login, 'deposit:BP4')).toEqual({ status: 200, body: { operations: [] } });
+  });
+
+  it.each<[string, number, string | undefined, number]>([
+    ['an unknown account', 999, undefined, 404],
+    ['a reference with a space', 81000001, 'deposit 1', 400],
+  ])('refuses %s', async (_case, login, reference, status) => {
+    expect((await list(login, reference)).status).toBe(status);
+  });
+
+  it('is refused without the secret', async () => {
+    expect((await call(ManagerRoutes.operations(81000001), { auth: null })).status).toBe(401);
   });
 });

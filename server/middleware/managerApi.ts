@@ -1,9 +1,11 @@
 /**
  * The manager API the application server uses: open and read accounts, balance and credit
- * operations. Loopback HTTP on Fastify, JSON in and out, every request carrying the shared secret as
- * a bearer token. Every refusal is a JSON `{ error }` with its status. Money goes through the trading
- * engine's ledger, which values open positions and refuses a pay-out beyond the free margin; its
- * operations are in the audit trail before they are acknowledged.
+ * operations, and the operations made under a reference (what the application server asks when it
+ * does not know whether a call of its own went through, and what its books are checked against).
+ * Loopback HTTP on Fastify, JSON in and out, amounts in whole cents, every request carrying the shared
+ * secret as a bearer token. Every refusal is a JSON `{ error }` with its status. Money goes through the
+ * trading engine's ledger, which values open positions and refuses a pay-out beyond the free margin;
+ * its operations are in the audit trail before they are acknowledged.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify, {
@@ -18,9 +20,13 @@ import {
   type BalanceOperation,
   type ManagerAccount,
   type ManagerError,
-  type ManagerTrades,
+  type ManagerTrade,
+  type TradeList,
   type OpenAccountRequest,
+  type OperationList,
 } from '../../protocol/managerApi';
+import { centsOfDollars, dollarsOfCents } from '../../protocol/money';
+import type { TradeRecord } from '../../protocol/middleware';
 import { isRecord } from '../../protocol/guards';
 import type { AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
@@ -36,8 +42,8 @@ import { TradeRefused } from './trading/mt4Errors';
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_TEXT = 128;
 const MAX_PASSWORD = 256;
-/** Largest single operation, in account currency; keeps cents well inside exact integers. */
-const MAX_AMOUNT = 1e11;
+/** Largest single operation: a hundred thousand million dollars, in cents. */
+const MAX_AMOUNT_CENTS = 10_000_000_000_000;
 const DEFAULT_LEVERAGE = 100;
 const DEFAULT_GROUP = 'real';
 
@@ -59,6 +65,9 @@ class HttpError extends Error {
     super(message);
   }
 }
+
+/** An amount for a person reading a refusal. */
+const dollars = (cents: number) => dollarsOfCents(cents).toFixed(2);
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -89,22 +98,23 @@ interface ParsedOperation {
   reference?: string;
 }
 
-/** The amount in whole cents; refuses anything that is not a finite, non-zero sum of whole cents. */
+/** Refuses anything but a non-zero whole number of cents within bounds, a short comment and a valid reference. */
 function parseOperation(body: Record<string, unknown>): ParsedOperation {
-  const { amount, comment = '', reference } = body as Partial<BalanceOperation> & Record<string, unknown>;
+  const {
+    amount_cents: cents,
+    comment = '',
+    reference,
+  } = body as Partial<BalanceOperation> & Record<string, unknown>;
   if (
-    typeof amount !== 'number' ||
-    !Number.isFinite(amount) ||
-    amount === 0 ||
-    Math.abs(amount) > MAX_AMOUNT
+    typeof cents !== 'number' ||
+    !Number.isSafeInteger(cents) ||
+    cents === 0 ||
+    Math.abs(cents) > MAX_AMOUNT_CENTS
   ) {
-    throw new HttpError(400, `amount must be a finite, non-zero number no larger than ${MAX_AMOUNT} in size`);
-  }
-  const cents = Math.round(amount * 100);
-  // Compared in the amount's own scale: an absolute bound would refuse large sums that are exact.
-  const noise = 4 * Number.EPSILON * Math.max(1, Math.abs(amount));
-  if (Math.abs(cents / 100 - amount) > noise || cents === 0) {
-    throw new HttpError(400, 'amount must be a whole number of cents');
+    throw new HttpError(
+      400,
+      `amount_cents must be a non-zero whole number of cents no larger than ${MAX_AMOUNT_CENTS} in size`,
+    );
   }
   if (typeof comment !== 'string' || comment.length > MAX_TEXT) {
     throw new HttpError(400, `comment must be a text of at most ${MAX_TEXT} characters`);
@@ -114,6 +124,11 @@ function parseOperation(body: Record<string, unknown>): ParsedOperation {
     throw new HttpError(400, 'reference must be 1 to 64 of the characters A-Z a-z 0-9 _ . : -');
   }
   return { cents, comment, reference };
+}
+
+/** A trade record of the channel with its profit in cents, as this wire carries every amount. */
+function managerTrade({ profit, comment = '', ...trade }: TradeRecord): ManagerTrade {
+  return { ...trade, comment, profit_cents: centsOfDollars(profit) };
 }
 
 /** The JSON body as a record; a request without a body reads as an empty one. */
@@ -231,6 +246,25 @@ export function createManagerApi({
 
   route('GET', ManagerRoutes.account(LOGIN), async (request) => [200, shown(loginParam(request))]);
 
+  route('GET', ManagerRoutes.operations(LOGIN), async (request) => {
+    const login = loginParam(request);
+    if (!db.findAccount(login)) throw new HttpError(404, 'no such account');
+    const { reference } = request.query as { reference?: unknown };
+    if (reference !== undefined && (typeof reference !== 'string' || !OPERATION_REFERENCE.test(reference))) {
+      throw new HttpError(400, 'reference must be 1 to 64 of the characters A-Z a-z 0-9 _ . : -');
+    }
+    const list: OperationList = {
+      operations: db.ledger.referencedOperations(login, reference).map((o) => ({
+        kind: o.kind,
+        reference: o.reference,
+        amount_cents: o.amountCents,
+        comment: o.comment,
+        time: o.at,
+      })),
+    };
+    return [200, list];
+  });
+
   /** The account's row, for the reads that go by it. */
   const accountRow = (request: FastifyRequest) => {
     const row = db.findAccount(loginParam(request));
@@ -239,7 +273,7 @@ export function createManagerApi({
   };
 
   route('GET', ManagerRoutes.trades(LOGIN), async (request) => {
-    const reply: ManagerTrades = { trades: money.snapshot(accountRow(request)).trades ?? [] };
+    const reply: TradeList = { trades: (money.snapshot(accountRow(request)).trades ?? []).map(managerTrade) };
     return [200, reply];
   });
 
@@ -254,8 +288,8 @@ export function createManagerApi({
       return Number(value);
     };
     try {
-      const reply: ManagerTrades = {
-        trades: money.history(row.login, { from: bound('from'), to: bound('to') }),
+      const reply: TradeList = {
+        trades: money.history(row.login, { from: bound('from'), to: bound('to') }).map(managerTrade),
       };
       return [200, reply];
     } catch (error) {
@@ -273,13 +307,20 @@ export function createManagerApi({
       if (!result.ok) {
         if (result.reason === 'no such account') throw new HttpError(404, 'no such account');
         if (result.reason === 'reference used') {
-          const first = (result.amountCents / 100).toFixed(2);
+          const first = dollars(result.amountCents);
           throw new HttpError(409, `reference ${reference} was used for a ${kind} operation of ${first}`);
         }
-        if (result.reason === 'insufficient funds')
-          throw new HttpError(400, `the ${kind} may not go below zero`);
-        const free = (result.figures.freeMarginCents / 100).toFixed(2);
-        throw new HttpError(400, `not enough free margin: ${(-cents / 100).toFixed(2)} asked, ${free} free`);
+        if (result.reason === 'insufficient funds') {
+          // What an operator reads when a pay-out is refused: how much could have gone.
+          const free = money.figures(login)?.freeMarginCents;
+          const left =
+            kind === 'credit' || free === undefined
+              ? ''
+              : `: ${dollars(-cents)} asked, ${dollars(free)} free`;
+          throw new HttpError(400, `the ${kind} may not go below zero${left}`);
+        }
+        const free = dollars(result.figures.freeMarginCents);
+        throw new HttpError(400, `not enough free margin: ${dollars(-cents)} asked, ${free} free`);
       }
       // A repeat of an operation applied before succeeds again, showing the account as it stands now.
       return [200, shown(login)];

@@ -12,7 +12,10 @@ import { createAppServer, type AppServerParts } from '../app-server/app';
 import { openAppDatabase, type AppDatabase, type OpenOptions } from '../app-server/db/database';
 import { createLogSmsSender, type SmsSender } from '../app-server/sms/smsSender';
 import { randomBytes } from 'node:crypto';
-import { createManagerClient } from '../app-server/manager/managerClient';
+import { createManagerClient, type ManagerClient } from '../app-server/manager/managerClient';
+import { runOperatorCommand } from '../app-server/operator/cli';
+import { createBackOffice } from '../app-server/operator/backOffice';
+import { createOperatorServices } from '../app-server/operator/commands';
 import { createSealer } from '../app-server/auth/sealing';
 import { createAuditLog, type AuditLog } from '../auditLog';
 import { createPictureFiles } from '../app-server/funds/pictures';
@@ -139,4 +142,23 @@ export async function post(
     headers: response.headers,
     body: response.json() as Record<string, unknown>,
   };
+}
+
+/** An operator's command as `npm run operator` runs it, on the server's database; its trail is the server's. */
+export async function operatorCommand(server: TestServer, manager: ManagerClient, args: readonly string[]) {
+  const lines: string[] = [];
+  const code = await runOperatorCommand(args, {
+    services: createOperatorServices({
+      db: server.db,
+      manager,
+      audit: server.audit.audit,
+      log: server.log.logger,
+    }),
+    office: createBackOffice({ db: server.db, manager, audit: server.audit.audit, log: server.log.logger }),
+    db: server.db,
+    actor: { operator: 'shell', role: 'shell', address: 'local' },
+    picturesDir: '/data/uploads',
+    print: (line) => lines.push(line),
+  });
+  return { code, out: lines.join('\n') };
 }

@@ -15,7 +15,11 @@ import {
 } from '../app-server/consoleApi/index';
 import { SESSION_COOKIE } from '../app-server/consoleApi/consoleServer';
 import { createPictureFiles } from '../app-server/funds/pictures';
-import { createManagerClient, type ManagerClient } from '../app-server/manager/managerClient';
+import {
+  createManagerClient,
+  type AccountReads,
+  type ManagerClient,
+} from '../app-server/manager/managerClient';
 import { createBackOffice, type Actor } from '../app-server/operator/backOffice';
 import { totpOf } from '../app-server/operator/totp';
 import { join } from 'node:path';
@@ -73,7 +77,7 @@ export function testConsole(
   {
     manager,
     settings = DEFAULT_CONSOLE_SETTINGS,
-  }: { manager?: ManagerClient; settings?: ConsoleSettings } = {},
+  }: { manager?: ManagerClient & AccountReads; settings?: ConsoleSettings } = {},
 ): TestConsole {
   const clock = manualClock();
   const db = kit.database({ now: clock.now });

@@ -3,9 +3,18 @@
  * in without the cost of a password, a multipart body as the app sends it, and small picture files.
  */
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import type { ManagerAccount } from '../../protocol/managerApi';
 import { createManagerClient, type ManagerClient } from '../app-server/manager/managerClient';
 import type { Member } from '../app-server/db/members';
-import { appServerKit, post, type AppServerKit, type TestServer, type TestServerOptions } from './appServer';
+import {
+  appServerKit,
+  operatorCommand,
+  post,
+  type AppServerKit,
+  type TestServer,
+  type TestServerOptions,
+} from './appServer';
 import { startTestMiddleware, type TestMiddleware } from './middleware';
 
 /** The smallest files each format begins with, and text that only calls itself a picture. */
@@ -96,6 +105,81 @@ export async function upload(
     payload: Buffer.from(await request.arrayBuffer()),
   });
   return { status: response.statusCode, body: response.json() as Record<string, unknown> };
+}
+
+/** Passes the Luhn check. */
+export const CARD = '6222021234567890128';
+
+/** The member's MT4 account, opened on the first ask, as the manager API shows it. */
+export async function mt4Of(server: FundsServer, me: LoggedIn): Promise<ManagerAccount> {
+  const { body } = await server.call('/member/getMT4ByUid', me.context);
+  const login = Number((body.member_mt4 as Record<string, unknown>).mt4_real);
+  return server.manager.getAccount(login);
+}
+
+/** Opens the payment page as the in-app browser does; answers with the page or its redirect. */
+export async function payPage(server: FundsServer, query: Record<string, string | number>) {
+  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  return server.app.inject({ method: 'GET', url: `/pay/bfopayRequest?${search}` });
+}
+
+/** Starts a deposit on the payment page and follows it to the checkout; returns the checkout address. */
+export async function startDeposit(server: FundsServer, me: LoggedIn, amount: string): Promise<string> {
+  const page = await payPage(server, {
+    order_money: amount,
+    client_uuid: 'u-1',
+    login_key: me.context.login_key,
+    login_time: 1,
+    app_id: 1,
+    groupId: 'com.drennix.test',
+    uid: me.context.uid,
+  });
+  expect(page.statusCode).toBe(303);
+  return String(page.headers.location);
+}
+
+/** A deposit started and paid on the stand-in's page. */
+export async function deposit(server: FundsServer, me: LoggedIn, amount: string): Promise<void> {
+  const checkout = await startDeposit(server, me, amount);
+  expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
+}
+
+/** An operator's command with the manager API the server was handed. */
+export const fundsOperator = (server: FundsServer, ...args: string[]) =>
+  operatorCommand(server, server.handed, args);
+
+/** A member verified by the operator, with a bound card. */
+export async function verifiedWithCard(server: FundsServer): Promise<LoggedIn> {
+  const me = logIn(server);
+  server.db.identity.addUpload(me.member.id, `${'a'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
+  server.db.identity.addUpload(me.member.id, `${'b'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
+  server.db.identity.submit(me.member.id, {
+    name: '王小明',
+    id_card: '11010519491231002X',
+    pic_front: `${'a'.repeat(31)}${me.member.id % 10}.jpg`,
+    pic_beside: `${'b'.repeat(31)}${me.member.id % 10}.jpg`,
+  });
+  server.db.identity.decide(me.member.id, true, '');
+  const bound = await server.call('/bank/add', {
+    ...me.context,
+    number: CARD,
+    bid: 1,
+    bank: '中国工商银行',
+    province: '广东',
+    city: '深圳',
+    branch: '科技园支行',
+    name: '王小明',
+  });
+  expect(bound.body).toEqual({ status: true });
+  return me;
+}
+
+/** What the ledger says the MT4 account and the account balance hold. */
+export function ledgerTotals(server: FundsServer, me: LoggedIn) {
+  return {
+    mt4: server.db.ledger.total(me.member.id, 'mt4'),
+    wallet: server.db.ledger.total(me.member.id, 'wallet'),
+  };
 }
 
 export { appServerKit };

@@ -41,7 +41,6 @@ export const HomeCtrl: ScreenFactory<HomeScreen> = (app: App) => {
     storeKey: StoreKey.home_product,
     matchBy: 'contract',
     tickPrice: 'withDigits',
-    dailyCandles: true,
   });
 
   function request<P extends AppServerPath>(

@@ -2,10 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { testApp, type TestAppOptions } from '../../testing/testApp';
 import { TEST_NOW_MS } from '../../testing/fakeClock';
 import { candleReply, quote, symbolRecord as record, tick } from '../../testing/wire';
-import { FALL_COLOUR, PLACEHOLDER, changeColour, displayChange } from '../shared/productRow';
+import { PLACEHOLDER, displayChange } from '../shared/productRow';
 import { hotTypesCtrl } from './hotTypesCtrl';
 
 const gold = record({ id: 14, contract: 'XAUUSD', symbol_name: 'XAUUSD', name: '现货黄金', category_id: 3 });
+const silver = record({
+  id: 15,
+  contract: 'XAGUSD',
+  symbol_name: 'XAGUSD',
+  name: '现货白银',
+  category_id: 3,
+});
 
 async function openHot(options: TestAppOptions = {}) {
   const kit = await testApp(options);
@@ -50,30 +57,40 @@ describe('hot products', () => {
     expect(asked.map((r) => r.params.get('uid'))).toEqual(['7', '7']);
   });
 
-  it('moves prices with raw asks while shown, leaving daily-candle replies to the other lists', async () => {
-    const hot = await openHot();
+  it("moves prices at the symbol's digits while shown, and takes the close from its own daily candles", async () => {
+    const hot = await openHot({
+      stored: { quotes: JSON.stringify({ XAGUSD: quote({ digits: 3 }), XAUUSD: quote({ digits: 2 }) }) },
+    });
     const own = hot.listeners();
     hot.screen.beforeEnter();
-    expect(hot.listeners()).toEqual({ ...own, tick: own.tick + 1 });
-    await hot.reply('/symbol/getSymbolHot', { recordlist: [gold] });
+    expect(hot.listeners()).toEqual({ ...own, tick: own.tick + 1, 'chart data': own['chart data'] + 1 });
+    await hot.reply('/symbol/getSymbolHot', { recordlist: [gold, silver] });
 
-    // Neither on the home list nor watched: no close is known, so the change stays unknown, in green.
-    hot.fire('chart data', candleReply('XAUUSD', [{ o: 200000, c: 0 }]));
-    hot.fire('tick', tick({ s: 'XAUUSD', a: 2010.5 }));
-    const shown = hot.row('XAUUSD');
-    expect(shown?.price).toBe(2010.5);
-    expect([displayChange(shown?.updown), shown && changeColour(shown)]).toEqual([PLACEHOLDER, FALL_COLOUR]);
+    // Neither on the home list nor watched: the screen's own daily candle gives the close.
+    hot.fire('tick', tick({ s: 'XAGUSD', a: 47 }));
+    const shown = hot.row('XAGUSD');
+    expect(shown?.price).toBe('47.000');
+    expect(displayChange(shown?.updown)).toBe(PLACEHOLDER);
+    hot.fire('chart data', candleReply('XAGUSD', [{ o: 46000, c: 0 }]));
+    hot.fire('tick', tick({ s: 'XAGUSD', a: 47 }));
+    expect(hot.row('XAGUSD')).toMatchObject({ price: '47.000', updown: '2.1739%', up: true });
 
-    // A close another list stored counts from the next tick on.
-    hot.app.store.setObject('quotes', { XAUUSD: quote({ digits: 2, yclose: 2000 }) });
+    // A close another list stored counts too.
+    hot.app.store.setObject('quotes', {
+      ...(hot.app.store.getObject('quotes') as object),
+      XAUUSD: quote({ digits: 2, yclose: 2000 }),
+    });
     hot.fire('tick', tick({ s: 'XAUUSD', a: 2010 }));
-    expect(hot.row('XAUUSD')).toMatchObject({ price: 2010, updown: '0.5000%', up: true });
+    expect(hot.row('XAUUSD')).toMatchObject({ price: '2010.00', updown: '0.5000%', up: true });
 
     hot.screen.beforeLeave();
     expect(hot.listeners()).toEqual(own);
     hot.fire('tick', tick({ s: 'XAUUSD', a: 1990 }));
-    expect(hot.row('XAUUSD')?.price).toBe(2010);
-    expect(hot.app.store.getObject('hot_product')).toEqual([expect.objectContaining({ price: 2010 })]);
+    expect(hot.row('XAUUSD')?.price).toBe('2010.00');
+    expect(hot.app.store.getObject('hot_product')).toEqual([
+      expect.objectContaining({ price: '2010.00' }),
+      expect.objectContaining({ price: '47.000' }),
+    ]);
   });
 
   it.each([

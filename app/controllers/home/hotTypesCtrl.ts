@@ -1,6 +1,7 @@
 /**
- * The hot products: the products the server calls popular now, with live price and change. Its daily
- * candle requests have no handler here: the change rests on the closes the other lists stored.
+ * The hot products: the products the server calls popular now, with live price and change. It takes the
+ * answers to its own daily-candle requests, so that a product on neither the home list nor the watchlist
+ * shows its change too, and every price at its symbol's digits.
  */
 import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
@@ -23,8 +24,7 @@ export const hotTypesCtrl: ScreenFactory<HotTypesScreen> = (app: App) => {
   const list = createLiveProductList(app, state, {
     storeKey: StoreKey.hot_product,
     matchBy: 'contract',
-    tickPrice: 'asReceived',
-    dailyCandles: false,
+    tickPrice: 'withDigits',
   });
 
   async function refresh(): Promise<void> {

@@ -100,13 +100,10 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
   context.position = {};
   // From the tab's creation on, for good: replies to the logins of other screens count too.
   listenerGroup(MT4Connect.ws, {
-    login: (account: unknown) => {
-      if (!isRecord(account)) return;
-      const figures = {
-        credit: isFiniteNumber(account.credit) ? account.credit : undefined,
-        equity: isFiniteNumber(account.equity) ? account.equity : undefined,
-        margin_free: isFiniteNumber(account.margin_free) ? account.margin_free : undefined,
-      };
+    login: (account) => {
+      if (!account) return;
+      const { credit, equity, margin_free } = account;
+      const figures = { credit, equity, margin_free };
       state.record = { ...state.record, ...figures };
       context.position = figures;
     },

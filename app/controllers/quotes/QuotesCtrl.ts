@@ -45,7 +45,6 @@ export const QuotesCtrl: ScreenFactory<QuotesScreen> = (app: App) => {
     storeKey: StoreKey.quotes_product,
     matchBy: 'symbol_name',
     tickPrice: 'asReceived',
-    dailyCandles: true,
   });
   /** Read on every entry, so the member who logged in meanwhile is the one asked for. */
   let requestContext: RequestParams = {};

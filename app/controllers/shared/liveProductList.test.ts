@@ -10,19 +10,16 @@ const HOME: LiveListOptions = {
   storeKey: 'home_product',
   matchBy: 'contract',
   tickPrice: 'withDigits',
-  dailyCandles: true,
 };
 const HOT: LiveListOptions = {
   storeKey: 'hot_product',
   matchBy: 'contract',
-  tickPrice: 'asReceived',
-  dailyCandles: false,
+  tickPrice: 'withDigits',
 };
 const WATCHLIST: LiveListOptions = {
   storeKey: 'quotes_product',
   matchBy: 'symbol_name',
   tickPrice: 'asReceived',
-  dailyCandles: true,
 };
 const LISTS = [
   ['home', HOME],
@@ -53,8 +50,7 @@ describe('listeners', () => {
       const own = kit.counts();
       kit.list.attach();
       kit.list.attach();
-      const candles = options.dailyCandles ? 1 : 0;
-      expect(kit.counts()).toEqual({ ...own, tick: own.tick + 1, 'chart data': own['chart data'] + candles });
+      expect(kit.counts()).toEqual({ ...own, tick: own.tick + 1, 'chart data': own['chart data'] + 1 });
       kit.list.detach();
       kit.list.detach();
       expect(kit.counts()).toEqual(own);
@@ -97,8 +93,8 @@ describe('ticks', () => {
     ['home', HOME, 'GOLD', true, { price: '2010.00', updown: '0.5000%', up: true }],
     ['home', HOME, 'GOLD', false, {}],
     ['home', HOME, 'XAUUSD', true, {}],
-    ['hot products', HOT, 'GOLD', true, { price: 2010, updown: '0.5000%', up: true }],
-    ['hot products', HOT, 'GOLD', false, { price: 2010 }],
+    ['hot products', HOT, 'GOLD', true, { price: '2010.00', updown: '0.5000%', up: true }],
+    ['hot products', HOT, 'GOLD', false, {}],
     ['watchlist', WATCHLIST, 'XAUUSD', true, { price: 2010, updown: '0.5000%', up: true }],
     ['watchlist', WATCHLIST, 'XAUUSD', false, { price: 2010 }],
     ['watchlist', WATCHLIST, 'GOLD', true, {}],
@@ -132,7 +128,7 @@ describe('daily candles', () => {
     ['home', HOME, 'GOLD', true],
     ['watchlist', WATCHLIST, 'XAUUSD', true],
     ['watchlist', WATCHLIST, 'GOLD', false],
-    ['hot products', HOT, 'GOLD', false],
+    ['hot products', HOT, 'GOLD', true],
   ] as const)('the %s list takes the close of %s: %s', async (_, options, symbol, taken) => {
     const snapshot = { [symbol]: quote({ digits: 2, ask: 2010 }) };
     const kit = await listOn(options, { stored: { quotes: JSON.stringify(snapshot) } });

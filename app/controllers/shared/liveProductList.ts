@@ -9,7 +9,8 @@ import type { App } from '../../shell/app';
 import { StoreKey } from '../../shell/loginRecords';
 import { listenerGroup } from '../../market/channel/channel';
 import type { ReceivedSymbolRecord } from '../../../protocol/appServer';
-import { firstCandleOf, isRecord, isTick, quoteOf, type ReceivedQuotes } from '../../../protocol/guards';
+import { isRecord, quoteOf, type ReceivedQuotes, type ReceivedTick } from '../../../protocol/guards';
+import type { ReceivedCandleReply } from '../../../protocol/middleware';
 import { ProductBoard, mergeProductList, readStoredProducts, type MatchKey } from './productList';
 import { applyChange, isRise, priceText, ycloseFromCandle, type ListedProduct } from './productRow';
 
@@ -26,8 +27,6 @@ export interface LiveListOptions {
    * snapshot holds (`withDigits`, the home screen); or the ask as it comes, held or not (`asReceived`).
    */
   tickPrice: 'withDigits' | 'asReceived';
-  /** Whether the list takes daily-candle replies itself (the hot products leave that to the other lists). */
-  dailyCandles: boolean;
 }
 
 /** The part of a screen's reactive state that the list writes: the rows to render. */
@@ -64,7 +63,7 @@ export interface LiveProductList {
    * product's bid and asks for its daily candle.
    */
   followSnapshots(): void;
-  /** Starts the tick steps (and the daily-candle steps, if the list takes them). */
+  /** Starts the tick and daily-candle steps. */
   attach(): void;
   /** Stops them. */
   detach(): void;
@@ -105,8 +104,7 @@ export function createLiveProductList(
     ws.emit('chart data', { symbol, period: DAILY_PERIOD, from: to - DAY_S, to });
   }
 
-  function onQuotes(payload: unknown): void {
-    if (!isRecord(payload)) return;
+  function onQuotes(payload: ReceivedQuotes): void {
     store.setObject(StoreKey.quotes, payload);
     context.quotes = payload;
     snapshot = payload;
@@ -120,9 +118,8 @@ export function createLiveProductList(
   }
 
   // The hot path: a store look-up, one index look-up, and only this symbol's rows touched.
-  function onTick(payload: unknown): void {
+  function onTick(payload: ReceivedTick): void {
     takeStoredSnapshot();
-    if (!isTick(payload)) return;
     const rows = board.rowsOf(payload.s);
     if (!rows) return;
     const quote = quoteOf(snapshot, payload.s);
@@ -134,24 +131,21 @@ export function createLiveProductList(
     }
   }
 
-  function onDailyCandles(payload: unknown): void {
+  // Yesterday's close is the first candle's: a later one, should the first be malformed, is another day's.
+  function onDailyCandles({ symbol, data: [first] }: ReceivedCandleReply): void {
     takeStoredSnapshot();
-    const first = firstCandleOf(payload);
-    const rows = first && board.rowsOf(first.symbol);
-    const quote = first && quoteOf(snapshot, first.symbol);
+    const rows = board.rowsOf(symbol);
+    const quote = quoteOf(snapshot, symbol);
     if (!first || !rows || !quote) return;
-    const yclose = ycloseFromCandle(first.candle, quote.digits);
+    const yclose = ycloseFromCandle(first, quote.digits);
     if (!Number.isFinite(yclose)) return;
-    snapshot = { ...snapshot, [first.symbol]: { ...quote, yclose } };
+    snapshot = { ...snapshot, [symbol]: { ...quote, yclose } };
     store.setObject(StoreKey.quotes, snapshot);
     for (const row of rows) row.up = isRise(quote.ask, yclose);
   }
 
   const snapshots = listenerGroup(ws, { quotes: onQuotes });
-  const live = listenerGroup(
-    ws,
-    options.dailyCandles ? { tick: onTick, 'chart data': onDailyCandles } : { tick: onTick },
-  );
+  const live = listenerGroup(ws, { tick: onTick, 'chart data': onDailyCandles });
 
   return {
     showStored: () => show(readStoredProducts(store.getObject(options.storeKey))),

@@ -77,7 +77,7 @@ describe('the trade tab’s entry and leave', () => {
   it('asks for the history of whoever is logged in when it is shown, not when it was built', async () => {
     const t = await startTab({ stored: { userdata: JSON.stringify({ login_status: false }) } });
     t.screen.beforeEnter();
-    expect(t.channel.sentOf('history')).toEqual([{ login: '', from: 0, to: SERVER_NOW }]);
+    expect(t.channel.sentOf('history')).toEqual([{ from: 0, to: SERVER_NOW }]);
     expect(t.channel.sentOf('login')).toEqual([{}]);
     t.screen.beforeLeave();
     t.app.store.setObject('userdata', { login_status: true, mt4_login: 80002, mt4_password: 'new-pw' });
@@ -127,6 +127,19 @@ describe('an account snapshot', () => {
     t.fire('login', account({ equity: 900, trades: undefined }));
     expect([t.state.positions, t.state.pending]).toEqual([[], []]);
     expect(t.state.figures.equity).toBe('$900.00');
+  });
+
+  it('lists its readable trades, leaving out each one that is not', async () => {
+    const t = await shownTab();
+    const trades = [
+      null,
+      { order: 'x' },
+      trade({ order: 1, volume: 2.5 }),
+      trade({ order: 2 }),
+      trade({ order: 3 }),
+    ];
+    t.fire('login', account({ trades: trades as never }));
+    expect(t.state.positions.map((r) => r.order)).toEqual([3, 2]);
   });
 
   it('that is no record changes nothing', async () => {

@@ -16,7 +16,7 @@ import { headerOf, snapshotFigures, type TradeHeader } from './tradeHeader';
 import { accountRows, historyRows } from './tradeRows';
 import type { RowAction } from './rowView';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 export type TradeView = 'holdings' | 'history';
@@ -105,25 +105,22 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
   const names = () => context.en_ch;
 
   function sendHistory(): void {
-    MT4Connect.ws.emit('history', { login: mt4Login(app), from: 0, to: serverNow(clock.now()) });
+    MT4Connect.ws.emit('history', { ...mt4LoginField(app), from: 0, to: serverNow(clock.now()) });
   }
 
   // For good, from the tab's creation on: replies asked for by other screens refresh it too.
   listenerGroup(MT4Connect.ws, {
-    login(account: unknown) {
-      if (!isRecord(account)) return;
+    login(account) {
+      if (!account) return;
       state.refreshing = false;
-      state.positions = [];
-      state.pending = [];
       state.header = { ...state.header, ...snapshotFigures(account) };
-      if (!Array.isArray(account.trades)) return;
-      const rows = accountRows(account.trades as unknown[], names(), serverTimeText);
+      // A snapshot without its trades leaves both lists empty.
+      const rows = accountRows(account.trades ?? [], names(), serverTimeText);
       state.positions = rows.positions;
       state.pending = rows.pending;
     },
-    history(reply: unknown) {
-      if (!isRecord(reply) || !Array.isArray(reply.data)) return;
-      const { rows, total } = historyRows(reply.data as unknown[], names(), serverTimeText);
+    history(reply) {
+      const { rows, total } = historyRows(reply.data, names(), serverTimeText);
       state.header = { ...state.header, history_profit: total };
       state.history = rows;
     },
@@ -145,7 +142,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
       }
       afterUpdate();
     },
-    message(message: unknown) {
+    message(message) {
       // A refused order carries its `order`; a refused deletion does not.
       const refusal = refusalOf(message);
       if (deletionsAwaited === 0 || !refusal || isSet(refusal.message.order)) return;
@@ -229,7 +226,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
           return nav.go('charts');
         case 'delete':
           if (list !== 'pending') return;
-          if (sendTradingCommand(app, 'delete pending', { order: row.order, login: mt4Login(app) }))
+          if (sendTradingCommand(app, 'delete pending', { order: row.order, ...mt4LoginField(app) }))
             deletionsAwaited += 1;
       }
     },

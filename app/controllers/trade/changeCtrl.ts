@@ -3,7 +3,6 @@
  * the trade tab, over a tick chart of its symbol. A confirmed change returns to the trade tab.
  */
 import { reactive } from 'vue';
-import { isTick } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
 import { listenerGroup } from '../../market/channel/channel';
@@ -11,7 +10,7 @@ import { moneyText } from '../shared/money';
 import { isPriceText, stepStop, stopsOf, type StopField, type StopFieldsScreen } from './stopPrices';
 import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
 import { refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 
 export interface ChangeState {
   /** The trade as the trade tab last showed it; none when the screen was opened without one. */
@@ -52,10 +51,10 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
   let symbol = context.symbol;
 
   const listeners = listenerGroup(MT4Connect.ws, {
-    tick(tick: unknown) {
-      if (isTick(tick) && tick.s === symbol) lastBid = tick.b;
+    tick(tick) {
+      if (tick.s === symbol) lastBid = tick.b;
     },
-    message(message: unknown) {
+    message(message) {
       const refusal = refusalOf(message);
       if (refusal) {
         overlay.show(CHANGE_FAILED_TEXT + refusal.reason, CHANGE_FAILED_MS);
@@ -108,7 +107,7 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
     modify() {
       const { trade } = state;
       if (!trade) return;
-      sendTradingCommand(app, 'modify', { order: trade.order, login: mt4Login(app), ...stopsOf(state) });
+      sendTradingCommand(app, 'modify', { order: trade.order, ...mt4LoginField(app), ...stopsOf(state) });
     },
   };
 };

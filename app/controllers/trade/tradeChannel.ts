@@ -2,8 +2,7 @@
  * What the trading screens send on the channel: trading commands, which go out only while the channel is
  * connected, and how they read the answers.
  */
-import type { ClientToServerEvents, MiddlewareMessage } from '../../../protocol/middleware';
-import { isRecord } from '../../../protocol/guards';
+import type { ClientToServerEvents, ReceivedMessage } from '../../../protocol/middleware';
 import type { App } from '../../shell/app';
 
 /** Shown instead of sending a trading command while the channel is down. */
@@ -36,10 +35,9 @@ export const isSet = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== 0 && value !== '';
 
 /** The refusal a "message" carries: its reason when its code is set, else none (a success). */
-export function refusalOf(message: unknown): { reason: string; message: MiddlewareMessage } | undefined {
-  if (!isRecord(message) || !isSet(message.code)) return undefined;
-  return {
-    reason: typeof message.reason === 'string' ? message.reason : '',
-    message: message as MiddlewareMessage,
-  };
+export function refusalOf(
+  message: ReceivedMessage | null,
+): { reason: string; message: ReceivedMessage } | undefined {
+  if (!message || !isSet(message.code)) return undefined;
+  return { reason: message.reason ?? '', message };
 }

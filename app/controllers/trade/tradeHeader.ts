@@ -3,6 +3,7 @@
  * `trade_position` when the tab is left and read back when it is shown.
  */
 import { isFiniteNumber, isRecord } from '../../../protocol/guards';
+import type { ReceivedAccount } from '../../../protocol/middleware';
 
 export interface TradeHeader {
   /** Equity. */
@@ -50,15 +51,13 @@ export function marginLevel(equity: unknown, margin: unknown): number | string |
   return ((equity * 100) / margin).toFixed(2);
 }
 
-const figureOf = (value: unknown): number | undefined => (isFiniteNumber(value) ? value : undefined);
-
 /** The figures an account snapshot sets; each is left empty when the snapshot lacks it. */
-export function snapshotFigures(account: Record<string, unknown>): TradeHeader {
+export function snapshotFigures(account: ReceivedAccount): TradeHeader {
   return {
-    current_cash: figureOf(account.equity),
-    pre_cash: figureOf(account.margin),
-    pre_useable: figureOf(account.margin_free),
+    current_cash: account.equity,
+    pre_cash: account.margin,
+    pre_useable: account.margin_free,
     current_pre_position: marginLevel(account.equity, account.margin),
-    history_credit: figureOf(account.credit),
+    history_credit: account.credit,
   };
 }

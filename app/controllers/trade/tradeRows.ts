@@ -3,7 +3,6 @@
  * into positions and pending orders, and the closed trades of a history with their profit total.
  */
 import type { TradeRecord } from '../../../protocol/middleware';
-import { isTradeRecord } from '../../../protocol/guards';
 import type { TradeRow } from '../../shell/appContext';
 import { DecimalMath } from '../../shell/decimalMath';
 import { lotsOf } from './lots';
@@ -49,19 +48,15 @@ export interface AccountRows {
   pending: TradeRow[];
 }
 
-/**
- * The open trades of an account snapshot, each list with the last record received first. Records that
- * are not readable trades are left out; the rest are listed all the same.
- */
+/** The open trades of an account snapshot, each list with the last record received first. */
 export function accountRows(
-  trades: readonly unknown[],
+  trades: readonly TradeRecord[],
   names: Readonly<Record<string, string>>,
   timeText: TimeText,
 ): AccountRows {
   const positions: TradeRow[] = [];
   const pending: TradeRow[] = [];
   for (const record of trades) {
-    if (!isTradeRecord(record)) continue;
     const row: TradeRow = {
       ...rowOf(record, names),
       open_time: timeText(record.open_time),
@@ -81,18 +76,19 @@ export interface HistoryRows {
 }
 
 /**
- * The closed trades of a history, last first, and their profit total. Balance and credit operations
- * have no symbol: they are neither listed nor counted.
+ * The filled trades of a history, last first, and their profit total. Balance and credit operations
+ * have no symbol, and pending orders cancelled before they filled keep their pending type (MT4's
+ * history holds both): neither is listed nor counted.
  */
 export function historyRows(
-  records: readonly unknown[],
+  records: readonly TradeRecord[],
   names: Readonly<Record<string, string>>,
   timeText: TimeText,
 ): HistoryRows {
   const rows: TradeRow[] = [];
   let total: string | number = 0;
   for (const record of records) {
-    if (!isTradeRecord(record) || record.symbol === '') continue;
+    if (record.symbol === '' || !isPosition(record.type)) continue;
     const closed = record.close_time;
     rows.push({ ...rowOf(record, names), close_timee: closed === undefined ? '' : timeText(closed) });
     total = DecimalMath.add(total, record.profit).toFixed(2);

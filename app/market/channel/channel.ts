@@ -1,16 +1,17 @@
 /**
- * The event channel to the middleware as screens see it: named events, handlers removed by
- * naming the very handler that was added, handlers of one event run in the order added.
+ * The event channel to the middleware as screens see it: named events with typed payloads, handlers
+ * removed by naming the very handler that was added, handlers of one event run in the order added.
  */
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/middleware';
+import type { ClientToServerEvents, ReceivedPayload, ServerEventName } from '../../../protocol/middleware';
 
-export type ServerEvent = keyof ServerToClientEvents | 'connect' | 'disconnect';
+export type ServerEvent = ServerEventName | 'connect' | 'disconnect';
 
 /** Ticks the connection keeps per symbol; the worker keeps as many of those a page has not taken yet. */
 export const TICK_BUFFER_SIZE = 120;
 
-export type HandlerOf<E extends ServerEvent> = E extends keyof ServerToClientEvents
-  ? ServerToClientEvents[E]
+/** A handler of a middleware event gets its payload decoded (protocol/middleware.ts), once for all handlers. */
+export type HandlerOf<E extends ServerEvent> = E extends ServerEventName
+  ? (payload: ReceivedPayload<E>) => void
   : () => void;
 
 export interface Channel {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { tick, trade } from '../../testing/wire';
 import { createChannelHub } from './hub';
 
 describe('the channel hub', () => {
@@ -27,22 +28,23 @@ describe('the channel hub', () => {
       hub.channel.on('tick', late);
     });
     hub.channel.on('tick', second);
-    hub.deliver('tick', []);
+    hub.deliver('tick', [tick()]);
     expect(order).toEqual(['first', 'second']);
-    hub.deliver('tick', []);
+    hub.deliver('tick', [tick()]);
     expect(order).toEqual(['first', 'second', 'first', 'late']);
   });
 
   it('removes one registration per off, the earliest, and ignores a handler never added', () => {
     const hub = createChannelHub();
-    const seen: string[] = [];
-    const twice = (payload: unknown) => seen.push(String(payload));
+    const seen: unknown[] = [];
+    const twice = (payload: unknown) => seen.push(payload);
     hub.channel.on('message', twice);
     hub.channel.on('message', twice);
     hub.channel.off('message', () => {});
     hub.channel.off('message', twice);
-    hub.deliver('message', ['x']);
-    expect(seen).toEqual(['x']);
+    hub.deliver('message', [{ code: 1 }]);
+    expect(seen).toEqual([{ code: 1 }]);
+    expect(hub.handlerCount('message')).toBe(1);
   });
 
   it('reports a failing handler and a payload the connection refuses, and goes on', () => {
@@ -65,5 +67,60 @@ describe('the channel hub', () => {
     hub.channel.emit('history', { login: 1, from: 0, to: 1 });
     expect(sent).toEqual(['history']);
     expect(reportError.mock.calls.map(([event]: unknown[]) => event)).toEqual(['quotes', 'order']);
+  });
+});
+
+describe('payloads through the hub', () => {
+  it('hand a tick on as it came, and every handler one decoding of a record', () => {
+    const hub = createChannelHub();
+    const ticks: unknown[] = [];
+    const updates: unknown[] = [];
+    hub.channel.on('tick', (payload) => ticks.push(payload));
+    hub.channel.on('tick', (payload) => ticks.push(payload));
+    hub.channel.on('trade update', (payload) => updates.push(payload));
+    hub.channel.on('trade update', (payload) => updates.push(payload));
+    const sent = tick();
+    const update = { data: trade(), extra: 1 };
+    hub.deliver('tick', [sent]);
+    hub.deliver('trade update', [update]);
+    expect(ticks).toEqual([sent, sent]);
+    expect(ticks[0]).toBe(sent);
+    expect(updates).toEqual([update, update]);
+    expect(updates[0]).toBe(updates[1]);
+  });
+
+  it('are dropped, and said so, when they cannot be used; no handler runs for them', () => {
+    const reportDrop = vi.fn();
+    const hub = createChannelHub(undefined, reportDrop);
+    const handler = vi.fn();
+    hub.channel.on('tick', handler);
+    hub.channel.on('history', handler);
+    hub.deliver('tick', [{ s: 'EURUSD', a: 1.1 }]);
+    hub.deliver('history', [{ data: 'none' }]);
+    expect(handler).not.toHaveBeenCalled();
+    expect(reportDrop.mock.calls).toEqual([
+      ['tick', { s: 'EURUSD', a: 1.1 }, 'not a tick'],
+      ['history', { data: 'none' }, 'data: not a list'],
+    ]);
+  });
+
+  it('come to handlers alone, without the recovery offset the middleware sends after them', () => {
+    const hub = createChannelHub();
+    const args: unknown[][] = [];
+    hub.channel.on('tick', (...received: unknown[]) => void args.push(received));
+    const sent = tick();
+    hub.deliver('tick', [sent, 'Zk2i0Ea5XhbYTOKSAAAB-42']);
+    expect(args).toEqual([[sent]]);
+  });
+
+  it('of events that count by their arrival come as null when they are no record', () => {
+    const hub = createChannelHub();
+    const seen: unknown[] = [];
+    for (const event of ['login', 'message', 'trade update'] as const)
+      hub.channel.on(event, (p: unknown) => seen.push(p));
+    hub.deliver('login', []);
+    hub.deliver('message', ['资金不足']);
+    hub.deliver('trade update', [[trade()]]);
+    expect(seen).toEqual([null, null, null]);
   });
 });

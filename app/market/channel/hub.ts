@@ -1,9 +1,12 @@
 /**
  * The channel as screens hold it, apart from whatever carries its events: per event the handlers in the
  * order added, each run guarded so one screen's faulty handler neither stops those added after it nor
- * reaches the carrier; emits handed to the carrier, or held in order until there is one; and whether the
- * carrier's socket is connected, as its "connect" and "disconnect" tell.
+ * reaches the carrier; each middleware event's payload decoded once, where it enters the app, and
+ * dropped when it cannot be used; emits handed to the carrier, or held in order until there is one; and
+ * whether the carrier's socket is connected, as its "connect" and "disconnect" tell.
  */
+import { RECEIVED_EVENTS } from '../../../protocol/middleware';
+import { readerOf } from '../../../protocol/decode';
 import type { Channel } from './channel';
 
 type Listener = (...args: unknown[]) => void;
@@ -12,6 +15,17 @@ export type ErrorSink = (event: string, error: unknown) => void;
 
 export const reportToConsole: ErrorSink = (event, error) =>
   console.error(`handler of "${event}" failed`, error);
+
+/** Hears the payloads that were dropped, and why. */
+export type DropSink = (event: string, payload: unknown, why: string) => void;
+
+export const warnOfDrops: DropSink = (event, payload, why) =>
+  console.warn(`dropped "${event}": ${why}`, payload);
+
+/** Per middleware event, its decoder and the reader made of it. */
+const PAYLOADS = new Map(
+  Object.entries(RECEIVED_EVENTS).map(([event, decode]) => [event, { decode, read: readerOf(decode) }]),
+);
 
 /** Hands one emit to the connection. */
 export type Send = (event: string, args: unknown[]) => void;
@@ -26,7 +40,10 @@ export interface ChannelHub {
   handlerCount(event: string): number;
 }
 
-export function createChannelHub(reportError: ErrorSink = reportToConsole): ChannelHub {
+export function createChannelHub(
+  reportError: ErrorSink = reportToConsole,
+  reportDrop: DropSink = warnOfDrops,
+): ChannelHub {
   // Replaced, never changed in place: a delivery runs the handlers as they were when it began, as
   // socket.io does, however they add or remove handlers meanwhile.
   const handlers = new Map<string, readonly Listener[]>();
@@ -69,9 +86,18 @@ export function createChannelHub(reportError: ErrorSink = reportToConsole): Chan
       if (event === 'disconnect') connected = false;
       const list = handlers.get(event);
       if (!list) return;
+      // One payload, the first argument: the recovery offset socket.io adds after it is the socket's.
+      const raw = args[0];
+      const kind = PAYLOADS.get(event);
+      // The hot path: a tick is checked where it lies and handed on as it came, with nothing allocated.
+      const payload = kind === undefined ? raw : kind.read(raw);
+      if (kind !== undefined && payload === undefined) {
+        const decoded = kind.decode(raw);
+        return reportDrop(event, raw, decoded.ok ? 'nothing to take' : decoded.error);
+      }
       for (const handler of list) {
         try {
-          handler(...args);
+          handler(payload);
         } catch (error) {
           reportError(event, error);
         }

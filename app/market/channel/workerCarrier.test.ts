@@ -105,9 +105,9 @@ describe('the channel with its socket in a worker', () => {
     await vi.waitFor(() =>
       expect(page.carryInPage).toHaveBeenCalledWith(expect.anything(), 'http://md.test', OPTIONS),
     );
-    page.deliver('tick', [{ s: 'EURUSD' }]);
+    page.deliver('tick', [{ s: 'EURUSD', a: 1.1, b: 1.09 }]);
     expect(page.sent).toEqual([['login', {}]]);
-    expect(ticks).toEqual([{ s: 'EURUSD' }]);
+    expect(ticks).toEqual([{ s: 'EURUSD', a: 1.1, b: 1.09 }]);
   });
 
   it('falls back to the page, losing no emit, when the worker fails before it is ready', async () => {

@@ -13,13 +13,12 @@ import {
   type OperationKind,
   type TradeRow,
 } from '../../../protocol/console';
-import type { TradeRecord } from '../../../protocol/middleware';
+import type { ManagerTrade } from '../../../protocol/managerApi';
 import { maskPhone } from '../../logRedaction';
 import type { OperationRow } from '../db/accountOperations';
 import type { AppDatabase } from '../db/database';
 import type { FoundMember } from '../db/memberSearch';
-import { centsOfDollars } from '../funds/money';
-import type { ManagerClient } from '../manager/managerClient';
+import type { AccountReads, ManagerClient } from '../manager/managerClient';
 import type { BackOffice } from '../operator/backOffice';
 import { ConsoleRefusal, type ConsoleRouter } from './consoleServer';
 import { answered, decisionOf, idParam, queryText, textField } from './fields';
@@ -28,7 +27,7 @@ import { figuresOf } from './reviewRoutes';
 export interface AccountRouteDeps {
   db: AppDatabase;
   office: BackOffice;
-  manager: ManagerClient;
+  manager: ManagerClient & AccountReads;
   now: () => number;
 }
 
@@ -45,7 +44,7 @@ const memberRow = (m: FoundMember): MemberRow => ({
   createdAt: m.created_at,
 });
 
-const tradeRow = (t: TradeRecord): TradeRow => ({
+const tradeRow = (t: ManagerTrade): TradeRow => ({
   ticket: t.order,
   symbol: t.symbol,
   type: t.type,
@@ -54,8 +53,8 @@ const tradeRow = (t: TradeRecord): TradeRow => ({
   openPrice: t.open_price,
   closePrice: t.close_price,
   ...(t.close_time === undefined ? {} : { closeTime: (t.close_time - SERVER_TIME_OFFSET_S) * 1000 }),
-  profit: centsOfDollars(t.profit),
-  comment: t.comment ?? '',
+  profit: t.profit_cents,
+  comment: t.comment,
 });
 
 export const operationRow = (o: OperationRow): AccountOperationRow => ({

@@ -10,8 +10,14 @@ import type { Sealer } from '../auth/sealing';
 import { createPasswordWork } from '../auth/memberPasswords';
 import type { AppDatabase } from '../db/database';
 import type { PictureFiles } from '../funds/pictures';
-import type { ManagerClient } from '../manager/managerClient';
-import { DEFAULT_BACK_OFFICE_SETTINGS, createBackOffice } from '../operator/backOffice';
+import type { AccountReads, ManagerClient } from '../manager/managerClient';
+import {
+  DEFAULT_BACK_OFFICE_SETTINGS,
+  createBackOffice,
+  signedAudit,
+  type Actor,
+} from '../operator/backOffice';
+import { createOperatorServices } from '../operator/commands';
 import { DEFAULT_ACCESS_SETTINGS, createConsoleAccess } from './access';
 import { addAccountRoutes } from './accountRoutes';
 import { createConsoleServer } from './consoleServer';
@@ -35,7 +41,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
 
 export interface ConsoleParts {
   db: AppDatabase;
-  manager: ManagerClient;
+  manager: ManagerClient & AccountReads;
   pictures: PictureFiles;
   /** The operator audit log: every decision is in it before it is answered. */
   audit: AuditLog;
@@ -79,6 +85,8 @@ export function createConsole({
     settings: { ...DEFAULT_BACK_OFFICE_SETTINGS, fourEyesCents: settings.fourEyesCents },
     now,
   });
+  const services = (actor: Actor) =>
+    createOperatorServices({ db, manager, audit: signedAudit(audit, actor), log, now });
   return createConsoleServer({
     access,
     logger: log,
@@ -86,9 +94,9 @@ export function createConsole({
     trustProxy: settings.trustProxy,
     routes(router) {
       addSessionRoutes(router, { access, audit });
-      addReviewRoutes(router, { db, office, manager, pictures, now });
+      addReviewRoutes(router, { db, office, services, manager, pictures, now });
       addAccountRoutes(router, { db, office, manager, now });
-      addOversightRoutes(router, { db, office });
+      addOversightRoutes(router, { db, office, services, now });
     },
   });
 }

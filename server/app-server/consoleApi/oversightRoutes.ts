@@ -1,22 +1,72 @@
-/** The audit trail, searched by member, operator, kind and time; and the admins' keeping of operators. */
+/**
+ * Oversight: deposits with where each stands with its provider and every money step under way with why;
+ * the books checked against MT4's on demand; the audit trail, searched by member, operator, kind and
+ * time; and the admins' keeping of operators.
+ */
 import {
   ConsoleRoutes,
   isOperatorRole,
   type AuditEntry,
+  type BooksReply,
+  type DepositRow as DepositWire,
   type OperatorRow as OperatorWire,
   type SetupReply,
 } from '../../../protocol/console';
 import type { AppDatabase } from '../db/database';
-import type { BackOffice } from '../operator/backOffice';
+import type { DepositRow } from '../db/deposits';
+import { yuanCentsOf } from '../funds/money';
+import type { Actor, BackOffice } from '../operator/backOffice';
+import type { OperatorServices } from '../operator/commands';
 import { ConsoleRefusal, type ConsoleRouter } from './consoleServer';
 import { answered, queryNumber, queryText, textField, textParam } from './fields';
 
 const PAGE = 100;
+/** The newest deposits the console lists. */
+const DEPOSITS_SHOWN = 300;
+
+const PROVIDER_STATES: Record<DepositRow['status'], string> = {
+  waiting: 'not paid at the provider yet',
+  paying: 'paid at the provider; the MT4 credit is under way',
+  paid: 'paid at the provider and credited on MT4',
+};
+
+export interface OversightDeps {
+  db: AppDatabase;
+  office: BackOffice;
+  services: (actor: Actor) => OperatorServices;
+  now: () => number;
+}
 
 export function addOversightRoutes(
   router: ConsoleRouter,
-  { db, office }: { db: AppDatabase; office: BackOffice },
+  { db, office, services, now }: OversightDeps,
 ): void {
+  router.get(ConsoleRoutes.deposits, 'readDeposits', ({ actor }) => ({
+    deposits: db.deposits
+      .all()
+      .slice(-DEPOSITS_SHOWN)
+      .reverse()
+      .map((d): DepositWire => ({
+        number: d.bpnumber,
+        uid: d.member_id,
+        login: d.mt4_login,
+        cents: d.cents,
+        yuanCents: yuanCentsOf(d.cents, d.rate_e4),
+        status: d.status,
+        provider: d.provider,
+        providerState: PROVIDER_STATES[d.status],
+        createdAt: d.created_at,
+        ...(d.paid_at === null ? {} : { paidAt: d.paid_at }),
+        note: d.note,
+      })),
+    underWay: services(actor).underWay(),
+  }));
+
+  router.post(ConsoleRoutes.books, 'checkBooks', async ({ actor }): Promise<BooksReply> => {
+    const { accounts, records, mismatches } = await services(actor).checkBooks();
+    return { checkedAt: now(), accounts, records, mismatches };
+  });
+
   router.get(ConsoleRoutes.audit, 'readAudit', ({ request }) => {
     const rows = db.auditTrail.search(
       {

@@ -1,7 +1,8 @@
 /**
  * Reviews: identity submissions with both photos (through signed links that also need a reviewer's
  * session) and the member's phone masked until shown, and withdrawals with what they would leave on
- * the MT4 account.
+ * the MT4 account. The decisions are the operator's services' own (../operator/commands.ts), signed
+ * with who made them.
  */
 import {
   ConsoleRoutes,
@@ -9,20 +10,22 @@ import {
   type PendingIdentity,
   type PendingWithdrawal,
 } from '../../../protocol/console';
-import { maskCardNumber } from '../../../protocol/personalNumbers';
+import type { ManagerAccount } from '../../../protocol/managerApi';
 import { maskPhone } from '../../logRedaction';
 import type { AppDatabase } from '../db/database';
-import { centsOfDollars, yuanCentsOf } from '../funds/money';
+import { dollarText } from '../funds/money';
 import { CONTENT_TYPE, PICTURE_PATH, type PictureFiles } from '../funds/pictures';
 import type { ManagerClient } from '../manager/managerClient';
-import type { ManagerAccount } from '../../../protocol/managerApi';
-import type { BackOffice } from '../operator/backOffice';
+import type { Actor, BackOffice } from '../operator/backOffice';
+import type { Decision, OperatorServices, WithdrawalView } from '../operator/commands';
 import { ConsoleRefusal, type ConsoleRouter } from './consoleServer';
 import { answered, decisionOf, idParam, queryNumber, queryText, textParam } from './fields';
 
 export interface ReviewRouteDeps {
   db: AppDatabase;
   office: BackOffice;
+  /** The operator's services, signing each decision with who made it. */
+  services: (actor: Actor) => OperatorServices;
   manager: ManagerClient;
   pictures: PictureFiles;
   now: () => number;
@@ -31,31 +34,35 @@ export interface ReviewRouteDeps {
 /** An MT4 account's money, in cents. */
 export const figuresOf = (a: ManagerAccount): AccountFigures => ({
   login: a.login,
-  balance: centsOfDollars(a.balance),
-  credit: centsOfDollars(a.credit),
-  equity: centsOfDollars(a.equity),
-  margin: centsOfDollars(a.margin),
-  freeMargin: centsOfDollars(a.margin_free),
+  balance: a.balance_cents,
+  credit: a.credit_cents,
+  equity: a.equity_cents,
+  margin: a.margin_cents,
+  freeMargin: a.margin_free_cents,
 });
 
-export function addReviewRoutes(
-  router: ConsoleRouter,
-  { db, office, manager, pictures, now }: ReviewRouteDeps,
-): void {
+/** A decision of the services as the console answers it. */
+export const decided = (decision: Decision<unknown>, info: string) =>
+  answered(decision.ok ? { ok: true, info } : { ok: false, info: decision.reason });
+
+export function addReviewRoutes(router: ConsoleRouter, deps: ReviewRouteDeps): void {
+  const { db, office, services, manager, pictures, now } = deps;
   // The member app's signed link, on the console's own photo path.
   const photoLink = (name: string) =>
     ConsoleRoutes.photo + pictures.link(name, now()).slice(PICTURE_PATH.length);
 
-  router.get(ConsoleRoutes.identities, 'reviewIdentities', () => ({
-    identities: office.pendingIdentities().map((s): PendingIdentity => ({
-      uid: s.member_id,
-      name: s.name,
-      idCard: s.id_card,
-      phone: maskPhone(s.phone),
-      front: photoLink(s.pic_front),
-      back: photoLink(s.pic_beside),
-      submittedAt: s.submitted_at,
-    })),
+  router.get(ConsoleRoutes.identities, 'reviewIdentities', ({ actor }) => ({
+    identities: services(actor)
+      .identities()
+      .map((s): PendingIdentity => ({
+        uid: s.member_id,
+        name: s.name,
+        idCard: s.id_card,
+        phone: maskPhone(s.phone),
+        front: photoLink(s.pic_front),
+        back: photoLink(s.pic_beside),
+        submittedAt: s.submitted_at,
+      })),
   }));
 
   router.post(`${ConsoleRoutes.identities}/:uid/phone`, 'reviewIdentities', ({ request, actor }) => {
@@ -66,7 +73,10 @@ export function addReviewRoutes(
 
   router.post(`${ConsoleRoutes.identities}/:uid/decision`, 'reviewIdentities', ({ request, body, actor }) => {
     const { approve, note } = decisionOf(body);
-    return answered(office.decideIdentity(actor, idParam(request, 'uid'), approve, note));
+    const uid = idParam(request, 'uid');
+    const own = services(actor);
+    const decision = approve ? own.approveIdentity(uid) : own.rejectIdentity(uid, note);
+    return decided(decision, `${approve ? 'Approved' : 'Rejected'} the identity of member ${uid}`);
   });
 
   router.get(`${ConsoleRoutes.photo}:name`, 'reviewIdentities', async ({ request, reply }) => {
@@ -79,35 +89,34 @@ export function addReviewRoutes(
     return reply.type(CONTENT_TYPE[upload.kind]).header('cache-control', 'private, no-store').send(bytes);
   });
 
-  router.get(ConsoleRoutes.withdrawals, 'reviewWithdrawals', async () => {
-    const pending = office.pendingWithdrawals();
-    const logins = [...new Set(pending.map((w) => w.mt4_login))];
+  router.get(ConsoleRoutes.withdrawals, 'reviewWithdrawals', async ({ actor }) => {
+    const { waiting, underWay } = services(actor).withdrawals();
+    const logins = [...new Set(waiting.map((w) => w.login))];
     const read = await Promise.allSettled(logins.map((login) => manager.getAccount(login)));
     const accounts = new Map<number, AccountFigures>();
-    read.forEach((result, i) => {
-      if (result.status === 'fulfilled') accounts.set(logins[i] ?? 0, figuresOf(result.value));
-    });
-    return {
-      withdrawals: pending.map((w): PendingWithdrawal => {
-        const card = db.bankCards.cardOf(w.member_id);
-        return {
-          number: w.account_number,
-          uid: w.member_id,
-          phone: maskPhone(w.phone),
-          cents: w.cents,
-          yuanCents: yuanCentsOf(w.cents, w.rate_e4),
-          rateE4: w.rate_e4,
-          bank: db.bankCards.bank(w.bid)?.name ?? '',
-          // The branch of the card as bound now, when it is still the card the request pays to.
-          branch: card?.number === w.card_number ? card.branch : '',
-          card: maskCardNumber(w.card_number),
-          login: w.mt4_login,
-          requestedAt: w.created_at,
-          note: w.note,
-          account: accounts.get(w.mt4_login),
-        };
-      }),
+    for (const result of read)
+      if (result.status === 'fulfilled') accounts.set(result.value.login, figuresOf(result.value));
+    const shown = (w: WithdrawalView): PendingWithdrawal => {
+      const row = db.withdrawals.byNumber(w.number);
+      const card = db.bankCards.cardOf(w.uid);
+      return {
+        number: w.number,
+        uid: w.uid,
+        phone: maskPhone(w.phone),
+        cents: w.cents,
+        yuanCents: w.yuanCents,
+        rateE4: row?.rate_e4 ?? 0,
+        bank: w.bank,
+        // The branch of the card as bound now, when it is still the card the request pays to.
+        branch: card && row && card.number === row.card_number ? card.branch : '',
+        card: w.card,
+        login: w.login,
+        requestedAt: w.askedAt,
+        note: w.note,
+        ...(accounts.has(w.login) ? { account: accounts.get(w.login) } : {}),
+      };
     };
+    return { withdrawals: waiting.map(shown), underWay: underWay.map(shown) };
   });
 
   router.post(
@@ -115,7 +124,15 @@ export function addReviewRoutes(
     'reviewWithdrawals',
     async ({ request, body, actor }) => {
       const { approve, note } = decisionOf(body);
-      return answered(await office.decideWithdrawal(actor, textParam(request, 'number'), approve, note));
+      const number = textParam(request, 'number');
+      const own = services(actor);
+      if (!approve) return decided(own.rejectWithdrawal(number, note), `Rejected ${number}`);
+      const paid = await own.approveWithdrawal(number);
+      if (!paid.ok) return decided(paid, '');
+      return answered({
+        ok: true,
+        info: `Paid out ${number}: ${dollarText(paid.done.cents)} debited from MT4 ${paid.done.mt4_login}`,
+      });
     },
   );
 }

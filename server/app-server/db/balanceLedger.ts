@@ -24,6 +24,8 @@ export interface BalanceLedger {
   rows(memberId: number): LedgerRow[];
   /** The sum of the member's rows of that account. */
   total(memberId: number, account: LedgerAccount): number;
+  /** Every row, oldest first: what the books are checked against. */
+  all(): LedgerRow[];
 }
 
 export function createBalanceLedger(db: Database.Database, now: () => number = Date.now): BalanceLedger {
@@ -34,10 +36,12 @@ export function createBalanceLedger(db: Database.Database, now: () => number = D
   const total = db.prepare<[number, string], { cents: number }>(
     'SELECT COALESCE(SUM(cents), 0) AS cents FROM ledger WHERE member_id = ? AND account = ?',
   );
+  const all = db.prepare<[], LedgerRow>('SELECT * FROM ledger ORDER BY id');
   return {
     add: ({ member_id, account, cents, kind, ref }) =>
       void insert.run(member_id, account, cents, kind, ref, now()),
     rows: (memberId) => rows.all(memberId),
     total: (memberId, account) => total.get(memberId, account)?.cents ?? 0,
+    all: () => all.all(),
   };
 }

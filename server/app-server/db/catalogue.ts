@@ -13,7 +13,7 @@ import type {
   TradingRule,
 } from '../../../protocol/appServer';
 
-export interface SymbolRow {
+interface SymbolRow {
   id: number;
   contract: string;
   symbol_name: string;
@@ -34,6 +34,8 @@ export interface Catalogue {
   readonly hot: readonly SymbolRecord[];
   /** Every category's symbols in display order, under the category's id; an empty list for an empty one. */
   readonly byCategory: ReadonlyMap<number, readonly SymbolRecord[]>;
+  /** Every symbol under its id. */
+  readonly byId: ReadonlyMap<number, SymbolRecord>;
   readonly allSymbolNames: readonly MT4SymbolName[];
   readonly tradingRules: readonly TradingRule[];
   readonly banners: readonly Banner[];
@@ -55,7 +57,7 @@ const CATALOGUE_TABLES = ['categories', 'symbols', 'trading_rules', 'banners'] a
 const CHANGE_FUNCTION = 'corvela_catalogue_changed';
 
 // The app reads an absent colour as "take the category's", so a missing one is left out, not sent as null.
-export function toSymbolRecord(row: SymbolRow): SymbolRecord {
+function toSymbolRecord(row: SymbolRow): SymbolRecord {
   const { color, ...rest } = row;
   return color ? { ...rest, color } : rest;
 }
@@ -65,7 +67,7 @@ function frozenList<T extends object>(rows: T[]): readonly T[] {
   return Object.freeze(rows);
 }
 
-export const SYMBOL_COLUMNS = 's.id, s.contract, s.symbol_name, s.name, s.comment, s.category_id, s.color';
+const SYMBOL_COLUMNS = 's.id, s.contract, s.symbol_name, s.name, s.comment, s.category_id, s.color';
 const SYMBOL_ORDER = 'ORDER BY c.position, s.position';
 
 function groupedByCategory(
@@ -124,7 +126,8 @@ export function createCatalogueStore(
   );
   const rules = db.prepare<[], TradingRule>(
     `SELECT s.symbol_name, s.name, r.contract_size, r.digits, r.min_lot, r.max_lot, r.lot_step, r.leverage,
-            r.margin_currency, r.spread, r.stop_level, r.trading_hours
+            r.margin_currency, r.spread, r.stop_level, r.freeze_level, r.swap_long, r.swap_short,
+            r.swap_triple_day, r.commission_open, r.commission_close, r.trading_hours
      FROM trading_rules r JOIN symbols s ON s.id = r.symbol_id JOIN categories c ON c.id = s.category_id
      ${SYMBOL_ORDER}`,
   );
@@ -144,11 +147,13 @@ export function createCatalogueStore(
     db.transaction(() => {
       const categoryList = frozenList(categories.all());
       const symbolRows = symbols.all();
+      const byCategory = groupedByCategory(categoryList, symbolRows);
       return Object.freeze({
         categories: categoryList,
         forNewer: frozenList(newer.all().map(toSymbolRecord)),
         hot: frozenList(hot.all().map(toSymbolRecord)),
-        byCategory: groupedByCategory(categoryList, symbolRows),
+        byCategory,
+        byId: new Map([...byCategory.values()].flat().map((record) => [record.id, record])),
         allSymbolNames: frozenList(symbolRows.map(({ symbol_name, name }) => ({ symbol_name, name }))),
         tradingRules: frozenList(rules.all()),
         banners: frozenList(banners.all()),

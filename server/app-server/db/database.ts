@@ -14,8 +14,15 @@ import { createIdentityStore, type IdentityStore } from './identity';
 import { createBankCardStore, type BankCardStore } from './bankCards';
 import { createBalanceLedger, type BalanceLedger } from './balanceLedger';
 import { createTransferStore, type TransferStore } from './mt4Transfers';
+import { createOrderNumbers, type OrderNumbers } from './orderNumbers';
 import { createDepositStore, type DepositStore } from './deposits';
 import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
+import {
+  MEMBER_CACHE_DEFAULTS,
+  watchedMemberCache,
+  type MemberCache,
+  type MemberTables,
+} from './memberCache';
 import { createOperatorStore, type OperatorStore } from './operators';
 import { createAccountOperationStore, type AccountOperationStore } from './accountOperations';
 import { createAuditTrailStore, type AuditTrailStore } from './auditTrail';
@@ -38,6 +45,9 @@ export interface AppDatabase {
   deposits: DepositStore;
   withdrawals: WithdrawalStore;
   transfers: TransferStore;
+  orderNumbers: OrderNumbers;
+  /** A cache of what is made of members' rows, forgetting a member's whenever those tables change. */
+  memberCache<V>(tables: MemberTables): MemberCache<V>;
   // The operator's console.
   operators: OperatorStore;
   accountOperations: AccountOperationStore;
@@ -71,6 +81,8 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     deposits: createDepositStore(sqlite, ledger, now),
     withdrawals: createWithdrawalStore(sqlite, ledger, now),
     transfers: createTransferStore(sqlite, ledger, now),
+    orderNumbers: createOrderNumbers(sqlite, now),
+    memberCache: (tables) => watchedMemberCache(sqlite, tables, { ...MEMBER_CACHE_DEFAULTS, now }),
     operators: createOperatorStore(sqlite, now),
     accountOperations: createAccountOperationStore(sqlite, now),
     auditTrail: createAuditTrailStore(sqlite),

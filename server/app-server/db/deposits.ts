@@ -1,10 +1,12 @@
 /**
- * Deposits: each payment started on the payment page, waiting until it is paid. Paying claims the record
- * first (waiting → paying), so that of two confirmations only one credits the MT4 account; the record
- * turns paid in the transaction of its ledger row.
+ * Deposits: each payment started on the payment page, waiting until it is paid. When the provider reports
+ * it paid, the record is claimed first (waiting → paying: the credit of the MT4 account is under way), so
+ * that of two reports only one goes on; it turns paid in the transaction of its ledger row, once the
+ * middleware has answered, or goes back to waiting with the reason it could not be credited.
  */
 import type Database from 'better-sqlite3';
 import type { BalanceLedger } from './balanceLedger';
+import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
 
 export type DepositStatus = 'waiting' | 'paying' | 'paid';
 
@@ -20,7 +22,11 @@ export interface DepositRow {
   provider: string;
   /** What the payment provider keeps with the order (the stand-in: its token's hash). */
   provider_ref: string;
+  /** Why its credit is still under way, or why the last one was not made. */
+  note: string;
   created_at: number;
+  /** When its credit was put under way. */
+  claimed_at: number | null;
   paid_at: number | null;
 }
 
@@ -33,13 +39,24 @@ export interface DepositStore {
   start(deposit: NewDeposit): DepositRow;
   byNumber(bpnumber: string): DepositRow | undefined;
   /** The member's deposits, newest first. */
-  ofMember(memberId: number): DepositRow[];
-  /** Waiting → paying; false when it is not waiting (paid, or being paid right now). */
-  claim(bpnumber: string): boolean;
-  /** Paying → waiting again, after the MT4 account could not be credited. */
-  release(bpnumber: string): void;
-  /** Paying → paid, with its ledger row. */
-  settle(bpnumber: string): DepositRow;
+  ofMember(memberId: number): readonly DepositRow[];
+  /** How many of the member's orders started since `since` (ms) wait to be paid. */
+  waitingSince(memberId: number, since: number): number;
+  /** Waiting → paying; undefined when it is not waiting (paid, or being paid right now). */
+  claim(bpnumber: string): DepositRow | undefined;
+  /** Every deposit whose credit is under way, oldest first. */
+  underWay(): DepositRow[];
+  /**
+   * → paid, with its ledger row, in one transaction: the MT4 account was credited. From waiting too, as
+   * the middleware's answer is the truth; undefined when it was paid already.
+   */
+  settle(bpnumber: string): DepositRow | undefined;
+  /** Paying → waiting, with why it was not credited; false when it was not paying. */
+  release(bpnumber: string, note: string): boolean;
+  /** Still paying: why. */
+  note(bpnumber: string, note: string): void;
+  /** Every deposit, oldest first: what the books are checked against. */
+  all(): DepositRow[];
 }
 
 export function createDepositStore(
@@ -55,13 +72,29 @@ export function createDepositStore(
   const ofMember = db.prepare<[number], DepositRow>(
     'SELECT * FROM deposits WHERE member_id = ? ORDER BY id DESC',
   );
-  const move = db.prepare<[string, number | null, string, string], DepositRow>(
-    'UPDATE deposits SET status = ?, paid_at = ? WHERE bpnumber = ? AND status = ? RETURNING *',
+  const waitingSince = db.prepare<[number, number], { n: number }>(
+    "SELECT COUNT(*) AS n FROM deposits WHERE member_id = ? AND status = 'waiting' AND created_at >= ?",
   );
+  const claim = db.prepare<[number, string], DepositRow>(
+    `UPDATE deposits SET status = 'paying', claimed_at = ?, note = ''
+     WHERE bpnumber = ? AND status = 'waiting' RETURNING *`,
+  );
+  const underWay = db.prepare<[], DepositRow>("SELECT * FROM deposits WHERE status = 'paying' ORDER BY id");
+  const pay = db.prepare<[number, string], DepositRow>(
+    `UPDATE deposits SET status = 'paid', paid_at = ?, note = ''
+     WHERE bpnumber = ? AND status IN ('paying', 'waiting') RETURNING *`,
+  );
+  const release = db.prepare<[string, string]>(
+    "UPDATE deposits SET status = 'waiting', note = ? WHERE bpnumber = ? AND status = 'paying'",
+  );
+  const note = db.prepare<[string, string]>(
+    "UPDATE deposits SET note = ? WHERE bpnumber = ? AND status = 'paying'",
+  );
+  const all = db.prepare<[], DepositRow>('SELECT * FROM deposits ORDER BY id');
 
-  const settle = db.transaction((bpnumber: string): DepositRow => {
-    const row = move.get('paid', now(), bpnumber, 'paying');
-    if (!row) throw new Error(`deposit ${bpnumber} is not being paid`);
+  const settle = db.transaction((bpnumber: string): DepositRow | undefined => {
+    const row = pay.get(now(), bpnumber);
+    if (!row) return undefined;
     ledger.add({
       member_id: row.member_id,
       account: 'mt4',
@@ -88,9 +121,17 @@ export function createDepositStore(
       return row;
     },
     byNumber: (bpnumber) => byNumber.get(bpnumber),
-    ofMember: (memberId) => ofMember.all(memberId),
-    claim: (bpnumber) => move.get('paying', null, bpnumber, 'waiting') !== undefined,
-    release: (bpnumber) => void move.get('waiting', null, bpnumber, 'paying'),
+    // Asked for on every visit of the records' screen; a write to the table forgets the member's.
+    ofMember: keptMemberRows(db, { deposits: 'member_id' }, (memberId) => ofMember.all(memberId), {
+      ...MEMBER_CACHE_DEFAULTS,
+      now,
+    }),
+    waitingSince: (memberId, since) => waitingSince.get(memberId, since)?.n ?? 0,
+    claim: (bpnumber) => claim.get(now(), bpnumber),
+    underWay: () => underWay.all(),
     settle: (bpnumber) => settle(bpnumber),
+    release: (bpnumber, reason) => release.run(reason, bpnumber).changes === 1,
+    note: (bpnumber, reason) => void note.run(reason, bpnumber),
+    all: () => all.all(),
   };
 }

@@ -110,3 +110,35 @@ export const DEPOSIT_PROVIDER_MIGRATION = sqlMigration(
   'deposit providers',
   `ALTER TABLE deposits ADD COLUMN provider TEXT NOT NULL DEFAULT 'counter';`,
 );
+
+/** Where each prefix's order numbers stand: the second of the latest one and its count (./orderNumbers.ts). */
+export const ORDER_NUMBERS_MIGRATION = sqlMigration(
+  'order numbers',
+  `CREATE TABLE order_numbers (
+     prefix TEXT PRIMARY KEY,
+     second INTEGER NOT NULL,
+     count INTEGER NOT NULL CHECK (count > 0)
+   );`,
+);
+
+/**
+ * Money steps under way: a deposit or withdrawal being paid keeps when it was claimed and why it is still
+ * under way; a transfer is moving until the middleware has answered it. Deposits and withdrawals left
+ * paying by an earlier version are taken as claimed when they were made.
+ */
+export const MONEY_STEPS_MIGRATION = sqlMigration(
+  'money steps under way',
+  `ALTER TABLE deposits ADD COLUMN note TEXT NOT NULL DEFAULT '';
+   ALTER TABLE deposits ADD COLUMN claimed_at INTEGER;
+   UPDATE deposits SET claimed_at = created_at WHERE status = 'paying';
+   CREATE INDEX deposits_by_status ON deposits(status, id);
+   ALTER TABLE withdrawals ADD COLUMN claimed_at INTEGER;
+   UPDATE withdrawals SET claimed_at = created_at WHERE status = 'paying';
+   ALTER TABLE mt4_transfers ADD COLUMN status TEXT NOT NULL DEFAULT 'done'
+     CHECK (status IN ('moving', 'done', 'failed'));
+   ALTER TABLE mt4_transfers ADD COLUMN note TEXT NOT NULL DEFAULT '';
+   ALTER TABLE mt4_transfers ADD COLUMN settled_at INTEGER;
+   UPDATE mt4_transfers SET settled_at = created_at;
+   CREATE INDEX mt4_transfers_by_status ON mt4_transfers(status, id);
+   CREATE INDEX mt4_transfers_by_member ON mt4_transfers(member_id, direction, status);`,
+);

@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { MEMBER_COST, hashPassword, verifyPassword } from '../../passwords';
-import { hashLoginKey, loginKeyMatches, newLoginKey } from '../auth/loginKeys';
+import { hashLoginKey, newLoginKey } from '../auth/loginKeys';
+import { MEMBER_CACHE_DEFAULTS, watchedMemberCache, type MemberCacheOptions } from './memberCache';
 
 export interface Member {
   id: number;
@@ -12,11 +13,6 @@ export interface Member {
   login_time: number | null;
   client_uuid: string | null;
   created_at: number;
-}
-
-interface MemberRow extends Member {
-  password_hash: string;
-  login_key_hash: string | null;
 }
 
 /** What a login hands back to the app, the key in the clear this once. */
@@ -73,14 +69,29 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-export function createMemberStore(db: Database.Database, now: () => number = Date.now): MemberStore {
+/** A login key found to be the member's current one: its hash, and the member's row. */
+interface CheckedKey {
+  keyHash: string;
+  member: Member;
+}
+
+export function createMemberStore(
+  db: Database.Database,
+  now: () => number = Date.now,
+  cacheOptions: MemberCacheOptions = { ...MEMBER_CACHE_DEFAULTS, now },
+): MemberStore {
+  // A logout, a new login, a password reset or a new nickname changes the row, and forgets the key.
+  const checkedKeys = watchedMemberCache<CheckedKey>(db, { members: 'id' }, cacheOptions);
   const insertRow = db.prepare<[string, string, string | null, string | null, number], never>(
     'INSERT INTO members (phone, password_hash, nickname, email, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const byId = db.prepare<[number], Member>(`SELECT ${PUBLIC_COLUMNS} FROM members WHERE id = ?`);
   const byPhone = db.prepare<[string], Member>(`SELECT ${PUBLIC_COLUMNS} FROM members WHERE phone = ?`);
-  const secrets = db.prepare<[number], Pick<MemberRow, 'password_hash' | 'login_key_hash'>>(
-    'SELECT password_hash, login_key_hash FROM members WHERE id = ?',
+  const passwordHash = db.prepare<[number], { password_hash: string }>(
+    'SELECT password_hash FROM members WHERE id = ?',
+  );
+  const byKey = db.prepare<[number, string], Member>(
+    `SELECT ${PUBLIC_COLUMNS} FROM members WHERE id = ? AND login_key_hash = ?`,
   );
   const setSession = db.prepare<[string | null, number | null, string | null, number], never>(
     'UPDATE members SET login_key_hash = ?, login_time = ?, client_uuid = ? WHERE id = ?',
@@ -111,13 +122,14 @@ export function createMemberStore(db: Database.Database, now: () => number = Dat
     },
     byId: (id) => byId.get(id),
     byPhone: (phone) => byPhone.get(phone),
-    passwordHash: (id) => secrets.get(id)?.password_hash,
+    passwordHash: (id) => passwordHash.get(id)?.password_hash,
     async authenticate(phone, password) {
       const member = byPhone.get(phone);
-      const hash = member ? secrets.get(member.id)?.password_hash : undefined;
+      const hash = member ? passwordHash.get(member.id)?.password_hash : undefined;
       return (await verifyPassword(password, hash, MEMBER_COST)) ? member : undefined;
     },
-    passwordMatches: (id, password) => verifyPassword(password, secrets.get(id)?.password_hash, MEMBER_COST),
+    passwordMatches: (id, password) =>
+      verifyPassword(password, passwordHash.get(id)?.password_hash, MEMBER_COST),
     setPasswordHash: (id, hash) => void setHash.run(hash, id),
     setNickname: (id, nickname) => void setNickname.run(nickname, id),
     setEmail: (id, email) => void setEmail.run(email, id),
@@ -130,10 +142,13 @@ export function createMemberStore(db: Database.Database, now: () => number = Dat
     },
     endSession: (id) => void clearKey.run(id),
     checkLoginKey(id, loginKey) {
-      const stored = secrets.get(id);
-      // Hash and compare even for an unknown member, so the answer takes the same time.
-      const matches = loginKeyMatches(loginKey, stored?.login_key_hash ?? null);
-      return matches && stored ? byId.get(id) : undefined;
+      const keyHash = hashLoginKey(loginKey);
+      // Hashes, not keys, are compared: how long that takes tells nothing about a key whose hash matches.
+      const known = checkedKeys.get(id);
+      if (known?.keyHash === keyHash) return known.member;
+      const member = byKey.get(id, keyHash);
+      if (member) checkedKeys.set(id, { keyHash, member });
+      return member;
     },
   };
 }

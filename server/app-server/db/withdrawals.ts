@@ -1,9 +1,11 @@
 /**
- * Withdrawals: each request waits for review. Approving claims it first (waiting → paying), so that it
- * is debited once; it turns paid in the transaction of its ledger row, or goes back to waiting.
+ * Withdrawals: each request waits for review. Approving claims it first (waiting → paying: the debit of
+ * the MT4 account is under way), so that it is debited once; it turns paid in the transaction of its
+ * ledger row once the middleware has answered, or goes back to waiting with the reason it was not paid.
  */
 import type Database from 'better-sqlite3';
 import type { BalanceLedger } from './balanceLedger';
+import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
 
 export type WithdrawalStatus = 'waiting' | 'paying' | 'paid' | 'rejected';
 
@@ -18,8 +20,11 @@ export interface WithdrawalRow {
   card_number: string;
   bid: number;
   status: WithdrawalStatus;
+  /** The reviewer's note of a rejection, or why it is under way or was not paid. */
   note: string;
   created_at: number;
+  /** When its debit was put under way. */
+  claimed_at: number | null;
   decided_at: number | null;
 }
 
@@ -28,8 +33,8 @@ export type NewWithdrawal = Pick<
   'account_number' | 'member_id' | 'mt4_login' | 'cents' | 'rate_e4' | 'card_number' | 'bid'
 >;
 
-/** A withdrawal waiting for review, with the member's phone. */
-export interface PendingWithdrawal extends WithdrawalRow {
+/** A withdrawal with the member's phone, as the operator's lists show it. */
+export interface ReviewedWithdrawal extends WithdrawalRow {
   phone: string;
 }
 
@@ -37,19 +42,28 @@ export interface WithdrawalStore {
   request(withdrawal: NewWithdrawal): WithdrawalRow;
   byNumber(accountNumber: string): WithdrawalRow | undefined;
   /** The member's withdrawals that were not rejected, newest first. */
-  ofMember(memberId: number): WithdrawalRow[];
+  ofMember(memberId: number): readonly WithdrawalRow[];
   /** What the member's withdrawals under review or being paid add up to. */
   openCents(memberId: number): number;
   /** Every withdrawal waiting for review, oldest first. */
-  pending(): PendingWithdrawal[];
-  /** Waiting → paying; false when it is not waiting. */
-  claim(accountNumber: string): boolean;
-  /** Paying → waiting again, with the reason it could not be paid now. */
-  release(accountNumber: string, note: string): void;
-  /** Paying → paid, with its ledger row. */
-  pay(accountNumber: string): WithdrawalRow;
+  pending(): ReviewedWithdrawal[];
+  /** Waiting → paying; undefined when it is not waiting. */
+  claim(accountNumber: string): WithdrawalRow | undefined;
+  /** Every withdrawal whose debit is under way, oldest first. */
+  underWay(): ReviewedWithdrawal[];
+  /**
+   * → paid, with its ledger row, in one transaction: the MT4 account was debited. From waiting too, as
+   * the middleware's answer is the truth; undefined when it was paid or rejected already.
+   */
+  settle(accountNumber: string): WithdrawalRow | undefined;
+  /** Paying → waiting again, with the reason it could not be paid now; false when it was not paying. */
+  release(accountNumber: string, note: string): boolean;
+  /** Still paying: why. */
+  note(accountNumber: string, note: string): void;
   /** Waiting → rejected with the reviewer's note; undefined when it was not waiting. */
   reject(accountNumber: string, note: string): WithdrawalRow | undefined;
+  /** Every withdrawal, oldest first: what the books are checked against. */
+  all(): WithdrawalRow[];
 }
 
 export function createWithdrawalStore(
@@ -69,18 +83,36 @@ export function createWithdrawalStore(
     `SELECT COALESCE(SUM(cents), 0) AS cents FROM withdrawals
      WHERE member_id = ? AND status IN ('waiting', 'paying')`,
   );
-  const pending = db.prepare<[], PendingWithdrawal>(
-    `SELECT w.*, m.phone FROM withdrawals w JOIN members m ON m.id = w.member_id
-     WHERE w.status = 'waiting' ORDER BY w.id`,
+  const withPhone = (status: WithdrawalStatus) =>
+    db.prepare<[], ReviewedWithdrawal>(
+      `SELECT w.*, m.phone FROM withdrawals w JOIN members m ON m.id = w.member_id
+       WHERE w.status = '${status}' ORDER BY w.id`,
+    );
+  const pending = withPhone('waiting');
+  const underWay = withPhone('paying');
+  const claim = db.prepare<[number, string], WithdrawalRow>(
+    `UPDATE withdrawals SET status = 'paying', claimed_at = ?, note = ''
+     WHERE account_number = ? AND status = 'waiting' RETURNING *`,
   );
-  const move = db.prepare<[string, string | null, number | null, string, string], WithdrawalRow>(
-    `UPDATE withdrawals SET status = ?, note = COALESCE(?, note), decided_at = ?
-     WHERE account_number = ? AND status = ? RETURNING *`,
+  const pay = db.prepare<[number, string], WithdrawalRow>(
+    `UPDATE withdrawals SET status = 'paid', note = '', decided_at = ?
+     WHERE account_number = ? AND status IN ('paying', 'waiting') RETURNING *`,
   );
+  const release = db.prepare<[string, string]>(
+    "UPDATE withdrawals SET status = 'waiting', note = ? WHERE account_number = ? AND status = 'paying'",
+  );
+  const note = db.prepare<[string, string]>(
+    "UPDATE withdrawals SET note = ? WHERE account_number = ? AND status = 'paying'",
+  );
+  const reject = db.prepare<[string, number, string], WithdrawalRow>(
+    `UPDATE withdrawals SET status = 'rejected', note = ?, decided_at = ?
+     WHERE account_number = ? AND status = 'waiting' RETURNING *`,
+  );
+  const all = db.prepare<[], WithdrawalRow>('SELECT * FROM withdrawals ORDER BY id');
 
-  const pay = db.transaction((accountNumber: string): WithdrawalRow => {
-    const row = move.get('paid', '', now(), accountNumber, 'paying');
-    if (!row) throw new Error(`withdrawal ${accountNumber} is not being paid`);
+  const settle = db.transaction((accountNumber: string): WithdrawalRow | undefined => {
+    const row = pay.get(now(), accountNumber);
+    if (!row) return undefined;
     ledger.add({
       member_id: row.member_id,
       account: 'mt4',
@@ -107,12 +139,19 @@ export function createWithdrawalStore(
       return row;
     },
     byNumber: (accountNumber) => byNumber.get(accountNumber),
-    ofMember: (memberId) => ofMember.all(memberId),
+    // Asked for on every visit of the records' screen; a write to the table forgets the member's.
+    ofMember: keptMemberRows(db, { withdrawals: 'member_id' }, (memberId) => ofMember.all(memberId), {
+      ...MEMBER_CACHE_DEFAULTS,
+      now,
+    }),
     openCents: (memberId) => openCents.get(memberId)?.cents ?? 0,
     pending: () => pending.all(),
-    claim: (accountNumber) => move.get('paying', null, null, accountNumber, 'waiting') !== undefined,
-    release: (accountNumber, note) => void move.get('waiting', note, null, accountNumber, 'paying'),
-    pay: (accountNumber) => pay(accountNumber),
-    reject: (accountNumber, note) => move.get('rejected', note, now(), accountNumber, 'waiting'),
+    claim: (accountNumber) => claim.get(now(), accountNumber),
+    underWay: () => underWay.all(),
+    settle: (accountNumber) => settle(accountNumber),
+    release: (accountNumber, reason) => release.run(reason, accountNumber).changes === 1,
+    note: (accountNumber, reason) => void note.run(reason, accountNumber),
+    reject: (accountNumber, reason) => reject.get(reason, now(), accountNumber),
+    all: () => all.all(),
   };
 }

@@ -79,7 +79,8 @@ export function createCounterProvider(): PaymentProvider {
             // The paid page by address: a reload of it posts nothing.
             return reply.header('Cache-Control', 'no-store').redirect(link, 303);
           case 'in progress':
-            return sendPage(reply, 409, inProgressPage(viewOf(outcome.deposit), link));
+            // Paid by the member; credited once the trading server answers.
+            return sendPage(reply, 202, inProgressPage(viewOf(outcome.deposit), link));
           case 'failed': {
             const deposit = deposits.byNumber(args.bpnumber);
             return deposit

@@ -3,19 +3,22 @@
  * once the payment provider reports it paid, the MT4 balance grows by its amount through the manager API,
  * exactly once however often the report comes, and the record turns paid with its ledger row.
  */
-import type { AuditLog } from '../../auditLog';
-import type { Logger } from '../../logger';
 import type { DepositRow, DepositStore } from '../db/deposits';
 import type { Member } from '../db/members';
-import type { ManagerClient } from '../manager/managerClient';
+import type { OrderNumbers } from '../db/orderNumbers';
+import { RefusalError } from '../http/router';
+import type { MoneySteps } from './moneySteps';
 import type { Mt4Accounts } from './mt4Accounts';
-import { orderNumber } from './fundsSettings';
-import { changeMt4Balance } from './mt4Balance';
-import { dollarsOf } from './money';
 import type { PaymentProvider } from './paymentProvider';
+import { depositStep } from './stepBooks';
+
+/** Orders one member may have waiting to be paid at once, counted over the last half hour. */
+export const MAX_WAITING_DEPOSITS = 5;
+export const WAITING_DEPOSITS_WINDOW_MS = 30 * 60_000;
 
 export const DEPOSIT_TEXTS = {
   creditFailed: '交易账户暂时无法入金，本次未扣款，请稍后再试',
+  tooManyWaiting: `您已有${MAX_WAITING_DEPOSITS}笔充值订单等待支付，请先完成支付，或30分钟后再试`,
 } as const;
 
 /** How reporting an order paid ended. */
@@ -24,9 +27,9 @@ export type PayOutcome =
   | { kind: 'paid'; deposit: DepositRow }
   /** Credited before: nothing more happens. */
   | { kind: 'already paid'; deposit: DepositRow }
-  /** Another report of the same order is crediting it this very moment. */
+  /** Being credited: by another report this very moment, or by the recovery once the middleware answers. */
   | { kind: 'in progress'; deposit: DepositRow }
-  /** Not credited; the order waits and may be paid again. */
+  /** Not credited, and known not to be; the order waits and may be paid again. */
   | { kind: 'failed'; info: string }
   | { kind: 'unknown' };
 
@@ -39,23 +42,34 @@ export interface Deposits {
 
 export interface DepositsDeps {
   store: DepositStore;
-  manager: ManagerClient;
+  numbers: OrderNumbers;
+  steps: MoneySteps;
   accounts: Mt4Accounts;
   provider: PaymentProvider;
   rechargeRateE4: number;
-  audit: AuditLog;
-  log: Logger;
   now: () => number;
 }
 
 export function createDeposits(deps: DepositsDeps): Deposits {
-  const { store, manager, accounts, provider, audit, log, now } = deps;
+  const { store, numbers, steps, accounts, provider, now } = deps;
+
+  /** Where the order stands once its credit has run or is running. */
+  function standing(bpnumber: string): PayOutcome {
+    const deposit = store.byNumber(bpnumber);
+    if (!deposit) return { kind: 'unknown' };
+    return deposit.status === 'paid' ? { kind: 'paid', deposit } : { kind: 'in progress', deposit };
+  }
+
   return {
     async start(member, cents) {
+      if (store.waitingSince(member.id, now() - WAITING_DEPOSITS_WINDOW_MS) >= MAX_WAITING_DEPOSITS) {
+        throw new RefusalError(429, DEPOSIT_TEXTS.tooManyWaiting);
+      }
       const { login } = await accounts.of(member);
-      const bpnumber = orderNumber('BP', now());
+      const bpnumber = numbers.next('BP');
       const order = { bpnumber, cents, rateE4: deps.rechargeRateE4 };
       const { providerRef, location } = await provider.open(order);
+      // Nothing has moved yet: should this fail, the provider holds a checkout that nothing will pay.
       const deposit = store.start({
         bpnumber,
         member_id: member.id,
@@ -72,32 +86,18 @@ export function createDeposits(deps: DepositsDeps): Deposits {
       const before = store.byNumber(bpnumber);
       // A provider pays only the orders opened with it.
       if (!before || before.provider !== providerName) return { kind: 'unknown' };
-      if (!store.claim(bpnumber)) {
+      if (before.status === 'paid') return { kind: 'already paid', deposit: before };
+      const claimed = store.claim(bpnumber);
+      if (!claimed) {
         const now = store.byNumber(bpnumber) ?? before;
-        return { kind: now.status === 'paid' ? 'already paid' : 'in progress', deposit: now };
+        if (now.status === 'paid') return { kind: 'already paid', deposit: now };
+        // Left under way by a try whose answer was lost: this report drives it on.
+        const outcome = await steps.recover(depositStep(now));
+        return outcome.kind === 'settled' ? standing(bpnumber) : { kind: 'in progress', deposit: now };
       }
-      const fields = {
-        bpnumber,
-        uid: before.member_id,
-        login: before.mt4_login,
-        amount: dollarsOf(before.cents),
-      };
-      const changed = await changeMt4Balance(manager, audit, {
-        login: before.mt4_login,
-        cents: before.cents,
-        comment: `deposit ${bpnumber}`,
-        reference: `deposit:${bpnumber}`,
-        event: 'deposit credit',
-        fields,
-      });
-      if (!changed.ok) {
-        store.release(bpnumber);
-        log.warn({ err: changed.error, bpnumber }, 'a paid deposit could not be credited; it waits');
-        return { kind: 'failed', info: DEPOSIT_TEXTS.creditFailed };
-      }
-      const deposit = store.settle(bpnumber);
-      audit.record('deposit paid', { ...fields, balance: changed.balance });
-      return { kind: 'paid', deposit };
+      const outcome = await steps.run(depositStep(claimed));
+      if (outcome.kind === 'refused') return { kind: 'failed', info: DEPOSIT_TEXTS.creditFailed };
+      return standing(bpnumber);
     },
   };
 }

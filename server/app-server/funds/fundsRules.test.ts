@@ -4,7 +4,6 @@ import { maskCardNumber } from '../../../protocol/personalNumbers';
 import { isCardName, isIdCardNumber } from './identityRules';
 import { amountText, centsOfText, rateOfText, yuanCentsOf } from './money';
 import { pictureKindOf, storedNameOf } from './pictures';
-import { orderNumber } from './fundsSettings';
 import { createMemberQueue } from './memberQueue';
 
 describe('amounts', () => {
@@ -44,10 +43,6 @@ describe('amounts', () => {
       undefined,
       68_000,
     ]);
-  });
-
-  it('numbers orders by prefix and Beijing time', () => {
-    expect(orderNumber('BP', Date.UTC(2026, 11, 23, 2, 15, 0))).toMatch(/^BP20261223101500\d{6}$/);
   });
 });
 

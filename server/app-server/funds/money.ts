@@ -1,6 +1,7 @@
 /**
  * Money of the funds: whole cents in the database, in every sum and every comparison; dollars appear only
- * on the wire (cents / 100) and on pages. Exchange rates are yuan per dollar in ten-thousandths.
+ * on the app's wire (../../../protocol/money.ts) and on pages. Exchange rates are yuan per dollar in
+ * ten-thousandths.
  */
 
 /** A plain amount of dollars as a member types it: digits, then at most two decimals. */
@@ -13,12 +14,6 @@ export function centsOfText(text: string): number | undefined {
   const [, whole = '0', fraction = ''] = match;
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
 }
-
-/** The cents of a dollar figure that another system computed in floating point. */
-export const centsOfDollars = (dollars: number): number => Math.round(dollars * 100);
-
-/** Dollars on the wire. */
-export const dollarsOf = (cents: number): number => cents / 100;
 
 const GROUPED = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 

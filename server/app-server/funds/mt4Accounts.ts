@@ -5,6 +5,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type { Member } from '../db/members';
+import type { MemberCache } from '../db/memberCache';
 import type { MemberMt4Link, MemberMt4Store } from '../db/memberMt4';
 import { RefusalError } from '../http/router';
 import type { ManagerClient } from '../manager/managerClient';
@@ -49,9 +50,14 @@ export interface Mt4AccountsDeps {
   manager: ManagerClient;
   sealer: Sealer;
   log: Logger;
+  /**
+   * The accounts lately read, so that every visit of the me tab does not unseal the password again; the
+   * key that seals it is in this process's memory anyway.
+   */
+  kept: MemberCache<Mt4Credentials>;
 }
 
-export function createMt4Accounts({ store, manager, sealer, log }: Mt4AccountsDeps): Mt4Accounts {
+export function createMt4Accounts({ store, manager, sealer, log, kept }: Mt4AccountsDeps): Mt4Accounts {
   const opening = new Map<number, Promise<Mt4Credentials>>();
 
   function unsealed(memberId: number, link: MemberMt4Link): Mt4Credentials {
@@ -63,7 +69,9 @@ export function createMt4Accounts({ store, manager, sealer, log }: Mt4AccountsDe
       );
       throw new RefusalError(500, MT4_TEXTS.unreadable);
     }
-    return { login: link.mt4_login, password };
+    const credentials = { login: link.mt4_login, password };
+    kept.set(memberId, credentials);
+    return credentials;
   }
 
   async function open(member: Member): Promise<Mt4Credentials> {
@@ -86,6 +94,8 @@ export function createMt4Accounts({ store, manager, sealer, log }: Mt4AccountsDe
 
   return {
     of(member) {
+      const known = kept.get(member.id);
+      if (known) return Promise.resolve(known);
       const linked = store.of(member.id);
       if (linked) return Promise.resolve().then(() => unsealed(member.id, linked));
       let pending = opening.get(member.id);

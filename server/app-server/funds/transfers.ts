@@ -1,20 +1,22 @@
 /**
  * MT4 transfers: money moves between the member's account balance on this server and the MT4 account,
- * through the manager API. Into MT4 takes at most the account balance; out of MT4 at most the free
- * margin. Each transfer is one record with its two ledger rows.
+ * through the manager API. Into MT4 takes at most the account balance (less what transfers still moving
+ * hold of it); out of MT4 at most the free margin. Each transfer is one record, moving until the
+ * middleware has answered, then done with its two ledger rows or failed.
  */
 import type { TransferAccount } from '../../../protocol/appServer';
-import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { BalanceLedger } from '../db/balanceLedger';
 import type { TransferDirection, TransferStore } from '../db/mt4Transfers';
 import type { Member } from '../db/members';
+import type { OrderNumbers } from '../db/orderNumbers';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from './mt4Accounts';
-import { orderNumber } from './fundsSettings';
-import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';
-import { centsOfDollars, centsOfText, dollarText, dollarsOf } from './money';
+import type { MoneySteps } from './moneySteps';
+import { transferStep } from './stepBooks';
+import { dollarsOfCents } from '../../../protocol/money';
+import { centsOfText, dollarText } from './money';
 
 export const TRANSFER_TEXTS = {
   into: '入金成功',
@@ -24,6 +26,8 @@ export const TRANSFER_TEXTS = {
   overBalance: (cents: number) => `账户余额不足，当前余额 ${dollarText(cents)}`,
   overFreeMargin: (cents: number) => `超过可转出金额，当前最多可转出 ${dollarText(Math.max(0, cents))}`,
   unavailable: '交易账户暂时无法操作，请稍后再试',
+  refused: '交易账户未能完成本次转账，资金未变动，请稍后再试',
+  underWay: '转账正在处理中，请稍后查看账户余额',
 } as const;
 
 export type TransferResult = { ok: true; info: string } | { ok: false; info: string };
@@ -37,24 +41,17 @@ export interface Transfers {
 export interface TransfersDeps {
   ledger: BalanceLedger;
   store: TransferStore;
+  numbers: OrderNumbers;
+  steps: MoneySteps;
   manager: ManagerClient;
   accounts: Mt4Accounts;
   queue: MemberQueue;
-  audit: AuditLog;
   log: Logger;
-  now: () => number;
 }
 
-export function createTransfers({
-  ledger,
-  store,
-  manager,
-  accounts,
-  queue,
-  audit,
-  log,
-  now,
-}: TransfersDeps): Transfers {
+export function createTransfers(deps: TransfersDeps): Transfers {
+  const { ledger, store, numbers, steps, manager, accounts, queue, log } = deps;
+
   async function mt4Figures(member: Member) {
     const { login } = await accounts.of(member);
     try {
@@ -65,15 +62,18 @@ export function createTransfers({
     }
   }
 
+  /** The account balance here that may move: what transfers into MT4 still moving hold is not. */
+  const walletCents = (memberId: number) => ledger.total(memberId, 'wallet') - store.heldCents(memberId);
+
   return {
     async account(member) {
       const figures = await mt4Figures(member);
       if (!figures) return undefined;
       return {
         mt4_login: figures.login,
-        balance: dollarsOf(ledger.total(member.id, 'wallet')),
-        equity: figures.equity,
-        margin_free: figures.margin_free,
+        balance: dollarsOfCents(walletCents(member.id)),
+        equity: dollarsOfCents(figures.equity_cents),
+        margin_free: dollarsOfCents(figures.margin_free_cents),
       };
     },
 
@@ -87,28 +87,22 @@ export function createTransfers({
         if (!figures) return { ok: false, info: TRANSFER_TEXTS.unavailable };
         const into = direction === 'into';
         if (into) {
-          const wallet = ledger.total(member.id, 'wallet');
+          const wallet = walletCents(member.id);
           if (cents > wallet) return { ok: false, info: TRANSFER_TEXTS.overBalance(wallet) };
         } else {
-          const free = centsOfDollars(figures.margin_free);
+          const free = figures.margin_free_cents;
           if (cents > free) return { ok: false, info: TRANSFER_TEXTS.overFreeMargin(free) };
         }
-        const number = orderNumber('MT', now());
-        const fields = { number, direction, uid: member.id, login: figures.login, amount: dollarsOf(cents) };
-        const changed = await changeMt4Balance(manager, audit, {
-          login: figures.login,
-          cents: into ? cents : -cents,
-          comment: `${into ? 'into' : 'out of'} MT4 ${number}`,
-          reference: `transfer:${number}`,
-          event: 'transfer',
-          fields,
+        const transfer = store.start({
+          number: numbers.next('MT'),
+          member_id: member.id,
+          mt4_login: figures.login,
+          direction,
+          cents,
         });
-        if (!changed.ok) {
-          log.warn({ err: changed.error, number }, 'an MT4 transfer did not go through');
-          return { ok: false, info: TRANSFER_TEXTS.unavailable };
-        }
-        store.record({ number, member_id: member.id, mt4_login: figures.login, direction, cents });
-        audit.record('transfer moved', { ...fields, balance: changed.balance });
+        const outcome = await steps.run(transferStep(transfer));
+        if (outcome.kind === 'refused') return { ok: false, info: TRANSFER_TEXTS.refused };
+        if (outcome.kind === 'under way') return { ok: false, info: TRANSFER_TEXTS.underWay };
         return { ok: true, info: into ? TRANSFER_TEXTS.into : TRANSFER_TEXTS.outof };
       });
     },

@@ -2,19 +2,22 @@
  * Withdrawals: a member asks for an amount up to what the MT4 account can give (its free margin, less
  * what is already asked for), to the bound card; the request waits for review. An operator approves it,
  * which debits the MT4 balance through the manager API, once, unless the free margin no longer covers
- * it; or rejects it with a note.
+ * it; or rejects it with a note. An approval whose answer was lost stays under way until the recovery,
+ * or the operator's next approval, settles it.
  */
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { BankCardStore } from '../db/bankCards';
 import type { Member } from '../db/members';
+import type { OrderNumbers } from '../db/orderNumbers';
 import type { WithdrawalRow, WithdrawalStore } from '../db/withdrawals';
-import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
+import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from './mt4Accounts';
-import { orderNumber } from './fundsSettings';
-import { changeMt4Balance } from './mt4Balance';
 import type { MemberQueue } from './memberQueue';
-import { centsOfDollars, centsOfText, dollarText, dollarsOf } from './money';
+import type { MoneySteps, StepOutcome } from './moneySteps';
+import { withdrawalStep } from './stepBooks';
+import { dollarsOfCents } from '../../../protocol/money';
+import { centsOfText, dollarText } from './money';
 
 export const WITHDRAWAL_TEXTS = {
   noAmount: '请输入提现金额',
@@ -25,7 +28,12 @@ export const WITHDRAWAL_TEXTS = {
     `提现金额超过可用资金，当前最多可提现 ${dollarText(Math.max(0, availableCents))}`,
 } as const;
 
-export type ReviewResult = { ok: true; withdrawal: WithdrawalRow } | { ok: false; note: string };
+export type ReviewResult =
+  | { ok: true; withdrawal: WithdrawalRow }
+  /** Nothing changed, or the debit was refused and it waits for review again; `note` says which. */
+  | { ok: false; underWay: false; note: string }
+  /** The debit is under way: whether it was made is not known yet. */
+  | { ok: false; underWay: true; note: string };
 
 export type RequestResult = { ok: true } | { ok: false; info: string };
 
@@ -39,32 +47,25 @@ export interface WithdrawalReview {
   reject(accountNumber: string, note: string): ReviewResult;
 }
 
-interface MoneyDeps {
+export interface WithdrawalRequestsDeps {
   store: WithdrawalStore;
   manager: ManagerClient;
   audit: AuditLog;
   log: Logger;
-}
-
-export interface WithdrawalRequestsDeps extends MoneyDeps {
   cards: BankCardStore;
   accounts: Mt4Accounts;
   queue: MemberQueue;
   withdrawRateE4: number;
-  now: () => number;
+  numbers: OrderNumbers;
 }
 
-const STATUS_WORDS = {
-  waiting: 'is waiting for review',
-  paying: 'is being paid right now',
-  paid: 'was paid already',
-  rejected: 'was rejected already',
-} as const;
-
 /** The MT4 account's free margin in cents; undefined when it cannot be read now. */
-async function freeMarginCents({ manager, log }: MoneyDeps, login: number): Promise<number | undefined> {
+async function freeMarginCents(
+  { manager, log }: Pick<WithdrawalRequestsDeps, 'manager' | 'log'>,
+  login: number,
+): Promise<number | undefined> {
   try {
-    return centsOfDollars((await manager.getAccount(login)).margin_free);
+    return (await manager.getAccount(login)).margin_free_cents;
   } catch (error) {
     log.warn({ err: error, login }, 'the MT4 account could not be read');
     return undefined;
@@ -72,7 +73,7 @@ async function freeMarginCents({ manager, log }: MoneyDeps, login: number): Prom
 }
 
 export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): WithdrawalRequests {
-  const { store, cards, accounts, queue, audit, now } = deps;
+  const { store, cards, accounts, queue, audit, numbers } = deps;
   return {
     request(member, amount) {
       if (amount === undefined) return Promise.resolve({ ok: false, info: WITHDRAWAL_TEXTS.noAmount });
@@ -89,7 +90,7 @@ export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): Withdraw
         const available = free - store.openCents(member.id);
         if (cents > available) return { ok: false, info: WITHDRAWAL_TEXTS.overFreeMargin(available) };
         const row = store.request({
-          account_number: orderNumber('TX', now()),
+          account_number: numbers.next('TX'),
           member_id: member.id,
           mt4_login: login,
           cents,
@@ -98,10 +99,10 @@ export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): Withdraw
           bid: card.bid,
         });
         audit.record('withdrawal requested', {
-          account_number: row.account_number,
+          order: row.account_number,
           uid: member.id,
           login,
-          amount: dollarsOf(cents),
+          amount: dollarsOfCents(cents),
         });
         return { ok: true };
       });
@@ -109,69 +110,59 @@ export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): Withdraw
   };
 }
 
-/** The operator's decisions: each request names its MT4 account, so no member's account is looked up. */
-export function createWithdrawalReview(deps: MoneyDeps): WithdrawalReview {
-  const { store, manager, audit } = deps;
+export interface WithdrawalReviewDeps {
+  store: WithdrawalStore;
+  steps: MoneySteps;
+  audit: AuditLog;
+}
 
-  function notWaiting(accountNumber: string): ReviewResult | undefined {
+const STATUS_WORDS = {
+  waiting: 'is waiting for review',
+  paying: 'is being paid: its debit is under way',
+  paid: 'was paid already',
+  rejected: 'was rejected already',
+} as const;
+
+/** The operator's decisions: each request names its MT4 account, so no member's account is looked up. */
+export function createWithdrawalReview({ store, steps, audit }: WithdrawalReviewDeps): WithdrawalReview {
+  const refused = (note: string): ReviewResult => ({ ok: false, underWay: false, note });
+
+  /** Where the withdrawal stands once its debit has run or is running. */
+  function outcomeOf(accountNumber: string, outcome: StepOutcome): ReviewResult {
+    if (outcome.kind === 'refused') return refused(`${outcome.reason}; it waits for review again`);
+    if (outcome.kind === 'under way')
+      return { ok: false, underWay: true, note: `its debit is under way: ${outcome.reason}` };
     const row = store.byNumber(accountNumber);
-    if (!row) return { ok: false, note: `there is no withdrawal ${accountNumber}` };
-    if (row.status !== 'waiting')
-      return { ok: false, note: `withdrawal ${accountNumber} ${STATUS_WORDS[row.status]}` };
-    return undefined;
+    if (row?.status === 'paid') return { ok: true, withdrawal: row };
+    return refused(`withdrawal ${accountNumber} ${row ? STATUS_WORDS[row.status] : 'is gone'}`);
   }
 
   return {
     async approve(accountNumber) {
-      const refused = notWaiting(accountNumber);
-      if (refused) return refused;
       const row = store.byNumber(accountNumber);
-      if (!row || !store.claim(accountNumber)) {
-        return { ok: false, note: `withdrawal ${accountNumber} ${STATUS_WORDS.paying}` };
-      }
-      const keepWaiting = (note: string): ReviewResult => {
-        store.release(accountNumber, note);
-        return { ok: false, note: `${note}; it stays waiting for review` };
-      };
+      if (!row) return refused(`there is no withdrawal ${accountNumber}`);
+      // Left under way by an approval whose answer was lost: this one drives it to its end. Should
+      // another process be at it too, the reference makes the debit once and the record settles once.
+      if (row.status === 'paying') return outcomeOf(accountNumber, await steps.recover(withdrawalStep(row)));
+      const claimed = row.status === 'waiting' ? store.claim(accountNumber) : undefined;
+      if (!claimed) return refused(`withdrawal ${accountNumber} ${STATUS_WORDS[row.status]}`);
       // The trading server itself refuses a debit the free margin no longer covers. Reading the free margin
       // here first would refuse a debit made before whose answer was lost: what it took no longer shows free.
-      const fields = {
-        account_number: accountNumber,
-        uid: row.member_id,
-        login: row.mt4_login,
-        amount: dollarsOf(row.cents),
-      };
-      const changed = await changeMt4Balance(manager, audit, {
-        login: row.mt4_login,
-        cents: -row.cents,
-        comment: `withdrawal ${accountNumber}`,
-        reference: `withdrawal:${accountNumber}`,
-        event: 'withdrawal debit',
-        fields,
-      });
-      if (!changed.ok) {
-        const { error } = changed;
-        const refusal = error instanceof ManagerCallError && error.kind === 'refused';
-        return keepWaiting(
-          refusal
-            ? `the trading server refused the debit: ${error.message}`
-            : 'the trading server cannot be reached now',
-        );
-      }
-      const withdrawal = store.pay(accountNumber);
-      audit.record('withdrawal paid', { ...fields, balance: changed.balance });
-      return { ok: true, withdrawal };
+      return outcomeOf(accountNumber, await steps.run(withdrawalStep(claimed)));
     },
 
     reject(accountNumber, note) {
-      const refused = notWaiting(accountNumber);
-      if (refused) return refused;
-      const withdrawal = store.reject(accountNumber, note);
-      if (!withdrawal) return { ok: false, note: `withdrawal ${accountNumber} ${STATUS_WORDS.paying}` };
+      const row = store.byNumber(accountNumber);
+      if (!row) return refused(`there is no withdrawal ${accountNumber}`);
+      const withdrawal = row.status === 'waiting' ? store.reject(accountNumber, note) : undefined;
+      if (!withdrawal) {
+        const status = store.byNumber(accountNumber)?.status ?? row.status;
+        return refused(`withdrawal ${accountNumber} ${STATUS_WORDS[status]}`);
+      }
       audit.record('withdrawal rejected', {
-        account_number: accountNumber,
+        order: accountNumber,
         uid: withdrawal.member_id,
-        amount: dollarsOf(withdrawal.cents),
+        amount: dollarsOfCents(withdrawal.cents),
         note,
       });
       return { ok: true, withdrawal };

@@ -42,14 +42,20 @@ export type ReadonlyDeep<T> = T extends readonly (infer U)[]
     ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
     : T;
 
-/** A reply serialised once and sent as it is, for an answer that many requests share. */
+/** A reply's JSON text, sent as it is: serialised once for an answer that many requests share. */
 export class PreparedReply<T> {
-  readonly body: Buffer;
   /** Only carries the reply's type. */
   declare readonly reply?: T;
 
-  constructor(value: ReadonlyDeep<NoInfer<T>>) {
-    this.body = Buffer.from(JSON.stringify(value));
+  private constructor(readonly body: Buffer) {}
+
+  static of<T>(value: ReadonlyDeep<NoInfer<T>>): PreparedReply<T> {
+    return new PreparedReply(Buffer.from(JSON.stringify(value)));
+  }
+
+  /** JSON text put together on a hot path from pieces serialised before; its tests parse it as a T. */
+  static ofText<T>(json: string): PreparedReply<T> {
+    return new PreparedReply(Buffer.from(json));
   }
 }
 

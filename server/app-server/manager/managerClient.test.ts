@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ManagerAccount } from '../../../protocol/managerApi';
+import type { ManagerAccount, ReferencedOperation } from '../../../protocol/managerApi';
 import { ManagerCallError, createManagerClient, type ManagerFailure } from './managerClient';
 
 const SECRET = 'manager-test-secret';
@@ -11,13 +11,21 @@ const account = (over: Partial<ManagerAccount> = {}): ManagerAccount => ({
   name: '13800138000',
   group: 'real',
   leverage: 100,
-  balance: 0,
-  credit: 0,
-  equity: 0,
-  margin: 0,
-  margin_free: 0,
+  balance_cents: 0,
+  credit_cents: 0,
+  equity_cents: 0,
+  margin_cents: 0,
+  margin_free_cents: 0,
   ...over,
 });
+
+const operation: ReferencedOperation = {
+  kind: 'balance',
+  reference: 'deposit:BP1',
+  amount_cents: 10_000,
+  comment: 'deposit BP1',
+  time: 1_766_456_100,
+};
 
 interface Seen {
   method: string;
@@ -64,7 +72,9 @@ const json = (status: number, body: unknown) => ({ status, body: JSON.stringify(
 describe('manager client', () => {
   it('speaks JSON with the bearer secret on each route', async () => {
     const fake = await fakeManager(({ url }) =>
-      json(200, account({ balance: url.endsWith('balance') ? 500 : 0 })),
+      url.includes('/operations')
+        ? json(200, { operations: [operation] })
+        : json(200, account({ balance_cents: url.endsWith('balance') ? 50_000 : 0 })),
     );
     const client = createManagerClient({ baseUrl: `${fake.url}/`, secret: SECRET });
 
@@ -72,19 +82,23 @@ describe('manager client', () => {
       client.openAccount({ name: '13800138000', password: 'Mt4pass1', leverage: 100 }),
     ).resolves.toEqual(account());
     await expect(client.getAccount(80001)).resolves.toEqual(account());
-    await expect(client.balance(80001, { amount: 500, comment: 'deposit' })).resolves.toMatchObject({
-      balance: 500,
+    await expect(client.balance(80001, { amount_cents: 50_000, comment: 'deposit' })).resolves.toMatchObject({
+      balance_cents: 50_000,
     });
-    await client.credit(80001, { amount: -20 });
+    await client.credit(80001, { amount_cents: -2_000 });
+    await expect(client.operations(80001)).resolves.toEqual([operation]);
+    await expect(client.operations(80001, 'deposit:BP1')).resolves.toEqual([operation]);
 
     expect(fake.seen.map(({ method, url }) => `${method} ${url}`)).toEqual([
       'POST /manager/accounts',
       'GET /manager/accounts/80001',
       'POST /manager/accounts/80001/balance',
       'POST /manager/accounts/80001/credit',
+      'GET /manager/accounts/80001/operations',
+      'GET /manager/accounts/80001/operations?reference=deposit%3ABP1',
     ]);
     expect(fake.seen[0]?.body).toEqual({ name: '13800138000', password: 'Mt4pass1', leverage: 100 });
-    expect(fake.seen[3]?.body).toEqual({ amount: -20 });
+    expect(fake.seen[3]?.body).toEqual({ amount_cents: -2_000 });
     expect(fake.seen.every((s) => s.auth === `Bearer ${SECRET}`)).toBe(true);
   });
 
@@ -92,8 +106,9 @@ describe('manager client', () => {
     ['an unknown account', () => json(404, { error: 'no such account' }), 'not_found', 'no such account'],
     ['a refusal', () => json(400, { error: 'not enough money' }), 'refused', 'not enough money'],
     ['a server fault', () => ({ status: 500, body: 'oops' }), 'unavailable', 'manager API answered 500'],
-    ['a reply that is not JSON', () => ({ status: 200, body: '<html>' }), 'bad_reply', 'no account record'],
-    ['a record of the wrong shape', () => json(200, { login: '80001' }), 'bad_reply', 'no account record'],
+    ['a reply that is not JSON', () => ({ status: 200, body: '<html>' }), 'bad_reply', 'no record'],
+    ['a record of the wrong shape', () => json(200, { login: '80001' }), 'bad_reply', 'login'],
+    ['an amount in dollars', () => json(200, account({ balance_cents: 12.5 })), 'bad_reply', 'balance_cents'],
   ])('surfaces %s as a typed failure', async (_case, answer, kind, message) => {
     const fake = await fakeManager(answer);
     const failure = await createManagerClient({ baseUrl: fake.url, secret: SECRET })
@@ -102,6 +117,16 @@ describe('manager client', () => {
     expect(failure).toBeInstanceOf(ManagerCallError);
     expect(failure).toMatchObject({ kind });
     expect((failure as Error).message).toContain(message);
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', {}],
+    ['an entry of the wrong shape', { operations: [operation, { ...operation, amount_cents: '100' }] }],
+    ['an entry of another kind', { operations: [{ ...operation, kind: 'bonus' }] }],
+  ])('refuses a list of operations with %s, rather than read the entries it can', async (_case, body) => {
+    const fake = await fakeManager(() => json(200, body));
+    const listed = createManagerClient({ baseUrl: fake.url, secret: SECRET }).operations(80001);
+    await expect(listed).rejects.toMatchObject({ kind: 'bad_reply' });
   });
 
   it('reports a refused secret as unauthorized', async () => {
@@ -123,7 +148,7 @@ describe('manager client', () => {
   it('refuses an account number that is not one before calling', async () => {
     const fake = await fakeManager(() => json(200, account()));
     const client = createManagerClient({ baseUrl: fake.url, secret: SECRET });
-    await expect(client.balance(-1, { amount: 1 })).rejects.toMatchObject({ kind: 'refused' });
+    await expect(client.balance(-1, { amount_cents: 1 })).rejects.toMatchObject({ kind: 'refused' });
     expect(fake.seen).toEqual([]);
   });
 });

@@ -1,26 +1,36 @@
 /**
- * Client of the middleware's manager API: JSON over loopback HTTP, the shared secret as a bearer token.
- * Every failure surfaces as a ManagerCallError whose `kind` says what went wrong.
+ * Client of the middleware's manager API: JSON over loopback HTTP, the shared secret as a bearer token,
+ * amounts in whole cents. Every failure surfaces as a ManagerCallError whose `kind` says what went wrong.
  */
+import type { Decoder } from '../../../protocol/decode';
 import {
   MANAGER_SECRET_HEADER,
   ManagerRoutes,
+  decodeManagerAccount,
+  decodeOperationList,
+  decodeTradeList,
   type BalanceOperation,
   type ManagerAccount,
   type OpenAccountRequest,
+  type ManagerTrade,
+  type ReferencedOperation,
 } from '../../../protocol/managerApi';
-import type { TradeRecord } from '../../../protocol/middleware';
-import { isRecord, isTradeRecord } from '../../../protocol/guards';
 
 export interface ManagerClient {
   openAccount(request: OpenAccountRequest): Promise<ManagerAccount>;
   getAccount(login: number): Promise<ManagerAccount>;
   balance(login: number, operation: BalanceOperation): Promise<ManagerAccount>;
   credit(login: number, operation: BalanceOperation): Promise<ManagerAccount>;
+  /** The account's operations made under a reference; under that one only, when given (none: not made). */
+  operations(login: number, reference?: string): Promise<ReferencedOperation[]>;
+}
+
+/** What the operator's console reads of an account beyond its money. */
+export interface AccountReads {
   /** Open positions and pending orders, valued now. */
-  trades(login: number): Promise<TradeRecord[]>;
+  trades(login: number): Promise<ManagerTrade[]>;
   /** Closed trades and balance and credit operations between two server times, in seconds. */
-  history(login: number, fromS?: number, toS?: number): Promise<TradeRecord[]>;
+  history(login: number, fromS?: number, toS?: number): Promise<ManagerTrade[]>;
 }
 
 export type ManagerFailure =
@@ -45,37 +55,15 @@ export class ManagerCallError extends Error {
   }
 }
 
+/** Whether a call may have been carried out although no answer says so. */
+export const wasUnanswered = (error: unknown): boolean =>
+  !(error instanceof ManagerCallError) || error.kind === 'unavailable' || error.kind === 'bad_reply';
+
 export interface ManagerClientOptions {
   baseUrl: string;
   secret: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
-}
-
-const ACCOUNT_NUMBERS = [
-  'login',
-  'leverage',
-  'balance',
-  'credit',
-  'equity',
-  'margin',
-  'margin_free',
-] as const;
-
-export function isManagerAccount(value: unknown): value is ManagerAccount {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    ACCOUNT_NUMBERS.every((field) => typeof record[field] === 'number' && Number.isFinite(record[field])) &&
-    typeof record.name === 'string' &&
-    typeof record.group === 'string'
-  );
-}
-
-/** The trades of a reply; an entry that is not a trade record makes the whole reply a bad one. */
-function tradesOf(value: unknown): TradeRecord[] | undefined {
-  const trades = isRecord(value) ? value.trades : undefined;
-  return Array.isArray(trades) && trades.every(isTradeRecord) ? trades : undefined;
 }
 
 function failureOf(status: number): ManagerFailure {
@@ -95,15 +83,13 @@ export function createManagerClient({
   secret,
   timeoutMs = 5000,
   fetch: doFetch = fetch,
-}: ManagerClientOptions): ManagerClient {
+}: ManagerClientOptions): ManagerClient & AccountReads {
   const base = baseUrl.replace(/\/+$/, '');
 
   async function call<T>(
     method: 'GET' | 'POST',
     path: string,
-    read: (value: unknown) => T | undefined,
-    /** What the reply must hold, for the failure that says it does not. */
-    what: string,
+    decode: Decoder<T>,
     body?: object,
   ): Promise<T> {
     let response: Response;
@@ -135,37 +121,44 @@ export function createManagerClient({
         response.status,
       );
     }
-    const value = read(parsed);
-    if (value === undefined) {
-      throw new ManagerCallError('bad_reply', `manager API answered with no ${what}`, response.status);
+    const decoded = decode(parsed);
+    if (!decoded.ok) {
+      throw new ManagerCallError(
+        'bad_reply',
+        `manager API answered with no record of the kind asked for (${decoded.error})`,
+        response.status,
+      );
     }
-    return value;
+    return decoded.value;
   }
-
-  const ACCOUNT = 'account record';
-  const TRADES = 'list of trade records';
-  const account = (value: unknown) => (isManagerAccount(value) ? value : undefined);
 
   const loginOf = (login: number) => {
     if (!Number.isSafeInteger(login) || login <= 0)
       throw new ManagerCallError('refused', 'not an account number');
     return login;
   };
+  const account = decodeManagerAccount;
 
   return {
-    openAccount: (request) => call('POST', ManagerRoutes.openAccount, account, ACCOUNT, request),
-    getAccount: async (login) => call('GET', ManagerRoutes.account(loginOf(login)), account, ACCOUNT),
+    openAccount: (request) => call('POST', ManagerRoutes.openAccount, account, request),
+    getAccount: async (login) => call('GET', ManagerRoutes.account(loginOf(login)), account),
     balance: async (login, operation) =>
-      call('POST', ManagerRoutes.balance(loginOf(login)), account, ACCOUNT, operation),
+      call('POST', ManagerRoutes.balance(loginOf(login)), account, operation),
     credit: async (login, operation) =>
-      call('POST', ManagerRoutes.credit(loginOf(login)), account, ACCOUNT, operation),
-    trades: async (login) => call('GET', ManagerRoutes.trades(loginOf(login)), tradesOf, TRADES),
-    history: async (login, fromS, toS) => {
+      call('POST', ManagerRoutes.credit(loginOf(login)), account, operation),
+    async operations(login, reference) {
+      const query = reference === undefined ? '' : `?reference=${encodeURIComponent(reference)}`;
+      const path = `${ManagerRoutes.operations(loginOf(login))}${query}`;
+      return (await call('GET', path, decodeOperationList)).operations;
+    },
+    trades: async (login) =>
+      (await call('GET', ManagerRoutes.trades(loginOf(login)), decodeTradeList)).trades,
+    async history(login, fromS, toS) {
       const query = new URLSearchParams();
       if (fromS !== undefined) query.set('from', String(Math.floor(fromS)));
       if (toS !== undefined) query.set('to', String(Math.floor(toS)));
       const search = query.size > 0 ? `?${query}` : '';
-      return call('GET', `${ManagerRoutes.history(loginOf(login))}${search}`, tradesOf, TRADES);
+      return (await call('GET', `${ManagerRoutes.history(loginOf(login))}${search}`, decodeTradeList)).trades;
     },
   };
 }

@@ -1,7 +1,9 @@
 /**
- * The back office: what operators decide, for the console and the command line alike, so that a decision
- * is made and written in one place. Every decision is in the operator audit log, with who made it (name,
- * role, the address the request came from), before it is reported done.
+ * What the console adds to the operator's services (./commands.ts): the member's phone shown in full,
+ * balance and credit operations with a second operator's approval above a setting, and the console's
+ * operators, which the command line keeps too. Every decision is in the operator audit log, with who
+ * made it (name, role, the address the request came from), before it is reported done; `signedAudit`
+ * gives the operator's services the same signature.
  */
 import { randomBytes, createHash } from 'node:crypto';
 import type { OperationKind, OperatorRole } from '../../../protocol/console';
@@ -10,11 +12,9 @@ import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AppDatabase } from '../db/database';
 import { operationReference, type OperationRow } from '../db/accountOperations';
-import type { PendingIdentity } from '../db/identity';
 import type { OperatorRow } from '../db/operators';
-import type { PendingWithdrawal } from '../db/withdrawals';
-import { centsOfText, dollarText, dollarsOf } from '../funds/money';
-import { createWithdrawalReview } from '../funds/withdrawals';
+import { centsOfText, dollarText } from '../funds/money';
+import { dollarsOfCents } from '../../../protocol/money';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 
 /** Who decides: an operator of the console, or someone with the data folder at hand on the server. */
@@ -60,12 +60,8 @@ export interface NewSetup {
 
 export interface BackOffice {
   readonly settings: BackOfficeSettings;
-  pendingIdentities(): PendingIdentity[];
-  decideIdentity(actor: Actor, uid: number, approve: boolean, note: string): Outcome;
   /** The member's phone in full, for the reviewer's call; the showing is audited. */
   revealPhone(actor: Actor, uid: number): Outcome<string>;
-  pendingWithdrawals(): PendingWithdrawal[];
-  decideWithdrawal(actor: Actor, number: string, approve: boolean, note: string): Promise<Outcome>;
   /** Applied at once up to the four-eyes amount, else stored to wait for a second operator. */
   requestOperation(
     actor: Actor,
@@ -118,6 +114,12 @@ function noteProblem(note: string, max: number, what: string): string | undefine
   return undefined;
 }
 
+/** The audit log with who decides on every line. */
+export const signedAudit = (audit: AuditLog, actor: Actor): AuditLog => ({
+  record: (event, fields = {}) => audit.record(event, { ...fields, ...actor }),
+  close: () => audit.close(),
+});
+
 export function createBackOffice({
   db,
   manager,
@@ -126,10 +128,7 @@ export function createBackOffice({
   settings = DEFAULT_BACK_OFFICE_SETTINGS,
   now = Date.now,
 }: BackOfficeDeps): BackOffice {
-  const signed = (actor: Actor): AuditLog => ({
-    record: (event, fields = {}) => audit.record(event, { ...fields, ...actor }),
-    close: () => audit.close(),
-  });
+  const signed = (actor: Actor) => signedAudit(audit, actor);
 
   async function apply(actor: Actor, row: OperationRow): Promise<Outcome<OperationRow>> {
     const fields = {
@@ -137,11 +136,11 @@ export function createBackOffice({
       uid: row.member_id,
       login: row.mt4_login,
       kind: row.kind,
-      amount: dollarsOf(row.cents),
+      amount: dollarsOfCents(row.cents),
     };
     signed(actor).record('account operation sent', fields);
     const operation = {
-      amount: dollarsOf(row.cents),
+      amount_cents: row.cents,
       comment: row.comment,
       reference: operationReference(row.id),
     };
@@ -157,8 +156,8 @@ export function createBackOffice({
       const settled = db.accountOperations.settle(row.id, 'applied', '') ?? row;
       signed(actor).record('account operation applied', {
         ...fields,
-        balance: account.balance,
-        credit: account.credit,
+        balance: dollarsOfCents(account.balance_cents),
+        credit: dollarsOfCents(account.credit_cents),
       });
       return done(`Applied: ${row.kind} ${dollarText(row.cents)} on MT4 ${row.mt4_login}`, settled);
     } catch (error) {
@@ -182,47 +181,11 @@ export function createBackOffice({
   return {
     settings,
 
-    pendingIdentities: () => db.identity.pending(),
-
-    decideIdentity(actor, uid, approve, rawNote) {
-      const note = rawNote.trim();
-      if (!approve) {
-        const problem = noteProblem(note, MAX_NOTE, 'A rejection note');
-        if (problem) return refused(problem);
-      }
-      const decided = db.identity.decide(uid, approve, approve ? '' : note);
-      if (!decided) return refused(`Member ${uid} has no identity submission waiting for review`);
-      signed(actor).record(approve ? 'identity approved' : 'identity rejected', {
-        uid,
-        ...(approve ? {} : { note }),
-      });
-      return done(`${approve ? 'Approved' : 'Rejected'} the identity of member ${uid}`, undefined);
-    },
-
     revealPhone(actor, uid) {
       const member = db.members.byId(uid);
       if (!member) return refused(`There is no member ${uid}`);
       signed(actor).record('phone shown', { uid });
       return done('', member.phone);
-    },
-
-    pendingWithdrawals: () => db.withdrawals.pending(),
-
-    async decideWithdrawal(actor, number, approve, rawNote) {
-      const note = rawNote.trim();
-      const review = createWithdrawalReview({ store: db.withdrawals, manager, audit: signed(actor), log });
-      if (!approve) {
-        const problem = noteProblem(note, MAX_NOTE, 'A rejection note');
-        if (problem) return refused(problem);
-        const result = review.reject(number, note);
-        return result.ok ? done(`Rejected ${number}`, undefined) : refused(`Not rejected: ${result.note}`);
-      }
-      const result = await review.approve(number);
-      if (!result.ok) return refused(`Not approved: ${result.note}`);
-      return done(
-        `Paid out ${number}: ${dollarText(result.withdrawal.cents)} debited from MT4 ${result.withdrawal.mt4_login}`,
-        undefined,
-      );
     },
 
     async requestOperation(actor, uid, kind, amount, rawComment) {
@@ -254,7 +217,7 @@ export function createBackOffice({
         uid,
         login: row.mt4_login,
         kind,
-        amount: dollarsOf(cents),
+        amount: dollarsOfCents(cents),
         comment,
         waits,
       });

@@ -1,146 +1,147 @@
 /**
- * The operator's commands: identity submissions and withdrawal requests waiting for a decision, approved
- * or rejected with a note, and the console's operators. `npm run operator -- …` runs them against the
- * data folder (see ../../operator.ts); they share the database with a running server, reach MT4 through
- * its manager API and decide through the same back office as the console (./backOffice.ts).
+ * The operator's services: identity submissions and withdrawal requests waiting for a decision, approved
+ * or rejected with a note; the money steps under way and why; and the check of both sides' books. Each
+ * returns data, for any front end to show (the command line of ./cli.ts, a console); each decision is in
+ * the operator's audit trail before it returns. They share the database with a running server and reach
+ * MT4 through its manager API.
  */
 import { maskCardNumber } from '../../../protocol/personalNumbers';
-import { OPERATOR_ROLES, isOperatorRole } from '../../../protocol/console';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AppDatabase } from '../db/database';
-import { amountText, dollarText, yuanCentsOf } from '../funds/money';
+import type { PendingIdentity } from '../db/identity';
+import type { ReviewedWithdrawal, WithdrawalRow } from '../db/withdrawals';
+import { checkBooks, type BooksCheck } from '../funds/booksCheck';
+import { yuanCentsOf } from '../funds/money';
+import { STEP_KINDS, createMoneySteps, type MoneyStep } from '../funds/moneySteps';
+import { stepBooks } from '../funds/stepBooks';
+import { createWithdrawalReview } from '../funds/withdrawals';
 import type { ManagerClient } from '../manager/managerClient';
-import { createBackOffice, type Actor, type NewSetup } from './backOffice';
 
 export interface OperatorDeps {
   db: AppDatabase;
   manager: ManagerClient;
+  /** The operator's audit trail. */
   audit: AuditLog;
   log: Logger;
-  /** Who runs the command, as the audit log names them; someone at the server's shell unless given. */
-  actor?: Actor;
-  /** Where the uploaded photos lie, for the reviewer to open. */
-  picturesDir: string;
-  print(line: string): void;
   now?: () => number;
 }
 
-export const OPERATOR_USAGE = `Usage: npm run operator -- <command>
+/** How a decision ended: done, or refused with the reason (nothing changed unless `underWay`). */
+export type Decision<T = undefined> =
+  | { ok: true; done: T }
+  | { ok: false; reason: string; /** A debit went out whose answer is not in yet. */ underWay?: boolean };
 
-  identities                          identity submissions waiting for review
-  approve-identity <uid>              approve the member's submission
-  reject-identity <uid> <note…>       reject it; the member reads the note as the reason
-  withdrawals                         withdrawal requests waiting for review
-  approve-withdrawal <number>         debit the MT4 account and mark it paid out
-  reject-withdrawal <number> <note…>  reject it with a note
-  operators                           the console's operators
-  add-operator <name> <role>          add an operator (${OPERATOR_ROLES.join(', ')}) and print their setup code
-  renew-operator <name>               a new setup code: password and second factor are chosen anew
-  disable-operator <name>             the operator can no longer log in
-
-Settings: CORVELA_DATA_DIR (./data), CORVELA_MANAGER_PORT (8082), CORVELA_MANAGER_SECRET (else the
-one in the data folder).`;
-
-const SHELL_ACTOR: Actor = { operator: 'shell', role: 'shell', address: 'local' };
-
-const timeText = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
-
-const setupLines = (setup: NewSetup) =>
-  `Setup code for ${setup.name}: ${setup.setupCode}\n` +
-  `  Good once, until ${timeText(setup.expiresAt)}. Hand it over in person; in the console's ` +
-  `"First sign-in" it lets ${setup.name} choose a password and enrol the authenticator app.`;
-
-/** Runs one command; resolves with the exit code (0 done, 1 refused, 2 not understood). */
-export async function runOperatorCommand(args: readonly string[], deps: OperatorDeps): Promise<number> {
-  const { db, actor = SHELL_ACTOR, print } = deps;
-  const [command, target, ...rest] = args;
-  const note = rest.join(' ').trim();
-  const office = createBackOffice({
-    db,
-    manager: deps.manager,
-    audit: deps.audit,
-    log: deps.log,
-    now: deps.now,
-  });
-  const answer = (outcome: { ok: boolean; info: string }) => {
-    print(outcome.info.endsWith('.') ? outcome.info : `${outcome.info}.`);
-    return outcome.ok ? 0 : 1;
-  };
-  const uidOf = (text: string | undefined) => (text && /^\d{1,15}$/.test(text) ? Number(text) : undefined);
-
-  switch (command) {
-    case 'identities': {
-      const pending = office.pendingIdentities();
-      if (pending.length === 0) print('No identity submissions are waiting for review.');
-      for (const s of pending) {
-        print(
-          `uid ${s.member_id}  phone ${s.phone}  ${s.name}  ${s.id_card}  submitted ${timeText(s.submitted_at)}\n` +
-            `  front ${deps.picturesDir}/${s.pic_front}\n  back  ${deps.picturesDir}/${s.pic_beside}`,
-        );
-      }
-      return 0;
-    }
-    case 'approve-identity':
-    case 'reject-identity': {
-      const uid = uidOf(target);
-      if (uid === undefined) return usage(print);
-      return answer(office.decideIdentity(actor, uid, command === 'approve-identity', note));
-    }
-    case 'withdrawals': {
-      const pending = office.pendingWithdrawals();
-      if (pending.length === 0) print('No withdrawals are waiting for review.');
-      for (const w of pending) {
-        const bank = db.bankCards.bank(w.bid)?.name ?? `bank ${w.bid}`;
-        const yuan = amountText(yuanCentsOf(w.cents, w.rate_e4));
-        print(
-          `${w.account_number}  uid ${w.member_id}  phone ${w.phone}  ${dollarText(w.cents)} (¥${yuan})  ` +
-            `MT4 ${w.mt4_login} → ${bank} ${maskCardNumber(w.card_number)}  asked ${timeText(w.created_at)}`,
-        );
-      }
-      return 0;
-    }
-    case 'approve-withdrawal':
-    case 'reject-withdrawal': {
-      if (!target) return usage(print);
-      return answer(await office.decideWithdrawal(actor, target, command === 'approve-withdrawal', note));
-    }
-    case 'operators': {
-      const operators = db.operators.all();
-      if (operators.length === 0) print('No operators yet: add an admin with add-operator <name> admin.');
-      for (const o of operators) {
-        const last = o.last_login_at === null ? 'never logged in' : `last login ${timeText(o.last_login_at)}`;
-        print(
-          `${o.name}  ${o.role}  ${o.status}  added by ${o.created_by} ${timeText(o.created_at)}  ${last}`,
-        );
-      }
-      return 0;
-    }
-    case 'add-operator': {
-      const [role] = rest;
-      if (!target || !isOperatorRole(role) || rest.length !== 1) return usage(print);
-      const added = office.inviteOperator(actor, target, role);
-      const code = answer(added);
-      if (added.ok) print(setupLines(added.value));
-      return code;
-    }
-    case 'renew-operator': {
-      if (!target) return usage(print);
-      const renewed = office.renewSetup(actor, target);
-      const code = answer(renewed);
-      if (renewed.ok) print(setupLines(renewed.value));
-      return code;
-    }
-    case 'disable-operator': {
-      if (!target) return usage(print);
-      return answer(office.disableOperator(actor, target));
-    }
-    default:
-      return usage(print);
-  }
+/** A withdrawal as a reviewer sees it: the card masked, the yuan it pays out. */
+export interface WithdrawalView {
+  number: string;
+  uid: number;
+  phone: string;
+  cents: number;
+  yuanCents: number;
+  login: number;
+  bank: string;
+  card: string;
+  askedAt: number;
+  /** Why an approval did not go through, or why its debit is under way. */
+  note: string;
 }
 
-function usage(print: (line: string) => void): number {
-  print(OPERATOR_USAGE);
-  return 2;
+/** A step that moves money, under way: what it is and why it has not ended. */
+export interface StepUnderWay {
+  kind: MoneyStep['kind'];
+  number: string;
+  uid: number;
+  login: number;
+  /** The change of the MT4 balance it asks for: positive pays in. */
+  cents: number;
+  since: number;
+  reason: string;
+}
+
+export interface OperatorServices {
+  /** Identity submissions waiting for review, oldest first. */
+  identities(): PendingIdentity[];
+  approveIdentity(uid: number): Decision;
+  rejectIdentity(uid: number, note: string): Decision;
+  /** Withdrawals waiting for review and withdrawals whose debit is under way, oldest first. */
+  withdrawals(): { waiting: WithdrawalView[]; underWay: WithdrawalView[] };
+  approveWithdrawal(number: string): Promise<Decision<WithdrawalRow>>;
+  rejectWithdrawal(number: string, note: string): Decision<WithdrawalRow>;
+  /** Every money step under way, deposits first, oldest first. */
+  underWay(): StepUnderWay[];
+  checkBooks(): Promise<BooksCheck>;
+}
+
+export function createOperatorServices({
+  db,
+  manager,
+  audit,
+  log,
+  now = Date.now,
+}: OperatorDeps): OperatorServices {
+  const books = stepBooks(db);
+  const steps = createMoneySteps({ books, manager, audit, log, now });
+  const review = createWithdrawalReview({ store: db.withdrawals, steps, audit });
+
+  const viewOf = (w: ReviewedWithdrawal): WithdrawalView => ({
+    number: w.account_number,
+    uid: w.member_id,
+    phone: w.phone,
+    cents: w.cents,
+    yuanCents: yuanCentsOf(w.cents, w.rate_e4),
+    login: w.mt4_login,
+    bank: db.bankCards.bank(w.bid)?.name ?? `bank ${w.bid}`,
+    card: maskCardNumber(w.card_number),
+    askedAt: w.created_at,
+    note: w.note,
+  });
+
+  function decideIdentity(uid: number, approved: boolean, note: string): Decision {
+    if (!approved && note === '')
+      return { ok: false, reason: 'A rejection needs a note: the member reads it as the reason.' };
+    if (!db.identity.decide(uid, approved, note))
+      return { ok: false, reason: `Member ${uid} has no identity submission waiting for review.` };
+    audit.record(approved ? 'identity approved' : 'identity rejected', {
+      uid,
+      ...(approved ? {} : { note }),
+    });
+    return { ok: true, done: undefined };
+  }
+
+  return {
+    identities: () => db.identity.pending(),
+    approveIdentity: (uid) => decideIdentity(uid, true, ''),
+    rejectIdentity: (uid, note) => decideIdentity(uid, false, note.trim()),
+
+    withdrawals: () => ({
+      waiting: db.withdrawals.pending().map(viewOf),
+      underWay: db.withdrawals.underWay().map(viewOf),
+    }),
+    async approveWithdrawal(number) {
+      const result = await review.approve(number);
+      return result.ok
+        ? { ok: true, done: result.withdrawal }
+        : { ok: false, reason: result.note, underWay: result.underWay };
+    },
+    rejectWithdrawal(number, note) {
+      if (note.trim() === '') return { ok: false, reason: 'A rejection needs a note.' };
+      const result = review.reject(number, note.trim());
+      return result.ok ? { ok: true, done: result.withdrawal } : { ok: false, reason: result.note };
+    },
+
+    underWay: () =>
+      STEP_KINDS.flatMap((kind) =>
+        books[kind].underWay().map((step) => ({
+          kind,
+          number: step.number,
+          uid: step.memberId,
+          login: step.login,
+          cents: step.cents,
+          since: step.since,
+          reason: step.note || 'no answer has come yet',
+        })),
+      ),
+    checkBooks: () => checkBooks(db, manager),
+  };
 }

@@ -20,12 +20,12 @@ interface CatalogueReplies {
 
 function prepare(c: Catalogue): CatalogueReplies {
   return {
-    rules: new PreparedReply({ status: true, rules: c.tradingRules }),
-    categories: new PreparedReply({ symbol_category: c.categories }),
-    banners: new PreparedReply({ banners: c.banners }),
-    forNewer: new PreparedReply({ recordlist: c.forNewer }),
-    hot: new PreparedReply({ recordlist: c.hot }),
-    allSymbols: new PreparedReply({ symbols_all_mt4: c.allSymbolNames }),
+    rules: PreparedReply.of({ status: true, rules: c.tradingRules }),
+    categories: PreparedReply.of({ symbol_category: c.categories }),
+    banners: PreparedReply.of({ banners: c.banners }),
+    forNewer: PreparedReply.of({ recordlist: c.forNewer }),
+    hot: PreparedReply.of({ recordlist: c.hot }),
+    allSymbols: PreparedReply.of({ symbols_all_mt4: c.allSymbolNames }),
   };
 }
 

@@ -2,11 +2,11 @@
  * The member's watchlist: listing, adding and removing favourites, and the products of a category marked
  * with the member's own. Every route is the logged-in member's: one member never sees or changes another's.
  */
-import type { StatusReply } from '../../../protocol/appServer';
-import type { CatalogueStore } from '../db/catalogue';
-import type { FavouriteStore } from '../db/favourites';
+import type { ReplyOf, StatusReply } from '../../../protocol/appServer';
+import type { Catalogue, CatalogueStore } from '../db/catalogue';
+import type { Favourite, FavouriteStore } from '../db/favourites';
 import { param, requestContext } from '../http/params';
-import { RefusalError, type Router } from '../http/router';
+import { PreparedReply, RefusalError, type Router } from '../http/router';
 
 export const FAVOURITE_TEXTS = {
   added: '添加成功',
@@ -17,6 +17,45 @@ export const FAVOURITE_TEXTS = {
   unknownCategory: '产品分类不存在',
 } as const;
 
+/** Each product's JSON text without its closing brace, made once per catalogue. */
+const openRecords = new WeakMap<Catalogue, ReadonlyMap<number, string>>();
+
+function openRecordsOf(catalogue: Catalogue): ReadonlyMap<number, string> {
+  let texts = openRecords.get(catalogue);
+  if (!texts) {
+    texts = new Map([...catalogue.byId].map(([id, product]) => [id, JSON.stringify(product).slice(0, -1)]));
+    openRecords.set(catalogue, texts);
+  }
+  return texts;
+}
+
+type WatchlistReply = PreparedReply<ReplyOf<'/symbol/getMyFavourite'>>;
+
+/**
+ * The watchlist's reply put together from the products' texts. A favourite whose product left the
+ * catalogue is left out, whatever the foreign keys did.
+ */
+function watchlistReply(catalogue: Catalogue, favourites: readonly Favourite[]): WatchlistReply {
+  const texts = openRecordsOf(catalogue);
+  const records: string[] = [];
+  for (const { symbol_id, add_time } of favourites) {
+    const open = texts.get(symbol_id);
+    if (open !== undefined) records.push(`${open},"add_time":${JSON.stringify(add_time)}}`);
+  }
+  return PreparedReply.ofText(`{"favourite_symbol":[${records.join(',')}]}`);
+}
+
+/** The reply made of a watchlist the store keeps, while the store keeps it and the catalogue stays. */
+const replies = new WeakMap<readonly Favourite[], { catalogue: Catalogue; reply: WatchlistReply }>();
+
+function keptWatchlistReply(catalogue: Catalogue, favourites: readonly Favourite[]): WatchlistReply {
+  const made = replies.get(favourites);
+  if (made?.catalogue === catalogue) return made.reply;
+  const reply = watchlistReply(catalogue, favourites);
+  replies.set(favourites, { catalogue, reply });
+  return reply;
+}
+
 export interface FavouriteRouteDeps {
   catalogue: CatalogueStore;
   favourites: FavouriteStore;
@@ -26,14 +65,14 @@ export function addFavouriteRoutes(router: Router, { catalogue, favourites }: Fa
   const categoryParams = { ...requestContext, cid: param.id() };
   const symbolParams = { ...requestContext, symbol_id: param.id() };
 
-  router.endpoint('/symbol/getMyFavourite', { params: requestContext, member: true }, ({ member }) => ({
-    favourite_symbol: favourites.of(member.id),
-  }));
+  router.endpoint('/symbol/getMyFavourite', { params: requestContext, member: true }, ({ member }) =>
+    keptWatchlistReply(catalogue.current(), favourites.of(member.id)),
+  );
 
   router.endpoint('/symbol/getSymbolsByCid', { params: categoryParams, member: true }, ({ args, member }) => {
     const products = catalogue.current().byCategory.get(args.cid);
     if (products === undefined) throw new RefusalError(404, FAVOURITE_TEXTS.unknownCategory);
-    const added = favourites.addTimes(member.id);
+    const added = new Map(favourites.of(member.id).map((f) => [f.symbol_id, f.add_time]));
     return {
       symbols: products.map((product) => {
         const add_time = added.get(product.id);

@@ -12,6 +12,9 @@ import { createMemberQueue } from '../funds/memberQueue';
 import type { PaymentProvider } from '../funds/paymentProvider';
 import type { PictureFiles } from '../funds/pictures';
 import { createTransfers } from '../funds/transfers';
+import { createMoneySteps } from '../funds/moneySteps';
+import { startRecovery, type RecoveryLoop } from '../funds/recovery';
+import { stepBooks } from '../funds/stepBooks';
 import { createWithdrawalRequests } from '../funds/withdrawals';
 import type { RateLimit } from '../http/rateLimit';
 import type { Router } from '../http/router';
@@ -37,6 +40,8 @@ export interface FundsParts {
   /** Who takes deposits' payments. */
   provider: PaymentProvider;
   uploadLimit?: RateLimit;
+  /** How often steps under way are driven on, from the server's start (../funds/recovery.ts). */
+  recoverEveryMs?: number;
 }
 
 export function addFundsRoutes(app: FastifyInstance, router: Router, parts: FundsParts): void {
@@ -44,14 +49,14 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
   const settings = parts.settings ?? DEFAULT_FUNDS_SETTINGS;
   const { provider } = parts;
   const queue = createMemberQueue();
+  const steps = createMoneySteps({ books: stepBooks(db), manager, audit, log, now });
   const deposits = createDeposits({
     store: db.deposits,
-    manager,
+    numbers: db.orderNumbers,
+    steps,
     accounts,
     provider,
     rechargeRateE4: settings.rechargeRateE4,
-    audit,
-    log,
     now,
   });
 
@@ -75,7 +80,7 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
       audit,
       log,
       withdrawRateE4: settings.withdrawRateE4,
-      now,
+      numbers: db.orderNumbers,
     }),
     settings,
   });
@@ -86,7 +91,22 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
   addFundsRecordRoutes(router, { deposits: db.deposits, withdrawals: db.withdrawals });
   addMt4TransferRoutes(
     router,
-    createTransfers({ ledger: db.ledger, store: db.transfers, manager, accounts, queue, audit, log, now }),
+    createTransfers({
+      ledger: db.ledger,
+      store: db.transfers,
+      numbers: db.orderNumbers,
+      steps,
+      manager,
+      accounts,
+      queue,
+      log,
+    }),
   );
+  const { recoverEveryMs } = parts;
+  if (recoverEveryMs !== undefined) {
+    let recovery: RecoveryLoop | undefined;
+    app.addHook('onReady', async () => void (recovery = startRecovery(steps, log, recoverEveryMs)));
+    app.addHook('onClose', async () => recovery?.stop());
+  }
   app.register(fastifyStatic, { root: PAY_DIR, prefix: '/pay/assets/', index: false, decorateReply: false });
 }

@@ -2,7 +2,7 @@
 import type { DepositRecord, WithdrawalRecord } from '../../../protocol/appServer';
 import type { DepositStore } from '../db/deposits';
 import type { WithdrawalStore } from '../db/withdrawals';
-import { dollarsOf } from '../funds/money';
+import { dollarsOfCents } from '../../../protocol/money';
 import { requestContext } from '../http/params';
 import type { Router } from '../http/router';
 
@@ -17,7 +17,7 @@ export function addFundsRecordRoutes(
   router.endpoint('/balance/getBalancePayList', spec, ({ member }) => ({
     balance_list: deposits.ofMember(member.id).map((d): DepositRecord => ({
       bpnumber: d.bpnumber,
-      cash: dollarsOf(d.cents),
+      cash: dollarsOfCents(d.cents),
       status: d.status === 'paid',
       create_time: seconds(d.created_at),
     })),
@@ -27,7 +27,7 @@ export function addFundsRecordRoutes(
   router.endpoint('/withdraw/getWithdrawList', spec, ({ member }) => ({
     getWithdrawList: withdrawals.ofMember(member.id).map((w): WithdrawalRecord => ({
       account_number: w.account_number,
-      cash: dollarsOf(w.cents),
+      cash: dollarsOfCents(w.cents),
       status: w.status === 'paid',
       create_time: seconds(w.created_at),
     })),

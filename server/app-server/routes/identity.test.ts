@@ -2,9 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appServerKit, logIn, PICTURE_BYTES, upload, type LoggedIn } from '../../testing/funds';
-import { post, type TestServer } from '../../testing/appServer';
+import { afterThisTurn, operatorCommand, post, type TestServer } from '../../testing/appServer';
 import { createPictureFiles, PICTURE_LINK_MS } from '../funds/pictures';
-import { runOperatorCommand } from '../operator/commands';
 import type { ManagerClient } from '../manager/managerClient';
 import { maskIdCard } from '../../../protocol/personalNumbers';
 import { IDENTITY_TEXTS } from './identity';
@@ -31,19 +30,9 @@ async function photo(server: TestServer, me: LoggedIn, bytes: Uint8Array = PICTU
   return String(body.imageurl);
 }
 
-/** The operator's command, as `npm run operator` runs it. */
-async function operator(server: TestServer, ...args: string[]) {
-  const lines: string[] = [];
-  const code = await runOperatorCommand(args, {
-    db: server.db,
-    manager: {} as ManagerClient,
-    audit: server.audit.audit,
-    log: server.log.logger,
-    picturesDir: '/data/uploads',
-    print: (line) => lines.push(line),
-  });
-  return { code, out: lines.join('\n') };
-}
+/** The operator's command, as `npm run operator` runs it; identities need no manager API. */
+const operator = (server: TestServer, ...args: string[]) =>
+  operatorCommand(server, {} as ManagerClient, args);
 
 describe('picture uploads', () => {
   it.each<[string, Buffer, string, string]>([
@@ -125,6 +114,43 @@ describe('picture uploads', () => {
     });
     expect(two.json()).toEqual({ status: false, info: IDENTITY_TEXTS.tooMany });
     expect(readdirSync(server.dir)).toEqual([]);
+  });
+});
+
+describe('malformed uploads', () => {
+  const head = (boundary: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="file1"; filename="a.jpg"\r\nContent-Type: text/plain\r\n\r\n`;
+  it.each<[string, string, Buffer]>([
+    [
+      'a form without its boundary',
+      'multipart/form-data',
+      Buffer.from(`${head('x')}\xff\xd8\xff\r\n--x--\r\n`),
+    ],
+    [
+      'a part cut off',
+      'multipart/form-data; boundary=x',
+      Buffer.concat([Buffer.from(head('x')), PICTURE_BYTES.jpeg]),
+    ],
+    ['10 MB of garbage', 'multipart/form-data; boundary=x', Buffer.alloc(10 * 1024 * 1024, 'garbage ')],
+  ])('refuses %s with 400 and a clear reason, storing nothing', async (_case, type, payload) => {
+    const server = start();
+    const me = logIn(server);
+    const search = new URLSearchParams({ uid: String(me.context.uid), login_key: me.context.login_key });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: `/member/imageUpload?${search}`,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect({ status: answer.statusCode, body: answer.json() }).toEqual({
+      status: 400,
+      body: { status: false, info: IDENTITY_TEXTS.badForm },
+    });
+    expect(readdirSync(server.dir)).toEqual([]);
+    await afterThisTurn();
+    const lines = server.log.records();
+    expect(lines.filter((l) => Number(l.level) >= 50)).toEqual([]);
+    expect(lines).toContainEqual(expect.objectContaining({ msg: 'a malformed upload', level: 30 }));
   });
 });
 

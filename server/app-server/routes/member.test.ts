@@ -250,17 +250,25 @@ describe('verification codes', () => {
 });
 
 describe('login keys', () => {
-  it('void at logout and at a password reset', async () => {
+  it('void at once at logout, at the next login and at a password reset, however lately checked', async () => {
     const server = start();
+    const statusOf = async (context: Record<string, string | number>) =>
+      (await server.call('/member/commonInfo', context)).status;
     const first = await loggedIn(server);
+    expect(await statusOf(first)).toBe(200);
     expect((await server.call('/member/logout', first)).body).toEqual({ status: true });
-    expect((await server.call('/member/commonInfo', first)).status).toBe(403);
+    expect(await statusOf(first)).toBe(403);
 
-    const second = { ...first, login_key: String((await login(server, '13800138000')).body.login_key) };
+    const keyOfLogin = async () => String((await login(server, '13800138000')).body.login_key);
+    const second = { ...first, login_key: await keyOfLogin() };
+    expect(await statusOf(second)).toBe(200);
+    const third = { ...first, login_key: await keyOfLogin() };
+    expect([await statusOf(second), await statusOf(third)]).toEqual([403, 200]);
+
     await server.call('/member/getRestCode', { phone: '13800138000' });
     const code = latestCode(server, '13800138000');
     await server.call('/member/forgetPasswordCheck', { phone: '13800138000', code, password: 'new456' });
-    expect((await server.call('/member/commonInfo', second)).status).toBe(403);
+    expect(await statusOf(third)).toBe(403);
   });
 
   it('guard every member endpoint: 403 without a key, or with one’s own key and another member’s uid', async () => {
@@ -354,11 +362,11 @@ function fakeManager() {
     name,
     group: 'real',
     leverage: 100,
-    balance: 0,
-    credit: 0,
-    equity: 0,
-    margin: 0,
-    margin_free: 0,
+    balance_cents: 0,
+    credit_cents: 0,
+    equity_cents: 0,
+    margin_cents: 0,
+    margin_free_cents: 0,
   });
   const manager: ManagerClient = {
     async openAccount(request) {
@@ -370,8 +378,7 @@ function fakeManager() {
     getAccount: () => Promise.reject(new Error('not used')),
     balance: () => Promise.reject(new Error('not used')),
     credit: () => Promise.reject(new Error('not used')),
-    trades: () => Promise.reject(new Error('not used')),
-    history: () => Promise.reject(new Error('not used')),
+    operations: () => Promise.reject(new Error('not used')),
   };
   return { manager, opened, state };
 }

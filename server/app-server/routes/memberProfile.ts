@@ -9,6 +9,7 @@ import { maskCardNumber } from '../../../protocol/personalNumbers';
 import type { Member, MemberStore } from '../db/members';
 import type { IdentityStore } from '../db/identity';
 import type { BankCardStore } from '../db/bankCards';
+import type { MemberCache } from '../db/memberCache';
 import { hashMemberPassword } from '../db/members';
 import { optional, param, requestContext } from '../http/params';
 import { RefusalError, type Router } from '../http/router';
@@ -44,20 +45,28 @@ export interface ProfileDeps {
   /** Where the verified name and the bound card come from. */
   identity: Pick<IdentityStore, 'verifiedName'>;
   cards: Pick<BankCardStore, 'cardOf'>;
+  /** The me tab's information as last made, forgotten when the rows it is made of change. */
+  infos: MemberCache<CommonInfo>;
 }
 
 export function addMemberProfileRoutes(
   router: Router,
-  { members, passwords, identity, cards }: ProfileDeps,
+  { members, passwords, identity, cards, infos }: ProfileDeps,
 ): void {
   const spec = { params: requestContext, member: true } as const;
 
-  router.endpoint('/member/commonInfo', spec, ({ member }) => ({
-    commonInfo: commonInfoOf(member, {
-      cardNumber: cards.cardOf(member.id)?.number,
-      verifiedName: identity.verifiedName(member.id),
-    }),
-  }));
+  // Asked for on every visit of the me tab.
+  router.endpoint('/member/commonInfo', spec, ({ member }) => {
+    let commonInfo = infos.get(member.id);
+    if (!commonInfo) {
+      commonInfo = commonInfoOf(member, {
+        cardNumber: cards.cardOf(member.id)?.number,
+        verifiedName: identity.verifiedName(member.id),
+      });
+      infos.set(member.id, commonInfo);
+    }
+    return { commonInfo };
+  });
 
   // Whether this version of the app may pay in and out: it may, always.
   router.endpoint('/openpay', spec, () => ({ status: true }));

@@ -1,12 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import type { BalanceOperation, ManagerAccount } from '../../../protocol/managerApi';
-import { appServerKit, fundsServer, logIn, type FundsServer, type LoggedIn } from '../../testing/funds';
+import type { BalanceOperation } from '../../../protocol/managerApi';
+import {
+  CARD,
+  appServerKit,
+  deposit,
+  fundsOperator as operator,
+  fundsServer,
+  ledgerTotals,
+  logIn,
+  mt4Of,
+  payPage,
+  startDeposit,
+  verifiedWithCard,
+  type FundsServer,
+  type LoggedIn,
+} from '../../testing/funds';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
-import { runOperatorCommand } from '../operator/commands';
 import { COUNTER_TEXTS } from '../funds/counterProvider';
+import { DEPOSIT_TEXTS, MAX_WAITING_DEPOSITS } from '../funds/deposits';
 import { WITHDRAWAL_TEXTS } from '../funds/withdrawals';
 import { TRANSFER_TEXTS } from '../funds/transfers';
-import { centsOfDollars } from '../funds/money';
 import { BANK_TEXTS } from './bank';
 import { PAY_PAGE_TEXTS } from './pay';
 import type { CheckoutOrder, PaymentProvider } from '../funds/paymentProvider';
@@ -14,87 +27,6 @@ import { maskCardNumber } from '../../../protocol/personalNumbers';
 import { param } from '../http/params';
 
 const kit = appServerKit();
-/** Passes the Luhn check. */
-const CARD = '6222021234567890128';
-
-async function mt4Of(server: FundsServer, me: LoggedIn): Promise<ManagerAccount> {
-  const { body } = await server.call('/member/getMT4ByUid', me.context);
-  const login = Number((body.member_mt4 as Record<string, unknown>).mt4_real);
-  return server.manager.getAccount(login);
-}
-
-/** Opens the payment page as the in-app browser does; answers with the page or its redirect. */
-async function payPage(server: FundsServer, query: Record<string, string | number>) {
-  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-  return server.app.inject({ method: 'GET', url: `/pay/bfopayRequest?${search}` });
-}
-
-/** Starts a deposit on the payment page and follows it to the checkout; returns the checkout address. */
-async function startDeposit(server: FundsServer, me: LoggedIn, amount: string): Promise<string> {
-  const page = await payPage(server, {
-    order_money: amount,
-    client_uuid: 'u-1',
-    login_key: me.context.login_key,
-    login_time: 1,
-    app_id: 1,
-    groupId: 'com.drennix.test',
-    uid: me.context.uid,
-  });
-  expect(page.statusCode).toBe(303);
-  return String(page.headers.location);
-}
-
-async function deposit(server: FundsServer, me: LoggedIn, amount: string): Promise<void> {
-  const checkout = await startDeposit(server, me, amount);
-  expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
-}
-
-async function operator(server: FundsServer, ...args: string[]) {
-  const lines: string[] = [];
-  const code = await runOperatorCommand(args, {
-    db: server.db,
-    manager: server.handed,
-    audit: server.audit.audit,
-    log: server.log.logger,
-    picturesDir: '/data/uploads',
-    print: (line) => lines.push(line),
-  });
-  return { code, out: lines.join('\n') };
-}
-
-/** A member verified by the operator, with a bound card. */
-async function verifiedWithCard(server: FundsServer): Promise<LoggedIn> {
-  const me = logIn(server);
-  server.db.identity.addUpload(me.member.id, `${'a'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
-  server.db.identity.addUpload(me.member.id, `${'b'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
-  server.db.identity.submit(me.member.id, {
-    name: '王小明',
-    id_card: '11010519491231002X',
-    pic_front: `${'a'.repeat(31)}${me.member.id % 10}.jpg`,
-    pic_beside: `${'b'.repeat(31)}${me.member.id % 10}.jpg`,
-  });
-  server.db.identity.decide(me.member.id, true, '');
-  const bound = await server.call('/bank/add', {
-    ...me.context,
-    number: CARD,
-    bid: 1,
-    bank: '中国工商银行',
-    province: '广东',
-    city: '深圳',
-    branch: '科技园支行',
-    name: '王小明',
-  });
-  expect(bound.body).toEqual({ status: true });
-  return me;
-}
-
-/** What the ledger says the MT4 account and the account balance hold. */
-function ledgerTotals(server: FundsServer, me: LoggedIn) {
-  return {
-    mt4: server.db.ledger.total(me.member.id, 'mt4'),
-    wallet: server.db.ledger.total(me.member.id, 'wallet'),
-  };
-}
 
 const pageText = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
@@ -121,18 +53,18 @@ describe('the payment page', () => {
     const [first, second] = await Promise.all(
       [1, 2].map(() => server.app.inject({ method: 'POST', url: checkout })),
     );
-    expect([first?.statusCode, second?.statusCode].sort()).toEqual([303, 409]);
+    expect([first?.statusCode, second?.statusCode].sort()).toEqual([202, 303]);
     expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
     const paid = await server.app.inject({ method: 'GET', url: checkout });
     expect(pageText(paid.body)).toContain('支付成功');
 
-    expect((await mt4Of(server, me)).balance).toBe(100);
+    expect((await mt4Of(server, me)).balance_cents).toBe(10_000);
     expect(server.db.ledger.rows(me.member.id)).toHaveLength(1);
     expect(ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
     expect((await server.call('/balance/getBalancePayList', me.context)).body).toMatchObject({
       balance_list: [{ cash: 100, status: true }],
     });
-    expect(server.audit.records().filter((r) => r.audit === 'deposit paid')).toHaveLength(1);
+    expect(server.audit.records().filter((r) => r.audit === 'deposit settled')).toHaveLength(1);
   });
 
   it.each<[string, Record<string, string>, number, string]>([
@@ -160,12 +92,25 @@ describe('the payment page', () => {
     const me = logIn(server);
     await deposit(server, me, '10.00');
     await deposit(server, me, '20000');
-    expect((await mt4Of(server, me)).balance).toBe(20_010);
+    expect((await mt4Of(server, me)).balance_cents).toBe(2_001_000);
   });
 
-  it('shows no order for a wrong token, and keeps an order waiting when the MT4 account cannot be credited', async () => {
-    const down = { on: false };
-    const flaky = await fundsServer(kit, {
+  it('shows no order for a wrong token', async () => {
+    const server = await fundsServer(kit);
+    const me = logIn(server);
+    const checkout = await startDeposit(server, me, '50');
+    const forged = checkout.replace(/pay_token=[\w-]+/, `pay_token=${'x'.repeat(32)}`);
+    for (const method of ['GET', 'POST'] as const) {
+      const page = await server.app.inject({ method, url: forged });
+      expect(page.statusCode).toBe(404);
+      expect(pageText(page.body)).toContain(COUNTER_TEXTS.lost);
+    }
+    expect(server.db.deposits.ofMember(me.member.id)[0]?.status).toBe('waiting');
+  });
+
+  it('keeps an order paying while the trading server does not answer, and credits it once it does', async () => {
+    const down = { on: true };
+    const server = await fundsServer(kit, {
       managerView: (manager): ManagerClient => ({
         ...manager,
         balance: (login, operation) =>
@@ -174,23 +119,66 @@ describe('the payment page', () => {
             : manager.balance(login, operation),
       }),
     });
-    const me = logIn(flaky);
-    const checkout = await startDeposit(flaky, me, '50');
-    const forged = checkout.replace(/pay_token=[\w-]+/, `pay_token=${'x'.repeat(32)}`);
-    for (const method of ['GET', 'POST'] as const) {
-      const page = await flaky.app.inject({ method, url: forged });
-      expect(page.statusCode).toBe(404);
-      expect(pageText(page.body)).toContain(COUNTER_TEXTS.lost);
-    }
-    down.on = true;
-    const failed = await flaky.app.inject({ method: 'POST', url: checkout });
+    const me = logIn(server);
+    const checkout = await startDeposit(server, me, '50');
+    const paying = await server.app.inject({ method: 'POST', url: checkout });
+    expect(paying.statusCode).toBe(202);
+    expect(pageText(paying.body)).toContain('支付处理中');
+    expect(server.db.deposits.ofMember(me.member.id)[0]).toMatchObject({
+      status: 'paying',
+      note: expect.stringContaining('did not answer'),
+    });
+    expect(pageText((await server.app.inject({ method: 'GET', url: checkout })).body)).toContain(
+      '支付处理中',
+    );
+    down.on = false;
+    // The member's next confirmation drives it on, as the recovery would.
+    expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
+    expect((await mt4Of(server, me)).balance_cents).toBe(5_000);
+    expect(ledgerTotals(server, me).mt4).toBe(5_000);
+  });
+
+  it('puts an order the trading server refuses back to waiting, charging nothing', async () => {
+    const refusing = { on: true };
+    const server = await fundsServer(kit, {
+      managerView: (manager): ManagerClient => ({
+        ...manager,
+        balance: (login, operation) =>
+          refusing.on
+            ? Promise.reject(new ManagerCallError('not_found', 'no such account', 404))
+            : manager.balance(login, operation),
+      }),
+    });
+    const me = logIn(server);
+    const checkout = await startDeposit(server, me, '50');
+    const failed = await server.app.inject({ method: 'POST', url: checkout });
     expect(failed.statusCode).toBe(502);
     expect(pageText(failed.body)).toContain('本次未扣款');
-    expect(flaky.db.deposits.ofMember(me.member.id)[0]?.status).toBe('waiting');
-    down.on = false;
-    expect((await flaky.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
-    expect((await mt4Of(flaky, me)).balance).toBe(50);
-    expect(ledgerTotals(flaky, me).mt4).toBe(5_000);
+    expect(server.db.deposits.ofMember(me.member.id)[0]).toMatchObject({
+      status: 'waiting',
+      note: 'the trading server refused it: no such account',
+    });
+    refusing.on = false;
+    expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
+    expect(ledgerTotals(server, me).mt4).toBe(5_000);
+  });
+
+  it('refuses a sixth order while five wait to be paid', async () => {
+    const server = await fundsServer(kit);
+    const me = logIn(server);
+    const checkouts: string[] = [];
+    for (let i = 0; i < MAX_WAITING_DEPOSITS; i += 1) checkouts.push(await startDeposit(server, me, '10'));
+    const page = await payPage(server, {
+      uid: me.context.uid,
+      login_key: me.context.login_key,
+      order_money: '10',
+    });
+    expect(page.statusCode).toBe(429);
+    expect(pageText(page.body)).toContain(DEPOSIT_TEXTS.tooManyWaiting);
+    expect(server.db.deposits.ofMember(me.member.id)).toHaveLength(MAX_WAITING_DEPOSITS);
+    // Paying one makes room for another.
+    await server.app.inject({ method: 'POST', url: String(checkouts[0]) });
+    await startDeposit(server, me, '10');
   });
 });
 
@@ -285,7 +273,7 @@ describe('withdrawals', () => {
       out: expect.stringContaining('was paid already'),
     });
 
-    expect((await mt4Of(server, me)).balance).toBe(70);
+    expect((await mt4Of(server, me)).balance_cents).toBe(7_000);
     expect(ledgerTotals(server, me)).toEqual({ mt4: 7_000, wallet: 0 });
     expect((await server.call('/withdraw/getWithdrawList', me.context)).body).toMatchObject({
       getWithdrawList: [{ cash: 30, status: true }],
@@ -300,12 +288,17 @@ describe('withdrawals', () => {
     await server.call('/pay/withdraw', { ...me.context, order_money: '80' });
     const number = String(server.db.withdrawals.pending()[0]?.account_number);
     // Money leaves the account another way meanwhile.
-    await server.manager.balance((await mt4Of(server, me)).login, { amount: -50, comment: 'elsewhere' });
+    await server.manager.balance((await mt4Of(server, me)).login, {
+      amount_cents: -5_000,
+      comment: 'elsewhere',
+    });
     const refused = await operator(server, 'approve-withdrawal', number);
     expect(refused.code).toBe(1);
-    expect(refused.out).toContain('the trading server refused the debit: the balance may not go below zero');
+    expect(refused.out).toContain(
+      'the trading server refused it: the balance may not go below zero: 80.00 asked, 50.00 free; it waits for review again',
+    );
     expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
-    expect((await mt4Of(server, me)).balance).toBe(50);
+    expect((await mt4Of(server, me)).balance_cents).toBe(5_000);
 
     expect((await operator(server, 'reject-withdrawal', number)).code).toBe(1);
     expect((await operator(server, 'reject-withdrawal', number, '银行卡', '信息有误')).code).toBe(0);
@@ -325,7 +318,7 @@ describe('withdrawals', () => {
       managerView: (manager): ManagerClient => ({
         ...manager,
         balance: (login, operation) =>
-          operation.amount < 0
+          operation.amount_cents < 0
             ? Promise.reject(
                 new ManagerCallError('refused', 'not enough free margin: 30.00 asked, 12.00 free', 400),
               )
@@ -343,7 +336,7 @@ describe('withdrawals', () => {
     });
     expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
     expect(ledgerTotals(server, me).mt4).toBe(10_000);
-    expect(server.audit.records().map((r) => r.audit)).toContain('withdrawal debit failed');
+    expect(server.audit.records().map((r) => r.audit)).toContain('withdrawal refused');
   });
 
   it.each<[string, string | undefined, string]>([
@@ -381,6 +374,18 @@ describe('bank cards', () => {
     ['no bank found', { bid: '' }, BANK_TEXTS.noBank],
     ['a bank not in the list', { bid: 999 }, BANK_TEXTS.unknownBank],
     ['no branch', { branch: ' ' }, BANK_TEXTS.noBranch],
+    ['a NUL in the province', { province: '北京\u0000' }, BANK_TEXTS.controlCharacters('省')],
+    ['a line break in the city', { city: '北\r\n京' }, BANK_TEXTS.controlCharacters('市')],
+    [
+      'a right-to-left override in the branch',
+      { branch: '西单\u202e行支' },
+      BANK_TEXTS.controlCharacters('分行'),
+    ],
+    [
+      'a zero-width space in the bank',
+      { bank: '中国建设\u200b银行' },
+      BANK_TEXTS.controlCharacters('开户银行'),
+    ],
   ])('refuses %s and keeps the card bound before', async (_case, change, error_info) => {
     const server = await fundsServer(kit);
     const me = await verifiedWithCard(server);
@@ -483,7 +488,7 @@ describe('MT4 transfers and the ledger', () => {
 
     const account = await mt4Of(server, me);
     const totals = ledgerTotals(server, me);
-    expect(account.balance).toBe(70.25);
+    expect(account.balance_cents).toBe(7_025);
     expect(totals).toEqual({ mt4: 7_025, wallet: 2_450 });
     expect(server.db.ledger.rows(me.member.id).map((r) => [r.account, r.kind, r.cents])).toEqual([
       ['mt4', 'deposit', 10_000],
@@ -493,6 +498,13 @@ describe('MT4 transfers and the ledger', () => {
       ['wallet', 'into_mt4', -1_550],
       ['mt4', 'withdrawal', -525],
     ]);
+    // Each step's audit lines name its order, which is no card number to the redaction.
+    const transfers = server.db.transfers.all().map((t) => t.number);
+    expect(server.audit.records().filter((r) => r.audit === 'transfer settled')).toEqual(
+      transfers.map((order) =>
+        expect.objectContaining({ order, reference: `transfer:${order}`, uid: me.member.id }),
+      ),
+    );
   });
 
   it('runs two transfers of one member one after the other, so the balance is never spent twice', async () => {
@@ -505,7 +517,7 @@ describe('MT4 transfers and the ledger', () => {
     );
     expect(answers.map((a) => a.body.status).sort()).toEqual([false, true]);
     expect(ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
-    expect((await mt4Of(server, me)).balance).toBe(100);
+    expect((await mt4Of(server, me)).balance_cents).toBe(10_000);
   });
 });
 
@@ -571,7 +583,7 @@ describe('a lost answer of the trading server', () => {
     expect(first?.reference).toMatch(reference);
     for (const operation of again) expect(operation).toEqual(first);
     expect(ledgerTotals(server, me)).toEqual(totals);
-    expect(centsOfDollars((await mt4Of(server, me)).balance)).toBe(totals.mt4);
+    expect((await mt4Of(server, me)).balance_cents).toBe(totals.mt4);
     expect(server.middleware.audit.filter((l) => l.reference === first?.reference)).toHaveLength(1);
   }
 
@@ -612,13 +624,19 @@ describe('a lost answer of the trading server', () => {
       /^withdrawal:TX/,
       { mt4: 2_000, wallet: 0 },
     ],
-  ])('settles %s after both answers were lost, with one change', async (_case, begin, reference, totals) => {
-    const t = await setUp();
-    const attempt = await begin(t.server, t.me);
-    t.state.lost = 2;
-    expect(await attempt()).toBe(false);
-    expect(await attempt()).toBe(true);
-    expect(t.state.asked).toHaveLength(3);
-    await expectOneChange(t, reference, totals);
-  });
+  ])(
+    'settles %s after both answers were lost, by asking what was made',
+    async (_case, begin, reference, totals) => {
+      const t = await setUp();
+      const attempt = await begin(t.server, t.me);
+      const before = ledgerTotals(t.server, t.me);
+      t.state.lost = 2;
+      expect(await attempt()).toBe(false);
+      // Under way: the ledger waits for the answer.
+      expect(ledgerTotals(t.server, t.me)).toEqual(before);
+      expect(await attempt()).toBe(true);
+      expect(t.state.asked).toHaveLength(2);
+      await expectOneChange(t, reference, totals);
+    },
+  );
 });

@@ -10,8 +10,8 @@ export interface ChannelLimits {
     maxPendingPerSocket: number;
     /** Candle building done per turn of the event loop before ticks and I/O get their turn. */
     sliceMs: number;
-    /** Share of the time candle building may take while requests are backed up. */
-    maxShare: number;
+    /** How fast a socket's use of the building is forgotten, for its fair share beside others. */
+    usageHalfLifeMs: number;
   };
   login: {
     perSocket: ThrottlePolicy;
@@ -44,8 +44,8 @@ const throttle = (lockoutFailures: number): ThrottlePolicy => ({
 
 export const DEFAULT_LIMITS: ChannelLimits = {
   inbound: { perSecond: 20, burst: 200 },
-  // A 5,000-candle history is some 25 ms of building: under a flood, a few of them a second.
-  candles: { maxPendingPerSocket: 32, sliceMs: 4, maxShare: 0.1 },
+  // A 5,000-candle history is some 12 ms of building: three or four slices.
+  candles: { maxPendingPerSocket: 32, sliceMs: 4, usageHalfLifeMs: 2000 },
   login: {
     perSocket: throttle(10),
     perAccount: throttle(10),

@@ -15,10 +15,7 @@ import { DEFAULT_LIMITS } from './limits';
 let tm: TestMiddleware;
 
 beforeAll(async () => {
-  // Candle building may take all the time it wants here, so that the tests wait on the limits they are about.
-  tm = await startTestMiddleware({
-    limits: { ...DEFAULT_LIMITS, candles: { ...DEFAULT_LIMITS.candles, maxShare: 1 } },
-  });
+  tm = await startTestMiddleware();
 });
 afterAll(() => tm.close());
 

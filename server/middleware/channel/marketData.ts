@@ -28,7 +28,7 @@ export function createMarketData({ io, market, log, limits, mayWrite }: MarketDa
   const work = createWorkQueue<string>({
     maxPendingPerOwner: limits.maxPendingPerSocket,
     sliceMs: limits.sliceMs,
-    maxShare: limits.maxShare,
+    usageHalfLifeMs: limits.usageHalfLifeMs,
     onError: (err) => log.error({ err }, 'chart data reply failed'),
   });
   const stopTicks = market.onTick((tick) => {

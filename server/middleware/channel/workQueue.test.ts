@@ -25,72 +25,112 @@ function job(name: string, steps: number, log: string[], fail = false): Job<stri
 }
 
 /** A queue whose slices run when the test says, each allowed `stepsPerSlice` steps. */
-function manualQueue(stepsPerSlice: number, maxPending = 3, maxShare = 1) {
+function manualQueue(stepsPerSlice: number, maxPending = 3, usageHalfLifeMs = 1e9) {
   const slices: Array<() => void> = [];
-  const delays: number[] = [];
   const errors: unknown[] = [];
   const queue = createWorkQueue<string>({
     maxPendingPerOwner: maxPending,
     sliceMs: stepsPerSlice,
-    maxShare,
+    usageHalfLifeMs,
     now: () => clock,
-    schedule: (slice, delayMs) => {
-      slices.push(slice);
-      delays.push(delayMs);
-    },
+    schedule: (slice) => void slices.push(slice),
     onError: (error) => errors.push(error),
   });
   const runAll = () => {
     while (slices.length) slices.shift()!();
   };
-  return { queue, slices, delays, runAll, errors };
+  const runSlice = () => slices.shift()!();
+  return { queue, slices, runAll, runSlice, errors };
 }
 
 describe('work queue', () => {
-  it('takes one step per owner in turn, so a short job is not held up behind a long one', () => {
-    const { queue, runAll } = manualQueue(100);
+  it('runs a lone owner’s jobs slice after slice with no pause, each answer ending its slice', () => {
+    const { queue, slices, runSlice } = manualQueue(3);
     const log: string[] = [];
-    queue.submit('flooder', job('long', 4, log));
-    queue.submit('flooder', job('long2', 2, log));
-    queue.submit('reader', job('short', 2, log));
-    runAll();
-    expect(log).toEqual([
-      'long.1',
-      'short.1',
-      'long.2',
-      'short.2',
-      'done short',
-      'long.3',
-      'long.4',
-      'done long',
-      'long2.1',
-      'long2.2',
-      'done long2',
+    queue.submit('a', job('a', 5, log));
+    queue.submit('a', job('b', 2, log));
+    const slicesRun: string[][] = [];
+    while (slices.length > 0) {
+      const before = log.length;
+      runSlice();
+      slicesRun.push(log.slice(before));
+    }
+    expect(slicesRun).toEqual([
+      ['a.1', 'a.2', 'a.3'],
+      ['a.4', 'a.5', 'done a'],
+      ['b.1', 'b.2', 'done b'],
     ]);
   });
 
-  it('yields after each slice and picks up where it left off', () => {
-    const { queue, slices } = manualQueue(3);
-    const log: string[] = [];
-    queue.submit('a', job('a', 5, log));
-    expect(slices).toHaveLength(1);
-    slices.shift()!();
-    expect(log).toEqual(['a.1', 'a.2', 'a.3']);
-    expect(slices).toHaveLength(1);
-    slices.shift()!();
-    expect(log).toEqual(['a.1', 'a.2', 'a.3', 'a.4', 'a.5', 'done a']);
-    expect(slices).toHaveLength(0);
+  it('holds a quiet owner’s job up by at most the slice under way, however many jobs a flooder queued', () => {
+    const { queue, runAll } = manualQueue(4, 32);
+    const flood: string[] = [];
+    let askedAt = NaN;
+    let took = NaN;
+    // A job of 6 steps asked for in the middle of one of the flooder's slices, as a request arrives.
+    function* asking(): Generator<void, string, void> {
+      for (let i = 0; i < 5; i++) {
+        clock++;
+        yield;
+      }
+      askedAt = clock;
+      queue.submit('reader', { ...job('read', 6, []), done: () => (took = clock - askedAt) });
+      clock++;
+      return 'asking';
+    }
+    queue.submit('flooder', { steps: asking(), done: () => {}, failed: () => {} });
+    for (let i = 0; i < 31; i++) queue.submit('flooder', job(`flood${i}`, 12, flood));
+    runAll();
+    expect(took).toBeGreaterThanOrEqual(6);
+    expect(took).toBeLessThanOrEqual(6 + 4);
+    expect(flood.filter((line) => line.startsWith('done'))).toHaveLength(31);
   });
 
-  it('pauses between slices while work is backed up, to keep to its share of the time', () => {
-    const { queue, slices, delays } = manualQueue(3, 3, 0.25);
-    queue.submit('a', job('a', 7, []));
-    slices.shift()!();
-    slices.shift()!();
-    slices.shift()!();
-    // The first slice starts at once; each full slice of 3 is followed by 3 x 3 of rest, a last short one by none.
-    expect(delays).toEqual([0, 9, 9]);
-    expect(slices).toHaveLength(0);
+  it('lets two busy owners take the slices in turn', () => {
+    const { queue, runAll } = manualQueue(2, 4);
+    const log: string[] = [];
+    queue.submit('a', job('a', 6, log));
+    queue.submit('b', job('b', 6, log));
+    runAll();
+    expect(log.filter((line) => !line.startsWith('done'))).toEqual([
+      'a.1',
+      'a.2',
+      'b.1',
+      'b.2',
+      'a.3',
+      'a.4',
+      'b.3',
+      'b.4',
+      'a.5',
+      'a.6',
+      'b.5',
+      'b.6',
+    ]);
+  });
+
+  it('remembers what an owner used after its queue ran dry, so asking one job at a time wins nothing', () => {
+    const { queue, runAll } = manualQueue(2, 4);
+    const log: string[] = [];
+    queue.submit('heavy', job('h1', 8, log));
+    runAll();
+    queue.submit('heavy', job('h2', 4, log));
+    queue.submit('light', job('l1', 4, log));
+    runAll();
+    expect(log.indexOf('done l1')).toBeLessThan(log.indexOf('done h2'));
+  });
+
+  it('forgets an owner’s use as time passes', () => {
+    const { queue, runAll } = manualQueue(2, 4, 10);
+    const log: string[] = [];
+    queue.submit('earlier', job('e1', 8, log));
+    queue.submit('later', job('l1', 2, log));
+    runAll();
+    clock += 1000;
+    // Both have as good as nothing left of their use: the one that came first goes first.
+    queue.submit('earlier', job('e2', 2, log));
+    queue.submit('later', job('l2', 2, log));
+    runAll();
+    expect(log.slice(-6)).toEqual(['e2.1', 'e2.2', 'done e2', 'l2.1', 'l2.2', 'done l2']);
   });
 
   it('refuses jobs beyond the per-owner limit without touching other owners', () => {
@@ -113,7 +153,7 @@ describe('work queue', () => {
     });
     queue.submit('b', job('fine', 1, log));
     runAll();
-    expect(log).toEqual(['broken.1', 'fine.1', 'done fine', 'failed broken broke', 'rude.1']);
+    expect(log).toEqual(['broken.1', 'failed broken broke', 'fine.1', 'done fine', 'rude.1']);
     expect(errors).toEqual([new Error('emit failed')]);
   });
 

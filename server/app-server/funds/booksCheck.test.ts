@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appServerKit,
+  deposit,
+  fundsOperator as operator,
+  fundsServer,
+  ledgerTotals,
+  mt4Of,
+  startDeposit,
+  verifiedWithCard,
+  type FundsServer,
+  type LoggedIn,
+} from '../../testing/funds';
+import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
+
+const kit = appServerKit();
+
+/** A member who paid in 100.00, had 30.00 paid out, and moved 40.00 out of MT4 and 15.00 back. */
+async function busyMember(server: FundsServer): Promise<{ me: LoggedIn; login: number }> {
+  const me = await verifiedWithCard(server);
+  await deposit(server, me, '100');
+  await server.call('/pay/withdraw', { ...me.context, order_money: '30' });
+  const [waiting] = server.db.withdrawals.pending();
+  expect((await operator(server, 'approve-withdrawal', String(waiting?.account_number))).code).toBe(0);
+  for (const [path, order_money] of [
+    ['/transfer/outofMT4', '40'],
+    ['/transfer/intoMT4', '15'],
+  ] as const) {
+    expect((await server.call(path, { ...me.context, order_money })).body.status).toBe(true);
+  }
+  expect(ledgerTotals(server, me)).toEqual({ mt4: 4_500, wallet: 2_500 });
+  return { me, login: (await mt4Of(server, me)).login };
+}
+
+/** Breaks the books one way; resolves with what the check must say of it. */
+type Tamper = (server: FundsServer, member: { me: LoggedIn; login: number }) => Promise<RegExp> | RegExp;
+
+describe('the check of the books', () => {
+  it('finds both sides agreeing after deposits, withdrawals and transfers both ways', async () => {
+    const server = await fundsServer(kit);
+    await busyMember(server);
+    await busyMember(server);
+    expect(await operator(server, 'check')).toEqual({
+      code: 0,
+      out: 'Checked 8 records on 2 MT4 accounts: the books agree.',
+    });
+    expect(await operator(server, 'under-way')).toEqual({ code: 0, out: 'Nothing is under way.' });
+  });
+
+  it.each<[string, Tamper]>([
+    [
+      'a paid deposit that MT4 never saw',
+      (server, { me, login }) => {
+        server.db.deposits.start({
+          bpnumber: 'BP20261223101500000009',
+          member_id: me.member.id,
+          mt4_login: login,
+          cents: 1_000,
+          rate_e4: 72_000,
+          provider: 'counter',
+          provider_ref: 'r',
+        });
+        server.db.deposits.settle('BP20261223101500000009');
+        return /^deposit BP20261223101500000009: is paid here, but MT4 \d+ has no operation deposit:BP20261223101500000009$/m;
+      },
+    ],
+    [
+      'an operation under a reference of ours that no record has',
+      async (server, { login }) => {
+        await server.manager.balance(login, {
+          amount_cents: 700,
+          reference: 'transfer:MT20261223101500000099',
+        });
+        return /^account: MT4 \d+ applied 7\.00 under transfer:MT20261223101500000099, which no record here has$/m;
+      },
+    ],
+    [
+      'a deposit waiting here that MT4 credited',
+      async (server, { me, login }) => {
+        await startDeposit(server, me, '12');
+        const waiting = server.db.deposits.ofMember(me.member.id).find((d) => d.status === 'waiting');
+        await server.manager.balance(login, {
+          amount_cents: 1_200,
+          reference: `deposit:${waiting?.bpnumber}`,
+        });
+        return /^deposit BP\d{20}: is waiting here, yet MT4 \d+ applied 12\.00 under deposit:BP\d{20}$/m;
+      },
+    ],
+    [
+      'a ledger row of a record that moved another amount',
+      (server, { me }) => {
+        server.db.sqlite
+          .prepare("UPDATE ledger SET cents = cents + 1 WHERE member_id = ? AND kind = 'withdrawal'")
+          .run(me.member.id);
+        return /^withdrawal TX\d{20}: moved -29\.99 on mt4 in the ledger, not -30\.00$/m;
+      },
+    ],
+    [
+      'a settled transfer without its ledger row',
+      (server, { me }) => {
+        server.db.sqlite
+          .prepare("DELETE FROM ledger WHERE member_id = ? AND kind = 'into_mt4' AND account = 'wallet'")
+          .run(me.member.id);
+        return /^transfer MT\d{20}: is done here, but the ledger has no wallet row for it$/m;
+      },
+    ],
+    [
+      'a ledger row of no record',
+      (server, { me }) => {
+        server.db.ledger.add({
+          member_id: me.member.id,
+          account: 'wallet',
+          cents: 500,
+          kind: 'outof_mt4',
+          ref: 'MT1',
+        });
+        return /^ledger MT1: a outof_mt4 row of 5\.00 on wallet belongs to no record$/m;
+      },
+    ],
+    [
+      'a step under way',
+      (server, { me, login }) => {
+        const asked = server.db.withdrawals.request({
+          account_number: 'TX20261223101500000009',
+          member_id: me.member.id,
+          mt4_login: login,
+          cents: 500,
+          rate_e4: 71_000,
+          card_number: '6222021234567890128',
+          bid: 1,
+        });
+        server.db.withdrawals.claim(asked.account_number);
+        server.db.withdrawals.note(asked.account_number, 'cut off');
+        return /^withdrawal TX20261223101500000009: is under way since \d{4}-\d\d-\d\dT[\d:.]+Z: cut off$/m;
+      },
+    ],
+  ])('reports %s, and exits with 1', async (_case, tamper) => {
+    const server = await fundsServer(kit);
+    const member = await busyMember(server);
+    await busyMember(server);
+    const said = await tamper(server, member);
+    const { code, out } = await operator(server, 'check');
+    expect(code).toBe(1);
+    expect(out).toMatch(said);
+    expect(out).toMatch(/: 1 mismatch\.$/);
+  });
+
+  it('says which accounts it could not read, and exits with 1', async () => {
+    const down = { on: false };
+    const server = await fundsServer(kit, {
+      managerView: (manager): ManagerClient => ({
+        ...manager,
+        operations: (login, reference) =>
+          down.on
+            ? Promise.reject(new ManagerCallError('unavailable', 'manager API unreachable (TypeError)'))
+            : manager.operations(login, reference),
+      }),
+    });
+    const { login } = await busyMember(server);
+    down.on = true;
+    expect(await operator(server, 'check')).toEqual({
+      code: 1,
+      out: `account: MT4 ${login} could not be read: manager API unreachable (TypeError)\nChecked 4 records on 1 MT4 accounts: 1 mismatch.`,
+    });
+  });
+});
+
+describe('the operator’s lists of what is under way', () => {
+  it('show each step under way with its reason, and a withdrawal being paid apart from those waiting', async () => {
+    const down = { on: false };
+    const server = await fundsServer(kit, {
+      managerView: (manager): ManagerClient => ({
+        ...manager,
+        balance: (login, operation) =>
+          down.on
+            ? Promise.reject(new ManagerCallError('unavailable', 'manager API unreachable (TimeoutError)'))
+            : manager.balance(login, operation),
+      }),
+    });
+    const me = await verifiedWithCard(server);
+    await deposit(server, me, '100');
+    await server.call('/pay/withdraw', { ...me.context, order_money: '20' });
+    await server.call('/pay/withdraw', { ...me.context, order_money: '10' });
+    const [first, second] = server.db.withdrawals.pending();
+    down.on = true;
+    expect(await operator(server, 'approve-withdrawal', String(first?.account_number))).toEqual({
+      code: 1,
+      out: 'Not approved: its debit is under way: the trading server did not answer; it is asked again until it does.',
+    });
+    await server.call('/transfer/outofMT4', { ...me.context, order_money: '5' });
+
+    const listed = await operator(server, 'withdrawals');
+    const [waitingPart, payingPart] = listed.out.split('Being paid (the debit is under way):');
+    expect(waitingPart).toContain(String(second?.account_number));
+    expect(waitingPart).not.toContain(String(first?.account_number));
+    expect(payingPart).toContain(`${first?.account_number}  uid ${me.member.id}`);
+    expect(payingPart).toContain('did not answer');
+
+    const { code, out } = await operator(server, 'under-way');
+    expect(code).toBe(0);
+    expect(out.split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(`^withdrawal ${first?.account_number}  uid ${me.member.id}  MT4 \\d+ -\\$20\\.00  since `),
+      ),
+      '  the trading server did not answer; it is asked again until it does',
+      expect.stringMatching(/^transfer MT\d{20} {2}uid \d+ {2}MT4 \d+ -\$5\.00 {2}since /),
+      '  the trading server did not answer; it is asked again until it does',
+    ]);
+    // Approved again once the trading server answers, it is paid: nothing is under way any more.
+    down.on = false;
+    expect((await operator(server, 'approve-withdrawal', String(first?.account_number))).code).toBe(0);
+    expect(await operator(server, 'reject-withdrawal', String(first?.account_number), 'late')).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('was paid already'),
+    });
+  });
+});

@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import type { BalanceOperation, ManagerAccount } from '../../../protocol/managerApi';
+import { appServerKit, captureAudit, captureLog } from '../../testing/appServer';
+import type { AppDatabase } from '../db/database';
+import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
+import { createMoneySteps, type MoneyStep, type StepKind } from './moneySteps';
+import { depositStep, stepBooks, transferStep, withdrawalStep } from './stepBooks';
+
+const kit = appServerKit();
+const LOGIN = 81_000_001;
+
+/**
+ * What happens to one call of the manager API: it is answered; it fails before anything is changed; its
+ * answer is lost after the change was made; it never ends; or it is refused.
+ */
+type Fate = 'answer' | 'fail' | 'lose' | 'hang' | 'refuse';
+
+/** A middleware that applies each reference once, meeting its calls with the fates given, in order. */
+function scriptedManager(script: readonly Fate[]) {
+  const fates = [...script];
+  const applied = new Map<string, number>();
+  const calls: string[] = [];
+  const account = (): ManagerAccount => ({
+    login: LOGIN,
+    name: 'member',
+    group: 'real',
+    leverage: 100,
+    balance_cents: 100_000 + [...applied.values()].reduce((a, b) => a + b, 0),
+    credit_cents: 0,
+    equity_cents: 0,
+    margin_cents: 0,
+    margin_free_cents: 0,
+  });
+  async function met<T>(what: string, change: () => void, answer: () => T): Promise<T> {
+    calls.push(what);
+    const fate = fates.shift() ?? 'answer';
+    if (fate === 'hang') return new Promise<T>(() => {});
+    if (fate === 'fail') throw new ManagerCallError('unavailable', 'manager API unreachable (TypeError)');
+    if (fate === 'refuse') throw new ManagerCallError('refused', 'not enough free margin', 400);
+    change();
+    if (fate === 'lose') throw new ManagerCallError('unavailable', 'manager API unreachable (TimeoutError)');
+    return answer();
+  }
+  const manager: ManagerClient = {
+    openAccount: () => Promise.reject(new Error('not used')),
+    getAccount: () => Promise.reject(new Error('not used')),
+    credit: () => Promise.reject(new Error('not used')),
+    balance: (_login, { amount_cents, reference }: BalanceOperation) =>
+      met(
+        'balance',
+        () => {
+          if (reference && !applied.has(reference)) applied.set(reference, amount_cents);
+        },
+        account,
+      ),
+    operations: (_login, reference) =>
+      met(
+        'operations',
+        () => {},
+        () =>
+          [...applied]
+            .filter(([r]) => reference === undefined || r === reference)
+            .map(([r, amount_cents]) => ({
+              kind: 'balance' as const,
+              reference: r,
+              amount_cents,
+              comment: '',
+              time: 0,
+            })),
+      ),
+  };
+  return { manager, applied, calls };
+}
+
+/** A member with an MT4 account, 300.00 in the account balance here, and a bound card. */
+function member(db: AppDatabase): number {
+  const row = db.members.insert('13900000001', 'no password');
+  if (!row) throw new Error('no member');
+  db.memberMt4.link(row.id, { mt4_login: LOGIN, password_sealed: 'sealed' });
+  db.ledger.add({ member_id: row.id, account: 'wallet', cents: 30_000, kind: 'outof_mt4', ref: 'MT0' });
+  return row.id;
+}
+
+/** Puts a step of the kind under way, as its route or the operator's approval does first. */
+const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => MoneyStep> = {
+  deposit(db, memberId) {
+    const { bpnumber } = db.deposits.start({
+      bpnumber: db.orderNumbers.next('BP'),
+      member_id: memberId,
+      mt4_login: LOGIN,
+      cents: 5_000,
+      rate_e4: 72_000,
+      provider: 'counter',
+      provider_ref: 'ref',
+    });
+    const claimed = db.deposits.claim(bpnumber);
+    if (!claimed) throw new Error('not claimed');
+    return depositStep(claimed);
+  },
+  withdrawal(db, memberId) {
+    const { account_number } = db.withdrawals.request({
+      account_number: db.orderNumbers.next('TX'),
+      member_id: memberId,
+      mt4_login: LOGIN,
+      cents: 2_000,
+      rate_e4: 71_000,
+      card_number: '6222021234567890128',
+      bid: 1,
+    });
+    const claimed = db.withdrawals.claim(account_number);
+    if (!claimed) throw new Error('not claimed');
+    return withdrawalStep(claimed);
+  },
+  transfer: (db, memberId) =>
+    transferStep(
+      db.transfers.start({
+        number: db.orderNumbers.next('MT'),
+        member_id: memberId,
+        mt4_login: LOGIN,
+        direction: 'into',
+        cents: 3_000,
+      }),
+    ),
+};
+
+/** Where the record of the step stands, and what the ledger moved for it. */
+function standing(db: AppDatabase, step: MoneyStep) {
+  const status = {
+    deposit: () => db.deposits.byNumber(step.number)?.status,
+    withdrawal: () => db.withdrawals.byNumber(step.number)?.status,
+    transfer: () => db.transfers.byNumber(step.number)?.status,
+  }[step.kind]();
+  const moved = db.ledger
+    .rows(step.memberId)
+    .filter((r) => r.ref === step.number)
+    .map((r) => [r.account, r.cents]);
+  return { status, moved };
+}
+
+const SETTLED: Record<StepKind, ReturnType<typeof standing>> = {
+  deposit: { status: 'paid', moved: [['mt4', 5_000]] },
+  withdrawal: { status: 'paid', moved: [['mt4', -2_000]] },
+  transfer: {
+    status: 'done',
+    moved: [
+      ['mt4', 3_000],
+      ['wallet', -3_000],
+    ],
+  },
+};
+const UNDONE: Record<StepKind, string> = { deposit: 'waiting', withdrawal: 'waiting', transfer: 'failed' };
+
+function setUp(kind: StepKind, fates: readonly Fate[]) {
+  let now = Date.UTC(2026, 11, 23, 2, 15);
+  const db = kit.database({ now: () => now });
+  const { manager, applied, calls } = scriptedManager(fates);
+  const audit = captureAudit();
+  const steps = createMoneySteps({
+    books: stepBooks(db),
+    manager,
+    audit: audit.audit,
+    log: captureLog().logger,
+    now: () => now,
+    deadlineMs: 30,
+  });
+  const step = UNDER_WAY[kind](db, member(db));
+  return { db, steps, step, applied, calls, audit, later: (ms: number) => (now += ms) };
+}
+
+describe('a money step whose answer does not come', () => {
+  const kinds: StepKind[] = ['deposit', 'withdrawal', 'transfer'];
+  /** What befalls the calls, in order, and how many recovery passes it takes to settle then. */
+  const scripts: [string, Fate[], number][] = [
+    ['the first answer is lost, the second one comes', ['lose'], 0],
+    ['both answers are lost after the change', ['lose', 'lose'], 1],
+    ['both calls fail before the change', ['fail', 'fail'], 1],
+    ['both calls hang', ['hang', 'hang'], 1],
+    // The question hangs; then the change is sent again and that answer is lost; then it is asked again.
+    [
+      'the question hangs, then the resent change loses its answers',
+      ['fail', 'fail', 'hang', 'answer', 'lose', 'lose'],
+      3,
+    ],
+  ];
+  it.each(
+    kinds.flatMap((kind) => scripts.map(([what, fates, passes]) => [kind, what, fates, passes] as const)),
+  )('settles a %s once when %s, after %i recovery passes', async (kind, _what, fates, passes) => {
+    const t = setUp(kind, fates);
+    const first = await t.steps.run(t.step);
+    expect(first.kind).toBe(passes === 0 ? 'settled' : 'under way');
+    for (let pass = 1; pass <= passes; pass += 1) {
+      expect(standing(t.db, t.step)).toMatchObject({ moved: [] });
+      await t.steps.recoverAll({ all: true });
+    }
+    expect(standing(t.db, t.step)).toEqual(SETTLED[kind]);
+    expect([...t.applied]).toEqual([[`${kind}:${t.step.number}`, t.step.cents]]);
+    // Once settled nothing more is asked.
+    const asked = t.calls.length;
+    expect(await t.steps.recoverAll({ all: true })).toEqual({ settled: 0, refused: 0, underWay: 0 });
+    expect(t.calls).toHaveLength(asked);
+  });
+
+  it.each(kinds)('puts a %s back with the reason when the change sent again is refused', async (kind) => {
+    const t = setUp(kind, ['fail', 'fail', 'answer', 'refuse']);
+    expect((await t.steps.run(t.step)).kind).toBe('under way');
+    expect(await t.steps.recoverAll({ all: true })).toEqual({ settled: 0, refused: 1, underWay: 0 });
+    expect(standing(t.db, t.step)).toEqual({ status: UNDONE[kind], moved: [] });
+    expect(t.audit.records().find((r) => r.audit === `${kind} refused`)).toMatchObject({
+      order: t.step.number,
+      reason: 'the trading server refused it: not enough free margin',
+    });
+    expect(t.applied.size).toBe(0);
+  });
+
+  it('keeps the reason under way, and leaves a young step to whoever drives it', async () => {
+    const t = setUp('withdrawal', ['fail', 'fail', 'hang']);
+    await t.steps.run(t.step);
+    expect(t.db.withdrawals.byNumber(t.step.number)?.note).toMatch(/did not answer/);
+    // Within the grace another process may still be at it.
+    expect(await t.steps.recoverAll()).toEqual({ settled: 0, refused: 0, underWay: 1 });
+    expect(t.calls).toEqual(['balance', 'balance']);
+    t.later(20_000);
+    expect(await t.steps.recoverAll()).toEqual({ settled: 0, refused: 0, underWay: 1 });
+    expect(t.calls).toEqual(['balance', 'balance', 'operations']);
+    expect(await t.steps.recoverAll()).toEqual({ settled: 1, refused: 0, underWay: 0 });
+  });
+
+  it('drives a step once at a time in one process', async () => {
+    const t = setUp('deposit', ['hang', 'hang']);
+    const running = t.steps.run(t.step);
+    expect(t.steps.driving(t.step)).toBe(true);
+    expect(await t.steps.recover(t.step)).toEqual({
+      kind: 'under way',
+      reason: 'it is being settled right now',
+    });
+    expect(await running).toMatchObject({ kind: 'under way' });
+    expect(t.steps.driving(t.step)).toBe(false);
+  });
+
+  it('leaves a step under way for the operator when the trading server holds another amount', async () => {
+    const t = setUp('deposit', ['fail', 'fail']);
+    await t.steps.run(t.step);
+    t.applied.set(`deposit:${t.step.number}`, 4_999);
+    expect(await t.steps.recoverAll({ all: true })).toEqual({ settled: 0, refused: 0, underWay: 1 });
+    expect(t.db.deposits.byNumber(t.step.number)).toMatchObject({
+      status: 'paying',
+      note: 'the trading server applied 49.99 under its reference, not the amount of the record',
+    });
+  });
+});

@@ -1,0 +1,66 @@
+/** The records of each kind of money step as the steps see them (./moneySteps.ts). */
+import type { DepositRow, DepositStore } from '../db/deposits';
+import type { TransferRow, TransferStore } from '../db/mt4Transfers';
+import type { WithdrawalRow, WithdrawalStore } from '../db/withdrawals';
+import type { MoneyStep, StepBooks } from './moneySteps';
+
+export const depositStep = (d: DepositRow): MoneyStep => ({
+  kind: 'deposit',
+  number: d.bpnumber,
+  memberId: d.member_id,
+  login: d.mt4_login,
+  cents: d.cents,
+  comment: `deposit ${d.bpnumber}`,
+  since: d.claimed_at ?? d.created_at,
+  note: d.note,
+});
+
+export const withdrawalStep = (w: WithdrawalRow): MoneyStep => ({
+  kind: 'withdrawal',
+  number: w.account_number,
+  memberId: w.member_id,
+  login: w.mt4_login,
+  cents: -w.cents,
+  comment: `withdrawal ${w.account_number}`,
+  since: w.claimed_at ?? w.created_at,
+  note: w.note,
+});
+
+export const transferStep = (t: TransferRow): MoneyStep => ({
+  kind: 'transfer',
+  number: t.number,
+  memberId: t.member_id,
+  login: t.mt4_login,
+  cents: t.direction === 'into' ? t.cents : -t.cents,
+  comment: `${t.direction === 'into' ? 'into' : 'out of'} MT4 ${t.number}`,
+  since: t.created_at,
+  note: t.note,
+});
+
+export function stepBooks(stores: {
+  deposits: DepositStore;
+  withdrawals: WithdrawalStore;
+  transfers: TransferStore;
+}): StepBooks {
+  const { deposits, withdrawals, transfers } = stores;
+  return {
+    deposit: {
+      underWay: () => deposits.underWay().map(depositStep),
+      settle: (number) => deposits.settle(number) !== undefined,
+      undo: (number, reason) => deposits.release(number, reason),
+      note: (number, reason) => deposits.note(number, reason),
+    },
+    withdrawal: {
+      underWay: () => withdrawals.underWay().map(withdrawalStep),
+      settle: (number) => withdrawals.settle(number) !== undefined,
+      undo: (number, reason) => withdrawals.release(number, reason),
+      note: (number, reason) => withdrawals.note(number, reason),
+    },
+    transfer: {
+      underWay: () => transfers.underWay().map(transferStep),
+      settle: (number) => transfers.settle(number) !== undefined,
+      undo: (number, reason) => transfers.fail(number, reason),
+      note: (number, reason) => transfers.note(number, reason),
+    },
+  };
+}

@@ -1,0 +1,48 @@
+/**
+ * Money through kill -9: the whole system in a child process under a load of deposits, withdrawals with
+ * the operator's approvals, transfers both ways and trades from several members, killed at random moments
+ * and started again on the same data folder. Once it has recovered, nothing is under way, the operator's
+ * check finds both sides' books agreeing, and every member's money adds up.
+ */
+import { describe, expect, it } from 'vitest';
+import { between, crashRig } from './testing/moneyLoad';
+
+const MEMBERS = 4;
+const KILLS = 3;
+
+describe('money through kill -9', () => {
+  it('is exact after the system was killed under load and started again on the same data', async () => {
+    const rig = await crashRig({ members: MEMBERS });
+    try {
+      const kills: number[] = [];
+      for (let round = 0; round < KILLS; round += 1) {
+        // A random moment of the load each time.
+        const after = between(1_500, 4_000);
+        await rig.loadAndKill(after);
+        kills.push(after);
+      }
+      const killed = `killed after ${kills.join(', ')} ms`;
+
+      // The start-up pass drives every step that the kills cut off to its end.
+      await expect
+        .poll(() => rig.underWay(), { timeout: 20_000, interval: 200, message: killed })
+        .toEqual([]);
+      await rig.closeAll();
+      expect(await rig.check(), killed).toMatchObject({
+        code: 0,
+        out: expect.stringContaining('the books agree'),
+      });
+      for (const member of await rig.money()) {
+        expect(member.marginCents, `member ${member.uid} holds no position`).toBe(0);
+        expect(member.held, `member ${member.uid}, ${killed}`).toBe(member.earned);
+      }
+      // The load did go through the kills.
+      const records = rig.records();
+      expect(
+        Math.min(records.deposits, records.withdrawals, records.transfers, records.trades),
+      ).toBeGreaterThan(MEMBERS);
+    } finally {
+      await rig.close();
+    }
+  }, 120_000);
+});

@@ -1,0 +1,7 @@
+/** What the supervisor and its children say to each other over their IPC channel. */
+
+/** Start from these settings, or stop. */
+export type ToChild<S> = { kind: 'start'; settings: S } | { kind: 'stop' };
+
+/** Listening, on these ports by name; or could not start, and why. */
+export type FromChild = { kind: 'ready'; ports: Record<string, number> } | { kind: 'failed'; error: string };

@@ -1,0 +1,122 @@
+/**
+ * Runs the system's programs as child processes and holds them as one: each child starts from its
+ * settings and reports its ports (child.ts), stops when told to, and a child that ends on its own
+ * is reported, since the system cannot go on without it. Any number of children of each kind can run;
+ * they stop in the reverse order of their start, so those that call others go first.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import type { Logger } from '../logger';
+import { PROCESS_MAINS, type ProcessKind, type ProcessKinds } from './kinds';
+import type { FromChild, ToChild } from './messages';
+
+export interface RunningProcess {
+  kind: ProcessKind;
+  pid: number;
+  ports: Record<string, number>;
+}
+
+export interface SupervisorOptions {
+  logger: Logger;
+  /** Where the children write their output: this process's own, or an open file. */
+  output?: 'inherit' | number;
+  /** A child ended without being told to. */
+  onLost(child: RunningProcess, ended: string): void;
+  startTimeoutMs?: number;
+  /** How long a child may take to stop before it is killed. */
+  stopTimeoutMs?: number;
+}
+
+export interface Supervisor {
+  /** Starts a child; resolves once it listens, or rejects with the reason it could not start. */
+  start<K extends ProcessKind>(kind: K, settings: ProcessKinds[K]): Promise<RunningProcess>;
+  readonly running: readonly RunningProcess[];
+  /** Stops every child, the last started first. */
+  stop(): Promise<void>;
+}
+
+const endOf = (code: number | null, signal: NodeJS.Signals | null) =>
+  signal ? `killed by ${signal}` : `exit code ${code}`;
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+// The children run TypeScript as this process does, whichever folder it was started from.
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export function createSupervisor({
+  logger,
+  output = 'inherit',
+  onLost,
+  startTimeoutMs = 60_000,
+  stopTimeoutMs = 10_000,
+}: SupervisorOptions): Supervisor {
+  const children: { info: RunningProcess; child: ChildProcess }[] = [];
+  let stopping = false;
+
+  async function stopChild(child: ChildProcess, kind: ProcessKind) {
+    const gone = ended(child);
+    if (child.connected) child.send({ kind: 'stop' } satisfies ToChild<never>);
+    else child.kill('SIGTERM');
+    const timer = setTimeout(() => {
+      logger.error({ process: kind, waitedMs: stopTimeoutMs }, 'a process took too long to stop; killing it');
+      child.kill('SIGKILL');
+    }, stopTimeoutMs);
+    await gone;
+    clearTimeout(timer);
+  }
+
+  return {
+    get running() {
+      return children.map(({ info }) => info);
+    },
+
+    async start(kind, settings) {
+      if (stopping) throw new Error('the system is stopping');
+      const child = fork(PROCESS_MAINS[kind], [], {
+        execArgv: ['--import', TSX],
+        stdio: ['ignore', output, output, 'ipc'],
+      });
+      const started = new Promise<RunningProcess>((resolve, reject) => {
+        const fail = (reason: string) => {
+          clearTimeout(timer);
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+          reject(new Error(`the ${kind} process could not start: ${reason}`));
+        };
+        const timer = setTimeout(() => fail(`no answer within ${startTimeoutMs} ms`), startTimeoutMs);
+        const onExit = (code: number | null, signal: NodeJS.Signals | null) => fail(endOf(code, signal));
+        const onMessage = (message: FromChild) => {
+          if (message.kind === 'failed') return fail(message.error);
+          clearTimeout(timer);
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+          resolve({ kind, pid: child.pid as number, ports: message.ports });
+        };
+        child.on('message', onMessage);
+        child.once('exit', onExit);
+      });
+      child.send({ kind: 'start', settings } satisfies ToChild<ProcessKinds[typeof kind]>);
+      let info: RunningProcess;
+      try {
+        info = await started;
+      } catch (error) {
+        await stopChild(child, kind);
+        throw error;
+      }
+      children.push({ info, child });
+      child.once('exit', (code, signal) => {
+        if (!stopping) onLost(info, endOf(code, signal));
+      });
+      return info;
+    },
+
+    async stop() {
+      stopping = true;
+      for (const { info, child } of [...children].reverse()) await stopChild(child, info.kind);
+    },
+  };
+}

@@ -1,0 +1,335 @@
+/**
+ * A rig for money through kill -9: the whole system in a child process (./systemChild.ts) with members who
+ * pay in, ask for pay-outs, move money both ways and trade, and an operator who approves their pay-outs,
+ * all at once; killed and started again on the same data folder; and what its books say afterwards. For
+ * the crash test and the soak of the benchmarks.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { io, type Socket } from 'socket.io-client';
+import type { AccountSnapshot, TradeUpdate } from '../../protocol/middleware';
+import { createAuditLog } from '../auditLog';
+import { createLogger } from '../logger';
+import { openAppDatabase, type AppDatabase } from '../app-server/db/database';
+import { createManagerClient, type ManagerClient } from '../app-server/manager/managerClient';
+import {
+  createOperatorServices,
+  type OperatorServices,
+  type StepUnderWay,
+} from '../app-server/operator/commands';
+import { loadOrCreateSecret } from '../secrets';
+import { nextEvent } from './clients';
+import { placeholderApp, startSystemChild, type SystemChild, type SystemPorts } from './systemChild';
+
+export interface LoadMember {
+  id: number;
+  query: Record<string, string>;
+  login: number;
+  password: string;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const between = (low: number, high: number) => low + Math.floor(Math.random() * (high - low));
+
+/** A POST of the app's shape, or undefined when the system is not there to answer. */
+async function post(ports: SystemPorts, path: string, query: Record<string, string>) {
+  const search = new URLSearchParams(query).toString();
+  try {
+    const response = await fetch(`http://127.0.0.1:${ports.httpPort}${path}?${search}`, {
+      method: 'POST',
+      signal: AbortSignal.timeout(5_000),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Starts a deposit on the payment page and confirms it on the stand-in's checkout, as a member does. */
+async function deposit(ports: SystemPorts, member: LoadMember, amount: string): Promise<void> {
+  const base = `http://127.0.0.1:${ports.httpPort}`;
+  const search = new URLSearchParams({ ...member.query, order_money: amount });
+  try {
+    const page = await fetch(`${base}/pay/bfopayRequest?${search}`, {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(5_000),
+    });
+    const checkout = page.headers.get('location');
+    if (page.status !== 303 || !checkout) return;
+    await fetch(`${base}${checkout}`, {
+      method: 'POST',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(5_000),
+    });
+  } catch {
+    // Cut off by the kill, or refused: the recovery and the check tell what became of it.
+  }
+}
+
+function traderSocket(ports: SystemPorts): Socket {
+  return io(`http://127.0.0.1:${ports.wsPort}`, {
+    transports: ['websocket'],
+    query: { server: 'real' },
+    reconnection: false,
+    forceNew: true,
+  });
+}
+
+async function loggedIn(
+  ports: SystemPorts,
+  member: LoadMember,
+): Promise<{ socket: Socket; account: AccountSnapshot }> {
+  const socket = traderSocket(ports);
+  const account = nextEvent<AccountSnapshot>(socket, 'login', 5_000);
+  socket.emit('login', { login: member.login, password: member.password });
+  try {
+    return { socket, account: await account };
+  } catch (error) {
+    socket.disconnect();
+    throw error;
+  }
+}
+
+/** Everything the members and the operator do at once, until stopped. */
+function load(ports: SystemPorts, members: LoadMember[], operator: OperatorServices) {
+  let running = true;
+  const moves: ((m: LoadMember) => Promise<unknown>)[] = [
+    (m) => deposit(ports, m, String(between(10, 40))),
+    (m) => post(ports, '/pay/withdraw', { ...m.query, order_money: `${between(1, 6)}.25` }),
+    (m) => post(ports, '/transfer/outofMT4', { ...m.query, order_money: String(between(2, 5)) }),
+    (m) => post(ports, '/transfer/intoMT4', { ...m.query, order_money: String(between(1, 3)) }),
+  ];
+  async function member(m: LoadMember) {
+    while (running) {
+      await moves[between(0, moves.length)]?.(m);
+      await sleep(between(5, 40));
+    }
+  }
+  async function approver() {
+    while (running) {
+      for (const w of operator.withdrawals().waiting) {
+        if (!running) break;
+        await operator.approveWithdrawal(w.number).catch(() => undefined);
+      }
+      await sleep(50);
+    }
+  }
+  async function trader(m: LoadMember) {
+    let socket: Socket | undefined;
+    try {
+      ({ socket } = await loggedIn(ports, m));
+      while (running) {
+        const opened = nextEvent<TradeUpdate>(socket, 'trade update', 3_000);
+        socket.emit('order', {
+          type: between(0, 2),
+          symbol: 'EURUSD',
+          volume: between(1, 4),
+          login: m.login,
+        });
+        const { data } = await opened;
+        await sleep(between(50, 300));
+        const closed = nextEvent<TradeUpdate>(socket, 'trade update', 3_000);
+        socket.emit('close', { ticket: data.order, login: m.login });
+        await closed;
+      }
+    } catch {
+      // The system went away under the trader.
+    } finally {
+      socket?.disconnect();
+    }
+  }
+  const all = [...members.map(member), ...members.map(trader), approver()];
+  return {
+    async stop() {
+      running = false;
+      await Promise.allSettled(all);
+    },
+  };
+}
+
+/** A member with a login, a bound card and an MT4 account holding 1000.00. */
+async function memberOf(db: AppDatabase, ports: SystemPorts, n: number): Promise<LoadMember> {
+  const row = db.members.insert(`1370000${String(n).padStart(4, '0')}`, 'no password');
+  if (!row) throw new Error('the phone is taken');
+  const session = db.members.startSession(row.id);
+  db.bankCards.bind(row.id, {
+    bid: 1,
+    number: '6222021234567890128',
+    holder: '王小明',
+    province: '广东',
+    city: '深圳',
+    branch: '科技园支行',
+  });
+  const query = {
+    uid: String(row.id),
+    login_key: session.login_key,
+    app_id: '1',
+    groupId: 'com.drennix.test',
+  };
+  const reply = await post(ports, '/member/getMT4ByUid', query);
+  const mt4 = reply?.member_mt4 as { mt4_real: number; mt4_real_password: string };
+  const member = { id: row.id, query, login: mt4.mt4_real, password: mt4.mt4_real_password };
+  await deposit(ports, member, '1000');
+  return member;
+}
+
+/** Closes every position of the member's, so that equity is the balance. */
+async function closeAll(ports: SystemPorts, member: LoadMember): Promise<void> {
+  const { socket, account } = await loggedIn(ports, member);
+  try {
+    for (const trade of account.trades ?? []) {
+      const closed = nextEvent<TradeUpdate>(socket, 'trade update', 5_000);
+      socket.emit('close', { ticket: trade.order, login: member.login });
+      await closed;
+    }
+  } finally {
+    socket.disconnect();
+  }
+}
+
+/** `npm run operator -- check` against the data folder and the running system. */
+function operatorCheck(dataDir: string, ports: SystemPorts): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const operatorScript = join(import.meta.dirname, '..', 'operator.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', operatorScript, 'check'], {
+      env: { ...process.env, CORVELA_DATA_DIR: dataDir, CORVELA_MANAGER_PORT: String(ports.managerPort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => resolve({ code, out }));
+  });
+}
+
+/** One member's money as both sides hold it, once no position is open. */
+export interface MemberMoney {
+  uid: number;
+  /** The MT4 account's equity and the account balance here, together. */
+  held: number;
+  /** Deposits paid, less withdrawals paid, and the profit the member's closed trades realised. */
+  earned: number;
+  /** Margin still held by open positions: 0 once all are closed. */
+  marginCents: number;
+}
+
+export interface CrashRig {
+  readonly dataDir: string;
+  readonly members: readonly LoadMember[];
+  /** Runs the load for `ms`, kills the system, and starts it again; resolves with what was under way then. */
+  loadAndKill(ms: number): Promise<StepUnderWay[]>;
+  /** The money steps under way, as the operator sees them. */
+  underWay(): StepUnderWay[];
+  /** Closes every member's positions. */
+  closeAll(): Promise<void>;
+  /** `npm run operator -- check`. */
+  check(): Promise<{ code: number | null; out: string }>;
+  money(): Promise<MemberMoney[]>;
+  /** How many records of each kind the books hold, done or not. */
+  records(): { deposits: number; withdrawals: number; transfers: number; trades: number };
+  close(): Promise<void>;
+}
+
+/** A system with `members` members who hold 1000.00 each on MT4, in a fresh folder. */
+export async function crashRig({ members: count }: { members: number }): Promise<CrashRig> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-crash-'));
+  const dataDir = join(dir, 'data');
+  const appDir = placeholderApp(join(dir, 'dist'));
+  let system: SystemChild = await startSystemChild(dataDir, appDir);
+  const db = openAppDatabase(join(dataDir, 'app.sqlite'));
+  const secret = loadOrCreateSecret(dataDir, 'manager-secret');
+  const managerOf = (ports: SystemPorts) =>
+    createManagerClient({ baseUrl: `http://127.0.0.1:${ports.managerPort}`, secret });
+  let manager = managerOf(system);
+  // The operator reaches whichever system runs now.
+  const reach: ManagerClient = {
+    openAccount: (r) => manager.openAccount(r),
+    getAccount: (l) => manager.getAccount(l),
+    balance: (l, o) => manager.balance(l, o),
+    credit: (l, o) => manager.credit(l, o),
+    operations: (l, r) => manager.operations(l, r),
+  };
+  const operator = createOperatorServices({
+    db,
+    manager: reach,
+    audit: createAuditLog({ destination: { write: () => true } }),
+    log: createLogger({ name: 'operator', level: 'silent' }),
+  });
+  const members: LoadMember[] = [];
+  for (let n = 1; n <= count; n += 1) members.push(await memberOf(db, system, n));
+  const orders = () => new Database(join(dataDir, 'middleware.sqlite'), { readonly: true });
+  const countOf = (sql: string) => db.sqlite.prepare<[], { n: number }>(sql).get()?.n ?? 0;
+
+  return {
+    dataDir,
+    members,
+    async loadAndKill(ms) {
+      const running = load(system, members, operator);
+      await sleep(ms);
+      await system.kill();
+      await running.stop();
+      const cutOff = operator.underWay();
+      system = await startSystemChild(dataDir, appDir);
+      manager = managerOf(system);
+      return cutOff;
+    },
+    underWay: () => operator.underWay(),
+    async closeAll() {
+      for (const member of members) await closeAll(system, member);
+    },
+    check: () => operatorCheck(dataDir, system),
+    async money() {
+      const book = orders();
+      try {
+        const realised = book.prepare<[number], { cents: number }>(
+          // A closed trade realises its swaps and commissions with its profit.
+          `SELECT COALESCE(SUM(profit_cents + swap_cents + commission_cents), 0) AS cents FROM orders
+           WHERE login = ? AND type IN (0, 1) AND state = 'closed'`,
+        );
+        const paid = (table: 'deposits' | 'withdrawals', uid: number) =>
+          db.sqlite
+            .prepare<[number], { cents: number }>(
+              `SELECT COALESCE(SUM(cents), 0) AS cents FROM ${table} WHERE member_id = ? AND status = 'paid'`,
+            )
+            .get(uid)?.cents ?? 0;
+        const money: MemberMoney[] = [];
+        for (const m of members) {
+          const account = await manager.getAccount(m.login);
+          money.push({
+            uid: m.id,
+            held: account.equity_cents + db.ledger.total(m.id, 'wallet'),
+            earned: paid('deposits', m.id) - paid('withdrawals', m.id) + (realised.get(m.login)?.cents ?? 0),
+            marginCents: account.margin_cents,
+          });
+        }
+        return money;
+      } finally {
+        book.close();
+      }
+    },
+    records() {
+      const book = orders();
+      try {
+        const trades =
+          book.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE type IN (0, 1)').get()?.n ??
+          0;
+        return {
+          deposits: countOf('SELECT COUNT(*) AS n FROM deposits'),
+          withdrawals: countOf('SELECT COUNT(*) AS n FROM withdrawals'),
+          transfers: countOf('SELECT COUNT(*) AS n FROM mt4_transfers'),
+          trades,
+        };
+      } finally {
+        book.close();
+      }
+    },
+    async close() {
+      await system.kill();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,17 @@
+/**
+ * The whole system as `npm start` runs it, as a process of its own, for tests that kill it: on free
+ * loopback ports, in the data folder CORVELA_DATA_DIR, serving the app already built in CORVELA_APP_DIR.
+ * It prints its ports as one JSON line on stderr once both servers listen; stdout carries its log.
+ */
+import { settingsFromEnv, startSystem } from '../system';
+
+const settings = settingsFromEnv();
+const system = await startSystem({
+  ...settings,
+  httpPort: 0,
+  wsPort: 0,
+  managerPort: 0,
+  skipBuild: true,
+});
+const ports = { httpPort: system.httpPort, wsPort: system.wsPort, managerPort: system.managerPort };
+process.stderr.write(`${JSON.stringify(ports)}\n`);
