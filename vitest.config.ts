@@ -16,6 +16,7 @@ export default defineConfig({
           name: 'sqlite',
           include: [
             'app/**/*.test.ts',
+            'console/**/*.test.ts',
             'protocol/**/*.test.ts',
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',

@@ -1,11 +1,12 @@
 /**
  * `npm run operator -- <command>`: the operator's commands (./app-server/operator/cli.ts) against the
  * data folder of a system that `npm start` runs, or ran. Acknowledged decisions go to
- * `operator-audit.log` in the data folder before the command reports them.
+ * `operator-audit.log` in the data folder, and to the trail the console searches, before the command
+ * reports them, signed by the user at the server's shell.
  */
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { auditFile, createAuditLog } from './auditLog';
+import { userInfo } from 'node:os';
+import { resolve } from 'node:path';
 import { createLogger, syncDestination } from './logger';
 import { loadOrCreateSecret } from './secrets';
 import { openAppDatabase } from './app-server/db/database';
@@ -13,6 +14,8 @@ import { databaseTargetOf, uploadsDirOf } from './app-server/places';
 import { createManagerClient } from './app-server/manager/managerClient';
 import { runOperatorCommand } from './app-server/operator/cli';
 import { createOperatorServices } from './app-server/operator/commands';
+import { createBackOffice, signedAudit, type Actor } from './app-server/operator/backOffice';
+import { openOperatorAudit } from './app-server/operator/operatorAudit';
 
 const env = process.env;
 const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -25,11 +28,10 @@ if (target.kind === 'sqlite' && !existsSync(target.file)) {
 }
 
 const db = await openAppDatabase(target);
-const audit = createAuditLog({
-  name: 'corvela',
-  program: 'operator',
-  destination: auditFile(join(dataDir, 'operator-audit.log')),
-});
+const log = createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) });
+const audit = openOperatorAudit(dataDir, db.auditTrail, { program: 'operator', log });
+// The person at the server's shell, by their login there.
+const actor: Actor = { operator: `shell:${userInfo().username}`, role: 'shell', address: 'local' };
 const manager = createManagerClient({
   // The manager API listens on loopback only.
   baseUrl: `http://127.0.0.1:${env.CORVELA_MANAGER_PORT || '8082'}`,
@@ -37,13 +39,17 @@ const manager = createManagerClient({
 });
 
 try {
-  const log = createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) });
   process.exitCode = await runOperatorCommand(process.argv.slice(2), {
-    services: createOperatorServices({ db, manager, audit, log }),
+    services: createOperatorServices({ db, manager, audit: signedAudit(audit, actor), log }),
+    office: createBackOffice({ db, manager, audit, log }),
+    db,
+    actor,
     picturesDir: uploadsDirOf(dataDir, env.CORVELA_UPLOADS_DIR),
     print: (line) => void process.stdout.write(`${line}\n`),
   });
 } finally {
   audit.close();
+  // The trail's copies of the lines are in before the database closes.
+  await db.auditTrail.settled();
   await db.close();
 }

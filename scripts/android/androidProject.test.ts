@@ -26,7 +26,7 @@ function androidPlugins(): string[] {
   const { dependencies = {} } = JSON.parse(read('package.json')) as { dependencies?: Record<string, string> };
   return Object.keys(dependencies)
     .filter((name) => {
-      // Read where npm put it: some packages (kysely) export no package.json to resolve.
+      // Read from the package's folder: a package whose exports leave out its package.json cannot be resolved to it.
       const manifest = JSON.parse(read(join('node_modules', name, 'package.json'))) as {
         capacitor?: { android?: unknown };
       };

@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { targetOf, type DatabaseTarget } from './db/engine/engine';
 
 /** The keys every process of the server reads the same, kept in the data folder. */
-export const SHARED_KEYS = { mt4Password: 'mt4-password-key', pictureLinks: 'picture-link-key' } as const;
+export const SHARED_KEYS = {
+  mt4Password: 'mt4-password-key',
+  pictureLinks: 'picture-link-key',
+  operatorTotp: 'operator-totp-key',
+  consoleCsrf: 'console-csrf-key',
+} as const;
 
 /** Where the database is: CORVELA_DATABASE_URL's PostgreSQL, else the SQLite file in the data folder. */
 export const databaseTargetOf = (dataDir: string, databaseUrl?: string): DatabaseTarget =>

@@ -30,6 +30,10 @@ import { MEMBER_CACHE_DEFAULTS, keptMemberRows, watchedMemberCache, type MemberC
 import { createSharedRateLimiter, createSharedThrottle, type SharedThrottle } from './sharedLimits';
 import type { RateLimit, RateLimiter } from '../http/rateLimit';
 import type { ThrottlePolicy } from '../../limits/loginThrottle';
+import { createOperatorStore, type OperatorStore } from './operators';
+import { createAccountOperationStore, type AccountOperationStore } from './accountOperations';
+import { createAuditTrailStore, type AuditTrailStore } from './auditTrail';
+import { createMemberSearch, type MemberSearch } from './memberSearch';
 
 /** The stores, on the database itself or on one transaction of it. */
 export interface AppStores {
@@ -49,6 +53,11 @@ export interface AppStores {
   withdrawals: WithdrawalStore;
   transfers: TransferStore;
   orderNumbers: OrderNumbers;
+  // The operator's console.
+  operators: OperatorStore;
+  accountOperations: AccountOperationStore;
+  auditTrail: AuditTrailStore;
+  memberSearch: MemberSearch;
 }
 
 export interface AppDatabase extends AppStores {
@@ -106,6 +115,10 @@ function storesOf(
     withdrawals: createWithdrawalStore(db, notes, now, caches?.kept('withdrawals')),
     transfers: createTransferStore(db, now),
     orderNumbers: createOrderNumbers(db, now),
+    operators: createOperatorStore(db, now),
+    accountOperations: createAccountOperationStore(db, now),
+    auditTrail: createAuditTrailStore(db),
+    memberSearch: createMemberSearch(db),
   };
 }
 

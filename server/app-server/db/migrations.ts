@@ -9,6 +9,7 @@ import {
   ORDER_NUMBERS_MIGRATION,
 } from './fundsMigration';
 import { CHANGE_NOTICES_MIGRATION } from './engine/postgresNotices';
+import { OPERATORS_MIGRATION } from './operatorsMigration';
 
 const SCHEMA = scriptMigration(
   'schema',
@@ -236,6 +237,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ORDER_NUMBERS_MIGRATION,
   MONEY_STEPS_MIGRATION,
   { name: 'freeze levels, swaps and commissions of the trading rules', up: addTradingCosts },
+  OPERATORS_MIGRATION,
   SHARED_LIMITS,
   CHANGE_NOTICES_MIGRATION,
 ];

@@ -27,14 +27,19 @@ export interface TransferRow {
 
 export type NewTransfer = Pick<TransferRow, 'number' | 'member_id' | 'mt4_login' | 'direction' | 'cents'>;
 
+export type StartedTransfer = { ok: true; transfer: TransferRow } | { ok: false; availableCents: number };
+
 export interface TransferStore {
-  /** Records a transfer as moving. */
-  start(transfer: NewTransfer): Promise<TransferRow>;
+  /**
+   * Records a transfer as moving; one into MT4 only while the account balance covers it: checked and held
+   * in one transaction (the callers hold the member's money lock, so no other process reads it meanwhile).
+   */
+  start(transfer: NewTransfer): Promise<StartedTransfer>;
   byNumber(number: string): Promise<TransferRow | undefined>;
   /** Every transfer still moving, oldest first. */
   underWay(): Promise<TransferRow[]>;
-  /** What the member's transfers into MT4 still moving hold of the account balance. */
-  heldCents(memberId: number): Promise<number>;
+  /** The member's account balance here less what transfers into MT4 still moving hold of it. */
+  availableCents(memberId: number): Promise<number>;
   /**
    * → done, with its two ledger rows (what leaves one balance enters the other), in one transaction. From
    * failed too, as the middleware's answer is the truth; undefined when it was done already.
@@ -53,25 +58,32 @@ export function createTransferStore(db: Kysely<AppTables>, now: () => number = D
   const moving = (number: string) =>
     db.updateTable('mt4_transfers').where('number', '=', number).where('status', '=', 'moving');
 
+  async function availableOn(on: Kysely<AppTables>, memberId: number): Promise<number> {
+    const held = await on
+      .selectFrom('mt4_transfers')
+      .select(centsSum('cents').as('cents'))
+      .where('member_id', '=', memberId)
+      .where('direction', '=', 'into')
+      .where('status', '=', 'moving')
+      .executeTakeFirst();
+    return (await createBalanceLedger(on, now).total(memberId, 'wallet')) - (held?.cents ?? 0);
+  }
+
   return {
     start: (t) =>
-      db
-        .insertInto('mt4_transfers')
-        .values({ ...t, status: 'moving', created_at: now() })
-        .returningAll()
-        .executeTakeFirstOrThrow(),
+      db.transaction().execute(async (trx): Promise<StartedTransfer> => {
+        const available = await availableOn(trx, t.member_id);
+        if (t.direction === 'into' && t.cents > available) return { ok: false, availableCents: available };
+        const transfer = await trx
+          .insertInto('mt4_transfers')
+          .values({ ...t, status: 'moving', created_at: now() })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { ok: true, transfer };
+      }),
     byNumber: (number) => transfers().where('number', '=', number).executeTakeFirst(),
     underWay: () => transfers().where('status', '=', 'moving').orderBy('id').execute(),
-    heldCents: async (memberId) =>
-      (
-        await db
-          .selectFrom('mt4_transfers')
-          .select(centsSum('cents').as('cents'))
-          .where('member_id', '=', memberId)
-          .where('direction', '=', 'into')
-          .where('status', '=', 'moving')
-          .executeTakeFirst()
-      )?.cents ?? 0,
+    availableCents: (memberId) => availableOn(db, memberId),
     settle: (number) =>
       db.transaction().execute(async (trx) => {
         const row = await trx

@@ -259,6 +259,57 @@ export interface LoginFailuresTable {
   locked_until: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: 'reviewer' | 'finance' | 'admin';
+  password_hash: Generated<string>;
+  totp_sealed: string | null;
+  totp_step: Generated<number>;
+  status: Generated<'invited' | 'enrolling' | 'active' | 'disabled'>;
+  setup_code_hash: string | null;
+  setup_expires_at: number | null;
+  created_by: string;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  address: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface AccountOperationsTable {
+  id: Generated<number>;
+  member_id: number;
+  mt4_login: number;
+  kind: 'balance' | 'credit';
+  cents: number;
+  comment: string;
+  status: 'waiting' | 'applying' | 'applied' | 'rejected' | 'failed';
+  requested_by: string;
+  requested_at: number;
+  decided_by: Generated<string>;
+  decided_at: number | null;
+  note: Generated<string>;
+}
+
+export interface AuditTrailTable {
+  id: Generated<number>;
+  at: number;
+  program: string;
+  event: string;
+  operator: Generated<string>;
+  role: Generated<string>;
+  address: Generated<string>;
+  uid: number | null;
+  details: string;
+}
+
 export interface AppTables {
   categories: CategoriesTable;
   symbols: SymbolsTable;
@@ -283,6 +334,10 @@ export interface AppTables {
   mt4_transfers: Mt4TransfersTable;
   ledger: LedgerTable;
   order_numbers: OrderNumbersTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  account_operations: AccountOperationsTable;
+  audit_trail: AuditTrailTable;
   rate_buckets: RateBucketsTable;
   login_failures: LoginFailuresTable;
 }

@@ -34,18 +34,24 @@ export type NewWithdrawal = Pick<
   'account_number' | 'member_id' | 'mt4_login' | 'cents' | 'rate_e4' | 'card_number' | 'bid'
 >;
 
+export type RequestedWithdrawal =
+  { ok: true; withdrawal: WithdrawalRow } | { ok: false; availableCents: number };
+
 /** A withdrawal with the member's phone, as the operator's lists show it. */
 export interface ReviewedWithdrawal extends WithdrawalRow {
   phone: string;
 }
 
 export interface WithdrawalStore {
-  request(withdrawal: NewWithdrawal): Promise<WithdrawalRow>;
+  /**
+   * Records a request while it and the member's others under review or being paid stay within `limitCents`
+   * (the free margin): checked and stored in one transaction (the callers hold the member's money lock,
+   * so no other process adds one meanwhile).
+   */
+  request(withdrawal: NewWithdrawal, limitCents: number): Promise<RequestedWithdrawal>;
   byNumber(accountNumber: string): Promise<WithdrawalRow | undefined>;
   /** The member's withdrawals that were not rejected, newest first. */
   ofMember(memberId: number): Promise<readonly WithdrawalRow[]>;
-  /** What the member's withdrawals under review or being paid add up to. */
-  openCents(memberId: number): Promise<number>;
   /** Every withdrawal waiting for review, oldest first. */
   pending(): Promise<ReviewedWithdrawal[]>;
   /** Waiting → paying; undefined when it is not waiting. */
@@ -101,25 +107,25 @@ export function createWithdrawalStore(
   };
 
   return {
-    request: async (w) =>
-      told(
-        await db
+    request: (w, limitCents) =>
+      db.transaction().execute(async (trx): Promise<RequestedWithdrawal> => {
+        const open = await trx
+          .selectFrom('withdrawals')
+          .select(centsSum('cents').as('cents'))
+          .where('member_id', '=', w.member_id)
+          .where('status', 'in', ['waiting', 'paying'])
+          .executeTakeFirst();
+        const available = limitCents - (open?.cents ?? 0);
+        if (w.cents > available) return { ok: false, availableCents: available };
+        const withdrawal = await trx
           .insertInto('withdrawals')
           .values({ ...w, created_at: now() })
           .returningAll()
-          .executeTakeFirstOrThrow(),
-      ),
+          .executeTakeFirstOrThrow();
+        return { ok: true, withdrawal: told(withdrawal) };
+      }),
     byNumber: (accountNumber) => withdrawals().where('account_number', '=', accountNumber).executeTakeFirst(),
     ofMember: kept ? kept(ofMember) : ofMember,
-    openCents: async (memberId) =>
-      (
-        await db
-          .selectFrom('withdrawals')
-          .select(centsSum('cents').as('cents'))
-          .where('member_id', '=', memberId)
-          .where('status', 'in', ['waiting', 'paying'])
-          .executeTakeFirst()
-      )?.cents ?? 0,
     pending: () => withPhone('waiting'),
     claim: async (accountNumber) =>
       told(

@@ -6,7 +6,6 @@
  */
 import type { TransferAccount } from '../../../protocol/appServer';
 import type { Logger } from '../../logger';
-import type { BalanceLedger } from '../db/balanceLedger';
 import type { TransferDirection, TransferStore } from '../db/mt4Transfers';
 import type { Member } from '../db/members';
 import type { OrderNumbers } from '../db/orderNumbers';
@@ -39,7 +38,6 @@ export interface Transfers {
 }
 
 export interface TransfersDeps {
-  ledger: BalanceLedger;
   store: TransferStore;
   numbers: OrderNumbers;
   steps: MoneySteps;
@@ -51,7 +49,7 @@ export interface TransfersDeps {
 }
 
 export function createTransfers(deps: TransfersDeps): Transfers {
-  const { ledger, store, numbers, steps, manager, accounts, locks, log } = deps;
+  const { store, numbers, steps, manager, accounts, locks, log } = deps;
 
   async function mt4Figures(member: Member) {
     const { login } = await accounts.of(member);
@@ -63,17 +61,13 @@ export function createTransfers(deps: TransfersDeps): Transfers {
     }
   }
 
-  /** The account balance here that may move: what transfers into MT4 still moving hold is not. */
-  const walletCents = async (memberId: number) =>
-    (await ledger.total(memberId, 'wallet')) - (await store.heldCents(memberId));
-
   return {
     async account(member) {
       const figures = await mt4Figures(member);
       if (!figures) return undefined;
       return {
         mt4_login: figures.login,
-        balance: dollarsOfCents(await walletCents(member.id)),
+        balance: dollarsOfCents(await store.availableCents(member.id)),
         equity: dollarsOfCents(figures.equity_cents),
         margin_free: dollarsOfCents(figures.margin_free_cents),
       };
@@ -88,21 +82,17 @@ export function createTransfers(deps: TransfersDeps): Transfers {
         const figures = await mt4Figures(member);
         if (!figures) return { ok: false, info: TRANSFER_TEXTS.unavailable };
         const into = direction === 'into';
-        if (into) {
-          const wallet = await walletCents(member.id);
-          if (cents > wallet) return { ok: false, info: TRANSFER_TEXTS.overBalance(wallet) };
-        } else {
-          const free = figures.margin_free_cents;
-          if (cents > free) return { ok: false, info: TRANSFER_TEXTS.overFreeMargin(free) };
-        }
-        const transfer = await store.start({
+        const free = figures.margin_free_cents;
+        if (!into && cents > free) return { ok: false, info: TRANSFER_TEXTS.overFreeMargin(free) };
+        const started = await store.start({
           number: await numbers.next('MT'),
           member_id: member.id,
           mt4_login: figures.login,
           direction,
           cents,
         });
-        const outcome = await steps.run(transferStep(transfer));
+        if (!started.ok) return { ok: false, info: TRANSFER_TEXTS.overBalance(started.availableCents) };
+        const outcome = await steps.run(transferStep(started.transfer));
         if (outcome.kind === 'refused') return { ok: false, info: TRANSFER_TEXTS.refused };
         if (outcome.kind === 'under way') return { ok: false, info: TRANSFER_TEXTS.underWay };
         return { ok: true, info: into ? TRANSFER_TEXTS.into : TRANSFER_TEXTS.outof };

@@ -1,0 +1,86 @@
+/**
+ * Balance and credit operations that operators make on members' MT4 accounts. Each is stored before
+ * any money moves: waiting for a second operator when it is above the four-eyes amount, else at once
+ * applying, the state in which its reference ("operation:<id>") has gone, or may have gone, to MT4. The
+ * answer settles it applied or failed; one cut off stays applying until it is sent again, which the
+ * middleware applies at most once by its reference.
+ */
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
+import type { OperationKind } from '../../../protocol/console';
+
+export type OperationStatus = 'waiting' | 'applying' | 'applied' | 'rejected' | 'failed';
+
+export interface OperationRow {
+  id: number;
+  member_id: number;
+  mt4_login: number;
+  kind: OperationKind;
+  cents: number;
+  comment: string;
+  status: OperationStatus;
+  requested_by: string;
+  requested_at: number;
+  decided_by: string;
+  decided_at: number | null;
+  note: string;
+}
+
+export type NewOperation = Pick<OperationRow, 'member_id' | 'mt4_login' | 'kind' | 'cents' | 'comment'> & {
+  requested_by: string;
+  /** Whether it must wait for a second operator. */
+  waits: boolean;
+};
+
+export interface AccountOperationStore {
+  add(operation: NewOperation): Promise<OperationRow>;
+  byId(id: number): Promise<OperationRow | undefined>;
+  ofMember(memberId: number): Promise<OperationRow[]>;
+  /** Waiting for a second operator, or under way, oldest first. */
+  open(): Promise<OperationRow[]>;
+  /** Waiting → applying, approved by `by`; undefined unless it was waiting. */
+  approve(id: number, by: string): Promise<OperationRow | undefined>;
+  /** Waiting → rejected by `by` with a note; undefined unless it was waiting. */
+  reject(id: number, by: string, note: string): Promise<OperationRow | undefined>;
+  /** Applying → applied or failed (with the reason). */
+  settle(id: number, status: 'applied' | 'failed', note: string): Promise<OperationRow | undefined>;
+}
+
+export const operationReference = (id: number): string => `operation:${id}`;
+
+export function createAccountOperationStore(
+  db: Kysely<AppTables>,
+  now: () => number = Date.now,
+): AccountOperationStore {
+  const operations = () => db.selectFrom('account_operations').selectAll();
+  const decide = (id: number, status: 'applying' | 'rejected', by: string, note: string) =>
+    db
+      .updateTable('account_operations')
+      .set({ status, decided_by: by, decided_at: now(), note })
+      .where('id', '=', id)
+      .where('status', '=', 'waiting')
+      .returningAll()
+      .executeTakeFirst();
+  return {
+    add: ({ waits, ...o }) =>
+      db
+        .insertInto('account_operations')
+        .values({ ...o, status: waits ? 'waiting' : 'applying', requested_at: now() })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+    byId: (id) => operations().where('id', '=', id).executeTakeFirst(),
+    ofMember: (memberId) =>
+      operations().where('member_id', '=', memberId).orderBy('id', 'desc').limit(200).execute(),
+    open: () => operations().where('status', 'in', ['waiting', 'applying']).orderBy('id').execute(),
+    approve: (id, by) => decide(id, 'applying', by, ''),
+    reject: (id, by, note) => decide(id, 'rejected', by, note),
+    settle: (id, status, note) =>
+      db
+        .updateTable('account_operations')
+        .set({ status, note })
+        .where('id', '=', id)
+        .where('status', '=', 'applying')
+        .returningAll()
+        .executeTakeFirst(),
+  };
+}
