@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 /** The server tests that run twice: on embedded SQLite with the rest, and on PostgreSQL. */
-const SERVER_TESTS = ['server/app-server/**/*.test.ts'];
+const SERVER_TESTS = ['server/app-server/**/*.test.ts', 'server/crashRecovery.test.ts'];
 
 export default defineConfig({
   plugins: [vue()],

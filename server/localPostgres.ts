@@ -5,7 +5,7 @@
  * or clashes with it), no service manager. PostgreSQL refuses to run as root: as root it runs as the
  * `postgres` user that Debian's package makes, in a folder given to that user.
  */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,8 @@ export interface LocalPostgres {
   /** The folder holding the data, the socket and the log. */
   dir: string;
   stop(): Promise<void>;
+  /** Stops it before this process exits, when nothing asynchronous runs any more. */
+  stopNow(): void;
 }
 
 export interface LocalPostgresOptions {
@@ -49,9 +51,12 @@ export function postgresBinDir(): string | undefined {
 
 const isRoot = () => process.getuid?.() === 0;
 
+const asUser = (binary: string, args: string[]): [string, string[]] =>
+  isRoot() ? ['runuser', ['-u', 'postgres', '--', binary, ...args]] : [binary, args];
+
 /** Runs a PostgreSQL binary as a user it accepts. */
 async function asClusterUser(binary: string, args: string[]): Promise<string> {
-  const [file, all] = isRoot() ? ['runuser', ['-u', 'postgres', '--', binary, ...args]] : [binary, args];
+  const [file, all] = asUser(binary, args);
   try {
     return (await run(file, all, { maxBuffer: 16 * 1024 * 1024 })).stdout;
   } catch (error) {
@@ -97,7 +102,9 @@ export async function startLocalPostgres({
     `-c max_connections=${maxConnections}`,
     ...(throwaway ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ].join(' ');
-  await asClusterUser(join(bin, 'pg_ctl'), [
+  // In a session of its own: Ctrl-C at the terminal stops the system, which then stops the cluster.
+  await asClusterUser('setsid', [
+    join(bin, 'pg_ctl'),
     '-D',
     data,
     '-l',
@@ -108,22 +115,26 @@ export async function startLocalPostgres({
     'start',
   ]);
   let stopped: Promise<void> | undefined;
+  const stopArgs = ['-D', data, '-m', throwaway ? 'immediate' : 'fast', '-w', 'stop'];
   return {
     adminUrl: urlAt(home, 'postgres'),
     urlOf: (database) => urlAt(home, database),
     dir: home,
     stop: () =>
       (stopped ??= (async () => {
-        await asClusterUser(join(bin, 'pg_ctl'), [
-          '-D',
-          data,
-          '-m',
-          throwaway ? 'immediate' : 'fast',
-          '-w',
-          'stop',
-        ]);
+        await asClusterUser(join(bin, 'pg_ctl'), stopArgs);
         if (dir === undefined) rmSync(home, { recursive: true, force: true });
       })()),
+    stopNow() {
+      if (stopped) return;
+      stopped = Promise.resolve();
+      try {
+        execFileSync(...asUser(join(bin, 'pg_ctl'), stopArgs), { stdio: 'ignore' });
+      } catch {
+        // Stopped already (a signal to the whole terminal's group reached it too).
+      }
+      if (dir === undefined) rmSync(home, { recursive: true, force: true });
+    },
   };
 }
 

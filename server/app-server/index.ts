@@ -37,6 +37,8 @@ export interface AppServerSettings {
   databaseUrl?: string;
   /** A folder every process of the server shares; uploads/ in the data folder unless given. */
   uploadsDir?: string;
+  /** Whether this process drives money steps left under way; one process of the server does. Yes unless told. */
+  recovers?: boolean;
   managerUrl: string;
   managerSecret: string;
   devMode: boolean;
@@ -91,7 +93,7 @@ export async function startAppServer(s: AppServerSettings): Promise<RunningAppSe
     pictures,
     funds: s.funds,
     paymentProvider: createPaymentProvider(s.paymentProvider ?? DEFAULT_PAYMENT_PROVIDER),
-    recoverEveryMs: RECOVERY_EVERY_MS,
+    recoverEveryMs: s.recovers === false ? undefined : RECOVERY_EVERY_MS,
   });
   const operatorAudit = s.console && openOperatorAudit(s.dataDir, db.auditTrail, { program: 'console', log });
   const consoleApp =

@@ -24,6 +24,12 @@ export interface AppServerProcessSettings {
   host: string;
   httpPort: number;
   dataDir: string;
+  /** A postgres:// address; the SQLite file in the data folder unless given. */
+  databaseUrl?: string;
+  /** The folder of the uploaded photos, which every process shares. */
+  uploadsDir?: string;
+  /** Whether this process drives money steps left under way (one process of the server does). */
+  recovers: boolean;
   managerUrl: string;
   managerSecret: string;
   /** The trading middleware's channel, which the built app connects to. */
@@ -50,4 +56,13 @@ export type ProcessKind = keyof ProcessKinds;
 export const PROCESS_MAINS: Readonly<Record<ProcessKind, string>> = {
   middleware: fileURLToPath(new URL('../middleware/main.ts', import.meta.url)),
   'app-server': fileURLToPath(new URL('../app-server/main.ts', import.meta.url)),
+};
+
+/**
+ * Kinds whose children listen on the same ports, as workers of Node's cluster: the supervisor holds the
+ * ports and hands each connection to one of them in turn.
+ */
+export const SHARES_PORTS: Readonly<Record<ProcessKind, boolean>> = {
+  middleware: false,
+  'app-server': true,
 };

@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { ManagerAccount } from '../../protocol/managerApi';
 import { createManagerClient, type ManagerClient } from '../app-server/manager/managerClient';
 import type { Member } from '../app-server/db/members';
+import type { AppDatabase } from '../app-server/db/database';
 import {
   appServerKit,
   operatorCommand,
@@ -52,7 +53,7 @@ export async function fundsServer(
   {
     managerView = (m) => m,
     ...options
-  }: TestServerOptions & { managerView?: (m: ManagerClient) => ManagerClient } = {},
+  }: TestServerOptions & { db?: AppDatabase; managerView?: (m: ManagerClient) => ManagerClient } = {},
 ): Promise<FundsServer> {
   const middleware = await startTestMiddleware({ tickRate: 1 });
   kit.defer(() => middleware.close());

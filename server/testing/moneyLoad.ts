@@ -232,6 +232,8 @@ export interface CrashRig {
   readonly members: readonly LoadMember[];
   /** Runs the load for `ms`, kills the system, and starts it again; resolves with what was under way then. */
   loadAndKill(ms: number): Promise<StepUnderWay[]>;
+  /** How many application-server processes the system runs. */
+  appProcesses(): number;
   /** The money steps under way, as the operator sees them. */
   underWay(): Promise<StepUnderWay[]>;
   /** Closes every member's positions. */
@@ -311,6 +313,7 @@ export async function crashRig({
       manager = managerOf(system);
       return cutOff;
     },
+    appProcesses: () => system.appProcesses,
     underWay: () => operator.underWay(),
     async closeAll() {
       for (const member of members) await closeAll(system, member);

@@ -15,5 +15,10 @@ const system = await startSystem({
   // The money under load needs no operator's console.
   console: undefined,
 });
-const ports = { httpPort: system.httpPort, wsPort: system.wsPort, managerPort: system.managerPort };
+const ports = {
+  httpPort: system.httpPort,
+  wsPort: system.wsPort,
+  managerPort: system.managerPort,
+  appProcesses: system.processes.filter((p) => p.kind === 'app-server').length,
+};
 process.stderr.write(`${JSON.stringify(ports)}\n`);
