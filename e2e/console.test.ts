@@ -327,6 +327,22 @@ describe('the operator console', () => {
     await keepScreenshot(fay.page, 'console-member-account');
   });
 
+  it('shows finance the deposits with their provider state, nothing under way, and books that agree', async () => {
+    const fred = desks.fred!;
+    await open(fred, 'Deposits');
+    await expect.poll(() => fred.page.getByRole('tab', { name: /^Paid/ }).textContent()).toContain('(1)');
+    await fred.page.getByRole('tab', { name: /^Paid/ }).click();
+    const deposit = fred.page.locator('[data-role="deposits"] tbody tr').first();
+    expect(await deposit.innerText()).toContain('paid at the provider and credited on MT4');
+    expect(await fred.page.locator('[data-role="under-way"]').innerText()).toContain('Nothing is under way');
+    await keepScreenshot(fred.page, 'console-deposits');
+
+    await open(fred, 'Books');
+    await fred.page.getByRole('button', { name: 'Check the books now' }).click();
+    await expect.poll(() => fred.page.locator('[data-role="verdict"]').textContent()).toBe('The books agree');
+    await keepScreenshot(fred.page, 'console-books');
+  });
+
   it('shows every decision in the audit trail, with who made it, narrowed to one operator', async () => {
     const { page } = desks.ada!;
     await open(desks.ada!, 'Audit trail');
@@ -353,7 +369,9 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: 'Filter' }).click();
     await expect
       .poll(() => kinds.allTextContents())
-      .toEqual(expect.arrayContaining(['withdrawal paid', 'account operation applied', 'deposit paid']));
+      .toEqual(
+        expect.arrayContaining(['withdrawal settled', 'account operation applied', 'deposit settled']),
+      );
     expect(await policyViolations(page)).toEqual([]);
   });
 });
