@@ -67,7 +67,7 @@ const MIDDLEWARE_STORE = ['accounts', 'clock', 'db', 'migrations', 'orderLedger'
 const MIDDLEWARE_AREAS = ['app', 'app-server', 'channel', 'market', 'trading'];
 
 /** The test kits: only tests, the browser journeys and the benchmarks import them. */
-const KITS = ['app/testing/**', 'server/testing/**'];
+const KITS = ['protocol/testing/**', 'app/testing/**', 'server/testing/**'];
 const TESTS = '**/*.test.ts';
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
