@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { auditFile, createAuditLog, type AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
-import { createChannel, type ChannelLimits } from './channel/index';
+import { createChannel, DEFAULT_LIMITS, type ChannelLimits } from './channel/index';
+import { localServices } from './localServices';
 import { systemClock, type Clock } from './clock';
 import { openDb, type MiddlewareDb } from './db';
 import { createManagerApi } from './managerApi';
@@ -93,7 +94,8 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
   });
   const engine = createTradingEngine({ db, market, clock, audit, logger, settings: parts.tradingSettings });
   const trading = parts.trading ?? tradingDesk(engine);
-  const channel = createChannel({ httpServer: wsServer, db, market, clock, logger, trading, limits });
+  const services = localServices({ db, market, trading, limits: limits ?? DEFAULT_LIMITS, log });
+  const channel = createChannel({ httpServer: wsServer, services, clock, logger, limits });
   const managerApi = createManagerApi({ db, money: engine, clock, logger, audit, secret: managerSecret });
   let boundWs: number;
   let boundManager: number;
@@ -183,7 +185,7 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
 export type { Market } from './market/simulator';
 export type { ChannelLimits } from './channel/index';
 export type { TradingDesk, TradingHandler, TradingReplies } from './trading/desk';
-export { DEFAULT_LIMITS } from './channel/index';
+export { DEFAULT_LIMITS };
 export type { MiddlewareDb } from './db';
 export type { TradingSettings } from './trading/settings';
 export type { Clock } from './clock';

@@ -10,22 +10,29 @@ import { TRADING_EVENTS } from '../../../protocol/middleware';
 import { isRecord } from '../../../protocol/guards';
 import type { Logger } from '../../logger';
 import { parseLogin } from '../accounts';
-import { refusal, type AccountChange, type TradingDesk, type TradingReplies } from '../trading/desk';
+import { refusal, type AccountChange, type TradingReplies } from '../trading/desk';
 import { MT4_ERRORS } from '../trading/mt4Errors';
+import type { ChannelDesk } from './services';
 import type { ChannelServer, ChannelSocket } from './types';
 
 /** The room of every socket logged into the account. */
 export const accountRoom = (login: number) => `account:${login}`;
 
+/** What broadcasts to rooms: a channel's server, its own sockets alone, or an emitter for several processes. */
+interface Broadcaster {
+  to(room: string): { emit(event: 'trade update' | 'login', payload: unknown): unknown };
+}
+
 /** Tells every socket of the account what the server did: each update, then the account as it stands. */
-export function deliverAccountChange(io: ChannelServer, { login, updates, snapshot }: AccountChange): void {
+export function deliverAccountChange(io: Broadcaster, { login, updates, snapshot }: AccountChange): void {
   const room = io.to(accountRoom(login));
   for (const update of updates) room.emit('trade update', update);
   room.emit('login', snapshot);
 }
 
-export function createTrading({ desk, log, io }: { desk: TradingDesk; log: Logger; io: ChannelServer }) {
-  const stopChanges = desk.onAccountChange?.((change) => deliverAccountChange(io, change));
+export function createTrading({ desk, log, io }: { desk: ChannelDesk; log: Logger; io: ChannelServer }) {
+  // This process's own sockets: where processes share rooms, the others hear of it through them.
+  const stopChanges = desk.onAccountChange?.((change) => deliverAccountChange(io.local, change));
 
   function attach(socket: ChannelSocket): void {
     const reply: TradingReplies = {
