@@ -123,6 +123,7 @@ export async function startSystemProcess(
       CORVELA_HTTP_PORT: String(place.httpPort),
       CORVELA_WS_PORT: String(place.wsPort),
       CORVELA_MANAGER_PORT: String(place.managerPort),
+      CORVELA_METRICS_PORT: '0',
       CORVELA_DATA_DIR: place.dataDir,
       CORVELA_APP_DIR: place.appDir,
       CORVELA_BUILD: build ? '1' : '0',

@@ -12,6 +12,7 @@ import { auditFile, createAuditLog, type AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
 import { createChannel, DEFAULT_LIMITS, type ChannelLimits } from './channel/index';
 import { localServices } from './localServices';
+import { createMetrics, serveMetrics, type MiddlewareMetrics } from './metrics';
 import { systemClock, type Clock } from './clock';
 import { openDb, type MiddlewareDb } from './db';
 import { createManagerApi } from './managerApi';
@@ -34,6 +35,8 @@ export interface MiddlewareSettings {
   /** The trading server's settings (stop-out level and the rest); see trading/settings.ts. */
   tradingSettings?: Partial<TradingSettings>;
   logger: Logger;
+  /** Serves the figures for Prometheus on this loopback port (0: a free one); none unless given. */
+  metricsPort?: number;
 }
 
 export interface MiddlewareParts {
@@ -53,11 +56,14 @@ export interface MiddlewareParts {
   host?: string;
   wsPort?: number;
   managerPort?: number;
+  metrics?: MiddlewareMetrics;
 }
 
 export interface RunningMiddleware {
   wsPort: number;
   managerPort: number;
+  /** Where the figures for Prometheus are served, if they are. */
+  metricsPort?: number;
   close(): Promise<void>;
 }
 
@@ -95,7 +101,14 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
   const engine = createTradingEngine({ db, market, clock, audit, logger, settings: parts.tradingSettings });
   const trading = parts.trading ?? tradingDesk(engine);
   const services = localServices({ db, market, trading, limits: limits ?? DEFAULT_LIMITS, log });
-  const channel = createChannel({ httpServer: wsServer, services, clock, logger, limits });
+  const channel = createChannel({
+    httpServer: wsServer,
+    services,
+    clock,
+    logger,
+    limits,
+    metrics: parts.metrics,
+  });
   const managerApi = createManagerApi({ db, money: engine, clock, logger, audit, secret: managerSecret });
   let boundWs: number;
   let boundManager: number;
@@ -136,7 +149,7 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
 }
 
 /** Creates the file empty, readable by its owner only, unless it exists; then makes it so. */
-function privateFile(path: string): string {
+export function privateFile(path: string): string {
   closeSync(openSync(path, 'a', 0o600));
   chmodSync(path, 0o600);
   return path;
@@ -163,7 +176,10 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
       logger: s.logger,
       program: 'middleware',
     });
-    return await createMiddleware({
+    const metrics = s.metricsPort === undefined ? undefined : createMetrics('middleware');
+    const served = metrics && (await serveMetrics(metrics, s.metricsPort ?? 0));
+    const running = await createMiddleware({
+      metrics,
       db,
       market,
       clock,
@@ -174,7 +190,19 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
       host: s.host,
       wsPort: s.wsPort,
       managerPort: s.managerPort,
+    }).catch(async (err: unknown) => {
+      await served?.close();
+      throw err;
     });
+    if (!served) return running;
+    return {
+      ...running,
+      metricsPort: served.port,
+      async close() {
+        await served.close();
+        await running.close();
+      },
+    };
   } catch (err) {
     db.close();
     audit?.close();

@@ -15,6 +15,7 @@ import { DEFAULT_LIMITS, type ChannelLimits } from './limits';
 import { createMarketData } from './marketData';
 import { cutOff, watchOutput } from './outputCap';
 import { createSession } from './session';
+import type { MiddlewareMetrics } from '../metrics';
 import type { ChannelServices } from './services';
 import { createTrading } from './trading';
 import type { ChannelServer, ChannelSocket } from './types';
@@ -45,6 +46,7 @@ export interface ChannelDeps {
   limits?: ChannelLimits;
   /** How rooms are shared with other channel processes; this process's alone unless given. */
   adapter?: ServerOptions['adapter'];
+  metrics?: MiddlewareMetrics;
 }
 
 export interface Channel {
@@ -103,8 +105,13 @@ export function createChannel(deps: ChannelDeps): Channel {
     candles: services.candles,
     log,
     mayWrite: (socket) => !output.check(socket),
+    delivered: deps.metrics?.delivered,
   });
-  const tradingArea = createTrading({ desk: services.trading, log, io });
+  const tradingArea = createTrading({ desk: services.trading, log, io, answered: deps.metrics?.answered });
+  deps.metrics?.gauges({
+    clients: () => io.of('/').sockets.size,
+    candleQueue: () => services.candles.waiting,
+  });
 
   io.on('connection', (socket: ChannelSocket) => {
     log.debug({ socket: socket.id, server: socket.data.kind, resumed: socket.recovered }, 'connected');

@@ -21,12 +21,16 @@ export interface MarketDataDeps {
   log: Logger;
   /** Called before a reply goes out; false when the socket was cut off for not reading. */
   mayWrite(socket: ChannelSocket): boolean;
+  /** A tick went to this many of this process's sockets. */
+  delivered?(sockets: number): void;
 }
 
-export function createMarketData({ io, market, candles, log, mayWrite }: MarketDataDeps) {
+export function createMarketData({ io, market, candles, log, mayWrite, delivered }: MarketDataDeps) {
   const stopTicks = market.onTick((tick) => {
+    const room = symbolRoom(tick.s);
     // This process's own sockets: where processes share rooms, the ticks reach the others through them.
-    io.local.to(symbolRoom(tick.s)).emit('tick', tick);
+    io.local.to(room).emit('tick', tick);
+    delivered?.(io.of('/').adapter.rooms.get(room)?.size ?? 0);
   });
 
   function chartData(socket: ChannelSocket, payload: unknown): void {

@@ -10,7 +10,7 @@ import { parseLogin } from '../accounts';
 import type { Clock } from '../clock';
 import { createGate } from '../../limits/gate';
 import type { ChannelLimits } from './limits';
-import { createLoginThrottle, type Verdict } from '../../limits/loginThrottle';
+import { createLoginThrottle, stricter } from '../../limits/loginThrottle';
 import type { SharedThrottle } from '../../limits/sharedThrottle';
 import type { AccountCheck, ChannelMarket, LoginAttempt, LoginOutcome } from './services';
 import { accountRoom } from './trading';
@@ -37,21 +37,6 @@ function attemptOf(payload: unknown): Attempt | undefined {
   if (login === undefined || typeof password !== 'string' || password === '') return undefined;
   if (password.length > MAX_PASSWORD_LENGTH) return undefined;
   return { login, password };
-}
-
-/** The stricter of two verdicts: locked beats waiting, and the later wait wins. */
-function stricter(a: Verdict, b: Verdict): Verdict {
-  if (a.kind === 'locked' || b.kind === 'locked') {
-    const untilMs = Math.max(a.kind === 'locked' ? a.untilMs : 0, b.kind === 'locked' ? b.untilMs : 0);
-    return { kind: 'locked', untilMs };
-  }
-  if (a.kind === 'wait' || b.kind === 'wait') {
-    return {
-      kind: 'wait',
-      untilMs: Math.max(a.kind === 'wait' ? a.untilMs : 0, b.kind === 'wait' ? b.untilMs : 0),
-    };
-  }
-  return a;
 }
 
 export function createSession({ accounts, market, clock, log, limits, perAccount }: SessionDeps) {
