@@ -112,8 +112,8 @@ describe('the scaled middleware', () => {
     client.socket.emit('order', { type: 0, volume: 1, symbol: 'EURUSD', login: client.login });
 
   it('brings the clients of a killed channel process back to the others, resumed, with ticks within 8 s', async () => {
+    await until(() => childrenOf(channelsPid()).length === 4, 20_000);
     const workers = childrenOf(channelsPid());
-    expect(workers).toHaveLength(4);
     const dropped = new Map<Client, { at: number; back?: number; recovered?: boolean }>();
     for (const client of clients) {
       client.socket.once('disconnect', () => {
