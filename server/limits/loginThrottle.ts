@@ -97,18 +97,3 @@ export function createLoginThrottle(policy: ThrottlePolicy): LoginThrottle {
     },
   };
 }
-
-/** The stricter of two verdicts: locked beats waiting, and the later wait wins. */
-export function stricter(a: Verdict, b: Verdict): Verdict {
-  if (a.kind === 'locked' || b.kind === 'locked') {
-    const untilMs = Math.max(a.kind === 'locked' ? a.untilMs : 0, b.kind === 'locked' ? b.untilMs : 0);
-    return { kind: 'locked', untilMs };
-  }
-  if (a.kind === 'wait' || b.kind === 'wait') {
-    return {
-      kind: 'wait',
-      untilMs: Math.max(a.kind === 'wait' ? a.untilMs : 0, b.kind === 'wait' ? b.untilMs : 0),
-    };
-  }
-  return a;
-}
