@@ -12,6 +12,7 @@ import type { TickChartScreen } from './tickChart';
 import { symbolDigits } from '../shared/quoteSnapshot';
 import { tradingVisit } from './tradingVisit';
 import { refusalOf, sendTradingCommand } from './tradeChannel';
+import { isPosition } from './tradeRows';
 import { mt4LoginField } from '../shared/mt4Login';
 
 export interface ChangeState {
@@ -42,8 +43,10 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
   const state: ChangeState = reactive<ChangeState>({
     tp: null,
     sl: null,
+    // A position's result, as the trade tab shows it; a pending order has none.
     get profit() {
-      return moneyText(state.trade?.profit);
+      const { trade } = state;
+      return trade && isPosition(trade.type) ? moneyText(trade.net) : '';
     },
   });
   /** The bid of the latest tick of the symbol while the screen is shown. */

@@ -54,7 +54,9 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
   }
 
   const handlers: Handlers = {
-    'trade update': () => {
+    'trade update': (update) => {
+      // A stop or a stop-out the middleware made on its own is no answer to this close.
+      if (update?.action !== undefined) return;
       overlay.show(CLOSED_TEXT, CLOSED_MS);
       back = clock.setTimeout(() => nav.go('tab.trade'), CLOSED_MS);
     },

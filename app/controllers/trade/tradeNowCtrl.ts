@@ -1,6 +1,6 @@
 /**
  * The order ticket: a buy or sell at market of the context's symbol, with lots and optional stops, over a
- * live tick chart, the live bid and ask and the account's equity. The middleware judges every order; the
+ * live tick chart, the live bid and ask and the account's free funds. The middleware judges every order; the
  * ticket shows its answer, a pop-up for a fill and a toast for a refusal, which it also reports.
  */
 import { reactive } from 'vue';
@@ -52,7 +52,11 @@ export interface TradeNowState {
   /** The last ask and bid as shown; none before the first tick of the symbol. */
   ask?: string;
   bid?: string;
-  equity?: number;
+  /**
+   * "账户可用资金": the free margin of the latest account snapshot, the figure the trade tab and the me
+   * tab show as "可用资金" too.
+   */
+  freeMargin?: number;
   /** An order is out: both buttons are disabled. */
   waiting: boolean;
   popup: OrderPopup;
@@ -121,7 +125,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
 
   const handlers: Handlers = {
     login(account) {
-      if (account?.equity !== undefined) state.equity = account.equity;
+      if (account?.margin_free !== undefined) state.freeMargin = account.margin_free;
     },
     tick(tick) {
       if (tick.s !== symbol) return;
@@ -130,6 +134,8 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       state.bid = shownPrice(tick.b, digits());
     },
     'trade update': (update) => {
+      // What the middleware did on its own to another order answers none of this ticket's.
+      if (update?.action !== undefined) return;
       state.waiting = false;
       const record = update?.data;
       if (record) {
@@ -167,7 +173,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
 
   const openTradeTab = () => nav.go('tab.trade');
 
-  // The login reply brings the equity, which a payment made meanwhile has changed.
+  // The login reply brings the free margin, which a payment made meanwhile has changed.
   const onReturn = refreshOnReturn(app.bridge, () => sendMt4Login(app));
 
   return {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BalanceOperation, ManagerAccount } from '../../../protocol/managerApi';
+import type { BalanceOperation } from '../../../protocol/managerApi';
+import { managerAccount } from '../../../protocol/testing/wire';
 import { appServerKit, captureAudit, captureLog } from '../../testing/appServer';
 import type { AppDatabase } from '../db/database';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
@@ -20,17 +21,12 @@ function scriptedManager(script: readonly Fate[]) {
   const fates = [...script];
   const applied = new Map<string, number>();
   const calls: string[] = [];
-  const account = (): ManagerAccount => ({
-    login: LOGIN,
-    name: 'member',
-    group: 'real',
-    leverage: 100,
-    balance_cents: 100_000 + [...applied.values()].reduce((a, b) => a + b, 0),
-    credit_cents: 0,
-    equity_cents: 0,
-    margin_cents: 0,
-    margin_free_cents: 0,
-  });
+  const account = () =>
+    managerAccount({
+      login: LOGIN,
+      name: 'member',
+      balance_cents: 100_000 + [...applied.values()].reduce((a, b) => a + b, 0),
+    });
   async function met<T>(what: string, change: () => void, answer: () => T): Promise<T> {
     calls.push(what);
     const fate = fates.shift() ?? 'answer';
