@@ -353,7 +353,9 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: 'Filter' }).click();
     await expect
       .poll(() => kinds.allTextContents())
-      .toEqual(expect.arrayContaining(['withdrawal paid', 'account operation applied', 'deposit paid']));
+      .toEqual(
+        expect.arrayContaining(['withdrawal settled', 'account operation applied', 'deposit settled']),
+      );
     expect(await policyViolations(page)).toEqual([]);
   });
 });

@@ -286,9 +286,10 @@ describe('trading', () => {
     await expectUsableLayout(page, 'section[data-state="tab.trade"]');
   });
 
+  // The wait for the market is a random walk's: the time allowed is many times what it takes on average.
   it('sees a stop-loss close without a tap: the position leaves the list and joins the history', async () => {
     await tab().getByRole('tab', { name: '当前持仓' }).click();
-    const lots = { symbol: 'US30', volume: 10, login: mt4.login };
+    const lots = { symbol: 'JPN225', volume: 10, login: mt4.login };
     const buy = await placeOrder(client!, { ...lots, type: 0 });
     const sell = await placeOrder(client!, { ...lots, type: 1 });
     const tickets = () => rowsOf('positions').evaluateAll((rows) => rows.map((row) => row.dataset.order));
@@ -296,9 +297,10 @@ describe('trading', () => {
     await expect.poll(tickets, { timeout: 10_000 }).toContain(String(sell.order));
     await waitForPullEnd();
     await keepScreenshot(page, 'trade-hedged');
-    // Stop-losses at the stop level (5.0 points) on both: one of them is reached within seconds as the
-    // index moves, and the middleware closes it on its own. The phone is not touched from here on.
-    const { a, b } = await nextTick(client!, 'US30');
+    // Stop-losses at the stop level (5.0 points, a hundredth of a per cent of the Nikkei) on both: one of
+    // them is reached within seconds as the index moves (some seven on average), and the middleware
+    // closes it on its own. The phone is not touched from here on.
+    const { a, b } = await nextTick(client!, 'JPN225');
     await modifyOrder(client!, { order: buy.order, login: mt4.login, sl: Number((b - 5).toFixed(1)) });
     await modifyOrder(client!, { order: sell.order, login: mt4.login, sl: Number((a + 5).toFixed(1)) });
     await expect.poll(async () => (await tickets()).length, { timeout: 120_000, interval: 250 }).toBe(2);
@@ -313,5 +315,5 @@ describe('trading', () => {
     const [closed] = (await historyOf(client!, mt4.login)).filter((r) => r.order === stopped.order);
     expect(closed?.comment).toBe('[sl]');
     await keepScreenshot(page, 'trade-stopped-history');
-  });
+  }, 180_000);
 });
