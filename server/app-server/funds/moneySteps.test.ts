@@ -4,7 +4,7 @@ import { managerAccount } from '../../../protocol/testing/wire';
 import { appServerKit, captureAudit, captureLog } from '../../testing/appServer';
 import type { AppDatabase } from '../db/database';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
-import { STEP_EVENTS, createMoneySteps, type MoneyStep, type StepKind } from './moneySteps';
+import { createMoneySteps, type MoneyStep, type StepKind } from './moneySteps';
 import { depositStep, stepBooks, transferStep, withdrawalStep } from './stepBooks';
 
 const kit = appServerKit();
@@ -205,7 +205,7 @@ describe('a money step whose answer does not come', () => {
     expect((await t.steps.run(t.step)).kind).toBe('under way');
     expect(await t.steps.recoverAll({ all: true })).toEqual({ settled: 0, refused: 1, underWay: 0 });
     expect(standing(t.db, t.step)).toEqual({ status: UNDONE[kind], moved: [] });
-    expect(t.audit.records().find((r) => r.audit === STEP_EVENTS[kind].refused)).toMatchObject({
+    expect(t.audit.records().find((r) => r.audit === `${kind} refused`)).toMatchObject({
       order: t.step.number,
       reason: 'the trading server refused it: not enough free margin',
     });

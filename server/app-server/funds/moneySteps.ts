@@ -90,30 +90,6 @@ export const STEP_REASONS = {
   refused: (message: string) => `the trading server refused it: ${message}`,
 } as const;
 
-/** The audit events of each kind of step, by the names its trail has always used. */
-export const STEP_EVENTS: Readonly<
-  Record<StepKind, Readonly<Record<'sent' | 'settled' | 'refused' | 'underWay', string>>>
-> = {
-  deposit: {
-    sent: 'deposit credit started',
-    settled: 'deposit paid',
-    refused: 'deposit credit failed',
-    underWay: 'deposit credit under way',
-  },
-  withdrawal: {
-    sent: 'withdrawal debit started',
-    settled: 'withdrawal paid',
-    refused: 'withdrawal debit failed',
-    underWay: 'withdrawal debit under way',
-  },
-  transfer: {
-    sent: 'transfer started',
-    settled: 'transfer moved',
-    refused: 'transfer failed',
-    underWay: 'transfer under way',
-  },
-};
-
 export const referenceOf = (step: Pick<MoneyStep, 'kind' | 'number'>): string =>
   `${step.kind}:${step.number}`;
 
@@ -166,13 +142,13 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
 
   function settled(step: MoneyStep, extra: Record<string, unknown> = {}): StepOutcome {
     books[step.kind].settle(step.number);
-    audit.record(STEP_EVENTS[step.kind].settled, { ...fieldsOf(step), ...extra });
+    audit.record(`${step.kind} settled`, { ...fieldsOf(step), ...extra });
     return { kind: 'settled' };
   }
 
   function leftUnderWay(step: MoneyStep, reason: string): StepOutcome {
     books[step.kind].note(step.number, reason);
-    audit.record(STEP_EVENTS[step.kind].underWay, { ...fieldsOf(step), reason });
+    audit.record(`${step.kind} under way`, { ...fieldsOf(step), reason });
     return { kind: 'under way', reason };
   }
 
@@ -181,7 +157,7 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
     const operation = { amount_cents: step.cents, comment: step.comment, reference: referenceOf(step) };
     const change = () => answerOf(() => manager.balance(step.login, operation), deadlineMs);
     // Before the call: should the process die during it, the trail shows what was asked.
-    audit.record(STEP_EVENTS[step.kind].sent, fieldsOf(step));
+    audit.record(`${step.kind} sent`, fieldsOf(step));
     try {
       const account = await change().catch((error: unknown) => {
         if (error instanceof Unanswered) return change();
@@ -193,7 +169,7 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
       if (isRefusal(error)) {
         const reason = STEP_REASONS.refused(error.message);
         books[step.kind].undo(step.number, reason);
-        audit.record(STEP_EVENTS[step.kind].refused, { ...fieldsOf(step), reason });
+        audit.record(`${step.kind} refused`, { ...fieldsOf(step), reason });
         return { kind: 'refused', reason };
       }
       // A clash of references, or a refused secret: for an operator to look into, so it stays under way.

@@ -67,7 +67,7 @@ describe('the payment page', () => {
     expect((await server.call('/balance/getBalancePayList', me.context)).body).toMatchObject({
       balance_list: [{ cash: 100, status: true }],
     });
-    expect(server.audit.records().filter((r) => r.audit === 'deposit paid')).toHaveLength(1);
+    expect(server.audit.records().filter((r) => r.audit === 'deposit settled')).toHaveLength(1);
   });
 
   it.each<[string, Record<string, string>, number, string]>([
@@ -324,7 +324,7 @@ describe('withdrawals', () => {
     });
     expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
     expect(ledgerTotals(server, me).mt4).toBe(10_000);
-    expect(server.audit.records().map((r) => r.audit)).toContain('withdrawal debit failed');
+    expect(server.audit.records().map((r) => r.audit)).toContain('withdrawal refused');
   });
 
   it.each<[string, string | undefined, string]>([
@@ -488,7 +488,7 @@ describe('MT4 transfers and the ledger', () => {
     ]);
     // Each step's audit lines name its order, which is no card number to the redaction.
     const transfers = server.db.transfers.all().map((t) => t.number);
-    expect(server.audit.records().filter((r) => r.audit === 'transfer moved')).toEqual(
+    expect(server.audit.records().filter((r) => r.audit === 'transfer settled')).toEqual(
       transfers.map((order) =>
         expect.objectContaining({ order, reference: `transfer:${order}`, uid: me.member.id }),
       ),
