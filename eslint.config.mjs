@@ -61,7 +61,7 @@ const LAYERS = [
 ];
 
 /** The middleware's store (accounts and the order ledger) lies under all of its areas. */
-const MIDDLEWARE_STORE = ['accounts', 'clock', 'db', 'migrations', 'orderLedger'].map(
+const MIDDLEWARE_STORE = ['accounts', 'clock', 'db', 'migrations', 'orderLedger', 'requestLog'].map(
   (name) => `server/middleware/${name}.ts`,
 );
 const MIDDLEWARE_AREAS = ['app', 'app-server', 'channel', 'market', 'trading'];

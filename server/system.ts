@@ -10,7 +10,8 @@ import { ensurePrivateDir } from './privateFiles';
 import { loadOrCreateSecret } from './secrets';
 import { isOrigin } from './app-server/http/security';
 import { buildApp, buildConsole } from './appBuild';
-import { createSupervisor, type RunningProcess } from './processes/supervisor';
+import { createSupervisor, type RunningProcess, type Supervisor } from './processes/supervisor';
+import type { EngineProcessSettings } from './processes/kinds';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/fundsSettings';
 import { centsOfText, rateOfText } from './app-server/funds/money';
 import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './app-server/consoleApi/index';
@@ -59,6 +60,14 @@ export interface SystemSettings {
   funds?: FundsSettings;
   /** Who takes deposits' payments. */
   paymentProvider?: PaymentProviderName;
+  /** Channel processes of the middleware; beyond 1 (or with `redisUrl`) the middleware runs scaled. */
+  middlewareProcesses?: number;
+  /** The Redis that a scaled middleware's processes share. */
+  redisUrl?: string;
+  /** Where a scaled middleware's engine takes its channel processes' links. */
+  enginePort?: number;
+  /** The middleware's figures for Prometheus, on loopback: this port, and the next ones for channel processes. */
+  metricsPort?: number;
 }
 
 export interface RunningSystem {
@@ -224,7 +233,101 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       withdrawRateE4: rateSetting(env, 'CORVELA_WITHDRAW_RATE', DEFAULT_FUNDS_SETTINGS.withdrawRateE4),
     },
     paymentProvider: providerSetting(env, 'CORVELA_PAYMENT_PROVIDER'),
+    middlewareProcesses: numberSetting(
+      env,
+      'CORVELA_MIDDLEWARE_PROCESSES',
+      1,
+      (v) => Number.isInteger(v) && v >= 1 && v <= 64,
+      'a number of processes from 1 to 64',
+    ),
+    redisUrl: redisUrlSetting(env, 'CORVELA_REDIS_URL'),
+    enginePort: portSetting(env, 'CORVELA_ENGINE_PORT', 8083),
+    metricsPort: portSetting(env, 'CORVELA_METRICS_PORT', 9464),
   };
+}
+
+function redisUrlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^rediss?:\/\/\S+$/.test(raw))
+    throw new Error(`${name} must be an address such as redis://127.0.0.1:6379, not "${raw}"`);
+  return raw;
+}
+
+/** The Redis a scaled middleware uses unless told another. */
+export const DEFAULT_REDIS_URL = 'redis://127.0.0.1:6379';
+
+/** Whether the middleware runs as an engine process and channel processes joined by Redis. */
+export const isScaled = (s: SystemSettings) => (s.middlewareProcesses ?? 1) > 1 || s.redisUrl !== undefined;
+
+async function startMiddleware(supervisor: Supervisor, settings: SystemSettings, managerSecret: string) {
+  const middleware = await supervisor.start('middleware', {
+    host: settings.host,
+    wsPort: settings.wsPort,
+    managerPort: settings.managerPort,
+    dataDir: settings.dataDir,
+    seed: settings.seed,
+    tickRate: settings.tickRate,
+    marketHours: settings.marketHours,
+    stopOutLevel: settings.stopOutLevel,
+    managerSecret,
+    metricsPort: settings.metricsPort ?? 0,
+    logLevel: settings.logLevel,
+  });
+  return { wsPort: middleware.ports.ws as number, managerPort: middleware.ports.manager as number };
+}
+
+/**
+ * The engine process first, restarted should it end (the channels' links and the application server
+ * find it again on the same ports), then the channel processes that link to it.
+ */
+async function startScaledMiddleware(
+  supervisor: Supervisor,
+  settings: SystemSettings,
+  managerSecret: string,
+) {
+  const redisUrl = settings.redisUrl ?? DEFAULT_REDIS_URL;
+  const linkSecret = loadOrCreateSecret(
+    settings.dataDir,
+    'engine-link-secret',
+    process.env.CORVELA_ENGINE_SECRET,
+  );
+  const metricsPort = settings.metricsPort ?? 0;
+  const engineSettings: EngineProcessSettings = {
+    dataDir: settings.dataDir,
+    seed: settings.seed,
+    tickRate: settings.tickRate,
+    marketHours: settings.marketHours,
+    stopOutLevel: settings.stopOutLevel,
+    managerPort: settings.managerPort,
+    managerSecret,
+    linkHost: '127.0.0.1',
+    linkPort: settings.enginePort ?? 0,
+    linkSecret,
+    redisUrl,
+    metricsPort,
+    logLevel: settings.logLevel,
+  };
+  const engine = await supervisor.start('engine', engineSettings, {
+    restartWith: (ports) => ({
+      ...engineSettings,
+      managerPort: ports.manager as number,
+      linkPort: ports.link as number,
+      metricsPort: metricsPort === 0 ? 0 : (ports.metrics as number),
+    }),
+  });
+  const channels = await supervisor.start('channels', {
+    processes: settings.middlewareProcesses ?? 1,
+    host: settings.host,
+    wsPort: settings.wsPort,
+    engineUrl: `http://127.0.0.1:${engine.ports.link}`,
+    linkSecret,
+    redisUrl,
+    tickRate: settings.tickRate,
+    metricsPort,
+    logLevel: settings.logLevel,
+  });
+  return { wsPort: channels.ports.ws as number, managerPort: engine.ports.manager as number };
 }
 
 export async function startSystem(
@@ -257,20 +360,9 @@ export async function startSystem(
     },
   });
   try {
-    const middleware = await supervisor.start('middleware', {
-      host: settings.host,
-      wsPort: settings.wsPort,
-      managerPort: settings.managerPort,
-      dataDir: settings.dataDir,
-      seed: settings.seed,
-      tickRate: settings.tickRate,
-      marketHours: settings.marketHours,
-      stopOutLevel: settings.stopOutLevel,
-      managerSecret,
-      logLevel: settings.logLevel,
-    });
-    const wsPort = middleware.ports.ws as number;
-    const managerPort = middleware.ports.manager as number;
+    const { wsPort, managerPort } = isScaled(settings)
+      ? await startScaledMiddleware(supervisor, settings, managerSecret)
+      : await startMiddleware(supervisor, settings, managerSecret);
     const wsUrl = `http://${settings.host}:${wsPort}`;
     const appServerSettings = {
       host: settings.host,

@@ -40,6 +40,14 @@ export interface LoginThrottle {
   readonly size: number;
 }
 
+/** The stricter of two verdicts: a lock-out before a wait, the later of two of a kind. */
+export function stricter(a: Verdict, b: Verdict): Verdict {
+  if (a.kind === 'go') return b;
+  if (b.kind === 'go') return a;
+  if (a.kind !== b.kind) return a.kind === 'locked' ? a : b;
+  return a.untilMs >= b.untilMs ? a : b;
+}
+
 export function delayAfter(failures: number, policy: ThrottlePolicy): number {
   const over = failures - policy.freeFailures;
   return over <= 0 ? 0 : Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (over - 1));

@@ -30,9 +30,22 @@ export interface SupervisorOptions {
   stopTimeoutMs?: number;
 }
 
+export interface StartOptions<K extends ProcessKind> {
+  /**
+   * A child that ends on its own is started again, from these settings made of the ports it had (so
+   * that those who call it find it where it was), rather than reported lost; only a restart that fails
+   * is.
+   */
+  restartWith?(ports: Record<string, number>): ProcessKinds[K];
+}
+
 export interface Supervisor {
   /** Starts a child; resolves once it listens, or rejects with the reason it could not start. */
-  start<K extends ProcessKind>(kind: K, settings: ProcessKinds[K]): Promise<RunningProcess>;
+  start<K extends ProcessKind>(
+    kind: K,
+    settings: ProcessKinds[K],
+    options?: StartOptions<K>,
+  ): Promise<RunningProcess>;
   readonly running: readonly RunningProcess[];
   /** Stops every child, the last started first. */
   stop(): Promise<void>;
@@ -84,7 +97,7 @@ export function createSupervisor({
       return children.map(({ info }) => info);
     },
 
-    async start(kind, settings) {
+    async start(kind, settings, options = {}) {
       if (stopping) throw new Error('the system is stopping');
       const child = forkChild(kind, output);
       const started = new Promise<RunningProcess>((resolve, reject) => {
@@ -115,9 +128,25 @@ export function createSupervisor({
         await stopChild(child, kind);
         throw error;
       }
-      children.push({ info, child });
+      const entry = { info, child };
+      children.push(entry);
       child.once('exit', (code, signal) => {
-        if (!stopping) onLost(info, endOf(code, signal));
+        if (stopping) return;
+        const { restartWith } = options;
+        if (!restartWith) return onLost(info, endOf(code, signal));
+        logger.error(
+          { process: kind, pid: info.pid, ended: endOf(code, signal) },
+          'a process ended; starting it again',
+        );
+        const at = children.indexOf(entry);
+        children.splice(at, 1);
+        this.start(kind, restartWith(info.ports), options).then(
+          // Back in its place, so that the order of stopping holds.
+          () => children.splice(at, 0, children.pop() as (typeof children)[number]),
+          (err: unknown) => {
+            if (!stopping) onLost(info, `${endOf(code, signal)}, and could not start again: ${String(err)}`);
+          },
+        );
       });
       return info;
     },

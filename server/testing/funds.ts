@@ -5,7 +5,11 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import type { ManagerAccount } from '../../protocol/managerApi';
-import { createManagerClient, type ManagerClient } from '../app-server/manager/managerClient';
+import {
+  ManagerCallError,
+  createManagerClient,
+  type ManagerClient,
+} from '../app-server/manager/managerClient';
 import type { Member } from '../app-server/db/members';
 import type { AppDatabase } from '../app-server/db/database';
 import {
@@ -181,6 +185,27 @@ export async function ledgerTotals(server: FundsServer, me: LoggedIn) {
     mt4: await server.db.ledger.total(me.member.id, 'mt4'),
     wallet: await server.db.ledger.total(me.member.id, 'wallet'),
   };
+}
+
+/** A middleware that is not there: whether anything was changed is not known. */
+export const UNREACHABLE = () => new ManagerCallError('unavailable', 'manager API unreachable (TypeError)');
+
+/**
+ * What a server is handed of the manager API when one of its calls fails with `failure()` while
+ * `failing.on`, as a middleware that is down, or refuses; the API itself otherwise.
+ */
+export function failingWhile(method: 'balance' | 'operations', failure: () => Error, on: boolean) {
+  const failing = { on };
+  const managerView = (manager: ManagerClient): ManagerClient => ({
+    ...manager,
+    balance: (login, operation) =>
+      failing.on && method === 'balance' ? Promise.reject(failure()) : manager.balance(login, operation),
+    operations: (login, reference) =>
+      failing.on && method === 'operations'
+        ? Promise.reject(failure())
+        : manager.operations(login, reference),
+  });
+  return { failing, managerView };
 }
 
 export { appServerKit };

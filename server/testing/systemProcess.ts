@@ -11,6 +11,8 @@ const system = await startSystem({
   httpPort: 0,
   wsPort: 0,
   managerPort: 0,
+  // Free ports for the figures too: crash tests of both engines run at once.
+  metricsPort: 0,
   skipBuild: true,
   // The money under load needs no operator's console.
   console: undefined,

@@ -7,8 +7,7 @@
  * the name and the address they came from.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { OperatorRole } from '../../../protocol/console';
-import type { ThrottlePolicy, Verdict } from '../../limits/loginThrottle';
+import { stricter, type ThrottlePolicy, type Verdict } from '../../limits/loginThrottle';
 import type { SharedThrottle } from '../db/sharedLimits';
 import { MEMBER_COST, hashPassword, verifyPassword } from '../../passwords';
 import type { Sealer } from '../auth/sealing';
@@ -60,7 +59,7 @@ export type Refusal = { ok: false; status: number; error: string; code?: string 
 export type Granted<T> = ({ ok: true } & T) | Refusal;
 
 export interface CurrentSession {
-  operator: OperatorRow & { role: OperatorRole };
+  operator: OperatorRow;
   /** When the session ends unless used again. */
   idleUntil: number;
 }
@@ -119,14 +118,6 @@ function throttleRefusal(verdict: Exclude<Verdict, { kind: 'go' }>, now: number)
         code: 'wait',
         error: `Too many failed attempts: try again in ${Math.ceil(waitMs / 1000)} s`,
       };
-}
-
-/** The stricter verdict: a lock-out before a wait, the later of two of a kind. */
-function stricter(a: Verdict, b: Verdict): Verdict {
-  if (a.kind === 'go') return b;
-  if (b.kind === 'go') return a;
-  if (a.kind !== b.kind) return a.kind === 'locked' ? a : b;
-  return a.untilMs >= b.untilMs ? a : b;
 }
 
 const totpContext = (operator: OperatorRow) => `operator-totp:${operator.id}`;

@@ -3,6 +3,7 @@ import {
   appServerKit,
   deposit,
   fundsOperator as operator,
+  failingWhile,
   fundsServer,
   ledgerTotals,
   mt4Of,
@@ -10,8 +11,8 @@ import {
   verifiedWithCard,
   type FundsServer,
   type LoggedIn,
+  UNREACHABLE,
 } from '../../testing/funds';
-import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 
 const kit = appServerKit();
 
@@ -156,16 +157,8 @@ describe('the check of the books', () => {
   });
 
   it('says which accounts it could not read, and exits with 1', async () => {
-    const down = { on: false };
-    const server = await fundsServer(kit, {
-      managerView: (manager): ManagerClient => ({
-        ...manager,
-        operations: (login, reference) =>
-          down.on
-            ? Promise.reject(new ManagerCallError('unavailable', 'manager API unreachable (TypeError)'))
-            : manager.operations(login, reference),
-      }),
-    });
+    const { failing: down, managerView } = failingWhile('operations', UNREACHABLE, false);
+    const server = await fundsServer(kit, { managerView });
     const { login } = await busyMember(server);
     down.on = true;
     expect(await operator(server, 'check')).toEqual({
@@ -177,16 +170,8 @@ describe('the check of the books', () => {
 
 describe('the operator’s lists of what is under way', () => {
   it('show each step under way with its reason, and a withdrawal being paid apart from those waiting', async () => {
-    const down = { on: false };
-    const server = await fundsServer(kit, {
-      managerView: (manager): ManagerClient => ({
-        ...manager,
-        balance: (login, operation) =>
-          down.on
-            ? Promise.reject(new ManagerCallError('unavailable', 'manager API unreachable (TimeoutError)'))
-            : manager.balance(login, operation),
-      }),
-    });
+    const { failing: down, managerView } = failingWhile('balance', UNREACHABLE, false);
+    const server = await fundsServer(kit, { managerView });
     const me = await verifiedWithCard(server);
     await deposit(server, me, '100');
     await server.call('/pay/withdraw', { ...me.context, order_money: '20' });

@@ -5,7 +5,7 @@
  */
 import { isMainlandPhone } from '../../../protocol/memberRules';
 import type { LoginReply, RegisterReply, SmsReply, StatusReply } from '../../../protocol/appServer';
-import type { ThrottlePolicy, Verdict } from '../../limits/loginThrottle';
+import { stricter, type ThrottlePolicy, type Verdict } from '../../limits/loginThrottle';
 import type { AppDatabase } from '../db/database';
 import { hashMemberPassword } from '../db/members';
 import type { CodePurpose } from '../db/smsCodes';
@@ -54,14 +54,6 @@ function throttleText(verdict: Exclude<Verdict, { kind: 'go' }>, now: number): s
   return verdict.kind === 'locked'
     ? `登录失败次数过多，请${Math.ceil(waitMs / MINUTE_MS)}分钟后再试`
     : `登录过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`;
-}
-
-/** The stricter verdict: a lock-out before a wait, the later of two of a kind. */
-function stricter(a: Verdict, b: Verdict): Verdict {
-  if (a.kind === 'go') return b;
-  if (b.kind === 'go') return a;
-  if (a.kind !== b.kind) return a.kind === 'locked' ? a : b;
-  return a.untilMs >= b.untilMs ? a : b;
 }
 
 export interface MemberAccessDeps {

@@ -4,6 +4,7 @@ import {
   CARD,
   appServerKit,
   deposit,
+  failingWhile,
   fundsOperator as operator,
   fundsServer,
   ledgerTotals,
@@ -14,6 +15,7 @@ import {
   verifiedWithCard,
   type FundsServer,
   type LoggedIn,
+  UNREACHABLE,
 } from '../../testing/funds';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 import { COUNTER_TEXTS } from '../funds/counterProvider';
@@ -115,16 +117,8 @@ describe('the payment page', () => {
   });
 
   it('keeps an order paying while the trading server does not answer, and credits it once it does', async () => {
-    const down = { on: true };
-    const server = await fundsServer(kit, {
-      managerView: (manager): ManagerClient => ({
-        ...manager,
-        balance: (login, operation) =>
-          down.on
-            ? Promise.reject(new ManagerCallError('unavailable', 'manager API unreachable (TypeError)'))
-            : manager.balance(login, operation),
-      }),
-    });
+    const { failing: down, managerView } = failingWhile('balance', UNREACHABLE, true);
+    const server = await fundsServer(kit, { managerView });
     const me = await logIn(server);
     const checkout = await startDeposit(server, me, '50');
     const paying = await server.app.inject({ method: 'POST', url: checkout });
@@ -145,16 +139,9 @@ describe('the payment page', () => {
   });
 
   it('puts an order the trading server refuses back to waiting, charging nothing', async () => {
-    const refusing = { on: true };
-    const server = await fundsServer(kit, {
-      managerView: (manager): ManagerClient => ({
-        ...manager,
-        balance: (login, operation) =>
-          refusing.on
-            ? Promise.reject(new ManagerCallError('not_found', 'no such account', 404))
-            : manager.balance(login, operation),
-      }),
-    });
+    const unknownAccount = () => new ManagerCallError('not_found', 'no such account', 404);
+    const { failing: refusing, managerView } = failingWhile('balance', unknownAccount, true);
+    const server = await fundsServer(kit, { managerView });
     const me = await logIn(server);
     const checkout = await startDeposit(server, me, '50');
     const failed = await server.app.inject({ method: 'POST', url: checkout });
