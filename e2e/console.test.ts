@@ -32,7 +32,11 @@ import {
 
 const appUrl = inject('appUrl');
 const consoleUrl = inject('consoleUrl');
-const system = { dataDir: inject('dataDir'), managerPort: inject('managerPort') };
+const system = {
+  dataDir: inject('dataDir'),
+  managerPort: inject('managerPort'),
+  databaseUrl: inject('databaseUrl'),
+};
 
 interface Desk {
   name: string;
