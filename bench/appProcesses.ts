@@ -132,13 +132,17 @@ export const appProcesses: Bench = async () => {
   const places: string[] = [];
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    // A failed start stops the cluster under it: that end is no error of its own.
+    admin.on('error', () => {});
     await admin.connect();
     let appDir: string | undefined;
+    let consoleDir: string | undefined;
     for (const [i, c] of SYSTEMS.entries()) {
       const place = await newSystemPlace();
       places.push(place.root);
-      // One build serves all four: the bench loads no page.
+      // One build of the app and the console serves all four: the bench loads no page.
       if (appDir) place.appDir = appDir;
+      if (consoleDir) place.consoleDir = consoleDir;
       const env: Record<string, string> = { CORVELA_APP_PROCESSES: String(c.processes) };
       if (!c.sqlite) {
         await admin.query(`CREATE DATABASE bench_${i}`);
@@ -147,6 +151,7 @@ export const appProcesses: Bench = async () => {
       // npm start's log level: a line per refused request, the audit trail of every money step.
       const system = await startSystemProcess(place, { build: appDir === undefined, logLevel: 'info', env });
       appDir = place.appDir;
+      consoleDir = place.consoleDir;
       const reader = await phoneMember(system.url, { favourites: 12, deposits: 0 });
       const depositors = [];
       for (let n = 0; n < DEPOSITORS; n++)
