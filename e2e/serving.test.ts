@@ -52,6 +52,12 @@ describe('the served app', () => {
     // The home screen's logic and layout, and the tab frame's layout, come with the entry.
     for (const chunk of ['HomeCtrl', 'tab-home', 'tabs'])
       expect(preloaded.some((href) => href.includes(`/${chunk}-`))).toBe(true);
+    // Its first paint waits for no file: the frame's styles are inline, every style sheet only preloaded.
+    expect(html).not.toMatch(/rel="stylesheet"/);
+    expect(html).toMatch(/<link rel="preload" as="style"[^>]* href="[^"]+\.css"/);
+    expect(html).toMatch(/<style>[^<]*\.tab-bar\{/);
+    expect(index.headers.get('content-security-policy')).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(html).toMatch(/<meta\s+name="description"\s+content="[^"]+"/);
     const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
     for (const href of [entry!, ...preloaded]) {
       const asset = await get(href);

@@ -17,7 +17,8 @@ import Root from './App.vue';
 import { createAppRouter, installScreenHost, routerNavigator } from './router';
 import { createLayoutCatalog, createLogicResolver } from './screenModules';
 import { SHELL } from './statePages';
-import './styles/theme.css';
+import { applyPreloadedStyles } from './preloadedStyles';
+// The theme and the frame come inlined in index.html (build/firstPaint.ts).
 import './styles/app.css';
 
 /** A request that outlasts this counts as no reply. */
@@ -53,7 +54,7 @@ async function start(): Promise<void> {
   const vue = createApp(Root);
   vue.provide(SHELL, { app, registry, layouts });
   vue.use(router);
-  await router.isReady();
+  await Promise.all([router.isReady(), applyPreloadedStyles(document)]);
   vue.mount('#app');
 }
 

@@ -9,7 +9,13 @@ import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
 import type { AuditLog } from '../auditLog';
 import { lazyRequestLoggers, logAnswered, logEachRequest, requestLogger } from './http/logging';
-import { WEB_VIEW_ORIGINS, applyBrowserRules, securityHeaders, type AppPeers } from './http/security';
+import {
+  WEB_VIEW_ORIGINS,
+  applyBrowserRules,
+  contentSecurityPolicy,
+  securityHeaders,
+  type AppPeers,
+} from './http/security';
 import { RefusalError, createRouter, refuse } from './http/router';
 import { parseQueryText } from './http/params';
 import { addCatalogueRoutes } from './routes/catalogue';
@@ -177,7 +183,7 @@ export function createAppServer({
 
   addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });
 
-  serveStaticFiles(app, appDir);
+  serveStaticFiles(app, appDir, (styleSources) => contentSecurityPolicy(peers, { styleSources }));
 
   return app;
 }

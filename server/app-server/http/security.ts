@@ -34,7 +34,14 @@ function socketOriginOf(url: string): string {
   return `${parsed.protocol === 'https:' ? 'wss:' : 'ws:'}//${parsed.host}`;
 }
 
-export function contentSecurityPolicy({ middlewareUrl, contentUrl }: AppPeers): string {
+/**
+ * The policy of the app's answers; a page's own inline style sheets come as `styleSources` (their
+ * hashes), so that they apply and no other inline style does.
+ */
+export function contentSecurityPolicy(
+  { middlewareUrl, contentUrl }: AppPeers,
+  { styleSources = [] }: { styleSources?: readonly string[] } = {},
+): string {
   const connect = [
     "'self'",
     ...(middlewareUrl ? [originOf(middlewareUrl), socketOriginOf(middlewareUrl)] : []),
@@ -43,7 +50,7 @@ export function contentSecurityPolicy({ middlewareUrl, contentUrl }: AppPeers): 
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
-    ['style-src', ["'self'"]],
+    ['style-src', ["'self'", ...styleSources]],
     ['img-src', [...new Set(img)]],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', [...new Set(connect)]],

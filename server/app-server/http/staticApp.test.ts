@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -99,6 +100,30 @@ describe('the built app as served', () => {
     });
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toEqual({ status: false, info: '接口不存在' });
+  });
+
+  it('lets a page’s own inline style sheets apply by their hashes, and follows the page when it is built again', async () => {
+    const dir = builtApp();
+    const page = (styles: string[]) =>
+      `<!doctype html><title>Corvela</title>${styles.map((s) => `<style>${s}</style>`).join('')}`;
+    const write = (styles: string[]) => {
+      writeFileSync(join(dir, 'index.html'), page(styles));
+      writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page(styles)));
+    };
+    // As the policy's standard has it: the base64 of the SHA-256 of the style element's text.
+    const source = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+    const styleSrc = async (url: string, accept: string) => {
+      const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      return /style-src ([^;]*)/.exec(String(answer.headers['content-security-policy']))?.[1];
+    };
+    const { app } = kit.server({ appDir: dir });
+    write(['.a{color:red}', 'body{margin:0}']);
+    const both = `'self' ${source('.a{color:red}')} ${source('body{margin:0}')}`;
+    expect([await styleSrc('/', 'br'), await styleSrc('/index.html', 'identity')]).toEqual([both, both]);
+    expect(await styleSrc('/assets/index-AbC12_-z.js', 'br')).toBe("'self'");
+
+    write(['.b{color:blue;padding:1px}']);
+    expect(await styleSrc('/', 'br')).toBe(`'self' ${source('.b{color:blue;padding:1px}')}`);
   });
 
   it('keeps revalidating the banner pictures, whose names carry no hash', async () => {

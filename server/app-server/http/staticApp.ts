@@ -3,8 +3,10 @@
  * brotli or gzip copy the build made beside each one, whichever the browser accepts (the file itself
  * otherwise). Assets whose names carry a content hash never change under that name, so they are cached for
  * a year as immutable; everything else, index.html first, is revalidated on every load, so a new build is
- * seen at once.
+ * seen at once. A page's content policy lets its own inline style sheets apply, by their hashes.
  */
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -24,7 +26,38 @@ export function isHashedAsset(pathInApp: string): boolean {
   return HASHED_ASSET.test(pathInApp.split(sep).join('/').replace(COMPRESSED_COPY, ''));
 }
 
-export function serveStaticFiles(app: FastifyInstance, appDir: string | undefined): void {
+const INLINE_STYLE = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
+
+/** The content policy's sources for a page's inline style sheets: the hash of each one's text. */
+export function inlineStyleSources(html: string): string[] {
+  return [...html.matchAll(INLINE_STYLE)].map(([, css]) => `'sha256-${sha256(css ?? '')}'`);
+}
+
+/** The policy of a page as this build has it, read again whenever the file changes. */
+function pagePolicies(policyOf: (styleSources: readonly string[]) => string) {
+  const known = new Map<string, { version: string; policy: string }>();
+  return (page: string): string => {
+    const { mtimeMs, size } = statSync(page);
+    const version = `${mtimeMs}:${size}`;
+    const kept = known.get(page);
+    if (kept?.version === version) return kept.policy;
+    const policy = policyOf(inlineStyleSources(readFileSync(page, 'utf8')));
+    known.set(page, { version, policy });
+    return policy;
+  };
+}
+
+/**
+ * Serves the banners, and the built app at the root when given. `pagePolicy` gives the content policy of
+ * the app's pages, which may inline their first styles.
+ */
+export function serveStaticFiles(
+  app: FastifyInstance,
+  appDir: string | undefined,
+  pagePolicy?: (styleSources: readonly string[]) => string,
+): void {
   app.register(fastifyStatic, {
     root: BANNER_DIR,
     prefix: '/banners/',
@@ -33,13 +66,19 @@ export function serveStaticFiles(app: FastifyInstance, appDir: string | undefine
     setHeaders: (reply) => void reply.header('cache-control', REVALIDATE),
   });
   if (!appDir) return;
+  const policyOfPage = pagePolicy && pagePolicies(pagePolicy);
   app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
     decorateReply: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) =>
-      void reply.header('cache-control', isHashedAsset(relative(appDir, path)) ? IMMUTABLE : REVALIDATE),
+    setHeaders(reply, path) {
+      void reply.header('cache-control', isHashedAsset(relative(appDir, path)) ? IMMUTABLE : REVALIDATE);
+      // Of a compressed copy, the page it is a copy of.
+      const page = path.replace(COMPRESSED_COPY, '');
+      if (policyOfPage && page.endsWith('.html'))
+        void reply.header('content-security-policy', policyOfPage(page));
+    },
   });
 }
