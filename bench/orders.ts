@@ -4,7 +4,8 @@
  * send 100 orders a second between them, then close the positions at the same rate; each figure is
  * from the emit to its "trade update", with the ledger on a file in synchronous FULL mode as in
  * production and the market ticking. And the trading engine's cost per tick, with 10,000 open
- * positions and pending orders over 20 symbols, none of which the ticks trigger.
+ * positions and pending orders over 20 symbols, none of which the ticks trigger, each symbol in its
+ * own sessions and the daily rollover charging every position's swap among the ticks.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -157,11 +158,16 @@ async function roundTrip(): Promise<BenchRow[]> {
   }
 }
 
+/** Tuesday 24 November 2026, 14:00 server time: every symbol of the book in session. */
+const BOOK_OPENED_MS = Date.UTC(2026, 10, 24, 12);
+/** Ten seconds of ticks before Wednesday's rollover at 00:00 server time. */
+const TICKS_FROM_MS = Date.UTC(2026, 10, 24, 21, 59, 50);
+
 async function tickCost(): Promise<BenchRow> {
   const { tradingFixture } = await import('../server/testing/trading');
   const { INSTRUMENTS } = await import('../server/instruments');
   const { fromPoints, toPoints } = await import('../server/middleware/market/pricePath');
-  const f = tradingFixture({ settings: { maxOrders: 1000 } });
+  const f = tradingFixture({ settings: { maxOrders: 1000 }, sessions: true, startMs: BOOK_OPENED_MS });
   const symbols = INSTRUMENTS.slice(0, BOOK_SYMBOLS);
   const perAccount = 40;
   const logins = Array.from({ length: BOOK_SIZE / perAccount }, () => f.account(100_000_000));
@@ -189,14 +195,18 @@ async function tickCost(): Promise<BenchRow> {
   const prices = symbols.map((i) => ({ i, points: toPoints(f.market.quote(i.symbol)!.bid, i.digits) }));
   const times: number[] = [];
   let seed = 1;
+  // A tick a millisecond: the rollover comes a quarter of the way through.
+  f.clock.set(TICKS_FROM_MS);
   for (let n = 0; n < TICKS; n++) {
     seed = (seed * 16807) % 2147483647;
     const p = prices[n % prices.length]!;
     p.points += (seed % 3) - 1;
+    f.clock.advance(1);
     const started = performance.now();
     f.market.tick(p.i.symbol, fromPoints(p.points, p.i.digits));
     times.push(performance.now() - started);
   }
+  const swapsCharged = f.audit.filter((line) => line.audit === 'swap charged').length;
   const live = logins.reduce(
     (sum, login) => sum + (f.engine.snapshot(f.db.findAccount(login)!).trades?.length ?? 0),
     0,
@@ -207,11 +217,14 @@ async function tickCost(): Promise<BenchRow> {
   const mean = times.reduce((a, b) => a + b, 0) / times.length;
   return {
     bench: 'orders',
-    case: `engine per tick, ${live} positions and pending orders over ${BOOK_SYMBOLS} symbols, ${logins.length} accounts`,
+    case: `engine per tick, ${live} positions and pending orders over ${BOOK_SYMBOLS} symbols, ${logins.length} accounts, sessions and a rollover`,
     metrics: {
       ticks: TICKS,
       meanMs: round(mean, 4),
       p99Ms: round(percentile(sorted, 99), 4),
+      // The tick that brought the rollover, which charged every position.
+      maxMs: round(sorted[sorted.length - 1] ?? NaN, 2),
+      swapsCharged,
       meanUnderTarget: mean < TICK_TARGET_MS ? 'yes' : 'no',
     },
   };

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepScreenshot, launchPhone, type Phone } from './harness';
+import { expectUsableLayout } from './layoutSteps';
 import {
   codeFor,
   equityLine,
@@ -73,6 +74,7 @@ describe('the account', () => {
       .poll(() => pageOf(page, 'login').locator('[data-role="phone-error"]').textContent())
       .toBe('手机号不能为空');
     await keepScreenshot(page, 'account-login-empty-phone');
+    await expectUsableLayout(page, 'section[data-state="login"]');
     await page.getByRole('button', { name: '首页' }).click();
     await waitForState(page, '#/tab/home');
   });
@@ -94,6 +96,7 @@ describe('the account', () => {
     expect(await regist.locator('.code-button').isDisabled()).toBe(true);
     await regist.locator('input[name="code"]').fill(await codeFor(appUrl, member.phone, mark));
     await keepScreenshot(page, 'account-regist-filled');
+    await expectUsableLayout(page, 'section[data-state="regist"]');
     await regist.getByRole('button', { name: '注册', exact: true }).click();
     await waitForState(page, '#/login');
     await waitForToast(page, '注册成功');
@@ -115,6 +118,7 @@ describe('the account', () => {
     expect(await storedRecord(page, 'reqdata')).toMatchObject({ uid: expect.any(Number), app_id: 1 });
     expect(secrets).toHaveLength(2);
     await keepScreenshot(page, 'account-myself-logged-in');
+    await expectUsableLayout(page, 'section[data-state="tab.myself"]');
   });
 
   it('refreshes the me tab when pulled down, by mouse and by touch', async () => {

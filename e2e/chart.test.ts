@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { keepScreenshot, launchPhone, type Phone } from './harness';
+import { expectUsableLayout } from './layoutSteps';
 import { reachMyselfWithMT4, waitForState, type LoggedInMember } from './accountSteps';
 import {
   candlesShown,
@@ -102,6 +103,7 @@ describe('chart screen', () => {
       '30分钟K线图',
     ]);
     await keepScreenshot(page(), 'chart-periodicity-menu');
+    await expectUsableLayout(page(), 'section[data-state="charts"]');
     const sentBefore = channel.sent.length;
     await screen().locator('.chart-menu__panel').getByText('周K线图', { exact: true }).click();
     await expect.poll(() => chartRequests(channel, sentBefore, 10080).length).toBe(1);
@@ -131,6 +133,7 @@ describe('chart screen', () => {
     // BOLL draws against no zones: the section stays hidden.
     expect(await dialog.getByText('Show Zones').count()).toBe(0);
     await keepScreenshot(page(), 'chart-boll-dialog');
+    await expectUsableLayout(page(), 'section[data-state="charts"]');
     // The upper band's orange: no line of the chart has it before.
     const orange: [number, number, number] = [255, 150, 0];
     expect(await colourPixels(page(), orange)).toBe(0);
@@ -139,6 +142,25 @@ describe('chart screen', () => {
     await expect.poll(() => colourPixels(page(), orange)).toBeGreaterThan(50);
     await keepScreenshot(page(), 'chart-boll');
   });
+
+  it.each([320, 480])(
+    'keeps every menu inside a screen %d px wide, each control 44 px to the touch',
+    async (width) => {
+      await page().setViewportSize({ width, height: 800 });
+      try {
+        for (const menu of [0, 1, 2, 3]) {
+          await menuButton(page(), menu).click();
+          await screen().locator('.chart-menu__panel').waitFor();
+          await expectUsableLayout(page(), 'section[data-state="charts"]');
+          if (menu === 2) await keepScreenshot(page(), `chart-indicator-menu-${width}`);
+          await menuButton(page(), menu).click();
+          await screen().locator('.chart-menu__panel').waitFor({ state: 'detached' });
+        }
+      } finally {
+        await page().setViewportSize({ width: 360, height: 800 });
+      }
+    },
+  );
 
   it('switches the log scale on with its check mark', async () => {
     await menuButton(page(), 1).click();

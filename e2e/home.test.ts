@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { keepScreenshot, launchPhone, type Phone } from './harness';
 import { candlesShown, chartScreen } from './chartSteps';
+import { expectUsableLayout } from './layoutSteps';
 
 const appUrl = inject('appUrl');
 let phone: Phone;
@@ -47,6 +48,7 @@ describe('home tab', () => {
       })
       .toMatch(/^-?\d+\.\d{4}%$/);
     await keepScreenshot(phone.page, 'home-live-prices');
+    await expectUsableLayout(phone.page, 'section[data-state="tab.home"]');
   });
 
   it("opens a product's chart for a visitor, who sees its candles as a member would", async () => {
@@ -87,6 +89,7 @@ describe('home tab', () => {
       .toBe(true);
     for (const [price] of await figures()) expect(price).toMatch(/^\d+\.\d+$/);
     await keepScreenshot(phone.page, 'hot-types');
+    await expectUsableLayout(phone.page, 'section[data-state="hotTypes"]');
     await phone.page.getByText('返回').click();
     await expect.poll(() => phone.page.evaluate(() => location.hash)).toBe('#/tab/home');
     await expect.poll(() => selectedTab().textContent()).toContain('首页');

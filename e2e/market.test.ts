@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { keepScreenshot, launchPhone, type Phone } from './harness';
+import { expectUsableLayout } from './layoutSteps';
 import { pageOf, reachMyselfWithMT4, waitForNoOverlay, waitForState, waitForToast } from './accountSteps';
 import { goBack, pullDown, pullSettled } from './discoverSteps';
 
@@ -37,6 +38,7 @@ async function addFrom(row: string, title: string, code: string): Promise<void> 
   const product = category.locator(`[data-symbol="${code}"]`);
   await waitForNoOverlay(page);
   await keepScreenshot(page, `market-category-${code}`);
+  await expectUsableLayout(page, 'section[data-state="quotesAddModel"]');
   await product.getByRole('button', { name: '添加' }).click();
   await waitForToast(page, '添加成功');
   await keepScreenshot(page, `market-added-${code}`);
@@ -92,12 +94,14 @@ describe('the watchlist', () => {
       .poll(() => text(watched('EURUSD').locator('[data-role="updown"]')), { timeout: 15_000 })
       .toMatch(/^-?\d+\.\d{4}%$/);
     await keepScreenshot(page, 'market-watchlist-live');
+    await expectUsableLayout(page, 'section[data-state="tab.quotes"]');
   });
 
   it('deletes one in edit mode, staying in edit mode', async () => {
     await watchlist().getByRole('button', { name: '编辑', exact: true }).click();
     await expect.poll(() => watchlist().getByRole('button', { name: '删除' }).count()).toBe(2);
     await keepScreenshot(page, 'market-watchlist-editing');
+    await expectUsableLayout(page, 'section[data-state="tab.quotes"]');
     await watched('EURUSD').getByRole('button', { name: '删除' }).click();
     await waitForToast(page, '删除成功');
     await expect.poll(() => watchlist().locator('[data-symbol]').count()).toBe(1);

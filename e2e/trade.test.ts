@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepScreenshot, launchPhone, type Phone } from './harness';
+import { expectUsableLayout } from './layoutSteps';
 import { overlayText, pageOf, waitForNoOverlay, waitForState, waitForToast } from './accountSteps';
 import {
   accountClient,
@@ -94,6 +95,7 @@ describe('trading', () => {
     expect(await textOf(page, '[data-state="tab.trade"] [data-role="margin-level"]')).toBe('0%');
     expect(await tab().getByText('暂无持仓').isVisible()).toBe(true);
     await keepScreenshot(page, 'trade-tab-funded');
+    await expectUsableLayout(page, 'section[data-state="tab.trade"]');
   });
 
   it('opens the order ticket of EURUSD from its chart, with live prices and the equity', async () => {
@@ -108,6 +110,7 @@ describe('trading', () => {
     expect(await textOf(page, '[data-state="tradeNow"] .header-bar__title')).toBe('欧元美元');
     expect(await ticket().locator('input[name="lots"]').inputValue()).toBe('0.01');
     await keepScreenshot(page, 'ticket-live');
+    await expectUsableLayout(page, 'section[data-state="tradeNow"]');
   });
 
   it('shows "交易失败" with the reason of an order the engine refuses', async () => {
@@ -118,7 +121,7 @@ describe('trading', () => {
     await ticket().getByRole('button', { name: '买涨' }).click();
     await expect
       .poll(() => overlayText(page), { timeout: 10_000 })
-      .toMatch(/^交易失败\ninvalid stops \(stop level/);
+      .toBe('交易失败\n止损、止盈或挂单价格无效：须距市价至少 30 点（0.00030）');
     await keepScreenshot(page, 'ticket-refused');
     await waitForNoOverlay(page);
     expect(await ticket().getByRole('button', { name: '买涨' }).isEnabled()).toBe(true);
@@ -170,6 +173,7 @@ describe('trading', () => {
     expect((await row.locator('[data-role="sl"]').textContent())?.trim()).toMatch(/^1\.\d+$/);
     expect((await row.locator('[data-role="tp"]').textContent())?.trim()).toBe('未设置');
     await keepScreenshot(page, 'trade-position-open');
+    await expectUsableLayout(page, 'section[data-state="tab.trade"]');
   });
 
   it('closes 0.03 lot of it: the rest stays open under a new ticket', async () => {
@@ -184,6 +188,7 @@ describe('trading', () => {
     expect(await close.locator('input[name="lots"]').inputValue()).toBe('0.07');
     await type(close.locator('input[name="lots"]'), '0.03');
     await keepScreenshot(page, 'close-partial');
+    await expectUsableLayout(page, 'section[data-state="close"]');
     await close.getByRole('button', { name: '平仓', exact: true }).click();
     await waitForToast(page, '平仓成功');
     await waitForState(page, '#/tab/trade');
@@ -211,6 +216,7 @@ describe('trading', () => {
     const takeProfit = (current + 0.01).toFixed(5);
     await type(change.locator('input[name="tp"]'), takeProfit);
     await keepScreenshot(page, 'change-take-profit');
+    await expectUsableLayout(page, 'section[data-state="change"]');
     await change.getByRole('button', { name: '修改订单' }).click();
     await waitForToast(page, '修改成功');
     await waitForState(page, '#/tab/trade');
@@ -267,5 +273,6 @@ describe('trading', () => {
     await keepScreenshot(page, 'trade-history');
     await rowsOf('history').first().click();
     await keepScreenshot(page, 'trade-history-open');
+    await expectUsableLayout(page, 'section[data-state="tab.trade"]');
   });
 });

@@ -79,6 +79,16 @@ export interface TradingRule {
   spread: number;
   /** Minimum distance of stop-loss and take-profit from the price, in points. */
   stop_level: number;
+  /** Distance from the price, in points, within which an order can be neither changed, closed nor deleted. */
+  freeze_level: number;
+  /** Swap of a buy and of a sell, points per lot per night; negative is charged. */
+  swap_long: number;
+  swap_short: number;
+  /** The night charged three times (the weekend's), e.g. "周三". */
+  swap_triple_day: string;
+  /** Commission in dollars per lot, on opening and on closing. */
+  commission_open: number;
+  commission_close: number;
   trading_hours: string;
 }
 
@@ -215,6 +225,12 @@ const tradingRule = record({
   margin_currency: optional(text),
   spread: optional(finite),
   stop_level: optional(finite),
+  freeze_level: optional(finite),
+  swap_long: optional(finite),
+  swap_short: optional(finite),
+  swap_triple_day: optional(text),
+  commission_open: optional(finite),
+  commission_close: optional(finite),
   trading_hours: optional(text),
 });
 

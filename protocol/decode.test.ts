@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  decodedOrUndefined,
   finite,
   flag,
   guarded,
   listOf,
   numberOrText,
   optional,
+  readerOf,
   record,
   recordOrNull,
   text,
@@ -88,21 +88,18 @@ describe('listOf', () => {
   });
 });
 
-describe('decodedOrUndefined', () => {
+describe('readerOf', () => {
   const isPair = (v: unknown): v is number[] => Array.isArray(v) && v.length === 2;
 
   it("hands a guard's value on as it is, where a record decoder copies, and gives undefined for neither", () => {
     const pair = [1, 2];
     const held = { a: 1 };
-    const pairs = guarded(isPair, 'a pair');
-    const records = record({ a: finite });
-    expect(decodedOrUndefined(pairs, pair)).toBe(pair);
-    expect(decodedOrUndefined(records, held)).toEqual(held);
-    expect(decodedOrUndefined(records, held)).not.toBe(held);
-    expect([decodedOrUndefined(pairs, [1]), decodedOrUndefined(records, { a: '1' })]).toEqual([
-      undefined,
-      undefined,
-    ]);
+    const pairs = readerOf(guarded(isPair, 'a pair'));
+    const records = readerOf(record({ a: finite }));
+    expect(pairs(pair)).toBe(pair);
+    expect(records(held)).toEqual(held);
+    expect(records(held)).not.toBe(held);
+    expect([pairs([1]), records({ a: '1' })]).toEqual([undefined, undefined]);
   });
 });
 

@@ -24,13 +24,17 @@ export function guarded<T>(guard: (value: unknown) => value is T, expected: stri
 }
 
 /**
- * What a decoder yields, or undefined when the value does not decode. A decoder made from a guard checks
- * the value where it lies, so a hot path pays for neither a copy nor a result record.
+ * A reader of what the decoder yields: the value, or undefined when it does not decode. From a decoder
+ * made of a guard it is the guard's check alone, handing the value on where it lies, so a hot path pays
+ * for neither a copy nor a result record.
  */
-export function decodedOrUndefined<T>(decode: Decoder<T>, value: unknown): T | undefined {
-  if (decode.guard) return decode.guard(value) ? value : undefined;
-  const decoded = decode(value);
-  return decoded.ok ? decoded.value : undefined;
+export function readerOf<T>(decode: Decoder<T>): (value: unknown) => T | undefined {
+  const { guard } = decode;
+  if (guard) return (value) => (guard(value) ? value : undefined);
+  return (value) => {
+    const decoded = decode(value);
+    return decoded.ok ? decoded.value : undefined;
+  };
 }
 
 export const text = guarded((v): v is string => typeof v === 'string', 'a text');

@@ -129,8 +129,15 @@ export interface TradeRecord {
   sl: number;
   /** 0: none. */
   tp: number;
-  /** Open: floating profit now; closed: realised profit; a balance or credit operation: its amount. */
+  /**
+   * Open: floating profit of the price's move now; closed: its realised profit; a balance or credit
+   * operation: its amount. Swaps and commission come on top, as on MT4.
+   */
   profit: number;
+  /** Swaps charged so far (open) or in all (closed), negative when charged; sent by the reference middleware. */
+  swap?: number;
+  /** Commission charged, negative; sent by the reference middleware. */
+  commission?: number;
   /** The trading server's note, when it has one: "from #10000012", "[sl]", "deposit". */
   comment?: string;
 }
@@ -169,7 +176,8 @@ export interface OrderRequest {
   /** Hundredths of a lot. */
   volume: number;
   symbol: string;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   /** Left out when the member never touched the field, null when the member emptied it. */
   sl?: StopPrice;
   tp?: StopPrice;
@@ -179,7 +187,8 @@ export interface OrderRequest {
 export interface CloseRequest {
   /** The `order` of the position. */
   ticket: number;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   /** Hundredths of a lot to close; left out for a full close. */
   volume?: number;
 }
@@ -187,7 +196,8 @@ export interface CloseRequest {
 /** "modify": new stops of a position or pending order. */
 export interface ModifyRequest {
   order: number;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   /** Null or left out for a field that holds no price. */
   sl?: StopPrice;
   tp?: StopPrice;
@@ -196,12 +206,14 @@ export interface ModifyRequest {
 /** "delete pending": cancel a pending order. */
 export interface DeletePendingRequest {
   order: number;
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
 }
 
 /** "history": the closed trades of a period, in server-time seconds. */
 export interface HistoryRequest {
-  login: AccountNumber;
+  /** Left out when the app holds no MT4 account. */
+  login?: AccountNumber;
   from: number;
   to: number;
 }
@@ -217,9 +229,20 @@ export interface HistoryReply {
   data: TradeRecord[];
 }
 
-/** The "trade update" reply: the record the request created or changed. */
+/**
+ * What the trading server did to an order on its own: a pending order filled or cancelled for want
+ * of margin, a position closed at its stop-loss, take-profit or by a stop-out, a swap charged.
+ */
+export type ServerAction = 'filled' | 'cancelled' | 'stop loss' | 'take profit' | 'stop out' | 'swap';
+
+/**
+ * The "trade update": the record that a request created or changed, or that the server changed on
+ * its own, sent then to every socket of the account.
+ */
 export interface TradeUpdate {
   data: TradeRecord;
+  /** Set only on an update that answers no request. */
+  action?: ServerAction;
 }
 
 export interface ServerToClientEvents {

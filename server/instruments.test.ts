@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INSTRUMENTS, instrumentOf } from './instruments';
+import { parseMarketHours } from './marketHours';
+import { tradingHoursText } from './tradingHoursText';
 
 /** A whole multiple of the step, within float noise (0.3 / 0.1 is not exactly 3). */
 const isMultiple = (value: number, step: number) => Math.abs(value / step - Math.round(value / step)) < 1e-9;
@@ -31,6 +33,15 @@ describe('the instruments table', () => {
     // The start price carries at least three significant points, or the simulated path could not move.
     expect(i.simulation.startPrice * 10 ** i.digits).toBeGreaterThan(1000);
     expect(i.tradingHours).not.toBe('');
+    // Freeze within stop: an order placed at the stop level can still be changed.
+    expect(i.freezeLevelPoints).toBeGreaterThan(0);
+    expect(i.freezeLevelPoints).toBeLessThan(i.stopLevelPoints);
+    expect(i.hedgedMarginShare).toBeGreaterThan(0);
+    expect(i.hedgedMarginShare).toBeLessThanOrEqual(1);
+    expect(i.commission.perLot).toBeGreaterThanOrEqual(0);
+    // What members read is made from the sessions the market keeps.
+    expect(parseMarketHours(i.sessions).alwaysOpen).toBe(false);
+    expect(i.tradingHours).toBe(tradingHoursText(i.sessions));
     if (i.marginMode === 'forex') {
       expect([i.marginCurrency, i.profitCurrency]).toEqual([i.symbol.slice(0, 3), i.symbol.slice(3, 6)]);
     } else {

@@ -39,6 +39,15 @@ describe('redactUrl', () => {
     // The payment page's order token and a picture link's signature.
     ['/pay/checkout?bpnumber=BP1&pay_token=abc', '/pay/checkout?bpnumber=BP1&pay_token=[redacted]'],
     ['/uploads/a.jpg?expires=1&signature=xyz', '/uploads/a.jpg?expires=1&signature=[redacted]'],
+    // An array or a nested parameter holds what its name says, encoded or not.
+    ['/member/login?password[]=a&password[]=b', '/member/login?password[]=[redacted]&password[]=[redacted]'],
+    ['/p?user%5Bpassword%5D=a&list[0]=b', '/p?user%5Bpassword%5D=[redacted]&list[0]=b'],
+    ['/p?phone[]=13812345678', '/p?phone[]=138****5678'],
+    // Keys and tokens of other systems, on a route that does not exist.
+    [
+      '/wp-login.php?key=abc&token=def&access_token=g&sign=h',
+      '/wp-login.php?key=[redacted]&token=[redacted]&access_token=[redacted]&sign=[redacted]',
+    ],
     ['/p', '/p'],
   ])('%s → %s', (url, redacted) => {
     expect(redactUrl(url)).toBe(redacted);
@@ -55,6 +64,12 @@ describe('maskPersonalText', () => {
     // A bank card number, by its length and its Luhn digit.
     ['card 6222021234567890128 bound', 'card 6222 **** **** 0128 bound'],
     ['4111111111111111', '4111 **** **** 1111'],
+    // Grouped as people write them.
+    ['card 6222 0212 3456 7890 128 bound', 'card 6222 **** **** 0128 bound'],
+    ['4111-1111-1111-1111', '4111 **** **** 1111'],
+    ['4111 1111 1111 1112 fails Luhn', '4111 1111 1111 1112 fails Luhn'],
+    ['call +86 138 1234 5678', 'call +86**********5678'],
+    ['call +86-13812345678 or 139-1234-5678', 'call +86********5678 or 139******5678'],
     ['order 6222021234567890127 only looks like one', 'order 6222021234567890127 only looks like one'],
     // Not a mobile number, an identity card or an address: kept.
     [
@@ -85,6 +100,25 @@ describe('maskPersonal', () => {
 });
 
 describe('scrubText', () => {
+  it('hides secret and personal fields of a JSON record stored as text, keeping a number under a secret name', () => {
+    const report = JSON.stringify({
+      code: 130,
+      reason: 'invalid stops',
+      password: 'hunter2',
+      'pwd[]': 'x',
+      name: '张三丰',
+      note: 'card 6222-0212-3456-7890-128, phone +86 138 1234 5678',
+    });
+    expect(JSON.parse(scrubText(report))).toEqual({
+      code: 130,
+      reason: 'invalid stops',
+      password: '[redacted]',
+      'pwd[]': '[redacted]',
+      name: '张**',
+      note: 'card 6222 **** **** 0128, phone +86**********5678',
+    });
+  });
+
   it('hides secret and personal pairs quoted inside free text', () => {
     expect(
       scrubText(

@@ -30,6 +30,13 @@ export const SECRET_NAMES = [
   'signature',
   'secret',
   'authorization',
+  // What a stranger's request may carry on any route: keys, tokens and signatures of other systems.
+  'key',
+  'token',
+  'access_token',
+  'api_key',
+  'apikey',
+  'sign',
 ] as const;
 
 export type PersonalKind = 'phone' | 'email' | 'name' | 'idCard';
@@ -57,7 +64,13 @@ const NAME_RULES = new Map<string, 'secret' | PersonalKind>([
 // also folds letters such as the Kelvin sign into "k").
 const NOT_PLAIN_LOWER = /[^a-z0-9_]/;
 function ruleOf(name: string): 'secret' | PersonalKind | undefined {
-  return NAME_RULES.get(NOT_PLAIN_LOWER.test(name) ? name.toLowerCase() : name);
+  const plain = NOT_PLAIN_LOWER.test(name) ? name.toLowerCase() : name;
+  const rule = NAME_RULES.get(plain);
+  if (rule !== undefined || !plain.includes('[')) return rule;
+  // An array or nested parameter ("password[]", "user[password]") holds what any of its names says.
+  const parts = plain.split(/[[\]]/).filter((part) => part !== '');
+  const rules = parts.map((part) => NAME_RULES.get(part));
+  return rules.includes('secret') ? 'secret' : rules.find((r) => r !== undefined);
 }
 
 export function isSecretName(name: string): boolean {
@@ -85,23 +98,38 @@ export function maskName(name: string): string {
   return first + '*'.repeat(rest.length);
 }
 
-const SHAPES =
-  /([A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})|((?<![0-9A-Za-z])\d{17}[\dXx](?![0-9A-Za-z]))|((?<!\d)\d{15,19}(?!\d))|((?<!\d)(?:\+?86)?1[3-9]\d{9}(?!\d))/g;
+// In turn: an e-mail address; an identity-card number; a card number, in one run of digits or in groups
+// of four with single spaces or dashes between them; a mainland mobile number, with or without +86, its
+// groups (3, 4, 4) perhaps set apart the same way.
+const SHAPES = new RegExp(
+  [
+    /([A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,})/,
+    /((?<![0-9A-Za-z])\d{17}[\dXx](?![0-9A-Za-z]))/,
+    /((?<!\d)(?:\d{15,19}|\d{4}(?:[ -]\d{4}){2,3}(?:[ -]\d{1,4})?)(?!\d))/,
+    /((?<!\d)(?:\+?86[ -]?)?1[3-9]\d(?:[ -]?\d{4}){2}(?!\d))/,
+  ]
+    .map((shape) => shape.source)
+    .join('|'),
+  'g',
+);
 
-// What every text that SHAPES can match holds: an "@" or eleven digits in a row. Testing for it first
-// spares nearly every text the full expression.
-const MAY_HOLD_PERSONAL = /@|\d{11}/;
+// What every text that SHAPES can match holds: an "@", eleven digits in a row, or digits in groups.
+// Testing for it first spares nearly every text the full expression.
+const MAY_HOLD_PERSONAL = /@|\d{11}|\d{3}[ -]?\d{4}[ -]\d{4}/;
 
 /**
- * Free text with every e-mail address, identity-card number, bank card number (a run of 15 to 19 digits
- * that passes the Luhn check) and mainland mobile number in it masked.
+ * Free text with every e-mail address, identity-card number, bank card number (15 to 19 digits that pass
+ * the Luhn check) and mainland mobile number in it masked.
  */
 export function maskPersonalText(text: string): string {
   if (!MAY_HOLD_PERSONAL.test(text)) return text;
   return text.replace(SHAPES, (found: string, email?: string, idCard?: string, card?: string) => {
     if (email) return maskEmail(found);
     if (idCard) return maskIdCard(found);
-    if (card) return passesLuhn(found) ? maskCardNumber(found) : found;
+    if (card) {
+      const digits = found.replace(/[ -]/g, '');
+      return digits.length >= 15 && passesLuhn(digits) ? maskCardNumber(digits) : found;
+    }
     return maskPhone(found);
   });
 }
@@ -174,17 +202,31 @@ export function redactUrl(url: string): string {
   return out + url.slice(kept);
 }
 
-/** Free text, e.g. a URL quoted in an error message: secret and personal name=value pairs, then shapes. */
+// A "name": "text" pair of JSON, such as a stored command report holds. Only texts: a number under a
+// secret name is far more often an MT4 error `code` than a verification code.
+const JSON_PAIR = /"([A-Za-z0-9_[\]]+)"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
+const QUERY_PAIR = /([A-Za-z0-9_%[\]]+)=([^&\s"'<>,;]*)/g;
+
+/**
+ * Free text, e.g. a URL quoted in an error message or a JSON record as stored: secret and personal
+ * name=value pairs and JSON pairs, then shapes.
+ */
 export function scrubText(text: string): string {
-  if (!text.includes('=')) return maskPersonalText(text);
-  const pairs = text.replace(
-    /([A-Za-z0-9_%]+)=([^&\s"'<>,;]*)/g,
-    (pair: string, name: string, value: string) => {
+  let out = text;
+  if (out.includes('":')) {
+    out = out.replace(JSON_PAIR, (pair: string, name: string, value: string) => {
+      const rule = ruleOf(name);
+      if (rule === undefined) return pair;
+      return `"${name}":"${rule === 'secret' ? REDACTED : maskPersonal(rule, value)}"`;
+    });
+  }
+  if (out.includes('=')) {
+    out = out.replace(QUERY_PAIR, (pair: string, name: string, value: string) => {
       const hidden = hiddenValue(name, value);
       return hidden === undefined ? pair : `${name}=${hidden}`;
-    },
-  );
-  return maskPersonalText(pairs);
+    });
+  }
+  return maskPersonalText(out);
 }
 
 const MAX_DEPTH = 8;

@@ -155,13 +155,15 @@ const INDICATOR_PANEL_PX = 110;
  */
 const LEGEND_ROOM_PX = { volume: 28, own: 48 } as const;
 const LEGEND_LINE_PX = 20;
+/** The legend's distance from the panel's top, and some air below it. */
+const LEGEND_OFFSET_PX = 12;
 /** Below this width an indicator's legend over the candles takes two lines. */
 const ONE_LINE_LEGEND_PX = 600;
 
 /** The room over the candles for the legends of this many indicators there, in a chart this wide. */
 export function candleLegendRoom(indicators: number, widthPx: number): number {
   const lines = Math.max(1, indicators) * (widthPx < ONE_LINE_LEGEND_PX ? 2 : 1);
-  return lines * LEGEND_LINE_PX + 12;
+  return lines * LEGEND_LINE_PX + LEGEND_OFFSET_PX;
 }
 /** Ticks a tick chart keeps while its library is still loading. */
 const EARLY_TICKS = 120;

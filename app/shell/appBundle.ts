@@ -26,8 +26,6 @@ export interface Platform {
   /** Protected storage for the two credential fields. */
   vault: CredentialVault;
   fetch: typeof fetch;
-  /** A request that outlasts this counts as no reply. */
-  requestTimeLimitMs: number;
   clock: Clock;
   nav: Navigator;
   bridge: PhoneBridge;
@@ -52,9 +50,7 @@ export async function createAppBundle(platform: Platform): Promise<App> {
   const server = createServerClient({
     baseUrl: settings.URL,
     fetch: platform.fetch,
-    timeoutMs: platform.requestTimeLimitMs,
     reporter,
-    clock,
     ...(platform.warn ? { warn: platform.warn } : {}),
   });
   const { account, password } = mt4CredentialsOf(store.getObject(StoreKey.userdata));

@@ -5,7 +5,12 @@ import type { Navigator } from './navigation';
 
 /** How a failed request is reported; every request names one, most take the standard handling. */
 export type FailureHandling =
-  | { kind: 'standard'; loginOnTimeout?: boolean }
+  | {
+      kind: 'standard';
+      loginOnTimeout?: boolean;
+      /** The screen's own step for a failure, run before the standard steps. */
+      first?: () => void;
+    }
   | { kind: 'silent' }
   | { kind: 'timeoutOnly' }
   | { kind: 'toast'; text: string };
@@ -45,6 +50,7 @@ export function createErrorReporter({ overlay, clock, nav, clearLogin }: ErrorRe
           overlay.show(handling.text, TOAST_MS);
           return;
         case 'standard':
+          handling.first?.();
           overlay.hide();
           if (status === NO_REPLY) {
             overlay.show('请求超时', TOAST_MS);

@@ -4,24 +4,20 @@ import { createServerClient, queryString, requestUrl } from './serverClient';
 import { createSendMessage } from './sendMessage';
 import type { ErrorReporter } from './errorReporter';
 import { createFakeFetch } from '../testing/fakeFetch';
-import { createFakeClock } from '../testing/fakeClock';
 
-function client(timeoutMs = 1000) {
+function client() {
   const transport = createFakeFetch();
-  const clock = createFakeClock();
   const report = vi.fn<ErrorReporter['report']>();
   const warn = vi.fn();
   const server = createServerClient({
     baseUrl: 'http://app.test/',
     fetch: transport.fetch,
-    timeoutMs,
     reporter: { report },
-    clock,
     warn,
   });
   /** Answers the one waiting request. */
   const answer = (status: number, body: unknown) => transport.pending[0]?.respond(status, body);
-  return { server, transport, clock, report, warn, answer };
+  return { server, transport, report, warn, answer };
 }
 
 describe('request shape', () => {
@@ -156,17 +152,6 @@ describe('replies', () => {
     answer(403, new ReadableStream<Uint8Array>({ start: () => {} }));
     await expect(sent).resolves.toBeUndefined();
     expect(report).toHaveBeenCalledWith(403, undefined);
-  });
-
-  it('gives up after the time limit and reports it as no reply', async () => {
-    const { server, report, clock } = client(20_000);
-    const sent = server.send('/activity/banner', {});
-    clock.advance(19_999);
-    await Promise.resolve();
-    expect(report).not.toHaveBeenCalled();
-    clock.advance(1);
-    await expect(sent).resolves.toBeUndefined();
-    expect(report).toHaveBeenCalledWith(-1, undefined);
   });
 });
 

@@ -9,7 +9,6 @@ import {
   type ReplyOf,
   type RequestParams,
 } from '../../protocol/appServer';
-import { systemClock, type Clock } from './clock';
 import { NO_REPLY, type ErrorReporter, type FailureHandling } from './errorReporter';
 
 export interface ServerClient {
@@ -59,10 +58,7 @@ export function uploadForm({ part, fileName, type, data, fields }: FileUpload): 
 export interface ServerClientOptions {
   baseUrl: string;
   fetch: typeof fetch;
-  /** Transport time limit; a request that outlasts it counts as no reply. */
-  timeoutMs: number;
   reporter: ErrorReporter;
-  clock?: Clock;
   /** Hears why a reply was not usable. */
   warn?: (message: string) => void;
 }
@@ -106,16 +102,14 @@ interface Outcome {
 export function createServerClient({
   baseUrl,
   fetch,
-  timeoutMs,
   reporter,
-  clock = systemClock,
   warn = (message) => console.warn(message),
 }: ServerClientOptions): ServerClient {
+  // No time limit of the app's own: a reply that comes late still tells what the server did, and a request
+  // ends when it arrives or when the transport gives up.
   async function exchange(url: string, body?: FormData): Promise<Outcome> {
-    const abort = new AbortController();
-    const timer = clock.setTimeout(() => abort.abort(), timeoutMs);
     try {
-      const response = await fetch(url, { method: 'POST', signal: abort.signal, ...(body ? { body } : {}) });
+      const response = await fetch(url, { method: 'POST', ...(body ? { body } : {}) });
       // A refusal is known from its status; its body is not waited for.
       if (!response.ok) return { status: response.status };
       const text = await response.text();
@@ -125,10 +119,8 @@ export function createServerClient({
         return { status: response.status };
       }
     } catch {
-      // No reply: the transport failed or the time limit ran out.
+      // No reply: the transport failed.
       return { status: NO_REPLY };
-    } finally {
-      clock.clearTimeout(timer);
     }
   }
 

@@ -1,6 +1,6 @@
 /**
- * An HTTP transport for tests: every request waits until the test answers it, drops it, or lets the
- * client's time limit abort it, as a real transport would.
+ * An HTTP transport for tests: every request waits until the test answers it or drops it, however long
+ * that takes.
  */
 export interface PendingRequest {
   url: URL;
@@ -53,10 +53,6 @@ export function createFakeFetch(): FakeFetch {
           reject(new TypeError('Failed to fetch'));
         },
       };
-      init?.signal?.addEventListener('abort', () => {
-        settle();
-        reject(new DOMException('The operation was aborted.', 'AbortError'));
-      });
       made.push(request);
       pending.push(request);
     })) as typeof globalThis.fetch;

@@ -27,9 +27,6 @@ export const TEST_SETTINGS: Settings = {
   telephones: { service: '400-820-0000', complaints: '400-820-0001' },
 };
 
-/** The time limit of the kit's server requests: `advance` past it and a pending request counts as no reply. */
-export const TEST_REQUEST_TIME_LIMIT_MS = 20_000;
-
 export interface TestAppOptions {
   /** The plain store's texts before the run. */
   stored?: Record<string, string>;
@@ -144,7 +141,6 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     storage,
     vault,
     fetch: transport.fetch,
-    requestTimeLimitMs: TEST_REQUEST_TIME_LIMIT_MS,
     clock,
     nav,
     bridge,

@@ -21,9 +21,6 @@ import { applyPreloadedStyles } from './preloadedStyles';
 // The theme and the frame come inlined in index.html (build/firstPaint.ts).
 import './styles/app.css';
 
-/** A request that outlasts this counts as no reply. */
-const REQUEST_TIME_LIMIT_MS = 20_000;
-
 async function start(): Promise<void> {
   const bridge = createPhoneBridge();
   void bridge.ready().then(() => runPlatformSetup(bridge));
@@ -38,7 +35,6 @@ async function start(): Promise<void> {
     storage: window.localStorage,
     vault: createPlatformVault(),
     fetch: (input, init) => window.fetch(input, init),
-    requestTimeLimitMs: REQUEST_TIME_LIMIT_MS,
     clock: systemClock,
     nav: routerNavigator(router, () => window.history.back()),
     bridge,

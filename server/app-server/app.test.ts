@@ -12,12 +12,13 @@ import { createRouter } from './http/router';
 import { contentSecurityPolicy } from './http/security';
 import { param } from './http/params';
 import { afterThisTurn, appServerKit, post } from '../testing/appServer';
+import { instrumentOf } from '../instruments';
 
 const kit = appServerKit();
 const start = kit.server;
 
 const CATALOGUE_CODES = [
-  ['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF', 'AUDUSD', 'USDCAD', 'NZDUSD'],
+  ['EURUSD', 'GBPUSD', 'USDJPY', 'USDCHF', 'AUDUSD', 'USDCAD', 'NZDUSD', 'USDHKD'],
   ['EURJPY', 'GBPJPY', 'EURGBP', 'EURCHF', 'AUDJPY', 'CADJPY'],
   ['XAUUSD', 'XAGUSD'],
   ['USOIL', 'UKOIL'],
@@ -101,6 +102,36 @@ describe('catalogue endpoints', () => {
       expect(r.spread).toBeGreaterThan(0);
       expect(r.trading_hours).not.toBe('');
     }
+  });
+
+  it('answers the swaps, commissions, freeze levels and hours that the middleware trades with', async () => {
+    const { app } = start();
+    const { body } = await post(app, '/symbol/getSymbolTradingRules');
+    const rules = body.rules as TradingRule[];
+    for (const r of rules) {
+      const traded = instrumentOf(r.symbol_name)!;
+      expect(r).toMatchObject({
+        freeze_level: traded.freezeLevelPoints,
+        swap_long: traded.swap.longPoints,
+        swap_short: traded.swap.shortPoints,
+        commission_open: traded.commission.perLot,
+        commission_close: traded.commission.onClose ? traded.commission.perLot : 0,
+        trading_hours: traded.tradingHours,
+      });
+    }
+    expect(rules.find((r) => r.symbol_name === 'EURUSD')).toMatchObject({
+      swap_long: -7.2,
+      swap_short: 2.1,
+      swap_triple_day: '周三',
+      commission_open: 3,
+      commission_close: 3,
+      trading_hours: '周一 06:00 至 周六 05:00（北京时间），全天24小时连续交易',
+    });
+    expect(rules.find((r) => r.symbol_name === 'HK50')).toMatchObject({
+      swap_triple_day: '周五',
+      commission_close: 0,
+      trading_hours: '周一至周五 09:15-12:00、13:00-16:30、17:15-次日 03:00（北京时间）',
+    });
   });
 
   it('lists banners whose pictures this server serves', async () => {
@@ -372,6 +403,28 @@ describe('command reports', () => {
         message: JSON.stringify(message),
       }),
     ]);
+  });
+
+  it('keeps secrets and personal data out of the audit line, while the report is stored as sent', async () => {
+    const { app, db, audit } = start();
+    const message = {
+      code: 130,
+      reason: 'invalid stops',
+      password: 'hunter2',
+      name: '王小明',
+      note: 'paid from 6222-0212-3456-7890-128, call +86 138 1234 5678',
+    };
+    await post(app, '/MT4manager/commandReport', { message: JSON.stringify(message) });
+    expect(JSON.parse(db.reports.latest(1)[0]?.message ?? '')).toEqual(message);
+    const [line] = audit.records();
+    expect(JSON.parse(String(line?.message))).toEqual({
+      code: 130,
+      reason: 'invalid stops',
+      password: '[redacted]',
+      name: '王**',
+      note: 'paid from 6222 **** **** 0128, call +86**********5678',
+    });
+    expect(audit.lines.join('\n')).not.toMatch(/hunter2|小明|3456|1234 5678/);
   });
 
   it('keeps a claimed member id apart from a proven one', async () => {

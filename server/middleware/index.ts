@@ -28,7 +28,7 @@ export interface MiddlewareSettings {
   /** Mean ticks per second per symbol. */
   tickRate: number;
   managerSecret: string;
-  /** "always" (default) or e.g. "Mon-Fri 00:00-24:00", server time; see market/marketHours.ts. */
+  /** "always" (default), "sessions" for each symbol its own, or e.g. "Mon-Fri 00:00-24:00" for all; see ../marketHours.ts. */
   marketHours?: string;
   /** The trading server's settings (stop-out level and the rest); see trading/settings.ts. */
   tradingSettings?: Partial<TradingSettings>;

@@ -66,4 +66,12 @@ export const MIGRATIONS: readonly Migration[] = [
    CREATE UNIQUE INDEX balance_operations_reference ON balance_operations (login, kind, reference)
      WHERE reference IS NOT NULL;`,
   ),
+  sqlMigration(
+    'swaps and commissions of orders, and the rollovers that charged swaps',
+    `-- In cents, negative when charged: so far for a position, in all for a closed trade.
+   ALTER TABLE orders ADD COLUMN swap_cents INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE orders ADD COLUMN commission_cents INTEGER NOT NULL DEFAULT 0;
+   -- Each daily rollover charged, server time: a restart neither charges one twice nor skips one.
+   CREATE TABLE rollovers (at INTEGER PRIMARY KEY);`,
+  ),
 ];

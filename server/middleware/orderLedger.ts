@@ -12,7 +12,6 @@ import {
   AccountOperationType,
   SERVER_TIME_OFFSET_S,
   TradingServerComment,
-  type OrderTypeCode,
   type RecordTypeCode,
 } from '../../protocol/middleware';
 
@@ -34,14 +33,28 @@ export interface OrderRow {
   tp: number;
   closeTime: number | null;
   closePrice: number | null;
-  /** Realised profit, or the amount of a balance or credit operation. */
+  /** Realised profit of the price's move, or the amount of a balance or credit operation. */
   profitCents: number;
+  /** Swaps charged so far (a position) or in all (a closed trade); negative is charged. */
+  swapCents: number;
+  /** Commissions charged so far, or in all; negative. */
+  commissionCents: number;
   comment: string;
 }
 
 export type NewOrder = Pick<
   OrderRow,
-  'login' | 'symbol' | 'type' | 'volume' | 'openTime' | 'openPrice' | 'sl' | 'tp' | 'comment'
+  | 'login'
+  | 'symbol'
+  | 'type'
+  | 'volume'
+  | 'openTime'
+  | 'openPrice'
+  | 'sl'
+  | 'tp'
+  | 'swapCents'
+  | 'commissionCents'
+  | 'comment'
 > & { state: 'pending' | 'open' };
 
 export interface Closing {
@@ -52,6 +65,8 @@ export interface Closing {
   closeTime: number;
   closePrice: number;
   profitCents: number;
+  swapCents: number;
+  commissionCents: number;
   comment: string;
 }
 
@@ -97,6 +112,8 @@ interface RawOrder {
   close_time: number | null;
   close_price: number | null;
   profit_cents: number;
+  swap_cents: number;
+  commission_cents: number;
   comment: string;
 }
 
@@ -114,6 +131,8 @@ const toRow = (raw: RawOrder): OrderRow => ({
   closeTime: raw.close_time,
   closePrice: raw.close_price,
   profitCents: raw.profit_cents,
+  swapCents: raw.swap_cents,
+  commissionCents: raw.commission_cents,
   comment: raw.comment,
 });
 
@@ -124,12 +143,16 @@ export interface OrderLedger {
   liveOrders(): OrderRow[];
   money(login: number): Money | undefined;
   open(order: NewOrder): OrderRow;
-  /** A pending order becomes a position (type 0 or 1) at the price and time it filled. */
-  fill(ticket: number, type: OrderTypeCode, openTime: number, openPrice: number): void;
+  /** A pending order becomes a position (type 0 or 1) at the price and time it filled, its commission charged. */
+  fill(ticket: number, fill: Pick<OrderRow, 'type' | 'openTime' | 'openPrice' | 'commissionCents'>): void;
   /** Moves an order to history; a partial close records only its closed part here. */
   close(ticket: number, closing: Closing): void;
   change(ticket: number, change: Pick<OrderRow, 'openPrice' | 'sl' | 'tp'>): void;
-  comment(ticket: number, comment: string): void;
+  /** The position's swaps so far, after a rollover. */
+  chargeSwap(ticket: number, swapCents: number): void;
+  /** The latest daily rollover whose swaps were charged, server time; undefined before the first. */
+  lastRollover(): number | undefined;
+  rolledOver(at: number): void;
   /**
    * Puts a realised profit or loss on the balance. A loss beyond the balance (possible when credit
    * carried the account) is covered from the credit first: a credit operation takes it off the credit
@@ -155,7 +178,10 @@ export interface OrderLedger {
   referenced(login: number, kind: OperationKind, reference: string): { amountCents: number } | undefined;
   /** The account's operations recorded under a reference (under that one, when given), oldest first. */
   referencedOperations(login: number, reference?: string): ReferencedOperationRow[];
-  /** Closed trades, deleted pending orders and balance and credit operations closed in [from, to], oldest first; the latest `limit` of them. */
+  /**
+   * Closed trades, cancelled pending orders and balance and credit operations closed in [from, to],
+   * oldest first; the latest `limit` of them.
+   */
   history(login: number, from: number, to: number, limit: number): OrderRow[];
 }
 
@@ -174,26 +200,35 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
       number | null,
       number | null,
       number,
+      number,
+      number,
       string,
     ]
   >(
-    `INSERT INTO orders (login, symbol, type, state, volume, open_time, open_price, sl, tp, close_time, close_price, profit_cents, comment)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO orders (login, symbol, type, state, volume, open_time, open_price, sl, tp, close_time, close_price,
+       profit_cents, swap_cents, commission_cents, comment)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const selectLive = db.prepare<[], RawOrder>(
     `SELECT * FROM orders WHERE state IN ('pending', 'open') ORDER BY ticket`,
   );
-  const updateFill = db.prepare<[number, number, number, number]>(
-    `UPDATE orders SET state = 'open', type = ?, open_time = ?, open_price = ? WHERE ticket = ? AND state = 'pending'`,
+  const updateFill = db.prepare<[number, number, number, number, number]>(
+    `UPDATE orders SET state = 'open', type = ?, open_time = ?, open_price = ?, commission_cents = ?
+     WHERE ticket = ? AND state = 'pending'`,
   );
-  const updateClose = db.prepare<[string, number, number, number, number, string, number]>(
-    `UPDATE orders SET state = ?, volume = ?, close_time = ?, close_price = ?, profit_cents = ?, comment = ?
+  const updateClose = db.prepare<[string, number, number, number, number, number, number, string, number]>(
+    `UPDATE orders SET state = ?, volume = ?, close_time = ?, close_price = ?, profit_cents = ?, swap_cents = ?,
+       commission_cents = ?, comment = ?
      WHERE ticket = ? AND state IN ('pending', 'open')`,
   );
   const updateChange = db.prepare<[number, number, number, number]>(
     `UPDATE orders SET open_price = ?, sl = ?, tp = ? WHERE ticket = ? AND state IN ('pending', 'open')`,
   );
-  const updateComment = db.prepare<[string, number]>(`UPDATE orders SET comment = ? WHERE ticket = ?`);
+  const updateSwap = db.prepare<[number, number]>(
+    `UPDATE orders SET swap_cents = ? WHERE ticket = ? AND state = 'open'`,
+  );
+  const selectLastRollover = db.prepare<[], number | null>(`SELECT max(at) FROM rollovers`).pluck();
+  const insertRollover = db.prepare<[number]>(`INSERT INTO rollovers (at) VALUES (?)`);
   const selectMoney = db.prepare<[number], { balance_cents: number; credit_cents: number }>(
     `SELECT balance_cents, credit_cents FROM accounts WHERE login = ?`,
   );
@@ -214,11 +249,10 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
     `SELECT kind, reference, amount_cents, comment, created_at FROM balance_operations
      WHERE login = ? AND reference IS NOT NULL AND (? IS NULL OR reference = ?) ORDER BY id`,
   );
-  // A pending order that was deleted or cancelled stays in the ledger but never traded: the history of trades
-  // leaves it out (a filled one became type 0 or 1), as the trade tab lists its history as filled orders.
+  // MT4's history: cancelled pending orders are in it too; screens that list filled trades leave them out.
   const selectHistory = db.prepare<[number, number, number, number], RawOrder>(
     `SELECT * FROM (
-       SELECT * FROM orders WHERE login = ? AND close_time BETWEEN ? AND ? AND type NOT IN (2, 3, 4, 5)
+       SELECT * FROM orders WHERE login = ? AND close_time BETWEEN ? AND ?
        ORDER BY close_time DESC, ticket DESC LIMIT ?
      ) ORDER BY close_time, ticket`,
   );
@@ -262,6 +296,8 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
       at,
       0,
       amountCents,
+      0,
+      0,
       comment,
     );
     return Number(lastInsertRowid);
@@ -306,19 +342,33 @@ export function createOrderLedger(db: Database.Database): OrderLedger {
         null,
         null,
         0,
+        order.swapCents,
+        order.commissionCents,
         order.comment,
       );
       return { ...order, ticket: Number(lastInsertRowid), closeTime: null, closePrice: null, profitCents: 0 };
     },
-    fill: (ticket, type, openTime, openPrice) =>
-      changed(updateFill.run(type, openTime, openPrice, ticket), ticket),
+    fill: (ticket, fill) =>
+      changed(updateFill.run(fill.type, fill.openTime, fill.openPrice, fill.commissionCents, ticket), ticket),
     close: (ticket, c) =>
       changed(
-        updateClose.run(c.state, c.volume, c.closeTime, c.closePrice, c.profitCents, c.comment, ticket),
+        updateClose.run(
+          c.state,
+          c.volume,
+          c.closeTime,
+          c.closePrice,
+          c.profitCents,
+          c.swapCents,
+          c.commissionCents,
+          c.comment,
+          ticket,
+        ),
         ticket,
       ),
     change: (ticket, c) => changed(updateChange.run(c.openPrice, c.sl, c.tp, ticket), ticket),
-    comment: (ticket, comment) => changed(updateComment.run(comment, ticket), ticket),
+    chargeSwap: (ticket, swapCents) => changed(updateSwap.run(swapCents, ticket), ticket),
+    lastRollover: () => selectLastRollover.get() ?? undefined,
+    rolledOver: (at) => void insertRollover.run(at),
     settle(login, profitCents, at) {
       const before = money(login);
       if (!before) throw new Error(`account ${login} is not in the ledger`);

@@ -21,6 +21,7 @@ import {
   type TradingSettings,
 } from '../middleware/index';
 import { createMarket } from '../middleware/market/simulator';
+import { scriptedMarket, type ScriptedMarket } from './trading';
 
 export interface TestMiddlewareOptions {
   clock?: Clock;
@@ -38,6 +39,8 @@ export interface TestMiddlewareOptions {
   logLevel?: string;
   /** What the middleware is handed of the market; the market itself unless given. */
   marketView?: (market: Market) => Market;
+  /** Prices that move only by the test's `prices.tick()`, from the instruments' start prices. */
+  scriptedPrices?: boolean;
 }
 
 export interface TestAccount {
@@ -63,6 +66,8 @@ export interface TestMiddleware {
   logs: Array<Record<string, unknown>>;
   /** Every line of the audit trail so far, parsed. */
   audit: Array<Record<string, unknown>>;
+  /** The prices the test moves, with `scriptedPrices`. */
+  prices?: ScriptedMarket;
   /** An account of the group ("real" unless given) with that balance in cents. */
   openAccount(options?: { group?: string; password?: string; balanceCents?: number }): Promise<TestAccount>;
   /** A socket.io client as the app makes it, not reconnecting unless asked; closed with the middleware. */
@@ -92,9 +97,18 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
     clock,
     logger,
   });
+  const prices = options.scriptedPrices ? scriptedMarket(clock.now) : undefined;
+  // The simulator keeps its symbols and candles; prices, ticks and hours are the script's.
+  const scripted = prices && {
+    ...market,
+    ...prices,
+    start() {},
+    stop() {},
+    advance() {},
+  };
   const middleware = await createMiddleware({
     db,
-    market: options.marketView?.(market) ?? market,
+    market: scripted ?? options.marketView?.(market) ?? market,
     clock,
     logger,
     audit: createAuditLog({ destination: lines(audit), logger }),
@@ -125,6 +139,7 @@ export async function startTestMiddleware(options: TestMiddlewareOptions = {}): 
     wsUrl,
     logs,
     audit,
+    prices,
     async openAccount({ group = 'real', password = 'correct horse', balanceCents = 0 } = {}) {
       const row = db.openAccount({
         name: group,

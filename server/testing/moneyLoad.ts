@@ -285,7 +285,8 @@ export async function crashRig({ members: count }: { members: number }): Promise
       const book = orders();
       try {
         const realised = book.prepare<[number], { cents: number }>(
-          `SELECT COALESCE(SUM(profit_cents), 0) AS cents FROM orders
+          // A closed trade realises its swaps and commissions with its profit.
+          `SELECT COALESCE(SUM(profit_cents + swap_cents + commission_cents), 0) AS cents FROM orders
            WHERE login = ? AND type IN (0, 1) AND state = 'closed'`,
         );
         const paid = (table: 'deposits' | 'withdrawals', uid: number) =>

@@ -79,26 +79,32 @@ describe('help centre', () => {
     expect(categories.state.rows).toEqual([{ id: 4, name: '' }]);
   });
 
-  it.each([
+  type Kit = Awaited<ReturnType<typeof testApp>>;
+  const TEXT = '/document/getHelpContentById';
+  it.each<[string, (t: Kit) => Promise<void>, { name: string; paragraphs: string[]; missing: boolean }]>([
     [
       'a text without paragraphs: its title alone',
-      { help_detail: { name: '空白条目', description: [] } },
-      200,
+      (t) => t.reply(TEXT, { help_detail: { name: '空白条目', description: [] } }),
       { name: '空白条目', paragraphs: [], missing: false },
     ],
     [
-      'an unknown entry',
-      { status: false, info: '帮助内容不存在' },
-      404,
+      'a reply without a text: that there is none',
+      (t) => t.reply(TEXT, { status: false }),
       { name: '', paragraphs: [], missing: true },
     ],
-    ['a reply without a text', { status: false }, 200, { name: '', paragraphs: [], missing: true }],
-  ])('shows %s, reporting nothing', async (_, body, status, shown) => {
+    // A failed request leaves the screen without text, not even the empty-state line.
+    [
+      'nothing for a refused request (an unknown entry)',
+      (t) => t.reply(TEXT, { status: false, info: '帮助内容不存在' }, 404),
+      { name: '', paragraphs: [], missing: false },
+    ],
+    ['nothing for no reply', (t) => t.drop(TEXT), { name: '', paragraphs: [], missing: false }],
+  ])('shows %s, reporting nothing', async (_, answer, shown) => {
     const t = await testApp();
     t.app.context.help_category_id_id = 5;
     const text = helpCenterInnerInnerCtrl(t.app);
     void text.beforeEnter();
-    await t.reply('/document/getHelpContentById', body, status);
+    await answer(t);
     expect(text.state).toEqual(shown);
     expect(t.app.overlay.state.kind).toBeNull();
   });

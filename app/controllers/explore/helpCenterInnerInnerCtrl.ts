@@ -7,7 +7,7 @@ import { storedRequestContext } from '../../shell/requestContext';
 export interface HelpTextState {
   name: string;
   paragraphs: readonly string[];
-  /** The request ended without a text: an unknown entry, or a failure. */
+  /** The server answered without a text, or no entry was chosen: the screen says there is none. */
   missing: boolean;
 }
 
@@ -24,15 +24,15 @@ export const helpCenterInnerInnerCtrl: ScreenFactory<HelpTextScreen> = (app: App
     state,
     async beforeEnter() {
       const id = context.help_category_id_id;
-      const reply =
-        id === undefined
-          ? undefined
-          : await server.send(
-              '/document/getHelpContentById',
-              { ...storedRequestContext(store), help_id: id },
-              SILENT,
-            );
-      const detail = reply?.help_detail;
+      if (id === undefined) {
+        state.missing = true;
+        return;
+      }
+      const params = { ...storedRequestContext(store), help_id: id };
+      const reply = await server.send('/document/getHelpContentById', params, SILENT);
+      // A failed request leaves the screen without text: only an answer without one says there is none.
+      if (reply === undefined) return;
+      const detail = reply.help_detail;
       if (detail === undefined || (detail.name === undefined && detail.description === undefined)) {
         state.missing = true;
         return;

@@ -149,6 +149,19 @@ describe('the withdrawal screen', () => {
     expect([t.overlay().kind, t.nav.opened]).toEqual([null, ['tab.myself']]);
   });
 
+  it('takes a reply that comes minutes late as the success it is, waiting under the indicator till then', async () => {
+    const t = await start(withdrawCtrl);
+    await t.reply('/pay/getEx', {});
+    t.screen.input('30');
+    const sent = t.screen.confirm();
+    t.advance(5 * 60_000);
+    await t.flush();
+    expect(t.overlay()).toEqual({ kind: 'loading', text: '正在提现...' });
+    await t.reply('/pay/withdraw', { status: true });
+    await sent;
+    expect(t.overlay()).toEqual({ kind: 'toast', text: '提现成功,等待审核' });
+  });
+
   it('shows a refusal for 1.5 s and keeps the amount; each press sends a new request', async () => {
     const t = await start(withdrawCtrl);
     await t.reply('/pay/getEx', {});

@@ -41,22 +41,34 @@ describe('the forgotten-password code button', () => {
     expect(t.button()).toEqual({ caption: '获取验证码', disabled: false });
   });
 
-  it.each<[string, (t: Awaited<ReturnType<typeof startRetrieve>>) => Promise<void>, string, string[]]>([
+  // A failure enables the button before its toast; a refusal shows the reply's text first.
+  it.each<
+    [string, (t: Awaited<ReturnType<typeof startRetrieve>>) => Promise<void>, string, string[], boolean]
+  >([
     [
       'a refusal',
       (t) => t.reply('/member/getRestCode', { sms_status: false, info: '该手机号未注册' }),
       '该手机号未注册',
       [],
+      false,
     ],
-    ['no reply', (t) => t.drop('/member/getRestCode'), '请求超时', []],
-    ['a 403', (t) => t.reply('/member/getRestCode', {}, 403), '请先登录', ['login']],
-  ])('is enabled again after %s', async (_case, answer, toast, opened) => {
+    ['no reply', (t) => t.drop('/member/getRestCode'), '请求超时', [], true],
+    ['a 403', (t) => t.reply('/member/getRestCode', {}, 403), '请先登录', ['login'], true],
+  ])('is enabled again after %s', async (_case, answer, toast, opened, enabledFirst) => {
     const t = await startRetrieve();
+    // Whether the button is enabled at the moment each message shows.
+    const enabledAtToast: boolean[] = [];
+    const show = t.app.overlay.show.bind(t.app.overlay);
+    t.app.overlay.show = (text, ms) => {
+      enabledAtToast.push(!t.button().disabled);
+      show(text, ms);
+    };
     const pressed = t.screen.requestCode();
     await answer(t);
     await pressed;
     expect(t.button()).toEqual({ caption: '获取验证码', disabled: false });
     expect(t.overlay().text).toBe(toast);
+    expect(enabledAtToast).toEqual([enabledFirst]);
     t.advance(1500);
     expect(t.nav.opened).toEqual(opened);
   });

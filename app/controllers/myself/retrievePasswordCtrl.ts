@@ -55,11 +55,13 @@ export const retrievePasswordCtrl: ScreenFactory<RetrievePasswordScreen> = (app:
     async requestCode() {
       if (state.codeButton.disabled) return;
       state.codeButton = { ...state.codeButton, disabled: true };
-      const reply = await server.send('/member/getRestCode', { ...requestContext, phone: state.phone });
-      if (reply === undefined) {
-        state.codeButton = READY;
-        return;
-      }
+      const reply = await server.send(
+        '/member/getRestCode',
+        { ...requestContext, phone: state.phone },
+        // A failure enables the button again before its toast and the rest of the standard handling.
+        { kind: 'standard', first: () => void (state.codeButton = READY) },
+      );
+      if (reply === undefined) return;
       toast(reply.info);
       if (reply.sms_status === true) countdown.start();
       else state.codeButton = READY;

@@ -6,9 +6,10 @@ import type { AccountNumber, LoginRequest } from '../../../protocol/middleware';
 import type { App } from '../../shell/app';
 import { StoreKey, mt4CredentialsOf } from '../../shell/loginRecords';
 
-/** The login record's MT4 account now; empty when it holds none. */
-export function mt4Login(app: App): AccountNumber {
-  return mt4CredentialsOf(app.store.getObject(StoreKey.userdata)).account ?? '';
+/** The `login` field of a trading request: the login record's MT4 account now, left out when it holds none. */
+export function mt4LoginField(app: App): { login?: AccountNumber } {
+  const { account } = mt4CredentialsOf(app.store.getObject(StoreKey.userdata));
+  return account === undefined ? {} : { login: account };
 }
 
 /**

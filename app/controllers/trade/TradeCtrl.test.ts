@@ -77,7 +77,7 @@ describe('the trade tab’s entry and leave', () => {
   it('asks for the history of whoever is logged in when it is shown, not when it was built', async () => {
     const t = await startTab({ stored: { userdata: JSON.stringify({ login_status: false }) } });
     t.screen.beforeEnter();
-    expect(t.channel.sentOf('history')).toEqual([{ login: '', from: 0, to: SERVER_NOW }]);
+    expect(t.channel.sentOf('history')).toEqual([{ from: 0, to: SERVER_NOW }]);
     expect(t.channel.sentOf('login')).toEqual([{}]);
     t.screen.beforeLeave();
     t.app.store.setObject('userdata', { login_status: true, mt4_login: 80002, mt4_password: 'new-pw' });

@@ -16,7 +16,7 @@ import { headerOf, snapshotFigures, type TradeHeader } from './tradeHeader';
 import { accountRows, historyRows } from './tradeRows';
 import type { RowAction } from './rowView';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 export type TradeView = 'holdings' | 'history';
@@ -105,7 +105,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
   const names = () => context.en_ch;
 
   function sendHistory(): void {
-    MT4Connect.ws.emit('history', { login: mt4Login(app), from: 0, to: serverNow(clock.now()) });
+    MT4Connect.ws.emit('history', { ...mt4LoginField(app), from: 0, to: serverNow(clock.now()) });
   }
 
   // For good, from the tab's creation on: replies asked for by other screens refresh it too.
@@ -226,7 +226,7 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
           return nav.go('charts');
         case 'delete':
           if (list !== 'pending') return;
-          if (sendTradingCommand(app, 'delete pending', { order: row.order, login: mt4Login(app) }))
+          if (sendTradingCommand(app, 'delete pending', { order: row.order, ...mt4LoginField(app) }))
             deletionsAwaited += 1;
       }
     },

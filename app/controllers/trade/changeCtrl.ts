@@ -10,7 +10,7 @@ import { moneyText } from '../shared/money';
 import { isPriceText, stepStop, stopsOf, type StopField, type StopFieldsScreen } from './stopPrices';
 import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
 import { refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 
 export interface ChangeState {
   /** The trade as the trade tab last showed it; none when the screen was opened without one. */
@@ -107,7 +107,7 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
     modify() {
       const { trade } = state;
       if (!trade) return;
-      sendTradingCommand(app, 'modify', { order: trade.order, login: mt4Login(app), ...stopsOf(state) });
+      sendTradingCommand(app, 'modify', { order: trade.order, ...mt4LoginField(app), ...stopsOf(state) });
     },
   };
 };

@@ -11,7 +11,7 @@ import { listenerGroup } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, settledLotText, stepLots, volumeOf } from './lots';
 import { tickChartSlot, type TickChartScreen } from './tickChart';
 import { refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 
 export interface CloseState {
   /** The position as the trade tab last showed it; none when the screen was opened without one. */
@@ -41,7 +41,8 @@ export const CLOSE_FAILED_MS = 3000;
 export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
   const { context, overlay, nav, clock, MT4Connect } = app;
   const state = reactive<CloseState>({ lots: '', closing: false });
-  let login: AccountNumber = '';
+  /** Read on enter. */
+  let login: { login?: AccountNumber } = {};
   const chart = tickChartSlot(app, { replayBuffered: false });
   let back: TimerHandle | undefined;
 
@@ -70,7 +71,7 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
       const position = context.symbolDetail;
       state.position = position;
       state.lots = position ? String(position.volumee) : '';
-      login = mt4Login(app);
+      login = mt4LoginField(app);
       chart.setUp();
       sendMt4Login(app);
     },
@@ -101,7 +102,7 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
       const { position } = state;
       if (!position || state.closing) return;
       const volume = volumeOf(state.lots);
-      const request: CloseRequest = { ticket: position.order, login };
+      const request: CloseRequest = { ticket: position.order, ...login };
       // The whole position is a full close, which names no volume.
       if (volume !== position.volume) request.volume = volume;
       if (sendTradingCommand(app, 'close', request)) state.closing = true;

@@ -59,6 +59,9 @@ export const isEmptyStop = (field: StopField): boolean => {
   return price === undefined || price === 0;
 };
 
+/** Whether a field holds the price 0, which means no stop. */
+export const holdsZero = (field: StopField): boolean => priceOf(field) === 0;
+
 /** What a field sends: its price, null when it holds none, or nothing at all when left out. */
 export function stopOf(field: StopField): StopPrice | undefined {
   if (field === undefined) return undefined;

@@ -182,6 +182,16 @@ describe('placing an order', () => {
       { sl: null },
     ],
     [
+      'a stop-loss of 0 focused before the first tick is left out',
+      (s: Screen) => (s.stepStop('sl', -1), s.focusStop('sl')),
+      {},
+    ],
+    [
+      'a stop-loss the member emptied stays null through a focus before the first tick',
+      (s: Screen) => (s.typeStop('sl', '1'), s.typeStop('sl', ''), s.focusStop('sl')),
+      { sl: null },
+    ],
+    [
       'set stops go as prices',
       (s: Screen) => (s.typeStop('sl', '1.09'), s.typeStop('tp', '1.2')),
       { sl: 1.09, tp: 1.2 },

@@ -17,6 +17,7 @@ import { StoreKey } from '../../shell/loginRecords';
 import { listenerGroup } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, lotsOf, settledLotText, stepLots, volumeOf } from './lots';
 import {
+  holdsZero,
   isEmptyStop,
   isPriceText,
   shownPrice,
@@ -27,7 +28,7 @@ import {
 } from './stopPrices';
 import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4Login, sendMt4Login } from '../shared/mt4Login';
+import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 import { directionText, successTitle } from './tradeRows';
 
@@ -96,7 +97,8 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       return context.symbol_ch ?? '';
     },
   });
-  let login: AccountNumber = '';
+  /** Read on enter. */
+  let login: { login?: AccountNumber } = {};
   /** The bid as the latest tick of the symbol gave it. */
   let lastBid: number | undefined;
   const chart = tickChartSlot(app, { replayBuffered: true });
@@ -142,7 +144,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       type,
       volume: volumeOf(state.lots),
       symbol,
-      login,
+      ...login,
       ...stopsOf(state),
     };
     if (sendTradingCommand(app, 'order', order)) state.waiting = true;
@@ -170,7 +172,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
         }, LOGIN_FIRST_MS);
         clearData(store, context);
       }
-      login = mt4Login(app);
+      login = mt4LoginField(app);
       chart.setUp();
       sendMt4Login(app);
       listeners.attach();
@@ -209,9 +211,10 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
 
     focusStop(field) {
       if (!isEmptyStop(state[field])) return;
-      // Before the first tick there is no bid to offer: an untouched field stays untouched.
       if (lastBid !== undefined) state[field] = String(lastBid);
-      else if (state[field] !== undefined) state[field] = '';
+      // Before the first tick there is no bid to offer, and a 0 is emptied by the ticket, not the member:
+      // it is left out of the order, as is a field never touched. One the member emptied stays so (null).
+      else if (holdsZero(state[field])) state[field] = undefined;
     },
 
     buy: () => place(OrderType.Buy),

@@ -63,12 +63,15 @@ describe('rows of an account snapshot', () => {
 });
 
 describe('rows of a history', () => {
-  it('leave out records without a symbol, listing the rest last first with their total', () => {
+  it('leave out operations and cancelled orders, listing the filled trades last first with their total', () => {
     const { rows, total } = historyRows(
       [
         trade({ order: 1, symbol: '', type: 6, profit: 5000, close_time: 7200 }),
         trade({ order: 2, profit: 0.1, close_time: 9000 }),
-        trade({ order: 3, profit: 0.2, sl: 0, close_time: 10000 }),
+        // Deleted, and cancelled for want of margin, as MT4's history keeps them.
+        trade({ order: 5, type: 2, profit: 0, close_time: 9500, comment: 'cancelled' }),
+        trade({ order: 6, type: 5, profit: 0, close_time: 9600, comment: '[no money]' }),
+        trade({ order: 3, type: 1, profit: 0.2, sl: 0, close_time: 10000 }),
         trade({ order: 4, symbol: '', type: 7, profit: 100 }),
       ],
       names,
@@ -76,7 +79,7 @@ describe('rows of a history', () => {
     );
     expect(rows.map((r) => r.order)).toEqual([3, 2]);
     expect(total).toBe('0.30');
-    expect(rows[0]).toMatchObject({ close_timee: 'at 10000', sl: 0, volumee: 0.07, nn: '买多', up: true });
+    expect(rows[0]).toMatchObject({ close_timee: 'at 10000', sl: 0, volumee: 0.07, nn: '买空', up: true });
   });
 
   it('total 0 when every record is a balance or credit operation', () => {

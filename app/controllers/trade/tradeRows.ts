@@ -76,8 +76,9 @@ export interface HistoryRows {
 }
 
 /**
- * The closed trades of a history, last first, and their profit total. Balance and credit operations
- * have no symbol: they are neither listed nor counted.
+ * The filled trades of a history, last first, and their profit total. Balance and credit operations
+ * have no symbol, and pending orders cancelled before they filled keep their pending type (MT4's
+ * history holds both): neither is listed nor counted.
  */
 export function historyRows(
   records: readonly TradeRecord[],
@@ -87,7 +88,7 @@ export function historyRows(
   const rows: TradeRow[] = [];
   let total: string | number = 0;
   for (const record of records) {
-    if (record.symbol === '') continue;
+    if (record.symbol === '' || !isPosition(record.type)) continue;
     const closed = record.close_time;
     rows.push({ ...rowOf(record, names), close_timee: closed === undefined ? '' : timeText(closed) });
     total = DecimalMath.add(total, record.profit).toFixed(2);

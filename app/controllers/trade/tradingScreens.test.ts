@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
+import type { TradingCommand } from './tradeChannel';
 import { testApp } from '../../testing/testApp';
 import { account, trade } from '../../testing/wire';
 import { accountRows } from './tradeRows';
@@ -43,5 +44,40 @@ describe.each(SCREENS)('%s', (_, factory) => {
       { login: 80001, password: 'mt4-pw' },
       { login: 80001, password: 'mt4-pw' },
     ]);
+  });
+});
+
+type Kit = Awaited<ReturnType<typeof testApp>>;
+
+const enter = <S extends ScreenHooks>(screen: S): S => {
+  screen.beforeEnter?.();
+  return screen;
+};
+
+/** Each trading request, sent as the member would send it from its screen. */
+const REQUESTS: [TradingCommand | 'history', (kit: Kit) => void][] = [
+  ['order', ({ app }) => enter(tradeNowCtrl(app)).buy()],
+  ['close', ({ app }) => enter(closeCtrl(app)).close()],
+  ['modify', ({ app }) => enter(changeCtrl(app)).modify()],
+  [
+    'delete pending',
+    (kit) => {
+      const tab = enter(TradeCtrl(kit.app));
+      kit.fire('login', account({ trades: [trade({ type: 2 })] }));
+      tab.act('pending', 0, 'delete');
+    },
+  ],
+  ['history', ({ app }) => enter(TradeCtrl(app))],
+];
+
+describe.each(REQUESTS)('"%s" of a member whose login record holds no MT4 account', (event, send) => {
+  it('leaves `login` out', async () => {
+    const kit = await testApp({ stored: { userdata: JSON.stringify({ login_status: true }) } });
+    kit.app.context.symbol = 'EURUSD';
+    [kit.app.context.symbolDetail] = accountRows([trade()], {}, String).positions;
+    send(kit);
+    const [request] = kit.channel.sentOf(event);
+    expect(request).toBeDefined();
+    expect(request).not.toHaveProperty('login');
   });
 });

@@ -104,6 +104,15 @@ describe('payloads through the hub', () => {
     ]);
   });
 
+  it('come to handlers alone, without the recovery offset the middleware sends after them', () => {
+    const hub = createChannelHub();
+    const args: unknown[][] = [];
+    hub.channel.on('tick', (...received: unknown[]) => void args.push(received));
+    const sent = tick();
+    hub.deliver('tick', [sent, 'Zk2i0Ea5XhbYTOKSAAAB-42']);
+    expect(args).toEqual([[sent]]);
+  });
+
   it('of events that count by their arrival come as null when they are no record', () => {
     const hub = createChannelHub();
     const seen: unknown[] = [];

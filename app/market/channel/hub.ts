@@ -6,7 +6,7 @@
  * whether the carrier's socket is connected, as its "connect" and "disconnect" tell.
  */
 import { RECEIVED_EVENTS } from '../../../protocol/middleware';
-import { decodedOrUndefined, type Decoder } from '../../../protocol/decode';
+import { readerOf } from '../../../protocol/decode';
 import type { Channel } from './channel';
 
 type Listener = (...args: unknown[]) => void;
@@ -22,7 +22,10 @@ export type DropSink = (event: string, payload: unknown, why: string) => void;
 export const warnOfDrops: DropSink = (event, payload, why) =>
   console.warn(`dropped "${event}": ${why}`, payload);
 
-const DECODERS = new Map<string, Decoder<unknown>>(Object.entries(RECEIVED_EVENTS));
+/** Per middleware event, its decoder and the reader made of it. */
+const PAYLOADS = new Map(
+  Object.entries(RECEIVED_EVENTS).map(([event, decode]) => [event, { decode, read: readerOf(decode) }]),
+);
 
 /** Hands one emit to the connection. */
 export type Send = (event: string, args: unknown[]) => void;
@@ -57,15 +60,6 @@ export function createChannelHub(
     }
   };
 
-  // One payload as it is, not an array of arguments: a tick costs no allocation on its way to the screens.
-  function run(event: string, handler: Listener, payload: unknown): void {
-    try {
-      handler(payload);
-    } catch (error) {
-      reportError(event, error);
-    }
-  }
-
   const channel: Channel = {
     on(event, handler) {
       handlers.set(event, [...(handlers.get(event) ?? []), handler as Listener]);
@@ -92,20 +86,22 @@ export function createChannelHub(
       if (event === 'disconnect') connected = false;
       const list = handlers.get(event);
       if (!list) return;
-      const decoder = DECODERS.get(event);
-      if (decoder === undefined) {
-        // The socket's own events, with what it tells of them.
-        for (const handler of list) run(event, handler, args[0]);
-        return;
-      }
-      const [raw] = args;
-      // The hot path: a tick is checked where it lies, and handed on as it came.
-      const payload = decodedOrUndefined(decoder, raw);
-      if (payload === undefined) {
-        const decoded = decoder(raw);
+      // One payload, the first argument: the recovery offset socket.io adds after it is the socket's.
+      const raw = args[0];
+      const kind = PAYLOADS.get(event);
+      // The hot path: a tick is checked where it lies and handed on as it came, with nothing allocated.
+      const payload = kind === undefined ? raw : kind.read(raw);
+      if (kind !== undefined && payload === undefined) {
+        const decoded = kind.decode(raw);
         return reportDrop(event, raw, decoded.ok ? 'nothing to take' : decoded.error);
       }
-      for (const handler of list) run(event, handler, payload);
+      for (const handler of list) {
+        try {
+          handler(payload);
+        } catch (error) {
+          reportError(event, error);
+        }
+      }
     },
     sendThrough(target) {
       send = target;

@@ -126,7 +126,8 @@ export function createCatalogueStore(
   );
   const rules = db.prepare<[], TradingRule>(
     `SELECT s.symbol_name, s.name, r.contract_size, r.digits, r.min_lot, r.max_lot, r.lot_step, r.leverage,
-            r.margin_currency, r.spread, r.stop_level, r.trading_hours
+            r.margin_currency, r.spread, r.stop_level, r.freeze_level, r.swap_long, r.swap_short,
+            r.swap_triple_day, r.commission_open, r.commission_close, r.trading_hours
      FROM trading_rules r JOIN symbols s ON s.id = r.symbol_id JOIN categories c ON c.id = s.category_id
      ${SYMBOL_ORDER}`,
   );

@@ -133,6 +133,34 @@ function seedCatalogue(db: Database.Database): void {
   BANNER_SEED.forEach((b, i) => banner.run(i + 1, i, b.title, b.image_url));
 }
 
+/** Figures the middleware's instruments gained after the first catalogue: written for every seeded symbol. */
+function addTradingCosts(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE trading_rules ADD COLUMN freeze_level INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE trading_rules ADD COLUMN swap_long REAL NOT NULL DEFAULT 0;
+    ALTER TABLE trading_rules ADD COLUMN swap_short REAL NOT NULL DEFAULT 0;
+    ALTER TABLE trading_rules ADD COLUMN swap_triple_day TEXT NOT NULL DEFAULT '';
+    ALTER TABLE trading_rules ADD COLUMN commission_open REAL NOT NULL DEFAULT 0;
+    ALTER TABLE trading_rules ADD COLUMN commission_close REAL NOT NULL DEFAULT 0;
+  `);
+  const update = db.prepare(
+    `UPDATE trading_rules SET freeze_level = ?, swap_long = ?, swap_short = ?, swap_triple_day = ?,
+       commission_open = ?, commission_close = ?
+     WHERE symbol_id = (SELECT id FROM symbols WHERE contract = ?)`,
+  );
+  for (const [code, r] of Object.entries(RULE_SEED)) {
+    update.run(
+      r.freeze_level,
+      r.swap_long,
+      r.swap_short,
+      r.swap_triple_day,
+      r.commission_open,
+      r.commission_close,
+      code,
+    );
+  }
+}
+
 /** Verification codes (kept as hashes, single use) and each member's MT4 account with its sealed password. */
 const MEMBER_ACCOUNTS = `
   CREATE TABLE sms_codes (
@@ -176,4 +204,5 @@ export const MIGRATIONS: readonly Migration[] = [
   DEPOSIT_PROVIDER_MIGRATION,
   ORDER_NUMBERS_MIGRATION,
   MONEY_STEPS_MIGRATION,
+  { name: 'freeze levels, swaps and commissions of the trading rules', up: addTradingCosts },
 ];

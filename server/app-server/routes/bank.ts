@@ -22,7 +22,11 @@ export const BANK_TEXTS = {
   noProvince: '请输入省',
   noCity: '请输入市',
   noBranch: '请输入分行',
+  controlCharacters: (field: string) => `${field}不能包含换行、制表等控制字符或不可见的格式字符，请重新输入`,
 } as const;
+
+/** Control characters (NUL, CR, LF, …) and invisible format characters (bidi overrides, zero widths). */
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 const MAX_PLACE = 64;
 
@@ -74,6 +78,15 @@ export function addBankRoutes(
       const bank = /^\d{1,9}$/.test(args.bid ?? '') ? cards.bank(Number(args.bid)) : undefined;
       if (bank === undefined)
         return refused(args.bid === undefined ? BANK_TEXTS.noBank : BANK_TEXTS.unknownBank);
+      // Free text that reaches an operator's screen and a bank's form: nothing that reorders or hides it.
+      for (const [field, label] of [
+        ['province', '省'],
+        ['city', '市'],
+        ['branch', '分行'],
+        ['bank', '开户银行'],
+      ] as const) {
+        if (CONTROL_OR_FORMAT.test(args[field] ?? '')) return refused(BANK_TEXTS.controlCharacters(label));
+      }
       const province = args.province?.trim();
       const city = args.city?.trim();
       const branch = args.branch?.trim();

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appServerKit, logIn, PICTURE_BYTES, upload, type LoggedIn } from '../../testing/funds';
-import { operatorCommand, post, type TestServer } from '../../testing/appServer';
+import { afterThisTurn, operatorCommand, post, type TestServer } from '../../testing/appServer';
 import { createPictureFiles, PICTURE_LINK_MS } from '../funds/pictures';
 import type { ManagerClient } from '../manager/managerClient';
 import { maskIdCard } from '../../../protocol/personalNumbers';
@@ -114,6 +114,43 @@ describe('picture uploads', () => {
     });
     expect(two.json()).toEqual({ status: false, info: IDENTITY_TEXTS.tooMany });
     expect(readdirSync(server.dir)).toEqual([]);
+  });
+});
+
+describe('malformed uploads', () => {
+  const head = (boundary: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="file1"; filename="a.jpg"\r\nContent-Type: text/plain\r\n\r\n`;
+  it.each<[string, string, Buffer]>([
+    [
+      'a form without its boundary',
+      'multipart/form-data',
+      Buffer.from(`${head('x')}\xff\xd8\xff\r\n--x--\r\n`),
+    ],
+    [
+      'a part cut off',
+      'multipart/form-data; boundary=x',
+      Buffer.concat([Buffer.from(head('x')), PICTURE_BYTES.jpeg]),
+    ],
+    ['10 MB of garbage', 'multipart/form-data; boundary=x', Buffer.alloc(10 * 1024 * 1024, 'garbage ')],
+  ])('refuses %s with 400 and a clear reason, storing nothing', async (_case, type, payload) => {
+    const server = start();
+    const me = logIn(server);
+    const search = new URLSearchParams({ uid: String(me.context.uid), login_key: me.context.login_key });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: `/member/imageUpload?${search}`,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect({ status: answer.statusCode, body: answer.json() }).toEqual({
+      status: 400,
+      body: { status: false, info: IDENTITY_TEXTS.badForm },
+    });
+    expect(readdirSync(server.dir)).toEqual([]);
+    await afterThisTurn();
+    const lines = server.log.records();
+    expect(lines.filter((l) => Number(l.level) >= 50)).toEqual([]);
+    expect(lines).toContainEqual(expect.objectContaining({ msg: 'a malformed upload', level: 30 }));
   });
 });
 

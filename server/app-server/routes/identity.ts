@@ -33,6 +33,7 @@ export const IDENTITY_TEXTS = {
   underReview: '您提交的信息正在审核，请耐心等待',
   approved: '您已通过实名认证',
   notMultipart: '请以 multipart/form-data 上传图片',
+  badForm: '上传的表单不完整或格式有误，请重新选择图片上传',
   noPicture: '请选择要上传的图片（字段 file1）',
   tooLarge: '图片不能超过 5 MB',
   notPicture: '只能上传 JPEG、PNG 或 WebP 图片',
@@ -89,7 +90,9 @@ async function readUpload(request: FastifyRequest): Promise<UploadRead> {
     const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
     const known = typeof code === 'string' ? limitCodes[code] : undefined;
     if (known) return { ok: false, ...known };
-    throw error;
+    // Whatever else the parser meets (no boundary, a part cut off, bytes that are no form) is the sender's.
+    request.log.info({ err: error }, 'a malformed upload');
+    return { ok: false, status: 400, info: IDENTITY_TEXTS.badForm };
   }
   if (bytes === undefined || bytes.length === 0)
     return { ok: false, status: 400, info: IDENTITY_TEXTS.noPicture };

@@ -374,6 +374,18 @@ describe('bank cards', () => {
     ['no bank found', { bid: '' }, BANK_TEXTS.noBank],
     ['a bank not in the list', { bid: 999 }, BANK_TEXTS.unknownBank],
     ['no branch', { branch: ' ' }, BANK_TEXTS.noBranch],
+    ['a NUL in the province', { province: '北京\u0000' }, BANK_TEXTS.controlCharacters('省')],
+    ['a line break in the city', { city: '北\r\n京' }, BANK_TEXTS.controlCharacters('市')],
+    [
+      'a right-to-left override in the branch',
+      { branch: '西单\u202e行支' },
+      BANK_TEXTS.controlCharacters('分行'),
+    ],
+    [
+      'a zero-width space in the bank',
+      { bank: '中国建设\u200b银行' },
+      BANK_TEXTS.controlCharacters('开户银行'),
+    ],
   ])('refuses %s and keeps the card bound before', async (_case, change, error_info) => {
     const server = await fundsServer(kit);
     const me = await verifiedWithCard(server);
@@ -486,6 +498,13 @@ describe('MT4 transfers and the ledger', () => {
       ['wallet', 'into_mt4', -1_550],
       ['mt4', 'withdrawal', -525],
     ]);
+    // Each step's audit lines name its order, which is no card number to the redaction.
+    const transfers = server.db.transfers.all().map((t) => t.number);
+    expect(server.audit.records().filter((r) => r.audit === 'transfer settled')).toEqual(
+      transfers.map((order) =>
+        expect.objectContaining({ order, reference: `transfer:${order}`, uid: me.member.id }),
+      ),
+    );
   });
 
   it('runs two transfers of one member one after the other, so the balance is never spent twice', async () => {

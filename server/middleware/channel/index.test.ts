@@ -11,6 +11,7 @@ import {
   type TestMiddleware,
 } from '../../testing/middleware';
 import { DEFAULT_LIMITS } from './limits';
+import { INSTRUMENTS } from '../../instruments';
 
 let tm: TestMiddleware;
 
@@ -28,7 +29,7 @@ afterAll(() => tm.close());
 describe('connection', () => {
   it('sends the quote snapshot of every instrument on connect', async () => {
     const quotes = await nextEvent<QuoteSnapshot>(tm.client(), 'quotes');
-    expect(Object.keys(quotes)).toHaveLength(23);
+    expect(Object.keys(quotes)).toEqual(INSTRUMENTS.map((i) => i.symbol));
     expect(quotes.EURUSD).toMatchObject({ digits: 5 });
     expect(quotes.EURUSD!.ask).toBeGreaterThan(quotes.EURUSD!.bid);
   });
@@ -63,7 +64,7 @@ describe('anything else', () => {
     socket.emit('modify', { order: 1 });
     socket.emit('delete pending', { order: 1 });
     socket.emit('history', { login: 81000001, from: 0, to: serverNow() });
-    const invalid = { code: 65, reason: 'invalid account' };
+    const invalid = { code: 65, reason: '交易账户无效' };
     expect(await events).toEqual([
       ['message', { ...invalid, order: -1 }],
       ...Array.from({ length: 4 }, () => ['message', invalid]),

@@ -104,7 +104,7 @@ export function createChannel(deps: ChannelDeps): Channel {
     limits: limits.candles,
     mayWrite: (socket) => !output.check(socket),
   });
-  const tradingArea = createTrading({ desk: trading, log });
+  const tradingArea = createTrading({ desk: trading, log, io });
 
   io.on('connection', (socket: ChannelSocket) => {
     log.debug({ socket: socket.id, server: socket.data.kind, resumed: socket.recovered }, 'connected');
@@ -133,6 +133,7 @@ export function createChannel(deps: ChannelDeps): Channel {
       new Promise<void>((resolve) => {
         output.stop();
         marketData.close();
+        tradingArea.close();
         void io.close(() => resolve());
       }),
   };

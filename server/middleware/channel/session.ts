@@ -15,6 +15,7 @@ import type { Market } from '../market/simulator';
 import { createGate } from '../../limits/gate';
 import type { ChannelLimits } from './limits';
 import { createLoginThrottle, type Verdict } from '../../limits/loginThrottle';
+import { accountRoom } from './trading';
 import type { ChannelSocket } from './types';
 
 const MAX_PASSWORD_LENGTH = 256;
@@ -78,8 +79,15 @@ export function createSession({ db, market, clock, log, limits, snapshot }: Sess
     // Moves on every logout and every login without an account: a check under way then binds nothing.
     let epoch = 0;
 
+    // The socket stands for at most one account, and is in its room while it does.
     const unbind = () => {
+      if (socket.data.login !== undefined) void socket.leave(accountRoom(socket.data.login));
       socket.data.login = undefined;
+    };
+    const bind = (login: number) => {
+      if (socket.data.login !== login) unbind();
+      socket.data.login = login;
+      void socket.join(accountRoom(login));
     };
 
     function pump(): void {
@@ -136,7 +144,7 @@ export function createSession({ db, market, clock, log, limits, snapshot }: Sess
       if (socket.disconnected || startedIn !== epoch) return;
       // Read again: the balance may have moved while the hash was being checked.
       const fresh = db.findAccount(attempt.login) ?? account;
-      socket.data.login = attempt.login;
+      bind(attempt.login);
       log.info({ socket: socket.id, login: attempt.login }, 'login');
       socket.emit('login', snapshot(fresh));
       socket.emit('quotes', market.quotes());

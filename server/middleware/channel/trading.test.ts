@@ -117,7 +117,7 @@ describe('trading requests', () => {
     socket.emit('order', payload());
     expect(await nextEvent<MiddlewareMessage>(socket, 'message')).toEqual({
       code: 65,
-      reason: 'invalid account',
+      reason: '交易账户无效',
       order: -1,
     });
     expect(seen.length).toBe(before);
@@ -129,7 +129,7 @@ describe('trading requests', () => {
     socket.emit('history', { login: account.login, from: 0, to: 1_900_000_000 });
     expect(await nextEvent<MiddlewareMessage>(socket, 'message')).toEqual({
       code: 65,
-      reason: 'invalid account',
+      reason: '交易账户无效',
     });
   });
 
@@ -138,7 +138,7 @@ describe('trading requests', () => {
     socket.emit('modify', { order: 7, login: account.login, sl: 1.1 });
     expect(await nextEvent<MiddlewareMessage>(socket, 'message')).toEqual({
       code: 2,
-      reason: 'common error',
+      reason: '交易服务器出错，请稍后再试',
     });
     expect(tm.logs.some((l) => l.msg === 'trading request failed' && l.event === 'modify')).toBe(true);
   });

@@ -5,7 +5,7 @@
  */
 import type { WireCandle } from '../../../protocol/middleware';
 import type { LiveRecord } from './liveRecord';
-import type { MarketHours } from './marketHours';
+import type { MarketHours } from '../../marketHours';
 import { candleStart, nextCandleStart, previousCandleStart } from './periods';
 import { unitHash } from './noise';
 import { toPoints, type PricePath } from './pricePath';

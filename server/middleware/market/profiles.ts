@@ -12,6 +12,8 @@ export interface SymbolProfile {
   spreadPoints: number;
   /** Relative tick frequency; the mean tick rate of a symbol is the tickRate setting times this. */
   tickWeight: number;
+  /** The symbol's own trading sessions, server time (see marketHours.ts). */
+  sessions: string;
 }
 
 export const SYMBOL_PROFILES: Readonly<Record<string, SymbolProfile>> = Object.fromEntries(
@@ -23,6 +25,7 @@ export const SYMBOL_PROFILES: Readonly<Record<string, SymbolProfile>> = Object.f
       volatility: i.simulation.volatility,
       spreadPoints: i.spreadPoints,
       tickWeight: i.simulation.tickWeight,
+      sessions: i.sessions,
     },
   ]),
 );

@@ -13,7 +13,7 @@ const START_MS = Date.UTC(2026, 10, 20, 12, 0, 0);
 function market(options: Partial<MarketOptions> = {}) {
   const clock = manualClock(options.clock?.now() ?? START_MS);
   const logger = createLogger({ name: 'test', level: 'silent' });
-  const m = createMarket({ seed: 42, tickRate: 5, clock, logger, ...options });
+  const m = createMarket({ seed: 42, tickRate: 5, logger, ...options, clock });
   const ticks: Tick[] = [];
   m.onTick((t) => ticks.push(t));
   const run = (seconds: number, stepMs = 250) => {
@@ -120,6 +120,39 @@ describe('live ticks', () => {
     run(30);
     expect(ticks).toEqual([]);
     expect(m.quotes().EURUSD).toEqual(before);
+  });
+});
+
+describe('per-symbol sessions', () => {
+  // Friday 20 November 2026 in server time (UTC + 2); HK50's lunch is 06:00-07:00 server time.
+  const friday = (hour: number, minute = 0) => Date.UTC(2026, 10, 20, hour - 2, minute);
+
+  it.each<[string, number, string[], string[]]>([
+    ["at HK50's lunch", friday(6, 20), ['EURUSD', 'XAUUSD', 'GER30'], ['HK50']],
+    ["before GER30's start", friday(2, 20), ['EURUSD', 'XAUUSD'], ['GER30', 'HK50']],
+    ['after the close of the CFDs', friday(23, 20), [], ['EURUSD', 'XAUUSD', 'HK50', 'GER30']],
+  ])('tick only the symbols in session %s', (_name, at, ticking, quiet) => {
+    const { ticks, run, m } = market({ marketHours: 'sessions', clock: manualClock(at) });
+    run(20);
+    const seen = new Set(ticks.map((t) => t.s));
+    for (const symbol of ticking)
+      expect([symbol, seen.has(symbol), m.isOpen(symbol, at)]).toEqual([symbol, true, true]);
+    for (const symbol of quiet)
+      expect([symbol, seen.has(symbol), m.isOpen(symbol, at)]).toEqual([symbol, false, false]);
+  });
+
+  it('leave every symbol open around the clock by default', () => {
+    const saturday = Date.UTC(2026, 10, 21, 12);
+    const { ticks, run, m } = market({ clock: manualClock(saturday) });
+    run(10);
+    expect(new Set(ticks.map((t) => t.s))).toEqual(new Set(SYMBOL_CODES));
+    expect(m.closedWithin('HK50', saturday, saturday + 7 * 86_400_000)).toBe(false);
+  });
+
+  it('tell a gap across a close', () => {
+    const { m } = market({ marketHours: 'sessions', clock: manualClock(friday(12)) });
+    expect(m.closedWithin('HK50', friday(5, 59), friday(7, 1))).toBe(true);
+    expect(m.closedWithin('EURUSD', friday(5, 59), friday(7, 1))).toBe(false);
   });
 });
 

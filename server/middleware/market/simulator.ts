@@ -16,7 +16,7 @@ import type { Logger } from '../../logger';
 import type { Clock } from '../clock';
 import { candleBuild, finish, noCandles, type CandleBuild, type CandleSource } from './candles';
 import { LiveRecord } from './liveRecord';
-import { parseMarketHours, type MarketHours } from './marketHours';
+import { parseMarketHours, type MarketHours } from '../../marketHours';
 import { createRandom, hashText, hashWords } from './noise';
 import { createPricePath, fromPoints } from './pricePath';
 import { SYMBOL_PROFILES, type SymbolProfile } from './profiles';
@@ -25,7 +25,10 @@ export interface MarketOptions {
   seed: number;
   /** Mean ticks (price changes) per second per symbol (each symbol's weight scales it). */
   tickRate: number;
-  /** See marketHours.ts; default open around the clock. */
+  /**
+   * When the market is open: "always" (the default), "sessions" for each symbol's own sessions from
+   * the instruments table, or one schedule for every symbol (see marketHours.ts).
+   */
   marketHours?: string;
   clock: Clock;
   /** Where a failing tick listener is reported. */
@@ -51,8 +54,10 @@ export interface Market {
   quotes(): QuoteSnapshot;
   /** The latest quote of one symbol; undefined for a symbol the market does not list. */
   quote(symbol: string): QuoteEntry | undefined;
-  /** Whether the market is open at that instant (UTC ms); outside its hours nothing ticks or trades. */
-  isOpen(atMs: number): boolean;
+  /** Whether the symbol trades at that instant (UTC ms); outside its hours it neither ticks nor trades. */
+  isOpen(symbol: string, atMs: number): boolean;
+  /** Whether the symbol's market is closed at some moment of [fromMs, toMs): a gap in its prices. */
+  closedWithin(symbol: string, fromMs: number, toMs: number): boolean;
   /** Candles overlapping [from, to] (server seconds), oldest first; empty for anything malformed. */
   candles(query: CandleQuery): WireCandle[];
   /** The same candles built step by step (see CandleBuild), for callers that must not block. */
@@ -90,6 +95,9 @@ export const MAX_CATCH_UP_MS = 2000;
 /** A listener that fails on every tick is reported once per this long, with the count in between. */
 const FAILURE_REPORT_GAP_MS = 10_000;
 
+/** The setting that gives every symbol its own sessions. */
+export const PER_SYMBOL_SESSIONS = 'sessions';
+
 const toServerS = (utcMs: number) => utcMs / 1000 + SERVER_TIME_OFFSET_S;
 const toUtcMs = (serverS: number) => (serverS - SERVER_TIME_OFFSET_S) * 1000;
 
@@ -99,7 +107,9 @@ export function createMarket(options: MarketOptions): Market {
   if (!Number.isFinite(tickRate) || tickRate <= 0 || tickRate > MAX_TICK_RATE) {
     throw new Error(`tickRate must be a number of ticks per second in (0, ${MAX_TICK_RATE}]`);
   }
-  const hours: MarketHours = parseMarketHours(options.marketHours);
+  const perSymbol = options.marketHours?.trim().toLowerCase() === PER_SYMBOL_SESSIONS;
+  const shared: MarketHours | undefined = perSymbol ? undefined : parseMarketHours(options.marketHours);
+  const hoursOf = (profile: SymbolProfile) => shared ?? parseMarketHours(profile.sessions);
   const createdMs = clock.now();
   const hooks = new Set<TickListener>();
   const listeners = new Set<TickListener>();
@@ -137,6 +147,7 @@ export function createMarket(options: MarketOptions): Market {
     const gap = Math.max(MIN_GAP_MS, Math.round(-Math.log(1 - state.random()) / state.ratePerMs));
     let at = afterMs + gap;
     const atS = toServerS(at);
+    const { hours } = state.source;
     if (!hours.isOpen(atS)) at = Math.ceil(toUtcMs(hours.nextOpen(atS))) + gap;
     state.nextAtMs = at;
   }
@@ -144,6 +155,7 @@ export function createMarket(options: MarketOptions): Market {
   for (const [code, profile] of Object.entries(SYMBOL_PROFILES)) {
     const symbolSeed = hashWords(seed, hashText(code));
     const rate = tickRate * profile.tickWeight;
+    const hours = hoursOf(profile);
     const source: CandleSource = {
       path: createPricePath(seed, code, profile),
       digits: profile.digits,
@@ -253,7 +265,11 @@ export function createMarket(options: MarketOptions): Market {
       const state = states.get(symbol);
       return state && entryOf(state);
     },
-    isOpen: (atMs) => hours.isOpen(toServerS(atMs)),
+    isOpen: (symbol, atMs) => states.get(symbol)?.source.hours.isOpen(toServerS(atMs)) ?? false,
+    closedWithin(symbol, fromMs, toMs) {
+      const hours = states.get(symbol)?.source.hours;
+      return !hours || hours.closedWithin(toServerS(fromMs), toServerS(toMs));
+    },
     candles: (query) => finish(buildFor(query)),
     candleBuild: buildFor,
     beforeTick(hook) {

@@ -1,12 +1,8 @@
 /**
  * Dollars per unit of a currency, from live prices: through the table's pair of that currency with
- * the dollar (EURUSD multiplies, USDJPY divides), taken at the bid, or at the fixed rate of a
- * currency pegged to the dollar that has no pair of its own.
+ * the dollar (EURUSD multiplies, USDJPY and USDHKD divide), taken at the bid.
  */
 import type { Instrument } from '../../instruments';
-
-/** Held to the dollar by its central bank (7.75 to 7.85 per dollar), and not quoted here. */
-const PEGGED_USD_PER: Readonly<Record<string, number>> = { HKD: 1 / 7.8 };
 
 export type Route = { via: string; invert: boolean } | { fixed: number };
 
@@ -16,8 +12,6 @@ export function routeOf(currency: string, instruments: readonly Instrument[]): R
   const pair = (symbol: string) => instruments.some((i) => i.marginMode === 'forex' && i.symbol === symbol);
   if (pair(`${currency}USD`)) return { via: `${currency}USD`, invert: false };
   if (pair(`USD${currency}`)) return { via: `USD${currency}`, invert: true };
-  const pegged = PEGGED_USD_PER[currency];
-  if (pegged !== undefined) return { fixed: pegged };
   throw new Error(`no rate to the dollar for ${currency}`);
 }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type {
   AccountSnapshot,
@@ -20,6 +20,7 @@ import {
 } from '../../testing/middleware';
 import { startMiddlewareChild } from '../../testing/middlewareChild';
 import { manualClock } from '../clock';
+import { TRADING_START_MS } from '../../testing/trading';
 
 /** Prices stand still: the market moves only with this clock, which the tests leave alone. */
 const clock = manualClock(Date.now());
@@ -115,9 +116,11 @@ describe('trading over the channel', () => {
     });
     const deleted = await update(t, 'delete pending', { order: pending.order });
     expect(deleted).toMatchObject({ order: pending.order, type: 2, profit: 0 });
+    // MT4's history: the deleted order is in it, with its type of a pending order.
     expect((await t.history()).map((r) => [r.type, r.symbol, r.order])).toEqual([
       [6, '', expect.any(Number)],
       [0, 'EURUSD', position.order],
+      [2, 'EURUSD', pending.order],
     ]);
     expect((await t.refresh()).trades).toMatchObject([{ order: position.order + 1, volume: 15 }]);
   });
@@ -151,11 +154,11 @@ describe('trading over the channel', () => {
     // Naming the owner's account is refused by the channel; naming its own, the ticket is not its.
     expect(await send(intruder, 'close', { ticket: position.order, login: owner.account.login })).toEqual([
       'message',
-      { code: 65, reason: 'invalid account' },
+      { code: 65, reason: '交易账户无效' },
     ]);
     expect(await send(intruder, 'close', { ticket: position.order })).toEqual([
       'message',
-      { code: 4108, reason: 'invalid ticket' },
+      { code: 4108, reason: '订单号无效' },
     ]);
     expect(await send(intruder, 'modify', { order: position.order, tp: 2 })).toMatchObject([
       'message',
@@ -220,10 +223,111 @@ describe('market hours', () => {
       await login;
       const answer = nextEvent<MiddlewareMessage>(socket, 'message');
       socket.emit('order', { ...buy, login: account.login });
-      expect(await answer).toEqual({ code: 132, reason: 'market is closed', order: -1 });
+      expect(await answer).toEqual({ code: 132, reason: '该品种现在休市', order: -1 });
     } finally {
       await closed.close();
     }
+  });
+});
+
+describe('what the server does on its own', () => {
+  let scripted: TestMiddleware;
+  beforeAll(async () => {
+    scripted = await startTestMiddleware({ clock: manualClock(TRADING_START_MS), scriptedPrices: true });
+  });
+  afterAll(() => scripted.close());
+  // Every case starts from the start quotes, whatever the one before left.
+  beforeEach(() => void scripted.prices!.tick('EURUSD', 1.1685, 1.16862));
+
+  /** A socket logged into the account, gathering every "trade update" and "login" in the order they come. */
+  async function watcher(account: TestAccount) {
+    const socket = await scripted.connected();
+    const reply = nextEvent(socket, 'login');
+    socket.emit('login', { login: account.login, password: account.password });
+    await reply;
+    const seen: Array<['trade update', TradeUpdate] | ['login', AccountSnapshot]> = [];
+    socket.on('trade update', (update: TradeUpdate) => seen.push(['trade update', update]));
+    socket.on('login', (snapshot: AccountSnapshot) => seen.push(['login', snapshot]));
+    return { socket, account, seen };
+  }
+
+  /** Sends "login" and waits for its reply, which `seen` gathers too. */
+  async function refreshed({ socket, account }: { socket: Socket; account: TestAccount }, as = account) {
+    const reply = nextEvent(socket, 'login');
+    socket.emit('login', { login: as.login, password: as.password });
+    await reply;
+  }
+
+  /** The record of the "trade update" that answers the order, sent on the socket. */
+  function ordered(socket: Socket, login: number, order: Record<string, unknown>) {
+    const reply = nextEvent<TradeUpdate>(socket, 'trade update');
+    socket.emit('order', { symbol: 'EURUSD', volume: 10, login, ...order });
+    return reply.then(({ data }) => data);
+  }
+
+  // Start quotes: EURUSD 1.16850 / 1.16862.
+  it.each<[string, number, Record<string, unknown>, [number, number?], Partial<TradeUpdate>, number]>([
+    [
+      'a stop-loss reached',
+      10_000_00,
+      { type: 0, sl: 1.1675 },
+      [1.1675],
+      { action: 'stop loss', data: expect.objectContaining({ comment: '[sl]', close_price: 1.1675 }) },
+      0,
+    ],
+    [
+      'a pending order filled',
+      10_000_00,
+      { type: 4, price: 1.17 },
+      [1.1699, 1.17],
+      { action: 'filled', data: expect.objectContaining({ type: 0, open_price: 1.17 }) },
+      1,
+    ],
+    // 200 dollars hold 0.1 lot (116.85 of margin) until a fall to 1.15 leaves 13.80 of equity: 12 %.
+    [
+      'a stop-out',
+      200_00,
+      { type: 0 },
+      [1.15],
+      { action: 'stop out', data: expect.objectContaining({ comment: expect.stringMatching(/^\[so: /) }) },
+      0,
+    ],
+  ])(
+    'tells every socket of the account of %s: the update, then the account',
+    async (_name, balanceCents, order, [bid, ask], update, tradesAfter) => {
+      const account = await scripted.openAccount({ balanceCents });
+      const [phone, tablet] = [await watcher(account), await watcher(account)];
+      const other = await watcher(await scripted.openAccount({ balanceCents: 10_000_00 }));
+      const placed = await ordered(phone.socket, account.login, order);
+      phone.seen.length = 0;
+      scripted.prices!.tick('EURUSD', bid, ask);
+      for (const { seen } of [phone, tablet]) {
+        await expect.poll(() => seen.length).toBe(2);
+        expect(seen[0]).toEqual(['trade update', update]);
+        expect((seen[0]![1] as TradeUpdate).data.order).toBe(placed.order);
+        expect(seen[1]![0]).toBe('login');
+        expect((seen[1]![1] as AccountSnapshot).trades).toHaveLength(tradesAfter);
+      }
+      // Another account's socket hears none of it: its own next reply is all that has come.
+      await refreshed(other);
+      expect(other.seen.map(([event]) => event)).toEqual(['login']);
+    },
+  );
+
+  it('tells a socket nothing more once it has logged out', async () => {
+    const account = await scripted.openAccount({ balanceCents: 10_000_00 });
+    const [staying, leaving] = [await watcher(account), await watcher(account)];
+    await ordered(staying.socket, account.login, { type: 0, sl: 1.16 });
+    leaving.socket.emit('logout', { login: account.login });
+    // Handled in turn: once a request after the logout is refused, the logout has been.
+    const refused = nextEvent<MiddlewareMessage>(leaving.socket, 'message');
+    leaving.socket.emit('history', { login: account.login });
+    expect(await refused).toMatchObject({ code: 65 });
+    staying.seen.length = 0;
+    scripted.prices!.tick('EURUSD', 1.16);
+    await expect.poll(() => staying.seen.length).toBe(2);
+    await refreshed(leaving, account);
+    expect(leaving.seen.map(([event]) => event)).toEqual(['login']);
   });
 });
 

@@ -10,7 +10,9 @@ import type {
   TradingEventName,
 } from '../../../protocol/middleware';
 import type { AccountRow } from '../db';
-import type { TradingEngine } from './engine';
+import type { AccountChange, TradingEngine } from './engine';
+
+export type { AccountChange } from './engine';
 import { NO_ERROR, TradeRefused, type Refusal } from './mt4Errors';
 
 /** How a handler answers the socket that asked. */
@@ -34,6 +36,8 @@ export interface TradingDesk {
   /** The account as every "login" reply shows it: positions, floating profit, margin. */
   snapshot(account: AccountRow): AccountSnapshot;
   handlers: Partial<Record<TradingEventName, TradingHandler>>;
+  /** Hears every change the server makes to an account on its own, until the returned stop is called. */
+  onAccountChange?(listener: (change: AccountChange) => void): () => void;
 }
 
 /**
@@ -63,6 +67,7 @@ function answering(event: TradingEventName, serve: Serve): TradingHandler {
 export function tradingDesk(engine: TradingEngine): TradingDesk {
   return {
     snapshot: (account) => engine.snapshot(account),
+    onAccountChange: (listener) => engine.onAccountChange(listener),
     handlers: {
       order: answering('order', (login, payload, reply) => reply.tradeUpdate(engine.order(login, payload))),
       close: answering('close', (login, payload, reply) => reply.tradeUpdate(engine.close(login, payload))),

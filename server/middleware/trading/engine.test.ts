@@ -2,46 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  OrderType,
-  SERVER_TIME_OFFSET_S,
-  TradingServerComment,
-  type TradeRecord,
-} from '../../../protocol/middleware';
+import { OrderType, TradingServerComment, type TradeRecord } from '../../../protocol/middleware';
 import { INSTRUMENTS } from '../../instruments';
-import { TRADING_START_MS, tradingFixture } from '../../testing/trading';
-import { TradeRefused, type Refusal } from './mt4Errors';
+import { TRADING_START_S, UNCHARGED, refusalOf, traderFixture } from '../../testing/trading';
+import { TradeRefused } from './mt4Errors';
 
-const NOW_S = Math.floor(TRADING_START_MS / 1000) + SERVER_TIME_OFFSET_S;
+const NOW_S = TRADING_START_S;
 const isBuyType = (type: unknown) => typeof type === 'number' && type % 2 === 0;
+const setup = traderFixture;
+type Fixture = ReturnType<typeof setup>;
 
 // Start quotes (the instruments' start prices, ask = bid + spread): EURUSD 1.16850/1.16862,
 // GBPUSD 1.34200/1.34216, USDJPY 151.850/151.864, XAUUSD 4185.50/4185.80, GER30 24310.0/24311.2,
-// HK50 26150.0/26156.0.
-
-function setup(options?: Parameters<typeof tradingFixture>[0]) {
-  const f = tradingFixture(options);
-  const login = f.account(10_000);
-  // Calls go to f.engine as it is at the time, so they follow a restart.
-  return Object.assign(f, {
-    login,
-    order: (over: Record<string, unknown> = {}, who = login) =>
-      f.engine.order(who, { type: OrderType.Buy, symbol: 'EURUSD', volume: 10, login: who, ...over }),
-    snapshot: (who = login) => f.engine.snapshot(f.db.findAccount(who)!),
-    history: (who = login) => f.engine.history(who, { from: 0, to: NOW_S + 86_400 }),
-  });
-}
-
-/** What a refused call was answered with. */
-function refusalOf(call: () => unknown): Refusal {
-  try {
-    call();
-  } catch (err) {
-    if (err instanceof TradeRefused) return err.refusal;
-    throw err;
-  }
-  throw new Error('the call was not refused');
-}
+// HK50 26150.0/26156.0, USDHKD 7.78250/7.78280. No commissions unless a case says so.
 
 /** Everything the ledger holds of the account, as the app could read it. */
 function ledgerOf(t: ReturnType<typeof setup>, who = t.login) {
@@ -85,12 +58,12 @@ describe('market orders', () => {
     ],
     // Margin in euros through EURUSD, profit in pounds through GBPUSD.
     ['a cross', { symbol: 'EURGBP', volume: 10 }, { open_price: 0.87065 }, { margin: 116.85, profit: -2.01 }],
-    // Hong Kong dollars at their peg of 7.8 to the dollar.
+    // Hong Kong dollars at the USDHKD bid of 7.7825: 2,615.6 HKD of margin, −30 HKD of profit.
     [
       'an index in Hong Kong dollars',
       { symbol: 'HK50', volume: 10 },
       { open_price: 26156 },
-      { margin: 335.33, profit: -3.85 },
+      { margin: 336.09, profit: -3.85 },
     ],
   ])('fill %s, and the account shows its margin and floating profit', (_name, over, fill, money) => {
     const t = setup();
@@ -156,7 +129,6 @@ describe('market orders', () => {
 });
 
 describe('refusals', () => {
-  type Fixture = ReturnType<typeof setup>;
   /** What `arrange` returns is handed to `act`, whose refusal must leave the ledger as `arrange` left it. */
   type Case = [
     name: string,
@@ -348,14 +320,58 @@ describe('refusals', () => {
     const before = ledgerOf(t);
     const refusal = refusalOf(() => act(t, arranged));
     expect(refusal.code).toBe(code);
-    expect(refusal.reason).toMatch(reason);
+    expect(refusal.words).toMatch(reason);
     expect(ledgerOf(t)).toEqual(before);
+    // The trail keeps MT4's words; the member reads the reason.
     expect(t.audit.at(-1)).toMatchObject({
       audit: 'trade request refused',
       login: t.login,
       error: code,
-      reason: refusal.reason,
+      reason: refusal.words,
     });
+  });
+
+  it.each<[string, (t: Fixture) => unknown, string]>([
+    [
+      'not enough money',
+      (t) => t.order({ volume: 1000 }),
+      '可用保证金不足：需要 $11,685.00，可用 $10,000.00',
+    ],
+    [
+      'a stop inside the stop level',
+      (t) => t.order({ sl: 1.16821 }),
+      '止损、止盈或挂单价格无效：须距市价至少 30 点（0.00030）',
+    ],
+    [
+      'a volume off the lot limits',
+      (t) => t.order({ symbol: 'US30', volume: 15 }),
+      '交易手数无效：最小 0.1 手，步长 0.1 手，最大 100 手',
+    ],
+    [
+      'a price off the grid',
+      (t) => t.order({ type: OrderType.BuyLimit, price: 1.1234 + 1e-6 }),
+      '价格无效：须为正数，最多 5 位小数',
+    ],
+    [
+      'too many orders',
+      (t) => {
+        for (let i = 0; i < 3; i++) t.order();
+        return t.order();
+      },
+      '持仓和挂单数量已达上限：每个账户最多 3 笔',
+    ],
+    [
+      'a closed market',
+      (t) => {
+        t.market.open = false;
+        return t.order();
+      },
+      '该品种现在休市',
+    ],
+    ['an unknown symbol', (t) => t.order({ symbol: 'BTCUSD' }), '没有这个交易品种'],
+  ])('tell the member in Chinese what is wrong with the figures: %s', (_name, act, reason) => {
+    const t = setup({ settings: { maxOrders: 3 } });
+    expect(refusalOf(() => act(t)).reason).toBe(reason);
   });
 
   it('leave every figure of the account as it was', () => {
@@ -373,7 +389,7 @@ describe('refusals', () => {
   });
 
   it('hold positions and pending orders within the freeze level', () => {
-    const frozen = INSTRUMENTS.map((i) => (i.symbol === 'EURUSD' ? { ...i, freezeLevelPoints: 20 } : i));
+    const frozen = UNCHARGED.map((i) => (i.symbol === 'EURUSD' ? { ...i, freezeLevelPoints: 20 } : i));
     const t = setup({ instruments: frozen });
     const pending = t.order({ type: OrderType.BuyLimit, price: 1.1683 });
     const position = t.order({ sl: 1.168 });
@@ -381,7 +397,8 @@ describe('refusals', () => {
     t.market.tick('EURUSD', 1.16815, 1.1684);
     const tooClose = {
       code: 145,
-      reason: 'modification denied because order too close to market (freeze level 20 points)',
+      words: 'modification denied because order too close to market (freeze level 20 points, 0.00020)',
+      reason: '离市价太近，不能修改、平仓或删除：须距市价超过 20 点（0.00020）',
     };
     expect(refusalOf(() => t.engine.deletePending(t.login, { order: pending.order }))).toEqual(tooClose);
     expect(refusalOf(() => t.engine.close(t.login, { ticket: position.order }))).toEqual(tooClose);
@@ -460,7 +477,7 @@ describe('closing', () => {
     const { order } = t.order({ volume: 150 });
     expect(refusalOf(() => t.engine.close(t.login, { ticket: order, volume }))).toMatchObject({
       code: 131,
-      reason: expect.stringMatching(/^invalid trade volume/),
+      words: expect.stringMatching(/^invalid trade volume/),
     });
   });
 
@@ -490,11 +507,12 @@ describe('closing', () => {
 
 describe('pending orders', () => {
   it.each<[string, Record<string, unknown>, [number, number], number]>([
+    // A limit fills at its own price, a stop at the market's.
     [
       'a buy limit when the ask falls to its price',
       { type: OrderType.BuyLimit, price: 1.166 },
       [1.1659, 1.16599],
-      1.16599,
+      1.166,
     ],
     [
       'a buy stop when the ask rises to its price',
@@ -514,7 +532,7 @@ describe('pending orders', () => {
       [1.1659, 1.16602],
       1.1659,
     ],
-  ])('fill %s, at the current price under the same ticket', (_name, over, [bid, ask], fill) => {
+  ])('fill %s, under the same ticket', (_name, over, [bid, ask], fill) => {
     const t = setup();
     const placed = t.order({ ...over, sl: 0 });
     expect(placed).toMatchObject({ type: over.type, open_price: over.price, profit: 0 });
@@ -535,7 +553,7 @@ describe('pending orders', () => {
     expect(t.audit.at(-1)).toMatchObject({ audit: 'pending order filled', ticket: placed.order });
   });
 
-  it('are deleted with no profit, and stay out of the history of trades', () => {
+  it('are deleted with no profit, and kept in history as cancelled', () => {
     const t = setup();
     const placed = t.order({ type: OrderType.SellLimit, price: 1.18, volume: 20 });
     const deleted = t.engine.deletePending(t.login, { order: placed.order });
@@ -547,7 +565,7 @@ describe('pending orders', () => {
       profit: 0,
     });
     expect(t.snapshot().trades).toEqual([]);
-    expect(t.history().map((r) => r.order)).not.toContain(placed.order);
+    expect(t.history().at(-1)).toEqual({ ...deleted, comment: 'cancelled' });
     expect(refusalOf(() => t.engine.deletePending(t.login, { order: placed.order })).code).toBe(4108);
   });
 
@@ -557,7 +575,7 @@ describe('pending orders', () => {
     const { order } = t.order({ type: OrderType.BuyStop, price: 1.17, volume: 100 }, poor);
     t.market.tick('EURUSD', 1.17, 1.17012);
     expect(t.snapshot(poor).trades).toEqual([]);
-    expect(t.history(poor).map((r) => r.order)).not.toContain(order);
+    expect(t.history(poor).at(-1)).toMatchObject({ order, type: 4, profit: 0, comment: '[no money]' });
     expect(t.audit.at(-1)).toMatchObject({
       audit: 'pending order cancelled',
       ticket: order,
@@ -772,8 +790,9 @@ describe('the ledger', () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps balance = deposits − withdrawals + realised profit through any run of trading', () => {
-    const t = setup({ settings: { maxOrders: 50 } });
+  it('keeps balance = deposits − withdrawals + realised profit, swaps and commissions through any run of trading', () => {
+    // Commissions charged, and the clock moving so that rollovers charge swaps.
+    const t = setup({ instruments: INSTRUMENTS, settings: { maxOrders: 50 } });
     const logins = [t.login, t.account(2000), t.account(500, { credit: 300 })];
     let seed = 7;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
@@ -799,9 +818,12 @@ describe('the ledger', () => {
         'delete',
         'deposit',
         'withdraw',
+        'later',
       ] as const);
       try {
-        if (act === 'tick') {
+        if (act === 'later') {
+          t.clock.advance(3 * 3600_000);
+        } else if (act === 'tick') {
           const next = +(bid * (1 + (random() - 0.5) * 0.004)).toFixed(digits);
           bids.set(symbol, next);
           t.market.tick(symbol, next);
@@ -845,14 +867,17 @@ describe('the ledger', () => {
     expect(refused).toBeGreaterThan(100);
     for (const login of logins) {
       const records = t.engine.history(login, {});
+      const cents = (r: TradeRecord) => Math.round((r.profit + (r.swap ?? 0) + (r.commission ?? 0)) * 100);
       const sum = (types: number[]) =>
-        records.filter((r) => types.includes(r.type)).reduce((s, r) => s + Math.round(r.profit * 100), 0);
+        records.filter((r) => types.includes(r.type)).reduce((total, r) => total + cents(r), 0);
       const { balanceCents, creditCents } = t.db.findAccount(login)!;
       expect(balanceCents).toBe(sum([0, 1, 6]));
       expect(creditCents).toBe(sum([7]));
       expect(balanceCents).toBeGreaterThanOrEqual(0);
     }
     expect(t.audit.some((l) => l.audit === 'order closed' && String(l.comment).startsWith('['))).toBe(true);
+    const closed = logins.flatMap((login) => t.engine.history(login, {})).filter((r) => r.type < 2);
+    expect(closed.some((r) => (r.swap ?? 0) !== 0) && closed.some((r) => (r.commission ?? 0) < 0)).toBe(true);
   });
 
   it('is found as it was left when the middleware starts again on its file', () => {
@@ -875,7 +900,7 @@ describe('the ledger', () => {
 });
 
 describe('history', () => {
-  it('holds the period asked for: closed trades and balance and credit operations, oldest first, not deleted orders', () => {
+  it('holds the period asked for: closed trades, cancelled orders and balance and credit operations, oldest first', () => {
     const t = setup();
     t.engine.operation(t.login, 'credit', 5000, 'bonus');
     const { order: first } = t.order();
@@ -887,16 +912,23 @@ describe('history', () => {
       [6, '', true],
       [7, '', true],
       [0, 'EURUSD', true],
+      [2, 'EURUSD', true],
     ]);
     expect(t.history()[0]).toMatchObject({ profit: 10_000, comment: 'deposit', close_time: NOW_S });
     const { order: third } = t.order();
     t.engine.close(t.login, { ticket: third });
+    t.clock.advance(60_000);
+    const { order: fourth } = t.order();
+    t.engine.close(t.login, { ticket: fourth });
+    // Closed at NOW_S + 3600 (the second and the third) and at NOW_S + 3660 (the fourth).
     expect(t.engine.history(t.login, { from: NOW_S + 1, to: NOW_S + 7200 }).map((r) => r.order)).toEqual([
+      second,
       third,
+      fourth,
     ]);
-    expect(
-      t.engine.history(t.login, { from: NOW_S + 1, to: NOW_S + 7200 }).map((r) => r.order),
-    ).not.toContain(second);
+    expect(t.engine.history(t.login, { from: NOW_S + 3601, to: NOW_S + 7200 }).map((r) => r.order)).toEqual([
+      fourth,
+    ]);
     expect(t.engine.history(t.login, { from: NOW_S + 7200, to: NOW_S })).toEqual([]);
   });
 
@@ -933,3 +965,113 @@ describe('balance operations', () => {
     });
   });
 });
+
+describe('hedged margin', () => {
+  // A lot of EURUSD takes 1,000 euros at 1.1685: 1,168.50; of GBPUSD 1,342.00. Gold at 100 ounces
+  // a lot and leverage 100: 0.2 lot bought at 4185.80 takes 837.16, sold at 4185.50 837.10.
+  it.each<[string, Array<Record<string, unknown>>, number]>([
+    ['a lone buy pays in full', [{ volume: 100 }], 1168.5],
+    [
+      'a buy and a sell of the same volume pay half of both',
+      [{ volume: 100 }, { type: 1, volume: 100 }],
+      1168.5,
+    ],
+    [
+      'a smaller sell hedges its part of the buy',
+      [{ volume: 100 }, { type: 1, volume: 40 }],
+      // 0.6 lot unmatched, 701.10; 0.4 lot matched on both sides, half of 934.80.
+      1168.5,
+    ],
+    [
+      'a larger sell pays in full for what the buy does not match',
+      [{ volume: 100 }, { type: 1, volume: 150 }],
+      // 0.5 lot sold unmatched, 584.25; a lot matched on both sides, half of 2,337.
+      1752.75,
+    ],
+    [
+      'gold at both sides of the spread',
+      [
+        { symbol: 'XAUUSD', volume: 20 },
+        { symbol: 'XAUUSD', type: 1, volume: 20 },
+      ],
+      837.13,
+    ],
+    [
+      'opposite positions on two symbols do not hedge',
+      [{ volume: 100 }, { symbol: 'GBPUSD', type: 1, volume: 100 }],
+      2510.5,
+    ],
+  ])('%s', (_name, orders, margin) => {
+    const t = setup();
+    for (const order of orders) t.order(order);
+    expect(t.snapshot().margin).toBe(margin);
+  });
+
+  it('lets a hedge open where the free margin would not hold another position', () => {
+    const t = setup();
+    const login = t.account(1200);
+    t.order({ volume: 100 }, login);
+    // Equity 1,200 − 12 = 1,188 on 1,168.50 of margin: 19.50 free.
+    expect(refusalOf(() => t.order({ volume: 10 }, login)).code).toBe(134);
+    const hedge = t.order({ type: OrderType.Sell, volume: 100 }, login);
+    expect(t.snapshot(login)).toMatchObject({ margin: 1168.5, margin_free: 7.5 });
+    // Closing one side leaves the other to pay in full again.
+    t.engine.close(login, { ticket: hedge.order });
+    expect(t.snapshot(login).margin).toBe(1168.5);
+  });
+});
+
+describe('prices and comments as MT4 keeps them', () => {
+  it.each<[string, (t: Fixture) => unknown, number]>([
+    // A tenth of a point off the grid was rounded before; it is refused now.
+    [
+      'a pending price a tenth of a point off the grid',
+      (t) => t.order({ type: OrderType.BuyLimit, price: 1.160001 }),
+      129,
+    ],
+    ['a stop-loss a tenth of a point off the grid', (t) => t.order({ sl: 1.160001 }), 130],
+  ])('refuse %s', (_name, act, code) => {
+    expect(refusalOf(() => act(setup())).code).toBe(code);
+  });
+
+  it.each<[string, [number, number] | undefined, string]>([
+    ['closed by the member', undefined, 'from #'],
+    ['closed at its stop-loss', [1.15, 1.15012], '[sl]'],
+  ])('keep "from #…" on a partial-close remainder %s', (_name, tick, suffix) => {
+    const t = setup();
+    const opened = t.order({ volume: 100, sl: 1.15 });
+    t.engine.close(t.login, { ticket: opened.order, volume: 40 });
+    const rest = opened.order + 1;
+    if (tick) t.market.tick('EURUSD', ...tick);
+    else t.engine.close(t.login, { ticket: rest });
+    const comment = suffix === 'from #' ? `from #${opened.order}` : `from #${opened.order}${suffix}`;
+    expect(t.history().find((r) => r.order === rest)?.comment).toBe(comment);
+  });
+
+  // EURUSD freezes within 10 points, the distance itself included.
+  it.each<[string, (t: Fixture) => () => unknown, [number, number], boolean]>([
+    ['a stop-loss at the freeze distance itself', (t) => closing(t, 1.1684), [1.1685, 1.16862], true],
+    ['a stop-loss a point beyond it', (t) => closing(t, 1.16839), [1.1685, 1.16862], false],
+    ['a pending price at the freeze distance itself', (t) => deleting(t, 1.1683), [1.16828, 1.1684], true],
+    ['a pending price a point beyond it', (t) => deleting(t, 1.1683), [1.16829, 1.16841], false],
+  ])('hold an order whose %s', (_name, arrange, [bid, ask], frozen) => {
+    const t = setup({ instruments: INSTRUMENTS });
+    const act = arrange(t);
+    t.market.tick('EURUSD', bid, ask);
+    if (frozen) expect(refusalOf(act).code).toBe(145);
+    else expect(act()).toMatchObject({ close_time: NOW_S });
+  });
+});
+
+/** A position with that stop-loss, set while the market was higher; the call closes it. */
+function closing(t: Fixture, sl: number) {
+  t.market.tick('EURUSD', 1.169, 1.16912);
+  const { order } = t.order({ sl });
+  return () => t.engine.close(t.login, { ticket: order });
+}
+
+/** A buy limit at that price; the call deletes it. */
+function deleting(t: Fixture, price: number) {
+  const { order } = t.order({ type: OrderType.BuyLimit, price });
+  return () => t.engine.deletePending(t.login, { order });
+}

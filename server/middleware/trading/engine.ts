@@ -3,9 +3,11 @@
  * the channel (tradeRequests.ts) and balance operations of the manager API (accountOperations.ts)
  * change the ledger first and the live book (liveBook.ts) after; every tick is checked against the
  * book before clients see it (tickChecks.ts): pending orders that fill, stop-losses and take-profits
- * that close (settlement.ts), and accounts whose margin level reaches the stop-out level
- * (marginWatch.ts).
+ * that close (settlement.ts), accounts whose margin level reaches the stop-out level
+ * (marginWatch.ts), and the daily rollover's swaps (rollover.ts). What the server does on its own
+ * comes out as account changes, for the channel to tell the account's sockets.
  */
+import type { AccountSnapshot, TradeUpdate } from '../../../protocol/middleware';
 import type { AuditLog } from '../../auditLog';
 import { INSTRUMENTS, type Instrument } from '../../instruments';
 import type { Logger } from '../../logger';
@@ -17,6 +19,8 @@ import { createAccountOperation, type AccountOperation } from './accountOperatio
 import { ledgerCommit } from './ledgerCommit';
 import { createLiveBook } from './liveBook';
 import { createMarginWatch } from './marginWatch';
+import { accountSnapshot } from './records';
+import { createRollover } from './rollover';
 import { createSettlement } from './settlement';
 import { tradingSettings, type TradingSettings } from './settings';
 import { createTickChecks } from './tickChecks';
@@ -25,7 +29,21 @@ import { createTradeRequests, type TradeRequests } from './tradeRequests';
 export type { OperationOutcome } from './accountOperations';
 
 /** What the engine needs of the market: its prices, its ticks before fan-out, and its hours. */
-export type PriceFeed = Pick<Market, 'quote' | 'beforeTick' | 'isOpen'>;
+export type PriceFeed = Pick<Market, 'quote' | 'beforeTick' | 'isOpen' | 'closedWithin'>;
+
+/**
+ * What the server did to an account on its own (fills, stops, stop-outs, swaps), for the channel to
+ * tell every socket of the account: each update, then the account as it stands after them. Plain
+ * data, so that it can travel between processes.
+ */
+export interface AccountChange {
+  login: number;
+  updates: readonly TradeUpdate[];
+  snapshot: AccountSnapshot;
+}
+
+/** How often the rollover is looked for between ticks (a closed market sends none). */
+const ROLLOVER_CHECK_MS = 30_000;
 
 export interface TradingEngineDeps {
   db: MiddlewareDb;
@@ -41,7 +59,9 @@ export interface TradingEngineDeps {
 export interface TradingEngine extends TradeRequests {
   figures(login: number): AccountFigures | undefined;
   operation: AccountOperation;
-  /** Stops watching the ticks. */
+  /** Hears every change the server makes to an account on its own, until the returned stop is called. */
+  onAccountChange(listener: (change: AccountChange) => void): () => void;
+  /** Stops watching the ticks and the clock. */
   stop(): void;
 }
 
@@ -55,7 +75,29 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
     quoteOf: (symbol) => market.quote(symbol),
     log,
   });
-  const commit = ledgerCommit(db.ledger, audit, book.load);
+  const listeners = new Set<(change: AccountChange) => void>();
+  const commit = ledgerCommit({
+    ledger: db.ledger,
+    audit,
+    reload: book.load,
+    publish(told) {
+      for (const [account, updates] of told) {
+        const change: AccountChange = {
+          login: account.login,
+          updates,
+          snapshot: accountSnapshot(book, account),
+        };
+        for (const listener of listeners) {
+          try {
+            listener(change);
+          } catch (err) {
+            // The change is made and on disk; a listener's fault is only the listener's.
+            log.error({ err, login: account.login }, 'account change listener failed');
+          }
+        }
+      }
+    },
+  });
   const settlement = createSettlement({ ledger: db.ledger, book });
   const watchMargin = createMarginWatch({ ledger: db.ledger, book, commit, settlement, settings, audit });
   const requests = createTradeRequests({
@@ -66,12 +108,33 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
     clock,
     audit,
     settings,
-    isOpen: (atMs) => market.isOpen(atMs),
+    isOpen: (symbol, atMs) => market.isOpen(symbol, atMs),
   });
   const operation = createAccountOperation({ db, book, clock, audit, log });
 
   book.load();
-  const stopTicks = market.beforeTick(createTickChecks({ book, commit, settlement, watchMargin }));
+  const rollover = createRollover({ ledger: db.ledger, book, commit, watchMargin, nowMs: clock.now() });
+  // One missed while the middleware was down is charged now.
+  rollover.catchUp(clock.now());
+  const stopTicks = market.beforeTick(
+    createTickChecks({
+      book,
+      commit,
+      settlement,
+      rollover,
+      watchMargin,
+      isOpen: (symbol, atMs) => market.isOpen(symbol, atMs),
+      closedWithin: (symbol, fromMs, toMs) => market.closedWithin(symbol, fromMs, toMs),
+    }),
+  );
+  const rolloverTimer = setInterval(() => {
+    try {
+      rollover.catchUp(clock.now());
+    } catch (err) {
+      log.error({ err }, 'rollover failed; tried again later');
+    }
+  }, ROLLOVER_CHECK_MS);
+  rolloverTimer.unref();
 
   return {
     ...requests,
@@ -80,6 +143,13 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
       return row && book.figuresOf(book.account(row));
     },
     operation,
-    stop: () => stopTicks(),
+    onAccountChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    stop() {
+      stopTicks();
+      clearInterval(rolloverTimer);
+    },
   };
 }

@@ -1,8 +1,9 @@
 /**
  * The live book: the open positions and pending orders of every account in memory, by symbol and
- * by account, each position valued at its symbol's latest quote. Every tick is checked against it
- * before clients see the tick; the ledger stays the truth, and the book is loaded from it at start
- * and again after a write that failed half-way.
+ * by account, each position valued at its symbol's latest quote and each account's positions on a
+ * symbol margined together (opposite ones hedge). Every tick is checked against it before clients
+ * see the tick; the ledger stays the truth, and the book is loaded from it at start and again after
+ * a write that failed half-way.
  */
 import type { OrderTypeCode } from '../../../protocol/middleware';
 import type { Instrument } from '../../instruments';
@@ -13,10 +14,10 @@ import type { OrderRow } from '../orderLedger';
 import { dependsOn, dollarRate, routeOf, type Route } from './conversion';
 import {
   closingPrice,
+  hedgedMarginOf,
+  isBuy,
   isPending,
   leverageOf,
-  marginOf,
-  openingPrice,
   profitOf,
   toCents,
   type Quote,
@@ -27,10 +28,13 @@ export interface TradedSymbol {
   instrument: Instrument;
   /** Updated in place by every tick of the symbol. */
   quote: Quote;
+  /** When the engine last saw a tick of it (UTC ms); undefined before the first since the start. */
+  lastTickMs: number | undefined;
   usdPerProfit(): number;
   usdPerMargin(): number;
   positions: Set<LiveOrder>;
   pending: Set<LiveOrder>;
+  exposures: Set<Exposure>;
   /** The symbols whose positions change value when this one ticks (itself and those converted through it). */
   revalues: TradedSymbol[];
 }
@@ -45,9 +49,22 @@ export interface LiveOrder {
   openPrice: number;
   sl: number;
   tp: number;
+  /** Charged so far, cents: swaps at each rollover, the commission on opening. */
+  swapCents: number;
+  commissionCents: number;
   comment: string;
-  /** A position's value at its last revaluation, dollars. */
+  /** A position's profit from the price's move at its last revaluation, dollars. */
   profit: number;
+}
+
+/** One account's positions on one symbol, whose margin is reckoned together. */
+export interface Exposure {
+  account: LiveAccount;
+  traded: TradedSymbol;
+  /** Hundredths of a lot bought and sold. */
+  buy: number;
+  sell: number;
+  /** At the last revaluation, dollars. */
   margin: number;
 }
 
@@ -57,13 +74,18 @@ export interface LiveAccount {
   balanceCents: number;
   creditCents: number;
   orders: Map<number, LiveOrder>;
-  /** Sums over the positions at their last revaluation, dollars. */
+  exposures: Map<TradedSymbol, Exposure>;
+  /** Sums at the last revaluation, dollars: the positions' value (swaps and commissions in) and margin. */
   floating: number;
   margin: number;
   /** The tick that last revalued the account. */
   seenAt: number;
   marginCall: boolean;
 }
+
+/** What a position is worth to its account now: its profit, less what it was charged. */
+export const valueOf = (position: LiveOrder) =>
+  position.profit + (position.swapCents + position.commissionCents) / 100;
 
 export interface LiveBook {
   /** The traded symbols by name: those of the instruments that the market quotes. */
@@ -72,12 +94,21 @@ export interface LiveBook {
   account(row: Pick<AccountRow, 'login' | 'leverage' | 'balanceCents' | 'creditCents'>): LiveAccount;
   /** Values a position at the current prices, keeping its account's sums. */
   revalue(position: LiveOrder): void;
+  /** Margins an account's positions on a symbol at the current prices, keeping its account's sum. */
+  remargin(exposure: Exposure): void;
+  /** A position's swap or commission changed by `cents`. */
+  charge(position: LiveOrder, field: 'swapCents' | 'commissionCents', cents: number): void;
   /** The account valued afresh, position by position (which also clears the sums' rounding drift). */
   figuresOf(account: LiveAccount): AccountFigures;
-  /** Margin a new position of the order would take, at the price it would open at now. */
+  /**
+   * The margin the account would take on besides what it holds, dollars, were a position of that
+   * type and volume to open now: less than in full, or none, where it hedges positions held.
+   */
   marginNeeded(traded: TradedSymbol, type: OrderTypeCode, volume: number, account: LiveAccount): number;
   /** Puts a ledger row into the book; undefined for a symbol no longer traded, which is left as it is. */
   add(row: OrderRow, account: LiveAccount): LiveOrder | undefined;
+  /** A pending order of the book has become a position. */
+  opened(position: LiveOrder): void;
   remove(order: LiveOrder): void;
   /** The book as the ledger has it. */
   load(): void;
@@ -103,10 +134,12 @@ function tradedSymbols(
     const traded: TradedSymbol = {
       instrument,
       quote,
+      lastTickMs: undefined,
       usdPerProfit: dollarRate(profit, (symbol) => quotes.get(symbol)),
       usdPerMargin: dollarRate(margin, (symbol) => quotes.get(symbol)),
       positions: new Set(),
       pending: new Set(),
+      exposures: new Set(),
       revalues: [],
     };
     symbols.set(instrument.symbol, traded);
@@ -140,6 +173,7 @@ export function createLiveBook(deps: {
         balanceCents: row.balanceCents,
         creditCents: row.creditCents,
         orders: new Map(),
+        exposures: new Map(),
         floating: 0,
         margin: 0,
         seenAt: 0,
@@ -154,28 +188,58 @@ export function createLiveBook(deps: {
     return live;
   };
 
-  const marginNeeded: LiveBook['marginNeeded'] = (traded, type, volume, owner) => {
+  const marginAt = (traded: TradedSymbol, owner: LiveAccount, volumes: { buy: number; sell: number }) => {
     const { instrument, quote } = traded;
-    const leverage = leverageOf(instrument, owner.leverage);
-    return marginOf(instrument, volume, openingPrice(type, quote), leverage, traded.usdPerMargin());
+    return hedgedMarginOf(
+      instrument,
+      volumes,
+      quote,
+      leverageOf(instrument, owner.leverage),
+      traded.usdPerMargin(),
+    );
   };
+
+  function remargin(exposure: Exposure): void {
+    const margin = marginAt(exposure.traded, exposure.account, exposure);
+    exposure.account.margin += margin - exposure.margin;
+    exposure.margin = margin;
+  }
+
+  /** Adds (or with a negative volume takes away) a position's volume to its account's exposure. */
+  function expose(position: LiveOrder, volume: number): void {
+    const { account: owner, traded } = position;
+    let exposure = owner.exposures.get(traded);
+    if (!exposure) {
+      exposure = { account: owner, traded, buy: 0, sell: 0, margin: 0 };
+      owner.exposures.set(traded, exposure);
+      traded.exposures.add(exposure);
+    }
+    if (isBuy(position.type)) exposure.buy += volume;
+    else exposure.sell += volume;
+    remargin(exposure);
+    if (exposure.buy === 0 && exposure.sell === 0) {
+      owner.exposures.delete(traded);
+      traded.exposures.delete(exposure);
+    }
+  }
 
   function revalue(position: LiveOrder): void {
     const { traded } = position;
-    const { instrument, quote } = traded;
     const profit = profitOf(
-      instrument,
+      traded.instrument,
       position.type,
       position.volume,
       position.openPrice,
-      closingPrice(position.type, quote),
+      closingPrice(position.type, traded.quote),
       traded.usdPerProfit(),
     );
-    const margin = marginNeeded(traded, position.type, position.volume, position.account);
     position.account.floating += profit - position.profit;
-    position.account.margin += margin - position.margin;
     position.profit = profit;
-    position.margin = margin;
+  }
+
+  function charge(position: LiveOrder, field: 'swapCents' | 'commissionCents', cents: number): void {
+    position[field] += cents;
+    if (!isPending(position.type)) position.account.floating += cents / 100;
   }
 
   function figuresOf(live: LiveAccount): AccountFigures {
@@ -185,9 +249,13 @@ export function createLiveBook(deps: {
     for (const order of live.orders.values()) {
       if (isPending(order.type)) continue;
       order.profit = 0;
-      order.margin = 0;
       revalue(order);
-      floatingCents += toCents(order.profit);
+      live.floating += (order.swapCents + order.commissionCents) / 100;
+      floatingCents += toCents(order.profit) + order.swapCents + order.commissionCents;
+    }
+    for (const exposure of live.exposures.values()) {
+      exposure.margin = 0;
+      remargin(exposure);
     }
     const marginCents = toCents(live.margin);
     const equityCents = live.balanceCents + live.creditCents + floatingCents;
@@ -198,6 +266,21 @@ export function createLiveBook(deps: {
       marginCents,
       freeMarginCents: equityCents - marginCents,
     };
+  }
+
+  const marginNeeded: LiveBook['marginNeeded'] = (traded, type, volume, owner) => {
+    const held = owner.exposures.get(traded) ?? { buy: 0, sell: 0 };
+    const after = isBuy(type) ? { ...held, buy: held.buy + volume } : { ...held, sell: held.sell + volume };
+    return marginAt(traded, owner, after) - marginAt(traded, owner, held);
+  };
+
+  function opened(position: LiveOrder): void {
+    position.traded.pending.delete(position);
+    position.traded.positions.add(position);
+    position.profit = 0;
+    revalue(position);
+    position.account.floating += (position.swapCents + position.commissionCents) / 100;
+    expose(position, position.volume);
   }
 
   function add(row: OrderRow, owner: LiveAccount): LiveOrder | undefined {
@@ -219,16 +302,14 @@ export function createLiveBook(deps: {
       openPrice: row.openPrice,
       sl: row.sl,
       tp: row.tp,
+      swapCents: row.swapCents,
+      commissionCents: row.commissionCents,
       comment: row.comment,
       profit: 0,
-      margin: 0,
     };
     owner.orders.set(order.ticket, order);
     if (row.state === 'pending') traded.pending.add(order);
-    else {
-      traded.positions.add(order);
-      revalue(order);
-    }
+    else opened(order);
     return order;
   }
 
@@ -236,8 +317,8 @@ export function createLiveBook(deps: {
     order.account.orders.delete(order.ticket);
     order.traded.pending.delete(order);
     if (order.traded.positions.delete(order)) {
-      order.account.floating -= order.profit;
-      order.account.margin -= order.margin;
+      order.account.floating -= valueOf(order);
+      expose(order, -order.volume);
     }
   }
 
@@ -245,6 +326,7 @@ export function createLiveBook(deps: {
     for (const traded of symbols.values()) {
       traded.positions.clear();
       traded.pending.clear();
+      traded.exposures.clear();
     }
     accounts.clear();
     for (const row of db.ledger.liveOrders()) {
@@ -253,5 +335,17 @@ export function createLiveBook(deps: {
     }
   }
 
-  return { symbols, account, revalue, figuresOf, marginNeeded, add, remove, load };
+  return {
+    symbols,
+    account,
+    revalue,
+    remargin,
+    charge,
+    figuresOf,
+    marginNeeded,
+    add,
+    opened,
+    remove,
+    load,
+  };
 }

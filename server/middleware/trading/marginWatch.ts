@@ -6,7 +6,7 @@
 import type { AuditLog } from '../../auditLog';
 import type { OrderLedger } from '../orderLedger';
 import type { Commit } from './ledgerCommit';
-import type { LiveAccount, LiveBook, LiveOrder } from './liveBook';
+import { valueOf, type LiveAccount, type LiveBook, type LiveOrder } from './liveBook';
 import { isPending } from './rules';
 import type { Settlement } from './settlement';
 import type { TradingSettings } from './settings';
@@ -20,19 +20,21 @@ export interface MarginWatchDeps {
   audit: AuditLog;
 }
 
+/** Checks an account after its positions were revalued at `atMs`. */
+export type MarginWatch = (account: LiveAccount, atMs: number) => void;
+
 /** Equity ÷ margin, per cent, from the account's sums at their last revaluation. */
 function marginLevel(account: LiveAccount): number {
   return (((account.balanceCents + account.creditCents) / 100 + account.floating) / account.margin) * 100;
 }
 
-/** Returns what checks an account after its positions were revalued at `atMs`. */
-export function createMarginWatch(deps: MarginWatchDeps): (account: LiveAccount, atMs: number) => void {
+export function createMarginWatch(deps: MarginWatchDeps): MarginWatch {
   const { ledger, book, commit, settlement, settings, audit } = deps;
 
   function stopOut(account: LiveAccount, atMs: number): void {
     const money = ledger.money(account.login);
     if (money) Object.assign(account, money);
-    commit((events) => {
+    commit((journal) => {
       for (;;) {
         book.figuresOf(account);
         if (account.margin <= 0) return;
@@ -40,10 +42,12 @@ export function createMarginWatch(deps: MarginWatchDeps): (account: LiveAccount,
         if (level > settings.stopOutLevel) return;
         let worst: LiveOrder | undefined;
         for (const order of account.orders.values()) {
-          if (!isPending(order.type) && (!worst || order.profit < worst.profit)) worst = order;
+          if (!isPending(order.type) && (!worst || valueOf(order) < valueOf(worst))) worst = order;
         }
         if (!worst) return;
-        settlement.closePosition(worst, worst.volume, atMs, `[so: ${level.toFixed(2)}%]`, events);
+        const why = `[so: ${level.toFixed(2)}%]`;
+        const record = settlement.closePosition(worst, worst.volume, atMs, why, journal);
+        journal.tell(account, { data: record, action: 'stop out' });
       }
     });
   }

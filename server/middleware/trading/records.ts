@@ -1,10 +1,11 @@
 /**
- * Trade records as the wire carries them ("login", "history", "trade update"), and the fields
- * that name a trade in the audit trail.
+ * Trade records and account snapshots as the wire carries them ("login", "history", "trade
+ * update"), and the fields that name a trade in the audit trail.
  */
-import type { TradeRecord } from '../../../protocol/middleware';
+import type { AccountSnapshot, TradeRecord } from '../../../protocol/middleware';
+import { accountMoney } from '../accounts';
 import type { OrderRow } from '../orderLedger';
-import type { LiveOrder } from './liveBook';
+import type { LiveAccount, LiveBook, LiveOrder } from './liveBook';
 import { closingPrice, isPending, openingPrice, toCents } from './rules';
 
 /** Hundredths of a lot as lots. */
@@ -25,6 +26,8 @@ export function liveRecord(order: LiveOrder): TradeRecord {
     sl: order.sl,
     tp: order.tp,
     profit: pending ? 0 : toCents(order.profit) / 100,
+    swap: order.swapCents / 100,
+    commission: order.commissionCents / 100,
   };
   if (order.comment) record.comment = order.comment;
   return record;
@@ -36,6 +39,8 @@ export interface Ending {
   closeTime: number;
   closePrice: number;
   profitCents: number;
+  swapCents: number;
+  commissionCents: number;
   comment: string;
 }
 
@@ -53,6 +58,8 @@ export function endedRecord(order: LiveOrder, ending: Ending): TradeRecord {
     sl: order.sl,
     tp: order.tp,
     profit: ending.profitCents / 100,
+    swap: ending.swapCents / 100,
+    commission: ending.commissionCents / 100,
   };
   if (ending.comment) record.comment = ending.comment;
   return record;
@@ -70,10 +77,19 @@ export function historyRecord(row: OrderRow): TradeRecord {
     sl: row.sl,
     tp: row.tp,
     profit: row.profitCents / 100,
+    swap: row.swapCents / 100,
+    commission: row.commissionCents / 100,
   };
   if (row.closeTime !== null) record.close_time = row.closeTime;
   if (row.comment) record.comment = row.comment;
   return record;
+}
+
+/** The account as every "login" reply shows it: money, positions and pending orders by ticket. */
+export function accountSnapshot(book: LiveBook, account: LiveAccount): AccountSnapshot {
+  const figures = book.figuresOf(account);
+  const trades = [...account.orders.values()].sort((x, y) => x.ticket - y.ticket).map(liveRecord);
+  return { login: account.login, ...accountMoney(figures), trades };
 }
 
 /** The trade as an audit line names it. */

@@ -6,18 +6,24 @@ import { OrderType, type OrderTypeCode } from '../../../protocol/middleware';
 import type { Instrument } from '../../instruments';
 import { fromPoints, toPoints } from '../market/pricePath';
 import { MT4_ERRORS, TradeRefused } from './mt4Errors';
-import { hasDigits, isTradableVolume, lotLimits, lotLimitsText } from './rules';
+import { isOnGrid, isTradableVolume, lotLimits, lotLimitsDetail } from './rules';
 
 const ORDER_TYPES: ReadonlySet<unknown> = new Set(Object.values(OrderType));
 
 export function orderTypeOf(value: unknown): OrderTypeCode {
   if (ORDER_TYPES.has(value)) return value as OrderTypeCode;
-  throw new TradeRefused(MT4_ERRORS.invalidParameters, 'type must be an order type from 0 to 5');
+  throw new TradeRefused(MT4_ERRORS.invalidParameters, {
+    words: 'type must be an order type from 0 to 5',
+    reason: '订单类型须为 0 至 5',
+  });
 }
 
 export function instrumentOf(value: unknown, lookup: (symbol: string) => Instrument | undefined): Instrument {
   if (typeof value !== 'string')
-    throw new TradeRefused(MT4_ERRORS.invalidParameters, 'symbol must be a text');
+    throw new TradeRefused(MT4_ERRORS.invalidParameters, {
+      words: 'symbol must be a text',
+      reason: '品种须为文字',
+    });
   const instrument = lookup(value);
   if (!instrument) throw new TradeRefused(MT4_ERRORS.unknownSymbol);
   return instrument;
@@ -27,7 +33,7 @@ export function instrumentOf(value: unknown, lookup: (symbol: string) => Instrum
 export function volumeOf(value: unknown, instrument: Instrument): number {
   const limits = lotLimits(instrument);
   if (typeof value === 'number' && isTradableVolume(value, limits)) return value;
-  throw new TradeRefused(MT4_ERRORS.invalidVolume, lotLimitsText(limits));
+  throw new TradeRefused(MT4_ERRORS.invalidVolume, lotLimitsDetail(limits));
 }
 
 /**
@@ -39,10 +45,11 @@ export function closeVolumeOf(value: unknown, open: number, instrument: Instrume
   const limits = lotLimits(instrument);
   const tradable = (v: number) => isTradableVolume(v, { ...limits, max: open });
   if (typeof value === 'number' && value < open && tradable(value) && tradable(open - value)) return value;
-  throw new TradeRefused(
-    MT4_ERRORS.invalidVolume,
-    `${lotLimitsText(limits)}; the part closed and the part left open must each be at least ${limits.min / 100}`,
-  );
+  const { words, reason } = lotLimitsDetail(limits);
+  throw new TradeRefused(MT4_ERRORS.invalidVolume, {
+    words: `${words}; the part closed and the part left open must each be at least ${limits.min / 100}`,
+    reason: `${reason}，平仓部分和剩余部分都须不少于 ${limits.min / 100} 手`,
+  });
 }
 
 /**
@@ -51,7 +58,7 @@ export function closeVolumeOf(value: unknown, open: number, instrument: Instrume
  * to 0, which for a stop means none.
  */
 function quoted(value: unknown, digits: number): number | undefined {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || !hasDigits(value, digits)) {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || !isOnGrid(value, digits)) {
     return undefined;
   }
   const points = toPoints(value, digits);
@@ -63,7 +70,10 @@ export function priceOf(value: unknown, instrument: Instrument): number | undefi
   if (value === undefined || value === null) return undefined;
   const price = quoted(value, instrument.digits);
   if (price === undefined) {
-    throw new TradeRefused(MT4_ERRORS.invalidPrice, `a positive price of ${instrument.digits} decimals`);
+    throw new TradeRefused(MT4_ERRORS.invalidPrice, {
+      words: `a positive price of ${instrument.digits} decimals`,
+      reason: `须为正数，最多 ${instrument.digits} 位小数`,
+    });
   }
   return price;
 }
@@ -74,10 +84,10 @@ export function stopOf(value: unknown, instrument: Instrument): number | undefin
   if (value === 0) return 0;
   const price = quoted(value, instrument.digits);
   if (price === undefined) {
-    throw new TradeRefused(
-      MT4_ERRORS.invalidStops,
-      `a price of ${instrument.digits} decimals, or 0 for none`,
-    );
+    throw new TradeRefused(MT4_ERRORS.invalidStops, {
+      words: `a price of ${instrument.digits} decimals, or 0 for none`,
+      reason: `须为最多 ${instrument.digits} 位小数的价格，0 为不设`,
+    });
   }
   return price;
 }
@@ -93,7 +103,10 @@ export function periodOf(payload: Record<string, unknown>): { from: number; to: 
   const bound = (value: unknown, open: number) => {
     if (value === undefined || value === null) return open;
     if (typeof value === 'number' && !Number.isNaN(value)) return value;
-    throw new TradeRefused(MT4_ERRORS.invalidParameters, 'from and to must be server times in seconds');
+    throw new TradeRefused(MT4_ERRORS.invalidParameters, {
+      words: 'from and to must be server times in seconds',
+      reason: '起止时间须为秒数',
+    });
   };
   return { from: bound(payload.from, 0), to: bound(payload.to, Number.MAX_SAFE_INTEGER) };
 }

@@ -4,6 +4,7 @@
  * noise never decides a rule.
  */
 import { OrderType, type OrderTypeCode } from '../../../protocol/middleware';
+import { centsOfDollars as toCents } from '../../../protocol/money';
 import type { Instrument } from '../../instruments';
 import { toPoints } from '../market/pricePath';
 
@@ -16,6 +17,8 @@ export interface Quote {
 export const isBuy = (type: number) => type % 2 === 0;
 /** Codes 2 to 5. */
 export const isPending = (type: number) => type >= OrderType.BuyLimit;
+/** Codes 2 and 3: orders to buy lower or sell higher than the market. */
+export const isLimit = (type: number) => type === OrderType.BuyLimit || type === OrderType.SellLimit;
 
 /** A buy opens (and a buy order fills) at the ask, a sell at the bid. */
 export const openingPrice = (type: number, quote: Quote) => (isBuy(type) ? quote.ask : quote.bid);
@@ -40,13 +43,19 @@ export function isTradableVolume(volume: number, { min, step, max }: LotLimits):
   return Number.isSafeInteger(volume) && volume >= min && volume <= max && volume % step === 0;
 }
 
-export const lotLimitsText = ({ min, step, max }: LotLimits) =>
-  `minimum ${min / 100}, step ${step / 100}, maximum ${max / 100} lots`;
+/** The limits as a refusal names them. */
+export const lotLimitsDetail = ({ min, step, max }: LotLimits) => ({
+  words: `minimum ${min / 100}, step ${step / 100}, maximum ${max / 100} lots`,
+  reason: `最小 ${min / 100} 手，步长 ${step / 100} 手，最大 ${max / 100} 手`,
+});
 
-/** Whether a price has no more decimals than the symbol quotes (allowing for binary noise). */
-export function hasDigits(price: number, digits: number): boolean {
+/**
+ * Whether a price lies on the symbol's grid of points, allowing only for binary noise (1.1 is not
+ * exactly 110000 points of 0.00001): a price a tenth of a point off is off the grid.
+ */
+export function isOnGrid(price: number, digits: number): boolean {
   const scaled = price * 10 ** digits;
-  return Math.abs(scaled - Math.round(scaled)) < 1e-6 * Math.max(1, Math.abs(scaled));
+  return Math.abs(scaled - Math.round(scaled)) < 1e-6;
 }
 
 export interface Prices {
@@ -84,14 +93,15 @@ export function keepsStopLevel(
 
 /**
  * Whether the order lies within the freeze level (points) of the market, and so may be neither
- * changed, closed nor deleted: a pending order by its price, a position by either of its stops.
+ * changed, closed nor deleted: a pending order by its price, a position by either of its stops. The
+ * distance itself is within, as MT4 has it.
  */
 export function isFrozen({ type, openPrice, sl, tp }: Prices, quote: Quote, level: number, digits: number) {
   if (level <= 0) return false;
   const pt = (price: number) => toPoints(price, digits);
-  if (isPending(type)) return Math.abs(pt(openPrice) - pt(openingPrice(type, quote))) < level;
+  if (isPending(type)) return Math.abs(pt(openPrice) - pt(openingPrice(type, quote))) <= level;
   const market = pt(closingPrice(type, quote));
-  return [sl, tp].some((stop) => stop !== 0 && Math.abs(pt(stop) - market) < level);
+  return [sl, tp].some((stop) => stop !== 0 && Math.abs(pt(stop) - market) <= level);
 }
 
 /** Whether a pending order's fill price has reached its order price. */
@@ -142,6 +152,26 @@ export function marginOf(
   return (instrument.marginMode === 'forex' ? units : units * price) * usdPer;
 }
 
+/**
+ * Margin in dollars of one account's positions on one symbol, `buy` and `sell` hundredths of a lot in
+ * all: the volume that opposite positions match pays the symbol's hedged share of its full margin on
+ * both sides, the rest its full margin. Buys are reckoned at the ask, sells at the bid.
+ */
+export function hedgedMarginOf(
+  instrument: Instrument,
+  { buy, sell }: { buy: number; sell: number },
+  quote: Quote,
+  leverage: number,
+  usdPer: number,
+): number {
+  const full = (volume: number, type: number) =>
+    volume === 0 ? 0 : marginOf(instrument, volume, openingPrice(type, quote), leverage, usdPer);
+  const matched = Math.min(buy, sell);
+  const unmatched = buy > sell ? full(buy - matched, OrderType.Buy) : full(sell - matched, OrderType.Sell);
+  const hedged = full(matched, OrderType.Buy) + full(matched, OrderType.Sell);
+  return unmatched + instrument.hedgedMarginShare * hedged;
+}
+
 /** Profit in dollars of a trade from open to close: the price move times contract size and lots. */
 export function profitOf(
   instrument: Instrument,
@@ -156,4 +186,20 @@ export function profitOf(
 }
 
 /** Dollars to whole cents. */
-export { centsOfDollars as toCents } from '../../../protocol/money';
+export { toCents };
+
+/** The commission of a trade of that volume, whole cents, negative. */
+export function commissionOf(instrument: Instrument, volume: number): number {
+  const cents = toCents(instrument.commission.perLot * (volume / 100));
+  return cents === 0 ? 0 : -cents;
+}
+
+/**
+ * The swap of a position over `nights` nights, dollars: the symbol's swap points for its side, worth
+ * a point of the contract each, in the profit currency that usdPer turns into dollars.
+ */
+export function swapOf(instrument: Instrument, type: number, volume: number, nights: number, usdPer: number) {
+  const points = isBuy(type) ? instrument.swap.longPoints : instrument.swap.shortPoints;
+  const point = 10 ** -instrument.digits;
+  return points * point * instrument.contractSize * (volume / 100) * nights * usdPer;
+}

@@ -1,39 +1,50 @@
 /**
  * The changes that take an order out of the book or turn it into a position, written to the ledger
- * inside a commit: a close (in full or in part) with its profit settled on the balance (a loss beyond
- * the balance on the credit first), a pending order cancelled, a pending order filled.
+ * inside a commit: a close (in full or in part) with its profit, swaps and commissions settled on the
+ * balance (a loss beyond the balance on the credit first), a pending order cancelled, a pending order
+ * filled.
  */
 import { OrderType, TradingServerComment, type TradeRecord } from '../../../protocol/middleware';
 import { serverSeconds } from '../clock';
 import type { OrderLedger } from '../orderLedger';
-import type { AuditEvent } from './ledgerCommit';
+import type { Journal } from './ledgerCommit';
 import type { LiveBook, LiveOrder } from './liveBook';
-import { auditFields, endedRecord, lots } from './records';
-import { closingPrice, isBuy, openingPrice, profitOf, toCents } from './rules';
+import { auditFields, endedRecord, liveRecord, lots, type Ending } from './records';
+import { closingPrice, commissionOf, isBuy, isLimit, openingPrice, profitOf, toCents } from './rules';
 
 export interface Settlement {
-  /** Closes all or `volume` of a position at the market; what stays open gets a ticket of its own. */
+  /**
+   * Closes all or `volume` of a position at the market; what stays open gets a ticket of its own, and
+   * its part of the swaps and commission. `why` is added to the position's comment ("[sl]").
+   */
   closePosition(
     position: LiveOrder,
     volume: number,
     atMs: number,
     why: string,
-    events: AuditEvent[],
+    journal: Journal,
   ): TradeRecord;
   /** Moves a pending order to history as cancelled, with `why` as its comment. */
-  cancelPending(order: LiveOrder, atMs: number, why: string, events: AuditEvent[]): TradeRecord;
-  /** A pending order whose price the market reached opens at the current price, if the money is there. */
-  fillPending(order: LiveOrder, atMs: number, events: AuditEvent[]): void;
+  cancelPending(order: LiveOrder, atMs: number, why: string, journal: Journal): TradeRecord;
+  /**
+   * A pending order that the market reached opens, if the money is there, else it is cancelled: a
+   * stop at the current price, a limit at its own price, or at the current one where the market gapped
+   * past it (`gapped`), which is better. The record is the order as it stands after.
+   */
+  fillPending(order: LiveOrder, atMs: number, gapped: boolean, journal: Journal): PendingOutcome;
 }
 
+export interface PendingOutcome {
+  action: 'filled' | 'cancelled';
+  record: TradeRecord;
+}
+
+/** What a part of `volume` out of `total` carries of an amount in cents; the rest keeps the remainder. */
+const shareOf = (cents: number, volume: number, total: number) =>
+  volume === total ? cents : Math.round((cents * volume) / total);
+
 export function createSettlement({ ledger, book }: { ledger: OrderLedger; book: LiveBook }): Settlement {
-  function closePosition(
-    position: LiveOrder,
-    volume: number,
-    atMs: number,
-    why: string,
-    events: AuditEvent[],
-  ) {
+  function closePosition(position: LiveOrder, volume: number, atMs: number, why: string, journal: Journal) {
     const { traded, account } = position;
     const { instrument, quote } = traded;
     const closePrice = closingPrice(position.type, quote);
@@ -45,7 +56,9 @@ export function createSettlement({ ledger, book }: { ledger: OrderLedger; book: 
       closePrice,
       traded.usdPerProfit(),
     );
-    const profitCents = toCents(profit);
+    const swapCents = shareOf(position.swapCents, volume, position.volume);
+    const openingCommission = shareOf(position.commissionCents, volume, position.volume);
+    const closingCommission = instrument.commission.onClose ? commissionOf(instrument, volume) : 0;
     const closeTime = serverSeconds(atMs);
     const rest =
       volume < position.volume
@@ -59,28 +72,40 @@ export function createSettlement({ ledger, book }: { ledger: OrderLedger; book: 
             openPrice: position.openPrice,
             sl: position.sl,
             tp: position.tp,
+            swapCents: position.swapCents - swapCents,
+            commissionCents: position.commissionCents - openingCommission,
             comment: `from #${position.ticket}`,
           })
         : undefined;
-    const comment = rest ? `to #${rest.ticket}` : why;
-    const ending = { volume, closeTime, closePrice, profitCents, comment };
+    const ending: Ending = {
+      volume,
+      closeTime,
+      closePrice,
+      profitCents: toCents(profit),
+      swapCents,
+      commissionCents: openingCommission + closingCommission,
+      comment: rest ? `to #${rest.ticket}` : position.comment + why,
+    };
     ledger.close(position.ticket, { state: 'closed', ...ending });
-    const settled = ledger.settle(account.login, profitCents, closeTime);
-    events.push([
-      'order closed',
-      { ...auditFields(position), lots: lots(volume), closePrice, profit: profitCents / 100, comment },
-    ]);
+    const realisedCents = ending.profitCents + ending.swapCents + ending.commissionCents;
+    const settled = ledger.settle(account.login, realisedCents, closeTime);
+    journal.audit('order closed', {
+      ...auditFields(position),
+      lots: lots(volume),
+      closePrice,
+      profit: ending.profitCents / 100,
+      swap: ending.swapCents / 100,
+      commission: ending.commissionCents / 100,
+      comment: ending.comment,
+    });
     const operation = (kind: 'balance' | 'credit', amountCents: number, comment: string) =>
-      events.push([
-        `${kind} operation`,
-        {
-          login: account.login,
-          amount: amountCents / 100,
-          balance: settled.balanceCents / 100,
-          credit: settled.creditCents / 100,
-          comment,
-        },
-      ]);
+      journal.audit(`${kind} operation`, {
+        login: account.login,
+        amount: amountCents / 100,
+        balance: settled.balanceCents / 100,
+        credit: settled.creditCents / 100,
+        comment,
+      });
     if (settled.coveredByCreditCents > 0) {
       operation('balance', settled.coveredByCreditCents, TradingServerComment.coveredByCredit);
       operation('credit', -settled.coveredByCreditCents, TradingServerComment.coveredByCredit);
@@ -92,42 +117,43 @@ export function createSettlement({ ledger, book }: { ledger: OrderLedger; book: 
     account.creditCents = settled.creditCents;
     book.remove(position);
     const left = rest && book.add(rest, account);
-    if (left) events.push(['order opened', { ...auditFields(left), comment: left.comment }]);
+    if (left) journal.audit('order opened', { ...auditFields(left), comment: left.comment });
     return endedRecord(position, ending);
   }
 
-  function cancelPending(order: LiveOrder, atMs: number, why: string, events: AuditEvent[]) {
-    const ending = {
+  function cancelPending(order: LiveOrder, atMs: number, why: string, journal: Journal) {
+    const ending: Ending = {
       volume: order.volume,
       closeTime: serverSeconds(atMs),
       closePrice: openingPrice(order.type, order.traded.quote),
       profitCents: 0,
+      swapCents: 0,
+      commissionCents: 0,
       comment: why,
     };
     ledger.close(order.ticket, { state: 'cancelled', ...ending });
     book.remove(order);
-    events.push(['pending order cancelled', { ...auditFields(order), comment: why }]);
+    journal.audit('pending order cancelled', { ...auditFields(order), comment: why });
     return endedRecord(order, ending);
   }
 
-  function fillPending(order: LiveOrder, atMs: number, events: AuditEvent[]): void {
+  function fillPending(order: LiveOrder, atMs: number, gapped: boolean, journal: Journal): PendingOutcome {
     const { account, traded } = order;
-    const need = toCents(book.marginNeeded(traded, order.type, order.volume, account));
-    if (need > book.figuresOf(account).freeMarginCents) {
-      cancelPending(order, atMs, '[no money]', events);
-      return;
+    const { instrument, quote } = traded;
+    const commissionCents = commissionOf(instrument, order.volume);
+    const needCents = toCents(book.marginNeeded(traded, order.type, order.volume, account)) - commissionCents;
+    if (needCents > 0 && needCents > book.figuresOf(account).freeMarginCents) {
+      return { action: 'cancelled', record: cancelPending(order, atMs, '[no money]', journal) };
     }
-    const price = openingPrice(order.type, traded.quote);
-    const at = serverSeconds(atMs);
+    const market = openingPrice(order.type, quote);
+    const price = isLimit(order.type) && !gapped ? order.openPrice : market;
+    const openTime = serverSeconds(atMs);
     const type = isBuy(order.type) ? OrderType.Buy : OrderType.Sell;
-    ledger.fill(order.ticket, type, at, price);
-    traded.pending.delete(order);
-    order.type = type;
-    order.openTime = at;
-    order.openPrice = price;
-    traded.positions.add(order);
-    book.revalue(order);
-    events.push(['pending order filled', auditFields(order)]);
+    ledger.fill(order.ticket, { type, openTime, openPrice: price, commissionCents });
+    Object.assign(order, { type, openTime, openPrice: price, commissionCents });
+    book.opened(order);
+    journal.audit('pending order filled', { ...auditFields(order), commission: commissionCents / 100 });
+    return { action: 'filled', record: liveRecord(order) };
   }
 
   return { closePosition, cancelPending, fillPending };

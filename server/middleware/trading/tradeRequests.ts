@@ -7,13 +7,12 @@
 import type { AccountSnapshot, TradeRecord } from '../../../protocol/middleware';
 import type { AuditLog } from '../../auditLog';
 import type { Instrument } from '../../instruments';
-import { accountMoney } from '../accounts';
 import { serverSeconds, type Clock } from '../clock';
 import type { AccountRow, MiddlewareDb } from '../db';
 import type { Commit } from './ledgerCommit';
 import type { LiveAccount, LiveBook, LiveOrder, TradedSymbol } from './liveBook';
-import { MT4_ERRORS, TradeRefused } from './mt4Errors';
-import { historyRecord, liveRecord, auditFields } from './records';
+import { MT4_ERRORS, TradeRefused, dollarsText, pointsText } from './mt4Errors';
+import { accountSnapshot, auditFields, historyRecord, liveRecord } from './records';
 import {
   closeVolumeOf,
   instrumentOf,
@@ -24,7 +23,7 @@ import {
   ticketOf,
   volumeOf,
 } from './requestFields';
-import { isFrozen, isPending, keepsStopLevel, openingPrice, toCents } from './rules';
+import { commissionOf, isFrozen, isPending, keepsStopLevel, openingPrice, toCents } from './rules';
 import type { Settlement } from './settlement';
 import type { TradingSettings } from './settings';
 
@@ -36,8 +35,8 @@ export interface TradeRequestsDeps {
   clock: Clock;
   audit: AuditLog;
   settings: TradingSettings;
-  /** Whether the market is open at that instant (UTC ms). */
-  isOpen(atMs: number): boolean;
+  /** Whether the symbol trades at that instant (UTC ms). */
+  isOpen(symbol: string, atMs: number): boolean;
 }
 
 export interface TradeRequests {
@@ -54,10 +53,12 @@ export interface TradeRequests {
   snapshot(account: AccountRow): AccountSnapshot;
 }
 
-function stopLevelRefusal(instrument: Instrument) {
-  const { stopLevelPoints, digits } = instrument;
-  const distance = (stopLevelPoints / 10 ** digits).toFixed(digits);
-  return new TradeRefused(MT4_ERRORS.invalidStops, `stop level ${stopLevelPoints} points, ${distance}`);
+function stopLevelRefusal({ stopLevelPoints, digits }: Instrument) {
+  const { words, reason } = pointsText(stopLevelPoints, digits);
+  return new TradeRefused(MT4_ERRORS.invalidStops, {
+    words: `stop level ${words}`,
+    reason: `须距市价至少 ${reason}`,
+  });
 }
 
 function ownOrder(account: LiveAccount, ticket: number, pending: boolean): LiveOrder {
@@ -68,11 +69,13 @@ function ownOrder(account: LiveAccount, ticket: number, pending: boolean): LiveO
 
 function unfrozen(order: LiveOrder): void {
   const { instrument, quote } = order.traded;
-  if (isFrozen(order, quote, instrument.freezeLevelPoints, instrument.digits)) {
-    throw new TradeRefused(
-      MT4_ERRORS.tooCloseToMarket,
-      `freeze level ${instrument.freezeLevelPoints} points`,
-    );
+  const { freezeLevelPoints, digits } = instrument;
+  if (isFrozen(order, quote, freezeLevelPoints, digits)) {
+    const { words, reason } = pointsText(freezeLevelPoints, digits);
+    throw new TradeRefused(MT4_ERRORS.tooCloseToMarket, {
+      words: `freeze level ${words}`,
+      reason: `须距市价超过 ${reason}`,
+    });
   }
 }
 
@@ -92,7 +95,7 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
           login,
           request,
           error: err.refusal.code,
-          reason: err.refusal.reason,
+          reason: err.refusal.words,
         });
       }
       throw err;
@@ -110,8 +113,8 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
     return book.symbols.get(known) as TradedSymbol;
   }
 
-  function whileOpen(atMs: number): void {
-    if (!deps.isOpen(atMs)) throw new TradeRefused(MT4_ERRORS.marketClosed);
+  function whileOpen(traded: TradedSymbol, atMs: number): void {
+    if (!deps.isOpen(traded.instrument.symbol, atMs)) throw new TradeRefused(MT4_ERRORS.marketClosed);
   }
 
   function order(login: number, payload: Record<string, unknown>): TradeRecord {
@@ -119,13 +122,18 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
       const type = orderTypeOf(payload.type);
       const traded = tradedOf(payload.symbol);
       const { instrument, quote } = traded;
-      if (closeOnly.has(instrument.symbol)) throw new TradeRefused(MT4_ERRORS.tradeDisabled, 'closing only');
+      if (closeOnly.has(instrument.symbol)) {
+        throw new TradeRefused(MT4_ERRORS.tradeDisabled, { words: 'closing only', reason: '只可平仓' });
+      }
       const now = clock.now();
-      whileOpen(now);
+      whileOpen(traded, now);
       const volume = volumeOf(payload.volume, instrument);
       const price = priceOf(payload.price, instrument);
       if (isPending(type) && price === undefined) {
-        throw new TradeRefused(MT4_ERRORS.invalidPrice, 'a pending order needs its price');
+        throw new TradeRefused(MT4_ERRORS.invalidPrice, {
+          words: 'a pending order needs its price',
+          reason: '挂单须给出价格',
+        });
       }
       const sl = stopOf(payload.sl, instrument) ?? 0;
       const tp = stopOf(payload.tp, instrument) ?? 0;
@@ -136,19 +144,25 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
         throw stopLevelRefusal(instrument);
       const account = accountOf(login);
       if (account.orders.size >= settings.maxOrders) {
-        throw new TradeRefused(MT4_ERRORS.tooManyOrders, String(settings.maxOrders));
+        throw new TradeRefused(MT4_ERRORS.tooManyOrders, {
+          words: String(settings.maxOrders),
+          reason: `每个账户最多 ${settings.maxOrders} 笔`,
+        });
       }
+      // A market order pays its commission now, a pending one when it fills.
+      const commissionCents = isPending(type) ? 0 : commissionOf(instrument, volume);
       if (!isPending(type)) {
-        const need = toCents(book.marginNeeded(traded, type, volume, account));
+        const need = toCents(book.marginNeeded(traded, type, volume, account)) - commissionCents;
         const free = book.figuresOf(account).freeMarginCents;
-        if (need > free) {
-          throw new TradeRefused(
-            MT4_ERRORS.notEnoughMoney,
-            `margin ${(need / 100).toFixed(2)}, free margin ${(free / 100).toFixed(2)}`,
-          );
+        // One that hedges what is held may need no more margin, which even an account short of it may take.
+        if (need > 0 && need > free) {
+          throw new TradeRefused(MT4_ERRORS.notEnoughMoney, {
+            words: `margin ${(need / 100).toFixed(2)}, free margin ${(free / 100).toFixed(2)}`,
+            reason: `需要 ${dollarsText(need)}，可用 ${dollarsText(free)}`,
+          });
         }
       }
-      return commit((events) => {
+      return commit((journal) => {
         const row = ledger.open({
           login,
           symbol: instrument.symbol,
@@ -159,10 +173,13 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
           openPrice,
           sl,
           tp,
+          swapCents: 0,
+          commissionCents,
           comment: '',
         });
         const placed = book.add(row, account) as LiveOrder;
-        events.push([isPending(type) ? 'pending order placed' : 'order opened', auditFields(placed)]);
+        const event = isPending(type) ? 'pending order placed' : 'order opened';
+        journal.audit(event, { ...auditFields(placed), commission: commissionCents / 100 });
         return liveRecord(placed);
       });
     });
@@ -172,10 +189,10 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
     return refusable('close', login, () => {
       const position = ownOrder(accountOf(login), ticketOf(payload.ticket), false);
       const now = clock.now();
-      whileOpen(now);
+      whileOpen(position.traded, now);
       const volume = closeVolumeOf(payload.volume, position.volume, position.traded.instrument);
       unfrozen(position);
-      return commit((events) => settlement.closePosition(position, volume, now, '', events));
+      return commit((journal) => settlement.closePosition(position, volume, now, '', journal));
     });
   }
 
@@ -189,7 +206,7 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
       const tp = stopOf(payload.tp, instrument) ?? target.tp;
       const pending = isPending(target.type);
       const openPrice = pending ? (priceOf(payload.price, instrument) ?? target.openPrice) : target.openPrice;
-      whileOpen(clock.now());
+      whileOpen(target.traded, clock.now());
       if (sl === target.sl && tp === target.tp && openPrice === target.openPrice)
         throw new TradeRefused(MT4_ERRORS.noResult);
       unfrozen(target);
@@ -197,14 +214,14 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
       if (!keepsStopLevel({ type: target.type, openPrice, sl, tp }, quote, stopLevelPoints, digits)) {
         throw stopLevelRefusal(instrument);
       }
-      return commit((events) => {
+      return commit((journal) => {
         ledger.change(target.ticket, { openPrice, sl, tp });
         const before = { openPrice: target.openPrice, sl: target.sl, tp: target.tp };
         target.openPrice = openPrice;
         target.sl = sl;
         target.tp = tp;
         if (!pending) book.revalue(target);
-        events.push(['order modified', { ...auditFields(target), before }]);
+        journal.audit('order modified', { ...auditFields(target), before });
         return liveRecord(target);
       });
     });
@@ -214,9 +231,9 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
     return refusable('delete pending', login, () => {
       const pending = ownOrder(accountOf(login), ticketOf(payload.order), true);
       const now = clock.now();
-      whileOpen(now);
+      whileOpen(pending.traded, now);
       unfrozen(pending);
-      return commit((events) => settlement.cancelPending(pending, now, '', events));
+      return commit((journal) => settlement.cancelPending(pending, now, 'cancelled', journal));
     });
   }
 
@@ -227,12 +244,7 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
     });
   }
 
-  function snapshot(row: AccountRow): AccountSnapshot {
-    const account = book.account(row);
-    const figures = book.figuresOf(account);
-    const trades = [...account.orders.values()].sort((x, y) => x.ticket - y.ticket).map(liveRecord);
-    return { login: row.login, ...accountMoney(figures), trades };
-  }
+  const snapshot = (row: AccountRow): AccountSnapshot => accountSnapshot(book, book.account(row));
 
   return { order, close, modify, deletePending, history, snapshot };
 }

@@ -3,7 +3,7 @@
  * Symbol codes are the middleware's; a symbol without a colour takes its category's in the app.
  */
 import type { TradingRule } from '../../../../protocol/appServer';
-import { INSTRUMENTS } from '../../../instruments';
+import { INSTRUMENTS, type Weekday } from '../../../instruments';
 
 export interface CategorySeed {
   id: number;
@@ -174,7 +174,20 @@ export const SYMBOL_SEED: readonly SymbolSeed[] = [
     newer: true,
   },
   { code: 'JPN225', name: '日经225指数', comment: '日本东京证交所225家公司', category_id: 5 },
+  // Added after the first catalogue: last, so that the ids of the others stay as they were.
+  { code: 'USDHKD', name: '美元港币', comment: '联系汇率制度下波动极小', category_id: 1 },
 ];
+
+/** The night whose rollover falls at the start of the day: the rollover into Thursday charges Wednesday's. */
+const NIGHT_BEFORE: Readonly<Record<Weekday, string>> = {
+  Mon: '周日',
+  Tue: '周一',
+  Wed: '周二',
+  Thu: '周三',
+  Fri: '周四',
+  Sat: '周五',
+  Sun: '周六',
+};
 
 /** The rules screen's figures, straight from the instruments the middleware quotes and trades. */
 export const RULE_SEED: Readonly<Record<string, RuleSeed>> = Object.fromEntries(
@@ -190,6 +203,12 @@ export const RULE_SEED: Readonly<Record<string, RuleSeed>> = Object.fromEntries(
       margin_currency: i.marginCurrency,
       spread: i.spreadPoints,
       stop_level: i.stopLevelPoints,
+      freeze_level: i.freezeLevelPoints,
+      swap_long: i.swap.longPoints,
+      swap_short: i.swap.shortPoints,
+      swap_triple_day: NIGHT_BEFORE[i.swap.tripleDay],
+      commission_open: i.commission.perLot,
+      commission_close: i.commission.onClose ? i.commission.perLot : 0,
       trading_hours: i.tradingHours,
     },
   ]),

@@ -23,6 +23,19 @@ describe('market hours', () => {
     },
   );
 
+  it.each([
+    ['always', at(2026, 11, 21, 12), at(2026, 11, 23, 1), false],
+    ['a weekend between', at(2026, 11, 20, 21), at(2026, 11, 23, 1), true],
+    ['within a session', at(2026, 11, 23, 1), at(2026, 11, 23, 21), false],
+    ['until the close', at(2026, 11, 23, 21), at(2026, 11, 23, 22), false],
+    ['beyond the close', at(2026, 11, 23, 21), at(2026, 11, 23, 22, 1), true],
+    ['from before the open', at(2026, 11, 22, 23), at(2026, 11, 23, 1), true],
+    ['an instant while open', at(2026, 11, 23, 5), at(2026, 11, 23, 5), false],
+  ])('"Mon-Fri 00:00-22:00" closes within %s: %s', (name, from, to, closed) => {
+    const hours = parseMarketHours(name === 'always' ? 'always' : 'Mon-Fri 00:00-22:00');
+    expect(hours.closedWithin(from, to)).toBe(closed);
+  });
+
   it('finds the next opening and the last close across a weekend', () => {
     const hours = parseMarketHours('Mon-Fri 00:00-22:00');
     const saturday = at(2026, 11, 21, 12);

@@ -10,6 +10,8 @@ const DAY_NAMES = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 export interface MarketHours {
   readonly alwaysOpen: boolean;
   isOpen(serverS: number): boolean;
+  /** Whether the market is closed at some moment of [from, to). */
+  closedWithin(from: number, to: number): boolean;
   /** Open stretches of [from, to), in order, adjacent ones merged. */
   openIntervals(from: number, to: number): Array<[number, number]>;
   /** The first open instant at or after t (t itself when open). */
@@ -89,9 +91,24 @@ export function parseMarketHours(setting: string | undefined): MarketHours {
     return out;
   }
 
+  // Asked on every tick and every order: no list is built for it.
+  function isOpen(t: number): boolean {
+    if (alwaysOpen) return true;
+    const day = Math.floor(t / DAY_S);
+    const within = t - day * DAY_S;
+    for (const [a, b] of windows[weekdayOf(day)] ?? []) if (within >= a && within < b) return true;
+    return false;
+  }
+
   return {
     alwaysOpen,
-    isOpen: (t) => alwaysOpen || openIntervals(t, t + 1e-3).length > 0,
+    isOpen,
+    closedWithin(from, to) {
+      if (alwaysOpen) return false;
+      if (!(to > from)) return !isOpen(from);
+      const [first, ...more] = openIntervals(from, to);
+      return !first || more.length > 0 || first[0] > from || first[1] < to;
+    },
     openIntervals,
     nextOpen(t) {
       if (alwaysOpen) return t;
