@@ -18,6 +18,7 @@ import { createAppRouter, installScreenHost, routerNavigator } from './router';
 import { createLayoutCatalog, createLogicResolver } from './screenModules';
 import { SHELL } from './statePages';
 import { applyPreloadedStyles } from './preloadedStyles';
+import { pageCacheEvents } from './pageCache';
 // The theme and the frame come inlined in index.html (build/firstPaint.ts).
 import './styles/app.css';
 
@@ -38,7 +39,7 @@ async function start(): Promise<void> {
     clock: systemClock,
     nav: routerNavigator(router, () => window.history.back()),
     bridge,
-    openChannel: openWorkerChannel,
+    openChannel: openWorkerChannel(pageCacheEvents(window)),
     charts: deferredCharts(() => import('../market/chartAdapter').then((adapter) => adapter.libraryCharts)),
     window,
   });

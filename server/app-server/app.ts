@@ -4,6 +4,7 @@
  */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Logger } from '../logger';
+import { SHOWN_BANNER } from '../../protocol/appServer';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
@@ -183,7 +184,16 @@ export function createAppServer({
 
   addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });
 
-  serveStaticFiles(app, appDir, (styleSources) => contentSecurityPolicy(peers, { styleSources }));
+  serveStaticFiles(
+    app,
+    appDir === undefined
+      ? undefined
+      : {
+          appDir,
+          pagePolicy: (inline) => contentSecurityPolicy(peers, inline),
+          banner: () => db.catalogue.current().banners[SHOWN_BANNER]?.image_url,
+        },
+  );
 
   return app;
 }

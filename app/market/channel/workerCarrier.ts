@@ -89,17 +89,25 @@ export function workerChannelFactory({
   };
 }
 
-const pageWindow = typeof window === 'undefined' ? undefined : window;
-
-export const openWorkerChannel: ChannelFactory = workerChannelFactory({
-  network: pageWindow,
-  page: pageWindow,
-  startWorker:
-    typeof Worker === 'function'
-      ? () =>
-          new Worker(new URL('./worker/relayWorker.ts', import.meta.url), { type: 'module', name: 'channel' })
-      : undefined,
-  // Loaded only when needed, so the page's first code does not carry socket.io.
-  carryInPage: async (hub, address, options) =>
-    (await import('./socketCarrier')).carrySocket(hub, address, options, undefined, pageWindow),
-});
+/**
+ * The app's channel, its socket in a worker where one runs: told of the network by the window, and of
+ * the page's going into the back/forward cache and out of it by `page`.
+ */
+export function openWorkerChannel(page: PageCacheEvents | undefined): ChannelFactory {
+  const network = typeof window === 'undefined' ? undefined : window;
+  return workerChannelFactory({
+    network,
+    page,
+    startWorker:
+      typeof Worker === 'function'
+        ? () =>
+            new Worker(new URL('./worker/relayWorker.ts', import.meta.url), {
+              type: 'module',
+              name: 'channel',
+            })
+        : undefined,
+    // Loaded only when needed, so the page's first code does not carry socket.io.
+    carryInPage: async (hub, address, options) =>
+      (await import('./socketCarrier')).carrySocket(hub, address, options, undefined, page),
+  });
+}

@@ -35,12 +35,12 @@ function socketOriginOf(url: string): string {
 }
 
 /**
- * The policy of the app's answers; a page's own inline style sheets come as `styleSources` (their
- * hashes), so that they apply and no other inline style does.
+ * The policy of the app's answers; a page's own inline style sheets and scripts come as their hashes,
+ * so that they run and nothing else inline does.
  */
 export function contentSecurityPolicy(
   { middlewareUrl, contentUrl }: AppPeers,
-  { styleSources = [] }: { styleSources?: readonly string[] } = {},
+  inline: { styles?: readonly string[]; scripts?: readonly string[] } = {},
 ): string {
   const connect = [
     "'self'",
@@ -49,8 +49,8 @@ export function contentSecurityPolicy(
   const img = ["'self'", 'data:', ...(contentUrl ? [originOf(contentUrl)] : [])];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
-    ['style-src', ["'self'", ...styleSources]],
+    ['script-src', ["'self'", ...(inline.scripts ?? [])]],
+    ['style-src', ["'self'", ...(inline.styles ?? [])]],
     ['img-src', [...new Set(img)]],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', [...new Set(connect)]],

@@ -3,7 +3,7 @@
  * brotli or gzip copy the build made beside each one, whichever the browser accepts (the file itself
  * otherwise). Assets whose names carry a content hash never change under that name, so they are cached for
  * a year as immutable; everything else, index.html first, is revalidated on every load, so a new build is
- * seen at once. A page's content policy lets its own inline style sheets apply, by their hashes.
+ * seen at once. A page's content policy lets its own inline style sheets and scripts run, by their hashes.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { serveAppPage } from './appPage';
 
 const BANNER_DIR = fileURLToPath(new URL('../public/banners/', import.meta.url));
 
@@ -26,38 +27,47 @@ export function isHashedAsset(pathInApp: string): boolean {
   return HASHED_ASSET.test(pathInApp.split(sep).join('/').replace(COMPRESSED_COPY, ''));
 }
 
-const INLINE_STYLE = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
+/** The inline pieces a page of the build carries: style sheets, and scripts of no file of their own. */
+const INLINE = { styles: /<style>([\s\S]*?)<\/style>/g, scripts: /<script>([\s\S]*?)<\/script>/g };
+
+export interface InlineSources {
+  styles: string[];
+  scripts: string[];
+}
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
 
-/** The content policy's sources for a page's inline style sheets: the hash of each one's text. */
-export function inlineStyleSources(html: string): string[] {
-  return [...html.matchAll(INLINE_STYLE)].map(([, css]) => `'sha256-${sha256(css ?? '')}'`);
+/** The content policy's sources for a page's inline style sheets and scripts: the hash of each one's text. */
+export function inlineSources(html: string): InlineSources {
+  const sources = (pattern: RegExp) =>
+    [...html.matchAll(pattern)].map(([, text]) => `'sha256-${sha256(text ?? '')}'`);
+  return { styles: sources(INLINE.styles), scripts: sources(INLINE.scripts) };
 }
 
 /** The policy of a page as this build has it, read again whenever the file changes. */
-function pagePolicies(policyOf: (styleSources: readonly string[]) => string) {
+function pagePolicies(policyOf: (inline: InlineSources) => string) {
   const known = new Map<string, { version: string; policy: string }>();
   return (page: string): string => {
     const { mtimeMs, size } = statSync(page);
     const version = `${mtimeMs}:${size}`;
     const kept = known.get(page);
     if (kept?.version === version) return kept.policy;
-    const policy = policyOf(inlineStyleSources(readFileSync(page, 'utf8')));
+    const policy = policyOf(inlineSources(readFileSync(page, 'utf8')));
     known.set(page, { version, policy });
     return policy;
   };
 }
 
-/**
- * Serves the banners, and the built app at the root when given. `pagePolicy` gives the content policy of
- * the app's pages, which may inline their first styles.
- */
-export function serveStaticFiles(
-  app: FastifyInstance,
-  appDir: string | undefined,
-  pagePolicy?: (styleSources: readonly string[]) => string,
-): void {
+export interface AppFiles {
+  appDir: string;
+  /** The content policy of the app's pages, which inline what their first paint needs. */
+  pagePolicy: (inline: InlineSources) => string;
+  /** The server-relative address of the banner the home tab shows, drawn into index.html's frame. */
+  banner: () => string | undefined;
+}
+
+/** Serves the banners, and the built app at the root when given. */
+export function serveStaticFiles(app: FastifyInstance, files: AppFiles | undefined): void {
   app.register(fastifyStatic, {
     root: BANNER_DIR,
     prefix: '/banners/',
@@ -65,8 +75,15 @@ export function serveStaticFiles(
     cacheControl: false,
     setHeaders: (reply) => void reply.header('cache-control', REVALIDATE),
   });
-  if (!appDir) return;
-  const policyOfPage = pagePolicy && pagePolicies(pagePolicy);
+  if (!files) return;
+  const { appDir, pagePolicy, banner } = files;
+  serveAppPage(app, {
+    appDir,
+    banner,
+    policy: (html) => pagePolicy(inlineSources(html)),
+    cacheControl: REVALIDATE,
+  });
+  const policyOfPage = pagePolicies(pagePolicy);
   app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -77,8 +94,7 @@ export function serveStaticFiles(
       void reply.header('cache-control', isHashedAsset(relative(appDir, path)) ? IMMUTABLE : REVALIDATE);
       // Of a compressed copy, the page it is a copy of.
       const page = path.replace(COMPRESSED_COPY, '');
-      if (policyOfPage && page.endsWith('.html'))
-        void reply.header('content-security-policy', policyOfPage(page));
+      if (page.endsWith('.html')) void reply.header('content-security-policy', policyOfPage(page));
     },
   });
 }
