@@ -7,7 +7,7 @@ import globals from 'globals';
 // A folder's own name followed by more, so that a file named like a folder (server's ./app) stays free.
 const inside = (names) => names.map((name) => `**/${name}/**`);
 
-const APP_ABOVE_MARKET = ['shell', 'controllers', 'www', 'server'];
+const APP_ABOVE_MARKET = ['shell', 'controllers', 'www', 'server', 'console'];
 
 // A relative path out of a folder `depth` levels below app/market into the market's own modules.
 const intoMarketFrom = (depth) => ({
@@ -24,12 +24,13 @@ const workerCode = {
 };
 
 /**
- * Layers import downward only, type imports included: protocol <- market <- shell <- controllers <- www.
+ * Layers import downward only, type imports included: protocol <- market <- shell <- controllers <- www,
+ * and in the operator's console protocol <- api <- screens <- views.
  * The servers import protocol and never the app, nor each other. Each entry names the folders a layer must not
  * reach, and what else its files must not import.
  */
 const LAYERS = [
-  ['protocol', ['app', 'server']],
+  ['protocol', ['app', 'server', 'console']],
   ['app/market', APP_ABOVE_MARKET, [workerCode]],
   ['app/market/channel', APP_ABOVE_MARKET, [intoMarketFrom(1), workerCode]],
   // The worker's own code: nothing of the page's side of the channel (its handlers, its carrier of the worker).
@@ -41,15 +42,19 @@ const LAYERS = [
       { group: ['../hub', '../workerCarrier'], message: "The page's side of the channel stays in the page." },
     ],
   ],
-  ['app/shell', ['controllers', 'www', 'server'], [workerCode]],
-  ['app/controllers', ['www', 'server'], [workerCode]],
-  ['app/www', ['server'], [workerCode]],
+  ['app/shell', ['controllers', 'www', 'server', 'console'], [workerCode]],
+  ['app/controllers', ['www', 'server', 'console'], [workerCode]],
+  ['app/www', ['server', 'console'], [workerCode]],
   // The test kit stands beside the shell: it builds the bundle that screen logic receives.
-  ['app/testing', ['controllers', 'www', 'server']],
-  ['server', ['app']],
+  ['app/testing', ['controllers', 'www', 'server', 'console']],
+  ['server', ['app', 'console']],
+  // The operator's console is an app of its own: it shares the wire types and nothing of the member app.
+  ['console', ['app', 'server']],
+  ['console/api', ['app', 'server', 'screens', 'views']],
+  ['console/screens', ['app', 'server', 'views']],
   // The two servers stand in for separate systems: what both use lives beside them in server/.
-  ['server/app-server', ['app', 'middleware']],
-  ['server/middleware', ['app', 'app-server']],
+  ['server/app-server', ['app', 'console', 'middleware']],
+  ['server/middleware', ['app', 'console', 'app-server']],
   // Inside the middleware: the channel delivers what the trading engine decides, on the market's prices.
   ['server/middleware/trading', ['app', 'app-server', 'channel']],
   ['server/middleware/market', ['app', 'app-server', 'channel', 'trading']],
@@ -62,7 +67,7 @@ const MIDDLEWARE_STORE = ['accounts', 'clock', 'db', 'migrations', 'orderLedger'
 const MIDDLEWARE_AREAS = ['app', 'app-server', 'channel', 'market', 'trading'];
 
 /** The test kits: only tests, the browser journeys and the benchmarks import them. */
-const KITS = ['app/testing/**', 'server/testing/**'];
+const KITS = ['protocol/testing/**', 'app/testing/**', 'server/testing/**'];
 const TESTS = '**/*.test.ts';
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
@@ -87,7 +92,15 @@ const layerRules = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'android/**', 'data/**', 'node_modules/**', 'e2e/artifacts/**', 'bench/results/**'],
+    ignores: [
+      'dist/**',
+      'dist-console/**',
+      'android/**',
+      'data/**',
+      'node_modules/**',
+      'e2e/artifacts/**',
+      'bench/results/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -167,6 +167,7 @@ async function tickCost(): Promise<BenchRow> {
   const { tradingFixture } = await import('../server/testing/trading');
   const { INSTRUMENTS } = await import('../server/instruments');
   const { fromPoints, toPoints } = await import('../server/middleware/market/pricePath');
+  const { volumeOfLots } = await import('../protocol/volume');
   const f = tradingFixture({ settings: { maxOrders: 1000 }, sessions: true, startMs: BOOK_OPENED_MS });
   const symbols = INSTRUMENTS.slice(0, BOOK_SYMBOLS);
   const perAccount = 40;
@@ -177,7 +178,7 @@ async function tickCost(): Promise<BenchRow> {
     const i = symbols[n % symbols.length]!;
     const { bid } = f.market.quote(i.symbol)!;
     const away = (share: number) => fromPoints(toPoints(bid * (1 + share), i.digits), i.digits);
-    const volume = Math.round(i.minLot * 100);
+    const volume = volumeOfLots(i.minLot);
     const type = n % 10 < 6 ? n % 2 : 2 + (n % 4);
     const price = type === 2 || type === 5 ? away(-0.05) : type >= 2 ? away(0.05) : undefined;
     const buy = type % 2 === 0;

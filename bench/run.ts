@@ -15,6 +15,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
   orders: async () => (await import('./orders')).orders,
   moneySoak: async () => (await import('./moneySoak')).moneySoak,
+  fundsMemory: async () => (await import('./fundsMemory')).fundsMemory,
 };
 
 const figure = (value: number) => String(+value.toFixed(3));

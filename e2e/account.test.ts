@@ -200,6 +200,14 @@ describe('the account', () => {
 
   it('logs out: the me tab shows its logged-out half and the login is gone from the store', async () => {
     await waitForNoOverlay(page);
+    // The trade tab shows the account first, so that there is something for the logout to clear.
+    const tradeTab = pageOf(page, 'tab.trade');
+    const equity = tradeTab.locator('[data-role="equity"]');
+    await page.locator('.tab-bar [data-state="tab.trade"]').click();
+    await waitForState(page, '#/tab/trade');
+    await expect.poll(async () => (await equity.textContent())?.trim(), { timeout: 15_000 }).toBe('$0.00');
+    await page.locator('.tab-bar [data-state="tab.myself"]').click();
+    await waitForState(page, '#/tab/myself');
     await openSettings();
     await pageOf(page, 'settings').getByRole('button', { name: '安全退出' }).click();
     await waitForToast(page, '登出成功');
@@ -208,7 +216,16 @@ describe('the account', () => {
     expect(await equityLine(page).count()).toBe(0);
     expect(await storedRecord(page, 'userdata')).toEqual({ login_status: false });
     expect(await storedRecord(page, 'reqdata')).toEqual({});
+    expect(await storedRecord(page, 'trade_position')).toEqual({});
     await keepScreenshot(page, 'account-logged-out');
+    // Nothing of the account is left on the trade tab either.
+    await page.locator('.tab-bar [data-state="tab.trade"]').click();
+    await waitForState(page, '#/tab/trade');
+    expect((await equity.textContent())?.trim()).toBe('');
+    expect(await tradeTab.getByText('暂无持仓').isVisible()).toBe(true);
+    await keepScreenshot(page, 'account-logged-out-trade');
+    await page.locator('.tab-bar [data-state="tab.myself"]').click();
+    await waitForState(page, '#/tab/myself');
   });
 
   it('resets the forgotten password with a code, and logs in with the new one', async () => {

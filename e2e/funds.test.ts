@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { keepScreenshot, launchPhone, policyViolations, type Phone } from './harness';
 import {
-  equityLine,
   expectNoSecretsStored,
   pageOf,
   reachMyselfWithMT4,
@@ -13,7 +12,16 @@ import {
   type LoggedInMember,
 } from './accountSteps';
 import { goBack } from './discoverSteps';
-import { cardPhoto, choosePhoto, openByAddress, operator, pullMyself, recordStates } from './fundsSteps';
+import {
+  expectEquity,
+  leaveRecords,
+  myselfEntry,
+  openByAddress,
+  openRecords,
+  operator,
+  recordStates,
+  submitIdentity,
+} from './fundsSteps';
 
 const appUrl = inject('appUrl');
 const system = { dataDir: inject('dataDir'), managerPort: inject('managerPort') };
@@ -31,53 +39,7 @@ afterAll(async () => {
 });
 
 const myself = () => pageOf(page, 'tab.myself');
-const entry = (text: string) => myself().locator('.list__row', { hasText: text });
-
-/** Pulls the me tab down and waits until "总资产" reads the amount. */
-async function expectEquity(amount: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await pullMyself(page);
-        return (await equityLine(page).textContent())?.trim();
-      },
-      { timeout: 20_000, interval: 500 },
-    )
-    .toBe(`总资产${amount}`);
-}
-
-/** From the me tab, through the capital overview, to a record list. */
-async function openRecords(kind: '充值记录' | '提现记录', state: string, hash: string): Promise<void> {
-  await entry('资金总览').click();
-  await waitForState(page, '#/overall/capital');
-  await keepScreenshot(page, 'funds-capital-overview');
-  await pageOf(page, 'overallCapital').getByRole('button', { name: kind }).click();
-  await waitForState(page, hash);
-  await expect.poll(() => pageOf(page, state).locator('[data-role="record"]').count()).toBeGreaterThan(0);
-  await waitForNoOverlay(page);
-}
-
-/** On the verification screen: the name, the card number and both photos, then "提交" and the me tab. */
-async function submitIdentity(screenshot: boolean): Promise<void> {
-  const screen = pageOf(page, 'verified');
-  await screen.locator('input[name="name"]').fill('王小明');
-  await screen.locator('input[name="id_card"]').fill('11010519491231002X');
-  await choosePhoto(page, 0, '从相册选择', await cardPhoto(page, '正面'));
-  await choosePhoto(page, 1, '拍照', await cardPhoto(page, '反面'));
-  if (screenshot) await keepScreenshot(page, 'funds-verified-filled');
-  await screen.getByRole('button', { name: '提交' }).click();
-  await waitForToast(page, '上传成功，等待审核');
-  await waitForState(page, '#/tab/myself');
-  await waitForNoOverlay(page);
-}
-
-/** Back from a record list, through the capital overview, to the me tab. */
-async function leaveRecords(state: string): Promise<void> {
-  await goBack(page, state);
-  await waitForState(page, '#/overall/capital');
-  await goBack(page, 'overallCapital');
-  await waitForState(page, '#/tab/myself');
-}
+const entry = (text: string) => myselfEntry(page, text);
 
 describe('funds', () => {
   it('logs in and reaches the me tab with the MT4 account', async () => {
@@ -95,7 +57,7 @@ describe('funds', () => {
     await keepScreenshot(page, 'funds-verified-sheet');
     await screen.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => screen.getByRole('dialog').count()).toBe(0);
-    await submitIdentity(true);
+    await submitIdentity(page, 'funds-verified-filled');
 
     await entry('实名认证').click();
     await expect
@@ -113,7 +75,7 @@ describe('funds', () => {
       .toContain('失败原因：身份证照片不清晰');
     expect(await rejected.locator('input[name="name"]').inputValue()).toBe('');
     await keepScreenshot(page, 'funds-verified-rejected');
-    await submitIdentity(false);
+    await submitIdentity(page);
 
     const pending = await operator(system, 'identities');
     expect(pending.out).toContain(`uid ${uid}`);
@@ -203,12 +165,12 @@ describe('funds', () => {
     await payment.close();
     await page.bringToFront();
 
-    await expectEquity('$100.00');
+    await expectEquity(page, '$100.00');
     await keepScreenshot(page, 'funds-myself-after-deposit');
-    await openRecords('充值记录', 'notes', '#/notes');
+    await openRecords(page, '充值记录', 'notes', '#/notes');
     expect(await recordStates(page, 'notes')).toEqual(['支付成功']);
     await keepScreenshot(page, 'funds-deposit-records');
-    await leaveRecords('notes');
+    await leaveRecords(page, 'notes');
   });
 
   it('refuses the payment page to a forged login', async () => {
@@ -237,10 +199,10 @@ describe('funds', () => {
     await waitForToast(page, '提现成功,等待审核');
     await waitForState(page, '#/tab/myself');
 
-    await openRecords('提现记录', 'notesWithDraw', '#/notesWithDraw');
+    await openRecords(page, '提现记录', 'notesWithDraw', '#/notesWithDraw');
     expect(await recordStates(page, 'notesWithDraw')).toEqual(['等待提现']);
     await keepScreenshot(page, 'funds-withdraw-records-waiting');
-    await leaveRecords('notesWithDraw');
+    await leaveRecords(page, 'notesWithDraw');
 
     const waiting = await operator(system, 'withdrawals');
     const number = /TX\d{20}/.exec(waiting.out)?.[0] ?? '';
@@ -248,11 +210,11 @@ describe('funds', () => {
     expect(await operator(system, 'approve-withdrawal', number)).toMatchObject({ code: 0 });
     expect(await operator(system, 'approve-withdrawal', number)).toMatchObject({ code: 1 });
 
-    await openRecords('提现记录', 'notesWithDraw', '#/notesWithDraw');
+    await openRecords(page, '提现记录', 'notesWithDraw', '#/notesWithDraw');
     await expect.poll(() => recordStates(page, 'notesWithDraw')).toEqual(['提现成功']);
     await keepScreenshot(page, 'funds-withdraw-records-paid');
-    await leaveRecords('notesWithDraw');
-    await expectEquity('$70.00');
+    await leaveRecords(page, 'notesWithDraw');
+    await expectEquity(page, '$70.00');
     await keepScreenshot(page, 'funds-myself-after-withdrawal');
   });
 
@@ -282,7 +244,7 @@ describe('funds', () => {
     await waitForState(page, '#/outofMT4');
     await goBack(page, 'outofMT4');
     await waitForState(page, '#/tab/myself');
-    await expectEquity('$55.00');
+    await expectEquity(page, '$55.00');
     await expectNoSecretsStored(page);
   });
 });

@@ -7,8 +7,9 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pageOf } from './accountSteps';
-import { pullSettled } from './discoverSteps';
+import { equityLine, pageOf, waitForNoOverlay, waitForState, waitForToast } from './accountSteps';
+import { goBack, pullSettled } from './discoverSteps';
+import { keepScreenshot } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -99,4 +100,59 @@ export async function openByAddress(page: Page, hash: string): Promise<void> {
   await page.evaluate((address) => {
     location.hash = address;
   }, hash);
+}
+
+/** A row of the me tab's list. */
+export const myselfEntry = (page: Page, text: string) =>
+  pageOf(page, 'tab.myself').locator('.list__row', { hasText: text });
+
+/** Pulls the me tab down and waits until "总资产" reads the amount. */
+export async function expectEquity(page: Page, amount: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await pullMyself(page);
+        return (await equityLine(page).textContent())?.trim();
+      },
+      { timeout: 20_000, interval: 500 },
+    )
+    .toBe(`总资产${amount}`);
+}
+
+/** From the me tab, through the capital overview, to a record list. */
+export async function openRecords(
+  page: Page,
+  kind: '充值记录' | '提现记录',
+  state: string,
+  hash: string,
+): Promise<void> {
+  await myselfEntry(page, '资金总览').click();
+  await waitForState(page, '#/overall/capital');
+  await keepScreenshot(page, 'funds-capital-overview');
+  await pageOf(page, 'overallCapital').getByRole('button', { name: kind }).click();
+  await waitForState(page, hash);
+  await expect.poll(() => pageOf(page, state).locator('[data-role="record"]').count()).toBeGreaterThan(0);
+  await waitForNoOverlay(page);
+}
+
+/** On the verification screen: the name, the card number and both photos, then "提交" and the me tab. */
+export async function submitIdentity(page: Page, screenshot?: string): Promise<void> {
+  const screen = pageOf(page, 'verified');
+  await screen.locator('input[name="name"]').fill('王小明');
+  await screen.locator('input[name="id_card"]').fill('11010519491231002X');
+  await choosePhoto(page, 0, '从相册选择', await cardPhoto(page, '正面'));
+  await choosePhoto(page, 1, '拍照', await cardPhoto(page, '反面'));
+  if (screenshot) await keepScreenshot(page, screenshot);
+  await screen.getByRole('button', { name: '提交' }).click();
+  await waitForToast(page, '上传成功，等待审核');
+  await waitForState(page, '#/tab/myself');
+  await waitForNoOverlay(page);
+}
+
+/** Back from a record list, through the capital overview, to the me tab. */
+export async function leaveRecords(page: Page, state: string): Promise<void> {
+  await goBack(page, state);
+  await waitForState(page, '#/overall/capital');
+  await goBack(page, 'overallCapital');
+  await waitForState(page, '#/tab/myself');
 }

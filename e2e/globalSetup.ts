@@ -6,6 +6,8 @@ import { startTestSystem } from './harness';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The operator's console. */
+    consoleUrl: string;
     wsPort: number;
     managerPort: number;
     dataDir: string;
@@ -17,6 +19,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const system = await startTestSystem();
   project.provide('appUrl', system.url);
+  project.provide('consoleUrl', system.consoleUrl ?? '');
   project.provide('wsPort', system.wsPort);
   project.provide('managerPort', system.managerPort);
   project.provide('dataDir', system.dataDir);

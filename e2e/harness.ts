@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startSystem, type RunningSystem } from '../server/system';
+import { DEFAULT_CONSOLE_SETTINGS } from '../server/app-server/consoleApi/index';
 import { freePort } from '../server/testing/ports';
 
 export const ARTIFACTS_DIR = resolve(import.meta.dirname, 'artifacts');
@@ -51,6 +52,7 @@ export async function startTestSystem(
     managerPort: 0,
     dataDir,
     appDir,
+    console: { host: '127.0.0.1', port: 0, dir: join(root, 'console'), settings: DEFAULT_CONSOLE_SETTINGS },
     seed: options.seed ?? 7,
     tickRate: options.tickRate ?? 4,
     devMode: options.devMode ?? true,
@@ -66,8 +68,10 @@ export interface SystemPlace {
   httpPort: number;
   wsPort: number;
   managerPort: number;
+  operatorPort: number;
   dataDir: string;
   appDir: string;
+  consoleDir: string;
 }
 
 export interface SystemProcess {
@@ -89,8 +93,10 @@ export async function newSystemPlace(): Promise<SystemPlace> {
     httpPort: await freePort(),
     wsPort: await freePort(),
     managerPort: await freePort(),
+    operatorPort: await freePort(),
     dataDir: join(root, 'data'),
     appDir: join(root, 'app'),
+    consoleDir: join(root, 'console'),
   };
 }
 
@@ -123,6 +129,8 @@ export async function startSystemProcess(
       CORVELA_HTTP_PORT: String(place.httpPort),
       CORVELA_WS_PORT: String(place.wsPort),
       CORVELA_MANAGER_PORT: String(place.managerPort),
+      CORVELA_OPERATOR_PORT: String(place.operatorPort),
+      CORVELA_CONSOLE_DIR: place.consoleDir,
       CORVELA_DATA_DIR: place.dataDir,
       CORVELA_APP_DIR: place.appDir,
       CORVELA_BUILD: build ? '1' : '0',
@@ -222,6 +230,19 @@ export async function launchPhone({ socketInPage = false }: PhoneOptions = {}): 
       await browser.close();
     },
   };
+}
+
+/** A desktop browser window of its own (its own cookies) for one operator of the console, 1280×800. */
+export async function openDesk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'en-GB',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await context.addInitScript(RECORD_POLICY_VIOLATIONS);
+  // A step that cannot happen fails within a test's time, naming what it waited for.
+  context.setDefaultTimeout(20_000);
+  return { context, page: await context.newPage() };
 }
 
 /** Keeps a screenshot of what the member sees as a test artefact. */

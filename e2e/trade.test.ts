@@ -5,7 +5,11 @@ import { expectUsableLayout } from './layoutSteps';
 import { overlayText, pageOf, waitForNoOverlay, waitForState, waitForToast } from './accountSteps';
 import {
   accountClient,
+  historyOf,
+  modifyOrder,
+  nextTick,
   payIn,
+  placeOrder,
   placePending,
   pullDown,
   reachTradingMember,
@@ -98,7 +102,7 @@ describe('trading', () => {
     await expectUsableLayout(page, 'section[data-state="tab.trade"]');
   });
 
-  it('opens the order ticket of EURUSD from its chart, with live prices and the equity', async () => {
+  it('opens the order ticket of EURUSD from its chart, with live prices and the free funds', async () => {
     await page.locator('.tab-bar [data-state="tab.home"]').click();
     await waitForState(page, '#/tab/home');
     await page.locator('[data-contract="EURUSD"]').first().click();
@@ -260,10 +264,16 @@ describe('trading', () => {
     await keepScreenshot(page, 'trade-deleted');
   });
 
-  it('shows the history and its profit total, without the pay-in', async () => {
+  it('shows the history and its profit total, without the pay-in, which it shows as "入金"', async () => {
     await tab().getByRole('tab', { name: '历史交易' }).click();
     // The part closed is the one trade in history: neither the pay-in nor the deleted pending order count.
     await expect.poll(() => rowsOf('history').count(), { timeout: 10_000 }).toBe(1);
+    // The middleware's history is MT4's: the deleted order is in it, cancelled, and the screen leaves it out.
+    const wire = await historyOf(client!, mt4.login);
+    expect(wire.filter((r) => r.type === 2).map((r) => r.comment)).toEqual(['cancelled']);
+    expect(wire.filter((r) => r.type === 0 || r.type === 1)).toHaveLength(1);
+    expect(await textOf(page, '[data-state="tab.trade"] [data-role="paid-in"]')).toBe('$10,000.00');
+    expect(await textOf(page, '[data-state="tab.trade"] [data-role="paid-out"]')).toBe('$0.00');
     const figures = await rowsOf('history').locator('[data-role="figure"]').allTextContents();
     const total = figures.reduce((sum, text) => sum + Math.round(numberIn(text.trim()) * 100), 0) / 100;
     const profit = await textOf(page, '[data-state="tab.trade"] [data-role="profit"]');
@@ -274,5 +284,34 @@ describe('trading', () => {
     await rowsOf('history').first().click();
     await keepScreenshot(page, 'trade-history-open');
     await expectUsableLayout(page, 'section[data-state="tab.trade"]');
+  });
+
+  it('sees a stop-loss close without a tap: the position leaves the list and joins the history', async () => {
+    await tab().getByRole('tab', { name: '当前持仓' }).click();
+    const lots = { symbol: 'US30', volume: 10, login: mt4.login };
+    const buy = await placeOrder(client!, { ...lots, type: 0 });
+    const sell = await placeOrder(client!, { ...lots, type: 1 });
+    const tickets = () => rowsOf('positions').evaluateAll((rows) => rows.map((row) => row.dataset.order));
+    await pullDown(page);
+    await expect.poll(tickets, { timeout: 10_000 }).toContain(String(sell.order));
+    await waitForPullEnd();
+    await keepScreenshot(page, 'trade-hedged');
+    // Stop-losses at the stop level (5.0 points) on both: one of them is reached within seconds as the
+    // index moves, and the middleware closes it on its own. The phone is not touched from here on.
+    const { a, b } = await nextTick(client!, 'US30');
+    await modifyOrder(client!, { order: buy.order, login: mt4.login, sl: Number((b - 5).toFixed(1)) });
+    await modifyOrder(client!, { order: sell.order, login: mt4.login, sl: Number((a + 5).toFixed(1)) });
+    await expect.poll(async () => (await tickets()).length, { timeout: 120_000, interval: 250 }).toBe(2);
+    const left = await tickets();
+    const stopped = left.includes(String(buy.order)) ? sell : buy;
+    expect(left).not.toContain(String(stopped.order));
+    await keepScreenshot(page, 'trade-stopped');
+    await tab().getByRole('tab', { name: '历史交易' }).click();
+    await expect
+      .poll(() => rowsOf('history').first().getAttribute('data-order'), { timeout: 10_000 })
+      .toBe(String(stopped.order));
+    const [closed] = (await historyOf(client!, mt4.login)).filter((r) => r.order === stopped.order);
+    expect(closed?.comment).toBe('[sl]');
+    await keepScreenshot(page, 'trade-stopped-history');
   });
 });

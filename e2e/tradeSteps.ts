@@ -11,10 +11,15 @@ import {
   SERVER_QUERY,
   type AccountSnapshot,
   type ClientToServerEvents,
+  type MiddlewareMessage,
+  type ModifyRequest,
+  type OrderRequest,
   type QuoteSnapshot,
   type ServerToClientEvents,
+  type Tick,
   type TradeRecord,
 } from '../protocol/middleware';
+import { volumeOfLots } from '../protocol/volume';
 import { logIn, registerByRequests, waitForState, type Member } from './accountSteps';
 
 export interface Mt4Credentials {
@@ -97,23 +102,52 @@ export async function accountClient(wsPort: number, credentials: Mt4Credentials)
   return { socket, quotes, close: () => socket.close() };
 }
 
+/** Places an order through the channel and waits for the record that the middleware made of it. */
+export async function placeOrder(client: AccountClient, order: OrderRequest): Promise<TradeRecord> {
+  const update = new Promise<TradeRecord>((resolve, reject) => {
+    client.socket.once('trade update', ({ data }) => resolve(data));
+    client.socket.once('message', (message) => reject(new Error(`refused: ${JSON.stringify(message)}`)));
+  });
+  client.socket.emit('order', order);
+  return update;
+}
+
+/** Changes an order's stops through the channel; refused when the middleware answers with a code. */
+export async function modifyOrder(client: AccountClient, request: ModifyRequest): Promise<void> {
+  const answer = new Promise<MiddlewareMessage>((resolve) => client.socket.once('message', resolve));
+  client.socket.emit('modify', request);
+  const message = await answer;
+  if (message.code) throw new Error(`refused: ${JSON.stringify(message)}`);
+}
+
 /** Places a pending order through the channel and waits for the record that the middleware made of it. */
 export async function placePending(
   client: AccountClient,
   order: { type: 2 | 3 | 4 | 5; symbol: string; price: number; lots: number; login: number },
 ): Promise<TradeRecord> {
-  const update = new Promise<TradeRecord>((resolve, reject) => {
-    client.socket.once('trade update', ({ data }) => resolve(data));
-    client.socket.once('message', (message) => reject(new Error(`refused: ${JSON.stringify(message)}`)));
+  const { lots, ...rest } = order;
+  return placeOrder(client, { ...rest, volume: volumeOfLots(lots) });
+}
+
+/** The next tick of the symbol, joined for it. */
+export function nextTick(client: AccountClient, symbol: string): Promise<Tick> {
+  return new Promise((resolve) => {
+    const onTick = (tick: Tick) => {
+      if (tick.s !== symbol) return;
+      client.socket.off('tick', onTick);
+      resolve(tick);
+    };
+    client.socket.on('tick', onTick);
+    client.socket.emit('join', symbol);
   });
-  client.socket.emit('order', {
-    type: order.type,
-    symbol: order.symbol,
-    price: order.price,
-    volume: Math.round(order.lots * 100),
-    login: order.login,
+}
+
+/** The account's whole history as the middleware sends it. */
+export function historyOf(client: AccountClient, login: number): Promise<TradeRecord[]> {
+  return new Promise((resolve) => {
+    client.socket.once('history', ({ data }) => resolve(data));
+    client.socket.emit('history', { login, from: 0, to: Math.floor(Date.now() / 1000) + 7200 });
   });
-  return update;
 }
 
 /** Drags the page down from near its top by mouse, as a desktop member pulls a list to refresh it. */

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { digitsOf, isTick, isTradeRecord, quoteOf } from './guards';
+import { trade as tradeOf } from './testing/wire';
+
+const trade = tradeOf();
 
 describe('ticks', () => {
   it.each([
@@ -41,18 +44,6 @@ describe('quote entries', () => {
 });
 
 describe('trade records', () => {
-  const trade = {
-    order: 10000012,
-    symbol: 'EURUSD',
-    type: 0,
-    volume: 7,
-    open_time: 1_700_007_200,
-    open_price: 1.1,
-    close_price: 1.1002,
-    sl: 0,
-    tp: 1.2,
-    profit: 1.4,
-  };
   it.each<[string, unknown, boolean]>([
     ['an open trade', trade, true],
     ['a closed trade', { ...trade, close_time: 1_700_010_000 }, true],
@@ -63,6 +54,9 @@ describe('trade records', () => {
     ['a price that is not a number', { ...trade, open_price: 'NaN' }, false],
     ['no stop-loss', { ...trade, sl: undefined }, false],
     ['a closing time as text', { ...trade, close_time: 'today' }, false],
+    ['a swap and a commission', { ...trade, swap: -7.2, commission: -0.3 }, true],
+    ['a swap as text', { ...trade, swap: '-7.2' }, false],
+    ['an infinite commission', { ...trade, commission: -Infinity }, false],
     ['no record', [trade], false],
   ])('%s is a trade record: %s', (_, value, expected) => {
     expect(isTradeRecord(value)).toBe(expected);

@@ -93,7 +93,7 @@ const LAST_RECORD_TYPE = 7;
 
 /**
  * A trade record with every field a trading screen shows: whole ticket, type, volume and opening time,
- * finite prices and profit, and a closing time, when it has one, that is a whole number.
+ * finite prices and profit, and a closing time, swap and commission, when it has them, that are numbers.
  */
 export function isTradeRecord(value: unknown): value is TradeRecord {
   if (!isRecord(value)) return false;
@@ -108,6 +108,7 @@ export function isTradeRecord(value: unknown): value is TradeRecord {
     volume >= 0 &&
     isWhole(open_time) &&
     (close_time === undefined || isWhole(close_time)) &&
-    [value.open_price, value.close_price, value.sl, value.tp, value.profit].every(isFiniteNumber)
+    [value.open_price, value.close_price, value.sl, value.tp, value.profit].every(isFiniteNumber) &&
+    [value.swap, value.commission].every((charge) => charge === undefined || isFiniteNumber(charge))
   );
 }

@@ -2,7 +2,7 @@
  * The trading middleware's manager API, spoken by the application server over loopback HTTP.
  * Every request carries the shared secret as a bearer token. Every amount is whole cents.
  */
-import { guarded, record, text, type Decoder } from './decode';
+import { guarded, optional, record, text, type Decoder } from './decode';
 
 export const MANAGER_SECRET_HEADER = 'authorization';
 
@@ -96,6 +96,63 @@ export const decodeOperationList: Decoder<OperationList> = (value) => {
   return { ok: true, value: { operations } };
 };
 
+/**
+ * A trade, pending order, or balance or credit operation of an account, as the channel's trade record
+ * has it but with its profit (an operation's amount) in cents.
+ */
+export interface ManagerTrade {
+  order: number;
+  /** Empty for a balance or credit operation. */
+  symbol: string;
+  /** MT4's type code: 0 to 5 orders, 6 balance, 7 credit. */
+  type: number;
+  /** Hundredths of a lot. */
+  volume: number;
+  /** Server time, seconds. */
+  open_time: number;
+  open_price: number;
+  close_price: number;
+  close_time?: number;
+  sl: number;
+  tp: number;
+  profit_cents: number;
+  comment: string;
+}
+
+const price = guarded((v): v is number => typeof v === 'number' && Number.isFinite(v), 'a number');
+
+const trade: Decoder<ManagerTrade> = record({
+  order: whole,
+  symbol: text,
+  type: whole,
+  volume: whole,
+  open_time: whole,
+  open_price: price,
+  close_price: price,
+  close_time: optional(whole),
+  sl: price,
+  tp: price,
+  profit_cents: whole,
+  comment: text,
+});
+
+/** The answer of the trades and history routes. */
+export interface TradeList {
+  trades: ManagerTrade[];
+}
+
+export const decodeTradeList: Decoder<TradeList> = (value) => {
+  const list = record({ trades: guarded(Array.isArray, 'a list') })(value);
+  if (!list.ok) return list;
+  const trades: ManagerTrade[] = [];
+  for (const [i, entry] of list.value.trades.entries()) {
+    const decoded = trade(entry);
+    if (!decoded.ok) return { ok: false, error: `trades[${i}]: ${decoded.error}` };
+    trades.push(decoded.value);
+  }
+  return { ok: true, value: { trades } };
+};
+
 export interface ManagerError {
   error: string;
 }
@@ -108,4 +165,8 @@ export const ManagerRoutes = {
   credit: (login: number) => `/manager/accounts/${login}/credit`,
   /** GET: the account's operations with a reference; `?reference=` asks for that one only. */
   operations: (login: number) => `/manager/accounts/${login}/operations`,
+  /** GET: open positions and pending orders valued now. */
+  trades: (login: number) => `/manager/accounts/${login}/trades`,
+  /** GET: closed trades and balance and credit operations; query `from` and `to` in server seconds. */
+  history: (login: number) => `/manager/accounts/${login}/history`,
 } as const;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Decoded } from './decode';
 import { RECEIVED_EVENTS, type ReceivedPayload, type ServerEventName } from './middleware';
+import { trade as tradeOf } from './testing/wire';
 
 const decode = <E extends ServerEventName>(event: E, payload: unknown): ReceivedPayload<E> | string => {
   const decoded = RECEIVED_EVENTS[event](payload) as Decoded<ReceivedPayload<E>>;
@@ -17,18 +18,7 @@ const candle = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 const request = { symbol: 'EURUSD', period: 1440, from: 1, to: 2 };
-const trade = {
-  order: 10000012,
-  symbol: 'EURUSD',
-  type: 0,
-  volume: 7,
-  open_time: 1_700_007_200,
-  open_price: 1.1,
-  close_price: 1.1002,
-  sl: 0,
-  tp: 1.2,
-  profit: 1.4,
-};
+const trade = tradeOf();
 
 describe('a tick', () => {
   it('is taken as it came, without a copy, with or without its time', () => {
@@ -112,6 +102,19 @@ describe('trade replies', () => {
   it('of an update keep the record around an unreadable trade', () => {
     expect(decode('trade update', { data: trade })).toEqual({ data: trade });
     expect(decode('trade update', { data: { order: 1 } })).toEqual({});
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['the server filled an order', { data: trade, action: 'filled' }, { data: trade, action: 'filled' }],
+    [
+      'a swap charged',
+      { data: { ...trade, swap: -7.2 }, action: 'swap' },
+      { data: { ...trade, swap: -7.2 }, action: 'swap' },
+    ],
+    // An action the app does not know is no action: the update still counts, as an answer.
+    ['an unknown action', { data: trade, action: 'margin call' }, { data: trade }],
+  ])('of an update tell what %s', (_name, payload, expected) => {
+    expect(decode('trade update', payload)).toEqual(expected);
   });
 });
 

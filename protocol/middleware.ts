@@ -233,7 +233,15 @@ export interface HistoryReply {
  * What the trading server did to an order on its own: a pending order filled or cancelled for want
  * of margin, a position closed at its stop-loss, take-profit or by a stop-out, a swap charged.
  */
-export type ServerAction = 'filled' | 'cancelled' | 'stop loss' | 'take profit' | 'stop out' | 'swap';
+export const SERVER_ACTIONS = [
+  'filled',
+  'cancelled',
+  'stop loss',
+  'take profit',
+  'stop out',
+  'swap',
+] as const;
+export type ServerAction = (typeof SERVER_ACTIONS)[number];
 
 /**
  * The "trade update": the record that a request created or changed, or that the server changed on
@@ -285,6 +293,10 @@ const tick = guarded(isTick, 'a tick');
 // Entries are checked one by one where they are read, so one odd entry costs no other symbol its quote.
 const quotes = guarded((value): value is ReceivedQuotes => isRecord(value), 'a record of quotes');
 const tradeRecord = guarded(isTradeRecord, 'a trade record');
+const serverAction = guarded(
+  (value): value is ServerAction => (SERVER_ACTIONS as readonly unknown[]).includes(value),
+  'an action of the server',
+);
 
 const candleReply = record({
   symbol: text,
@@ -328,7 +340,7 @@ export const RECEIVED_EVENTS = {
   'chart data': candleReply,
   message: recordOrNull(middlewareMessage),
   history: record({ data: listOf(tradeRecord) }),
-  'trade update': recordOrNull(record({ data: optional(tradeRecord) })),
+  'trade update': recordOrNull(record({ data: optional(tradeRecord), action: optional(serverAction) })),
 } satisfies { [E in ServerEventName]: Decoder<unknown> };
 
 /** An event's payload as the app's handlers get it. */

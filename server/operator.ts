@@ -1,17 +1,20 @@
 /**
  * `npm run operator -- <command>`: the operator's commands (./app-server/operator/cli.ts) against the
  * data folder of a system that `npm start` runs, or ran. Acknowledged decisions go to
- * `operator-audit.log` in the data folder before the command reports them.
+ * `operator-audit.log` in the data folder, and to the trail the console searches, before the command
+ * reports them, signed by the user at the server's shell.
  */
 import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
-import { auditFile, createAuditLog } from './auditLog';
 import { createLogger, syncDestination } from './logger';
 import { loadOrCreateSecret } from './secrets';
 import { openAppDatabase } from './app-server/db/database';
 import { createManagerClient } from './app-server/manager/managerClient';
 import { runOperatorCommand } from './app-server/operator/cli';
 import { createOperatorServices } from './app-server/operator/commands';
+import { createBackOffice, signedAudit, type Actor } from './app-server/operator/backOffice';
+import { openOperatorAudit } from './app-server/operator/operatorAudit';
 
 const env = process.env;
 const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -24,11 +27,10 @@ if (!existsSync(databaseFile)) {
 }
 
 const db = openAppDatabase(databaseFile);
-const audit = createAuditLog({
-  name: 'corvela',
-  program: 'operator',
-  destination: auditFile(join(dataDir, 'operator-audit.log')),
-});
+const log = createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) });
+const audit = openOperatorAudit(dataDir, db.auditTrail, { program: 'operator', log });
+// The person at the server's shell, by their login there.
+const actor: Actor = { operator: `shell:${userInfo().username}`, role: 'shell', address: 'local' };
 const manager = createManagerClient({
   // The manager API listens on loopback only.
   baseUrl: `http://127.0.0.1:${env.CORVELA_MANAGER_PORT || '8082'}`,
@@ -36,9 +38,11 @@ const manager = createManagerClient({
 });
 
 try {
-  const log = createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) });
   process.exitCode = await runOperatorCommand(process.argv.slice(2), {
-    services: createOperatorServices({ db, manager, audit, log }),
+    services: createOperatorServices({ db, manager, audit: signedAudit(audit, actor), log }),
+    office: createBackOffice({ db, manager, audit, log }),
+    db,
+    actor,
     picturesDir: join(dataDir, 'uploads'),
     print: (line) => void process.stdout.write(`${line}\n`),
   });

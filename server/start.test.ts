@@ -25,7 +25,9 @@ async function npmStart(): Promise<{ npm: ChildProcess; ports: number[]; output:
   const dir = mkdtempSync(join(tmpdir(), 'corvela-start-'));
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Corvela</title>');
-  const ports = [await freePort(), await freePort(), await freePort()];
+  mkdirSync(join(dir, 'console'));
+  writeFileSync(join(dir, 'console', 'index.html'), '<!doctype html><title>Corvela console</title>');
+  const ports = [await freePort(), await freePort(), await freePort(), await freePort()];
   // Its own process group, so that whatever a failed test leaves behind can be found and ended.
   const npm = spawn('npm', ['start'], {
     cwd: ROOT,
@@ -38,6 +40,8 @@ async function npmStart(): Promise<{ npm: ChildProcess; ports: number[]; output:
       CORVELA_MANAGER_PORT: String(ports[2]),
       CORVELA_DATA_DIR: join(dir, 'data'),
       CORVELA_APP_DIR: join(dir, 'dist'),
+      CORVELA_OPERATOR_PORT: String(ports[3]),
+      CORVELA_CONSOLE_DIR: join(dir, 'console'),
       CORVELA_BUILD: '0',
     },
   });

@@ -21,6 +21,7 @@ system.logger.info(
     http: system.httpPort,
     ws: system.wsPort,
     manager: system.managerPort,
+    console: system.consolePort,
     data: settings.dataDir,
     processes: system.processes.map(({ kind, pid }) => ({ kind, pid })),
   },
@@ -28,7 +29,9 @@ system.logger.info(
 );
 // The last thing start-up prints, after every line logged on the way.
 output.print(
-  `\nCorvela is running. Open ${system.url} in a phone-sized browser window (360×800).\nPress Ctrl-C to stop.\n\n`,
+  `\nCorvela is running. Open ${system.url} in a phone-sized browser window (360×800).\n` +
+    (system.consoleUrl ? `The operator's console is at ${system.consoleUrl}\n` : '') +
+    'Press Ctrl-C to stop.\n\n',
 );
 
 let stopping = false;

@@ -9,10 +9,11 @@ import { createLogger, stdoutLogOutput, type LogOutput, type Logger } from './lo
 import { ensurePrivateDir } from './privateFiles';
 import { loadOrCreateSecret } from './secrets';
 import { isOrigin } from './app-server/http/security';
-import { buildApp } from './appBuild';
+import { buildApp, buildConsole } from './appBuild';
 import { createSupervisor, type RunningProcess } from './processes/supervisor';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/fundsSettings';
-import { rateOfText } from './app-server/funds/money';
+import { centsOfText, rateOfText } from './app-server/funds/money';
+import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './app-server/consoleApi/index';
 import {
   PAYMENT_PROVIDER_NAMES,
   isPaymentProviderName,
@@ -24,6 +25,14 @@ export interface SystemSettings {
   httpPort: number;
   wsPort: number;
   managerPort: number;
+  /** The operator's console; none unless given. */
+  console?: {
+    host: string;
+    port: number;
+    /** Where it is built and served from. */
+    dir: string;
+    settings: ConsoleSettings;
+  };
   dataDir: string;
   seed: number;
   tickRate: number;
@@ -51,6 +60,9 @@ export interface RunningSystem {
   httpPort: number;
   wsPort: number;
   managerPort: number;
+  /** The operator's console, when it listens. */
+  consoleUrl?: string;
+  consolePort?: number;
   logger: Logger;
   /** The servers' processes. */
   processes: readonly RunningProcess[];
@@ -109,6 +121,20 @@ function providerSetting(env: NodeJS.ProcessEnv, name: string): PaymentProviderN
   return raw;
 }
 
+function amountSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const cents = centsOfText(raw);
+  if (cents === undefined) throw new Error(`${name} must be dollars with at most two decimals, not "${raw}"`);
+  return cents;
+}
+
+/** Reverse proxies the console believes about the client's address: their addresses, separated by ",". */
+function proxiesSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw.split(',').map((entry) => entry.trim()) : undefined;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -117,6 +143,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
     httpPort: portSetting(env, 'CORVELA_HTTP_PORT', 8080),
     wsPort: portSetting(env, 'CORVELA_WS_PORT', 8081),
     managerPort: portSetting(env, 'CORVELA_MANAGER_PORT', 8082),
+    console: {
+      // Like the manager API, the console stays on the machine unless told otherwise.
+      host: env.CORVELA_OPERATOR_HOST || '127.0.0.1',
+      port: portSetting(env, 'CORVELA_OPERATOR_PORT', 8083),
+      dir: resolve(env.CORVELA_CONSOLE_DIR || './dist-console'),
+      settings: {
+        idleMs:
+          numberSetting(
+            env,
+            'CORVELA_OPERATOR_IDLE_MINUTES',
+            DEFAULT_CONSOLE_SETTINGS.idleMs / 60_000,
+            (v) => Number.isInteger(v) && v >= 1 && v <= 24 * 60,
+            'a whole number of minutes from 1 to 1440',
+          ) * 60_000,
+        fourEyesCents: amountSetting(env, 'CORVELA_FOUR_EYES_AMOUNT', DEFAULT_CONSOLE_SETTINGS.fourEyesCents),
+        trustProxy: proxiesSetting(env, 'CORVELA_OPERATOR_TRUST_PROXY'),
+      },
+    },
     dataDir,
     seed: numberSetting(env, 'CORVELA_SEED', 20261223, Number.isSafeInteger, 'a whole number'),
     tickRate: numberSetting(
@@ -157,6 +201,13 @@ export async function startSystem(
   if (settings.skipBuild && !existsSync(join(settings.appDir, 'index.html'))) {
     throw new Error(`no built app in ${settings.appDir}: build it (npm run build) or let start-up build it`);
   }
+  if (settings.skipBuild && settings.console && !existsSync(join(settings.console.dir, 'index.html'))) {
+    throw new Error(
+      `no built console in ${settings.console.dir}: build it (npm run build) or let start-up build it`,
+    );
+  }
+  // The console needs no server's address: built first, it is there when its listener opens.
+  if (settings.console && !settings.skipBuild) await buildConsole(settings.console.dir);
   const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
   // Made here once, before either server reads it from the data folder.
   const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);
@@ -198,8 +249,10 @@ export async function startSystem(
       logLevel: settings.logLevel,
       funds: settings.funds,
       paymentProvider: settings.paymentProvider,
+      console: settings.console,
     });
     const httpPort = appServer.ports.http as number;
+    const consolePort = appServer.ports.console;
     const url = `http://${settings.host}:${httpPort}`;
     if (!settings.skipBuild) await buildApp(settings.appDir, url, wsUrl);
     return {
@@ -207,6 +260,11 @@ export async function startSystem(
       httpPort,
       wsPort,
       managerPort,
+      consolePort,
+      consoleUrl:
+        settings.console && consolePort !== undefined
+          ? `http://${settings.console.host}:${consolePort}/`
+          : undefined,
       logger,
       processes: supervisor.running,
       close: () => supervisor.stop(),

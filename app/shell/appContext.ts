@@ -22,8 +22,12 @@ export interface TradeRow extends Omit<TradeRecord, 'open_time' | 'sl' | 'tp' | 
   nn: string;
   /** A buy. */
   nnType: boolean;
-  /** The profit, before a pending order's kind replaced it, is not negative. */
+  /** The result, before a pending order's kind replaced its profit, is not negative. */
   up: boolean;
+  /** The result: profit, swap and commission together. */
+  net: number;
+  /** Decimals of the symbol's prices, when the quote snapshot lists it. */
+  digits?: number;
   /** Expanded in its list. */
   showChange: boolean;
   /** Closed trades: the closing time as text. */
@@ -77,9 +81,16 @@ export function createAppContext(): AppContext {
   });
 }
 
-/** Forgets the member's login; nothing else of the store or the context is touched. */
+/**
+ * Forgets the member's login and the account figures the screens keep of it (the trade tab's header,
+ * the me tab's record, the free margin of the context), so that no screen shows them to whoever comes
+ * next; nothing else of the store or the context is touched.
+ */
 export function clearData(store: LocalStore, context: AppContext): void {
   store.setObject(StoreKey.userdata, { login_status: false });
   store.setObject(StoreKey.reqdata, {});
+  store.setObject(StoreKey.trade_position, {});
+  store.setObject(StoreKey.myself_data, {});
   context.login_status = false;
+  context.position = {};
 }

@@ -1,13 +1,6 @@
 /** Tiny factories of wire records for tests: a valid record, with the fields a test cares about given. */
 import type { SymbolRecord } from '../../protocol/appServer';
-import type {
-  AccountSnapshot,
-  CandleReply,
-  QuoteEntry,
-  Tick,
-  TradeRecord,
-  WireCandle,
-} from '../../protocol/middleware';
+import type { CandleReply, QuoteEntry, Tick, WireCandle } from '../../protocol/middleware';
 
 export const symbolRecord = (fields: Partial<SymbolRecord> = {}): SymbolRecord => ({
   id: 1,
@@ -49,28 +42,5 @@ export const candleReply = (symbol: string, candles: Array<Partial<WireCandle>>)
   })),
 });
 
-/** An open buy of 0.07 lot of EURUSD. */
-export const trade = (fields: Partial<TradeRecord> = {}): TradeRecord => ({
-  order: 10000001,
-  symbol: 'EURUSD',
-  type: 0,
-  volume: 7,
-  open_time: 1_700_007_200,
-  open_price: 1.1,
-  close_price: 1.1002,
-  sl: 0,
-  tp: 0,
-  profit: 1.4,
-  ...fields,
-});
-
-/** The "login" reply of an account with 1,000 dollars and no margin in use. */
-export const account = (fields: Partial<AccountSnapshot> = {}): AccountSnapshot => ({
-  login: 80001,
-  balance: 1000,
-  equity: 1000,
-  margin: 0,
-  margin_free: 1000,
-  credit: 0,
-  ...fields,
-});
+// Records of the trading channel come from the wire's own kit, which the servers' tests share.
+export { account, trade } from '../../protocol/testing/wire';

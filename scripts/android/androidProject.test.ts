@@ -26,7 +26,8 @@ function androidPlugins(): string[] {
   const { dependencies = {} } = JSON.parse(read('package.json')) as { dependencies?: Record<string, string> };
   return Object.keys(dependencies)
     .filter((name) => {
-      const manifest = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), 'utf8')) as {
+      // Read from the package's folder: a package whose exports leave out its package.json cannot be resolved to it.
+      const manifest = JSON.parse(read(join('node_modules', name, 'package.json'))) as {
         capacitor?: { android?: unknown };
       };
       return manifest.capacitor?.android !== undefined;

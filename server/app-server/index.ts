@@ -13,6 +13,9 @@ import { loadOrCreateSecret } from '../secrets';
 import { createSealer, sealingKeyOf } from './auth/sealing';
 import { createPictureFiles } from './funds/pictures';
 import type { FundsSettings } from './funds/fundsSettings';
+import { auditWithTrail } from './db/auditTrail';
+import { openOperatorAudit } from './operator/operatorAudit';
+import { createConsole, listenConsole, type ConsoleSettings } from './consoleApi/index';
 import { RECOVERY_EVERY_MS } from './funds/recovery';
 import {
   DEFAULT_PAYMENT_PROVIDER,
@@ -43,13 +46,24 @@ export interface AppServerSettings {
   funds?: FundsSettings;
   /** Who takes deposits' payments; the stand-in unless given. */
   paymentProvider?: PaymentProviderName;
+  /** The operator's console, on a listener of its own; none unless given. */
+  console?: { host: string; port: number; dir?: string; settings?: ConsoleSettings };
 }
 
-export async function startAppServer(
-  s: AppServerSettings,
-): Promise<{ httpPort: number; close(): Promise<void> }> {
+export interface RunningAppServer {
+  httpPort: number;
+  /** The console's port, when it listens. */
+  consolePort?: number;
+  close(): Promise<void>;
+}
+
+export async function startAppServer(s: AppServerSettings): Promise<RunningAppServer> {
   ensurePrivateDir(s.dataDir);
   const db = openAppDatabase(join(s.dataDir, 'app.sqlite'));
+  const manager = createManagerClient({ baseUrl: s.managerUrl, secret: s.managerSecret });
+  // One key signs the photos' links for the member app and the console alike.
+  const pictures = createPictureFiles(join(s.dataDir, 'uploads'));
+  const log = s.logger.child({ part: 'audit-trail' });
   const app = createAppServer({
     db,
     // Codes are kept for reading back only where nobody real receives them.
@@ -57,34 +71,51 @@ export async function startAppServer(
       logger: s.logger.child({ part: 'sms' }),
       outbox: s.devMode ? db.smsOutbox : undefined,
     }),
-    manager: createManagerClient({ baseUrl: s.managerUrl, secret: s.managerSecret }),
+    manager,
     mt4Sealer: createSealer(sealingKeyOf(loadOrCreateSecret(s.dataDir, 'mt4-password-key'))),
     logger: s.logger,
-    audit: s.audit,
+    // Money steps show in the console's audit trail too.
+    audit: auditWithTrail(s.audit, db.auditTrail, { program: 'app-server', log }),
     devMode: s.devMode,
     appDir: s.appDir,
     corsOrigins: s.corsOrigins,
     peers: s.peers,
-    pictures: createPictureFiles(join(s.dataDir, 'uploads')),
+    pictures,
     funds: s.funds,
     paymentProvider: createPaymentProvider(s.paymentProvider ?? DEFAULT_PAYMENT_PROVIDER),
     recoverEveryMs: RECOVERY_EVERY_MS,
   });
+  const operatorAudit = s.console && openOperatorAudit(s.dataDir, db.auditTrail, { program: 'console', log });
+  const consoleApp =
+    s.console &&
+    operatorAudit &&
+    createConsole({
+      db,
+      manager,
+      pictures,
+      audit: operatorAudit,
+      logger: s.logger,
+      sealer: createSealer(sealingKeyOf(loadOrCreateSecret(s.dataDir, 'operator-totp-key'))),
+      csrfKey: sealingKeyOf(loadOrCreateSecret(s.dataDir, 'console-csrf-key')),
+      consoleDir: s.console.dir,
+      settings: s.console.settings,
+    });
+  const closeAll = async () => {
+    await app.close();
+    await consoleApp?.close();
+    operatorAudit?.close();
+    db.close();
+  };
+  let consolePort: number | undefined;
   try {
     await app.listen({ host: s.host, port: s.httpPort });
+    if (consoleApp && s.console)
+      consolePort = await listenConsole(consoleApp, s.console.host, s.console.port);
   } catch (error) {
-    await app.close();
-    db.close();
+    await closeAll();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
-  return {
-    httpPort: port,
-    close: () =>
-      (closing ??= (async () => {
-        await app.close();
-        db.close();
-      })()),
-  };
+  return { httpPort: port, consolePort, close: () => (closing ??= closeAll()) };
 }

@@ -26,6 +26,11 @@ serveAsChild<AppServerProcessSettings>(async (s) => {
     }),
     funds: s.funds,
     paymentProvider: s.paymentProvider,
+    console: s.console,
   });
-  return { ports: { http: appServer.httpPort }, close: () => appServer.close() };
+  const { httpPort, consolePort } = appServer;
+  return {
+    ports: { http: httpPort, ...(consolePort === undefined ? {} : { console: consolePort }) },
+    close: () => appServer.close(),
+  };
 });

@@ -20,10 +20,13 @@ import {
   type BalanceOperation,
   type ManagerAccount,
   type ManagerError,
+  type ManagerTrade,
+  type TradeList,
   type OpenAccountRequest,
   type OperationList,
 } from '../../protocol/managerApi';
-import { dollarsOfCents } from '../../protocol/money';
+import { centsOfDollars, dollarsOfCents } from '../../protocol/money';
+import type { TradeRecord } from '../../protocol/middleware';
 import { isRecord } from '../../protocol/guards';
 import type { AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
@@ -34,6 +37,7 @@ import type { Clock } from './clock';
 import type { MiddlewareDb } from './db';
 import type { TradingEngine } from './trading/engine';
 import type { OperationKind } from './orderLedger';
+import { TradeRefused } from './trading/mt4Errors';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_TEXT = 128;
@@ -46,7 +50,7 @@ const DEFAULT_GROUP = 'real';
 export interface ManagerApiDeps {
   db: MiddlewareDb;
   /** Where account money is valued and changed. */
-  money: Pick<TradingEngine, 'figures' | 'operation'>;
+  money: Pick<TradingEngine, 'figures' | 'operation' | 'snapshot' | 'history'>;
   clock: Clock;
   logger: Logger;
   audit: AuditLog;
@@ -120,6 +124,11 @@ function parseOperation(body: Record<string, unknown>): ParsedOperation {
     throw new HttpError(400, 'reference must be 1 to 64 of the characters A-Z a-z 0-9 _ . : -');
   }
   return { cents, comment, reference };
+}
+
+/** A trade record of the channel with its profit in cents, as this wire carries every amount. */
+function managerTrade({ profit, comment = '', ...trade }: TradeRecord): ManagerTrade {
+  return { ...trade, comment, profit_cents: centsOfDollars(profit) };
 }
 
 /** The JSON body as a record; a request without a body reads as an empty one. */
@@ -254,6 +263,39 @@ export function createManagerApi({
       })),
     };
     return [200, list];
+  });
+
+  /** The account's row, for the reads that go by it. */
+  const accountRow = (request: FastifyRequest) => {
+    const row = db.findAccount(loginParam(request));
+    if (!row) throw new HttpError(404, 'no such account');
+    return row;
+  };
+
+  route('GET', ManagerRoutes.trades(LOGIN), async (request) => {
+    const reply: TradeList = { trades: (money.snapshot(accountRow(request)).trades ?? []).map(managerTrade) };
+    return [200, reply];
+  });
+
+  route('GET', ManagerRoutes.history(LOGIN), async (request) => {
+    const row = accountRow(request);
+    const query = request.query as Record<string, unknown>;
+    const bound = (name: 'from' | 'to') => {
+      const value = query[name];
+      if (value === undefined) return undefined;
+      if (typeof value !== 'string' || !/^\d{1,12}$/.test(value))
+        throw new HttpError(400, `${name} must be server time in whole seconds`);
+      return Number(value);
+    };
+    try {
+      const reply: TradeList = {
+        trades: money.history(row.login, { from: bound('from'), to: bound('to') }).map(managerTrade),
+      };
+      return [200, reply];
+    } catch (error) {
+      if (error instanceof TradeRefused) throw new HttpError(400, error.message);
+      throw error;
+    }
   });
 
   for (const kind of ['balance', 'credit'] as const satisfies readonly OperationKind[]) {

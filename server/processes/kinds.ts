@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import type { FundsSettings } from '../app-server/funds/fundsSettings';
 import type { PaymentProviderName } from '../app-server/funds/paymentProviders';
+import type { ConsoleSettings } from '../app-server/consoleApi/index';
 
 export interface MiddlewareProcessSettings {
   host: string;
@@ -33,6 +34,8 @@ export interface AppServerProcessSettings {
   logLevel: string;
   funds?: FundsSettings;
   paymentProvider?: PaymentProviderName;
+  /** The operator's console, on a listener of its own; none unless given. */
+  console?: { host: string; port: number; dir: string; settings: ConsoleSettings };
 }
 
 /** Each kind of child's settings, under the name the supervisor and the log lines give it. */

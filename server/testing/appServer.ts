@@ -14,6 +14,7 @@ import { createLogSmsSender, type SmsSender } from '../app-server/sms/smsSender'
 import { randomBytes } from 'node:crypto';
 import { createManagerClient, type ManagerClient } from '../app-server/manager/managerClient';
 import { runOperatorCommand } from '../app-server/operator/cli';
+import { createBackOffice } from '../app-server/operator/backOffice';
 import { createOperatorServices } from '../app-server/operator/commands';
 import { createSealer } from '../app-server/auth/sealing';
 import { createAuditLog, type AuditLog } from '../auditLog';
@@ -153,6 +154,9 @@ export async function operatorCommand(server: TestServer, manager: ManagerClient
       audit: server.audit.audit,
       log: server.log.logger,
     }),
+    office: createBackOffice({ db: server.db, manager, audit: server.audit.audit, log: server.log.logger }),
+    db: server.db,
+    actor: { operator: 'shell', role: 'shell', address: 'local' },
     picturesDir: '/data/uploads',
     print: (line) => lines.push(line),
   });

@@ -1,7 +1,7 @@
 /**
- * The whole system in a child process (systemProcess.ts), started on a data folder and ended with
- * SIGKILL, so that nothing of its own clean-up runs; started again on the same folder, it finds what the
- * last one left.
+ * The whole system in a child process (systemProcess.ts) and the servers it runs, started on a data folder
+ * and ended all at once with SIGKILL, as a crash of the machine would end them, so that nothing of their
+ * own clean-up runs; started again on the same folder, it finds what the last one left.
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,8 +15,18 @@ export interface SystemPorts {
 }
 
 export interface SystemChild extends SystemPorts {
-  /** SIGKILL; resolves once the process is gone. */
+  /** SIGKILL to every process of the system; resolves once they are gone. */
   kill(): Promise<void>;
+}
+
+/** Whether any process of the group is still there. */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A folder holding a built app of one page, which is all a test of the servers needs served. */
@@ -41,11 +51,21 @@ export async function startSystemChild(
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
+    // A process group of its own: the servers it starts go down with it, not after it.
+    detached: true,
   });
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const kill = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    return gone;
+  const kill = async () => {
+    if (child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    await gone;
+    // The servers of the group die with it; wait until none is left holding the data folder.
+    while (child.pid !== undefined && groupAlive(child.pid)) await new Promise((r) => setTimeout(r, 10));
   };
   const said: string[] = [];
   try {

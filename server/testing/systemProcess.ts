@@ -12,6 +12,8 @@ const system = await startSystem({
   wsPort: 0,
   managerPort: 0,
   skipBuild: true,
+  // The money under load needs no operator's console.
+  console: undefined,
 });
 const ports = { httpPort: system.httpPort, wsPort: system.wsPort, managerPort: system.managerPort };
 process.stderr.write(`${JSON.stringify(ports)}\n`);

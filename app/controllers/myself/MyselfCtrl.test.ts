@@ -24,7 +24,7 @@ const MT4 = { member_mt4: { mt4_real: 80001, mt4_real_password: 'Mt4-pw-1' } };
 
 describe('the me tab’s figures', () => {
   it('come from every "login" reply from the tab’s creation on, into the record and the context', async () => {
-    const t = await startTab();
+    const t = await startTab(LOGGED_IN);
     expect(t.context.position).toEqual({});
     t.fire('login', ACCOUNT);
     expect(t.screen.state.record).toEqual({ credit: 234.5, equity: 1234.5, margin_free: 1000 });
@@ -40,8 +40,19 @@ describe('the me tab’s figures', () => {
     expect(t.context.position?.equity).toBe(99);
   });
 
+  it('take no reply once the member has logged out: a reconnection may log the channel in again', async () => {
+    const t = await startTab(LOGGED_IN);
+    t.fire('login', ACCOUNT);
+    clearData(t.store, t.context);
+    t.fire('login', { ...ACCOUNT, equity: 99 });
+    expect(t.context.position).toEqual({});
+    expect(t.screen.state.record.equity).toBe(1234.5);
+    t.screen.beforeEnter();
+    expect(t.screen.state.record).toEqual({});
+  });
+
   it('show nothing for an amount that is absent or not a number', async () => {
-    const t = await startTab();
+    const t = await startTab(LOGGED_IN);
     t.fire('login', { equity: 'lots', credit: 5 });
     expect([t.screen.state.equity, t.screen.state.marginFree, t.screen.state.credit]).toEqual([
       '',
@@ -187,6 +198,17 @@ describe('entering the me tab', () => {
     expect(t.store.getObject('myself_data')).toEqual(saved);
     t.screen.beforeEnter();
     expect(t.screen.state.record).toEqual(saved);
+  });
+
+  it('shows on entry the snapshot taken while it was not shown, not the figures it saved', async () => {
+    const t = await startTab(LOGGED_IN);
+    t.screen.beforeEnter();
+    t.fire('login', ACCOUNT);
+    t.screen.beforeLeave();
+    // An order placed elsewhere: the ticket's login reply comes while the tab is hidden.
+    t.fire('login', { ...ACCOUNT, equity: 1200.25, margin_free: 900 });
+    t.screen.beforeEnter();
+    expect(t.screen.state.record).toMatchObject({ equity: 1200.25, margin_free: 900, credit: 234.5 });
   });
 });
 

@@ -14,7 +14,7 @@ import { listenerGroup } from '../../market/channel/channel';
 import { moneyText } from '../shared/money';
 import { TOAST_MS } from './accountForms';
 import { storedRequestContext } from '../../shell/requestContext';
-import { sendMt4Login } from '../shared/mt4Login';
+import { isLoggedIn, sendMt4Login } from '../shared/mt4Login';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 /** The tab's displayed record, saved under `myself_data` when the tab is left. */
@@ -98,10 +98,14 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
   let requestContext: RequestParams | undefined;
 
   context.position = {};
+  /** The figures of a snapshot that it holds. */
+  const definedOf = (figures: NonNullable<typeof context.position>) =>
+    Object.fromEntries(Object.entries(figures).filter(([, value]) => value !== undefined));
   // From the tab's creation on, for good: replies to the logins of other screens count too.
   listenerGroup(MT4Connect.ws, {
     login: (account) => {
-      if (!account) return;
+      // A member who has logged out sees no account, whatever the connection logs into.
+      if (!account || !isLoggedIn(app)) return;
       const { credit, equity, margin_free } = account;
       const figures = { credit, equity, margin_free };
       state.record = { ...state.record, ...figures };
@@ -183,7 +187,9 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
         requestContext = undefined;
       }
       // The saved values show at once; the replies, which always come later, overwrite their own fields.
-      state.record = recordOf(store.getObject(StoreKey.myself_data));
+      // A snapshot taken while the tab was not shown is newer than what it saved on leaving.
+      const saved = recordOf(store.getObject(StoreKey.myself_data));
+      state.record = { ...saved, ...definedOf(context.position ?? {}) };
       onReturn.start();
     },
 

@@ -3,8 +3,15 @@
  * record holds at that moment, each left out when absent (the middleware then refuses).
  */
 import type { AccountNumber, LoginRequest } from '../../../protocol/middleware';
+import { isRecord } from '../../../protocol/guards';
 import type { App } from '../../shell/app';
 import { StoreKey, mt4CredentialsOf } from '../../shell/loginRecords';
+
+/** Whether the login record says that a member is logged in. */
+export function isLoggedIn(app: App): boolean {
+  const userdata = app.store.getObject(StoreKey.userdata);
+  return isRecord(userdata) && userdata.login_status === true;
+}
 
 /** The `login` field of a trading request: the login record's MT4 account now, left out when it holds none. */
 export function mt4LoginField(app: App): { login?: AccountNumber } {

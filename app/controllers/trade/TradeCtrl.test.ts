@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testApp, type TestAppOptions } from '../../testing/testApp';
 import { account, trade } from '../../testing/wire';
 import { localTimeText } from '../shared/timeText';
+import { clearData } from '../../shell/appContext';
 import { TradeCtrl } from './TradeCtrl';
 import { CONNECTION_DOWN_TEXT } from './tradeChannel';
 
@@ -87,6 +88,33 @@ describe('the trade tab’s entry and leave', () => {
   });
 });
 
+describe('the account of whoever is logged in', () => {
+  it('is the latest snapshot, which the stored header does not take back on a later entry', async () => {
+    const t = await startTab();
+    t.screen.beforeEnter();
+    t.screen.beforeLeave();
+    // An order ticket's login, or a stop the middleware told of, while the tab is not shown.
+    t.fire('login', account({ equity: 865.52, margin_free: 865.52 }));
+    t.screen.beforeEnter();
+    expect(t.state.figures).toMatchObject({ equity: '$865.52', freeMargin: '$865.52' });
+  });
+
+  it('is forgotten once the member has logged out: no figures, no lists, and no snapshot taken', async () => {
+    const t = await shownTab();
+    t.fire('login', account({ equity: 1234.5, trades: [trade({ order: 1 }), trade({ order: 2, type: 2 })] }));
+    t.fire('history', { data: [trade({ order: 3, close_time: 1_700_010_000 })] });
+    t.screen.beforeLeave();
+    clearData(t.app.store, t.context);
+    t.screen.beforeEnter();
+    expect(t.state.figures).toMatchObject({ equity: '', freeMargin: '', marginLevel: '%', balance: '-- --' });
+    expect([t.state.positions, t.state.pending, t.state.history]).toEqual([[], [], []]);
+    // A reconnection logs the channel into the account it was made with, and its reply comes.
+    t.fire('login', account({ equity: 1234.5, trades: [trade()] }));
+    t.fire('history', { data: [trade({ close_time: 1_700_010_000 })] });
+    expect([t.state.figures.equity, t.state.positions, t.state.history]).toEqual(['', [], []]);
+  });
+});
+
 describe('an account snapshot', () => {
   it.each([
     ['no margin', { equity: 1000, margin: 0 }, '0%'],
@@ -166,6 +194,46 @@ describe('a history reply', () => {
     expect(t.state.history.map((r) => r.order)).toEqual([9, 8]);
     expect(t.state.figures.profit).toBe('$0.30');
     expect(t.state.history[0]?.close_timee).toBe(localTimeText(1_700_020_000 - 7200));
+  });
+
+  it('lists filled trades only: an order deleted or cancelled before it filled stays out', async () => {
+    const t = await shownTab();
+    t.fire('history', {
+      data: [
+        trade({ order: 8, profit: 12, close_time: 1_700_010_000 }),
+        trade({ order: 9, type: 2, profit: 0, close_time: 1_700_011_000, comment: 'cancelled' }),
+        trade({ order: 10, type: 4, profit: 0, close_time: 1_700_012_000, comment: '[no money]' }),
+      ],
+    });
+    expect(t.state.history.map((r) => r.order)).toEqual([8]);
+    expect(t.state.figures.profit).toBe('$12.00');
+  });
+
+  it('totals each trade with its swaps and commission, and the money paid in and out', async () => {
+    const t = await shownTab();
+    t.fire('history', {
+      data: [
+        trade({ order: 1, symbol: '', type: 6, profit: 5000, comment: 'deposit BP1' }),
+        trade({ order: 2, symbol: '', type: 6, profit: 250.5, comment: 'into MT4 T1' }),
+        trade({ order: 3, profit: 158, swap: -7.2, commission: -6, close_time: 1_700_010_000 }),
+        trade({ order: 4, symbol: '', type: 6, profit: -1200, comment: 'withdrawal 6222' }),
+        trade({ order: 5, profit: -2012, close_time: 1_700_020_000 }),
+        // The server's own cover of the loss beyond the balance is neither paid in nor out.
+        trade({ order: 6, symbol: '', type: 6, profit: 1512, comment: 'loss covered by credit' }),
+        trade({ order: 7, symbol: '', type: 7, profit: -1512, comment: 'loss covered by credit' }),
+        trade({ order: 8, symbol: '', type: 6, profit: 20, comment: 'negative balance protection' }),
+      ],
+    });
+    // 158 − 7.20 − 6 = 144.80, then −2,012.
+    expect(t.state.history.map((r) => [r.order, r.net])).toEqual([
+      [5, -2012],
+      [3, 144.8],
+    ]);
+    expect(t.state.figures).toMatchObject({
+      profit: '-$1,867.20',
+      balance: '$5,250.50',
+      outCash: '$1,200.00',
+    });
   });
 
   it('of balance operations only lists nothing and totals $0.00; the credit comes from "login"', async () => {
@@ -295,6 +363,20 @@ describe('deleting a pending order', () => {
     t.screen.beforeEnter();
     t.screen.act('pending', 0, 'delete');
     t.fire('trade update', { data: trade() });
+    expect(t.overlay().text).toBe('删除成功');
+  });
+
+  it('calls no update the middleware sent on its own a deletion, and refreshes once after a burst of them', async () => {
+    const t = await tabWithPending();
+    t.screen.act('pending', 0, 'delete');
+    t.channel.sent.length = 0;
+    for (const order of [1, 2, 3]) t.fire('trade update', { data: trade({ order }), action: 'swap' });
+    t.fire('trade update', { data: trade({ order: 4 }), action: 'stop loss' });
+    expect([t.overlay().kind, t.channel.sent]).toEqual([null, []]);
+    t.advance(0);
+    expect(t.channel.sent.map(([event]) => event)).toEqual(['login', 'history']);
+    // The deletion's own answer is still taken as one.
+    t.fire('trade update', { data: trade({ order: 42, type: 2 }) });
     expect(t.overlay().text).toBe('删除成功');
   });
 

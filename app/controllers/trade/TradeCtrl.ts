@@ -1,13 +1,15 @@
 /**
- * The trade tab: the account's header figures, its open positions and pending orders, and its closed
+ * The trade tab: the account's header figures, its open positions and pending orders, and its filled
  * trades, each from the last middleware reply. From a row the member closes, modifies, adds to or charts
  * a trade, or deletes a pending order in place. The tab hears every "login" and "history" reply from its
- * creation on, so that replies asked for by other screens refresh it in the background.
+ * creation on, so that replies asked for by other screens, and the accounts the middleware sends when it
+ * acts on its own, refresh it in the background. Logged out, it shows no account at all.
  */
 import { reactive } from 'vue';
 import { isRecord } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
+import type { TimerHandle } from '../../shell/clock';
 import { StoreKey } from '../../shell/loginRecords';
 import { listenerGroup } from '../../market/channel/channel';
 import { moneyText } from '../shared/money';
@@ -16,13 +18,14 @@ import { headerOf, snapshotFigures, type TradeHeader } from './tradeHeader';
 import { accountRows, historyRows } from './tradeRows';
 import type { RowAction } from './rowView';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
+import { isLoggedIn, mt4LoginField, sendMt4Login } from '../shared/mt4Login';
+import { symbolDigits } from '../shared/quoteSnapshot';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 
 export type TradeView = 'holdings' | 'history';
 export type TradeList = 'positions' | 'pending' | 'history';
 
-/** The figures of the header as shown; "出金" and "入金" have no source. */
+/** The figures of the header as shown. */
 export interface TradeFigures {
   equity: string;
   margin: string;
@@ -64,7 +67,7 @@ export const DELETED_TEXT = '删除成功';
 export const DELETED_MS = 1000;
 export const DELETE_REFUSED_TEXT = '删除失败';
 export const REFUSED_MS = 3000;
-/** "出金" and "入金": no reply of the middleware carries them. */
+/** "出金" and "入金" before a history has given them. */
 const NO_FIGURE = '-- --';
 
 /** The Chinese name of a symbol in the stored product list `ch`, if it lists the symbol. */
@@ -94,8 +97,8 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
         marginLevel: `${header.current_pre_position ?? ''}%`,
         profit: moneyText(header.history_profit),
         credit: moneyText(header.history_credit),
-        outCash: NO_FIGURE,
-        balance: NO_FIGURE,
+        outCash: moneyText(header.history_out_cash) || NO_FIGURE,
+        balance: moneyText(header.history_balance) || NO_FIGURE,
       };
     },
   });
@@ -108,20 +111,40 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
     MT4Connect.ws.emit('history', { ...mt4LoginField(app), from: 0, to: serverNow(clock.now()) });
   }
 
+  const digitsOf = (symbol: string) => symbolDigits(app, symbol);
+  /** Whether a snapshot has been taken this run: the stored header is only for the first showing. */
+  let snapshotTaken = false;
+
+  function forget(): void {
+    state.header = {};
+    state.positions = [];
+    state.pending = [];
+    state.history = [];
+    snapshotTaken = false;
+  }
+
   // For good, from the tab's creation on: replies asked for by other screens refresh it too.
   listenerGroup(MT4Connect.ws, {
     login(account) {
-      if (!account) return;
+      // A member who has logged out sees no account, whatever the connection logs into.
+      if (!account || !isLoggedIn(app)) return;
+      snapshotTaken = true;
       state.refreshing = false;
       state.header = { ...state.header, ...snapshotFigures(account) };
       // A snapshot without its trades leaves both lists empty.
-      const rows = accountRows(account.trades ?? [], names(), serverTimeText);
+      const rows = accountRows(account.trades ?? [], names(), serverTimeText, digitsOf);
       state.positions = rows.positions;
       state.pending = rows.pending;
     },
     history(reply) {
-      const { rows, total } = historyRows(reply.data, names(), serverTimeText);
-      state.header = { ...state.header, history_profit: total };
+      if (!isLoggedIn(app)) return;
+      const { rows, total, paidIn, paidOut } = historyRows(reply.data, names(), serverTimeText, digitsOf);
+      state.header = {
+        ...state.header,
+        history_profit: total,
+        history_balance: paidIn,
+        history_out_cash: paidOut,
+      };
       state.history = rows;
     },
   }).attach();
@@ -131,9 +154,22 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
     sendHistory();
   }
 
+  /** Set while a refresh for the updates the middleware sent on its own waits for the end of their burst. */
+  let refreshDue: TimerHandle | undefined;
+
   // While the tab is shown.
   const shownListeners = listenerGroup(MT4Connect.ws, {
-    'trade update': () => {
+    'trade update': (update) => {
+      // What the middleware did on its own (a stop, a fill, a swap) answers no request, and comes in
+      // bursts (every position at a rollover): one refresh after the burst, or the channel's limit on
+      // requests would cut the app off.
+      if (update?.action !== undefined) {
+        refreshDue ??= clock.setTimeout(() => {
+          refreshDue = undefined;
+          afterUpdate();
+        }, 0);
+        return;
+      }
       // Only a deletion asked for here is confirmed as one; any other update (a late answer to an
       // order, say) still means that the account changed.
       if (deletionsAwaited > 0) {
@@ -188,7 +224,10 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
 
     beforeEnter() {
       askAccount();
-      state.header = headerOf(store.getObject(StoreKey.trade_position));
+      // The figures of the last leave stand in until this run's first snapshot; after it, the tab
+      // already shows the latest one, which a stored copy would only take back.
+      if (!isLoggedIn(app)) forget();
+      else if (!snapshotTaken) state.header = headerOf(store.getObject(StoreKey.trade_position));
       shownListeners.attach();
       onReturn.start();
     },
@@ -196,6 +235,8 @@ export const TradeCtrl: ScreenFactory<TradeScreen> = (app: App) => {
     beforeLeave() {
       onReturn.stop();
       shownListeners.detach();
+      if (refreshDue !== undefined) clock.clearTimeout(refreshDue);
+      refreshDue = undefined;
       // Their answers come while the tab is not shown, and go unheard.
       deletionsAwaited = 0;
       store.setObject(StoreKey.trade_position, state.header);

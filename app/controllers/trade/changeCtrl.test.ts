@@ -38,6 +38,11 @@ describe('the modify screen', () => {
     expect(t.state.profit).toBe('$1.40');
   });
 
+  it('shows a position by its result, its swaps and commission in, as the trade tab does', async () => {
+    const t = await changeScreen({ profit: 12, swap: -7.2, commission: -3 });
+    expect(t.state.profit).toBe('$1.80');
+  });
+
   it('shows no profit for a pending order, whose profit holds its kind', async () => {
     const t = await changeScreen({ type: 2 });
     expect(t.state.trade?.profit).toBe('限价挂单');

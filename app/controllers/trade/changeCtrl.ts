@@ -5,12 +5,15 @@
 import { reactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
-import { listenerGroup } from '../../market/channel/channel';
+import type { Handlers } from '../../market/channel/channel';
 import { moneyText } from '../shared/money';
 import { isPriceText, stepStop, stopsOf, type StopField, type StopFieldsScreen } from './stopPrices';
-import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
+import type { TickChartScreen } from './tickChart';
+import { symbolDigits } from '../shared/quoteSnapshot';
+import { tradingVisit } from './tradingVisit';
 import { refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
+import { isPosition } from './tradeRows';
+import { mt4LoginField } from '../shared/mt4Login';
 
 export interface ChangeState {
   /** The trade as the trade tab last showed it; none when the screen was opened without one. */
@@ -36,21 +39,28 @@ export const CHANGE_FAILED_TEXT = '修改失败';
 export const CHANGE_FAILED_MS = 3000;
 
 export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
-  const { context, overlay, nav, MT4Connect } = app;
+  const { context, overlay, nav } = app;
   const state: ChangeState = reactive<ChangeState>({
     tp: null,
     sl: null,
+    // A position's result, as the trade tab shows it; a pending order has none.
     get profit() {
-      return moneyText(state.trade?.profit);
+      const { trade } = state;
+      return trade && isPosition(trade.type) ? moneyText(trade.net) : '';
     },
   });
   /** The bid of the latest tick of the symbol while the screen is shown. */
   let lastBid: number | undefined;
-  const chart = tickChartSlot(app, { replayBuffered: false });
-
   let symbol = context.symbol;
 
-  const listeners = listenerGroup(MT4Connect.ws, {
+  function makeForm(): void {
+    symbol = context.symbol;
+    state.trade = context.symbolDetail;
+    state.tp = null;
+    state.sl = null;
+  }
+
+  const handlers: Handlers = {
     tick(tick) {
       if (tick.s === symbol) lastBid = tick.b;
     },
@@ -63,31 +73,17 @@ export const changeCtrl: ScreenFactory<ChangeScreen> = (app: App) => {
       overlay.show(CHANGED_TEXT, CHANGED_MS);
       nav.go('tab.trade');
     },
-  });
+  };
+  const visit = tradingVisit(app, { replayBuffered: false, first: makeForm, handlers });
 
   return {
     state,
 
-    attachChartArea: chart.attachChartArea,
-    resizeChart: chart.resizeChart,
-
-    beforeEnter() {
-      symbol = context.symbol;
-      state.trade = context.symbolDetail;
-      state.tp = null;
-      state.sl = null;
-      chart.setUp();
-      sendMt4Login(app);
-      listeners.attach();
-    },
-
-    beforeLeave() {
-      listeners.detach();
-    },
-
-    afterLeave() {
-      chart.destroy();
-    },
+    attachChartArea: visit.attachChartArea,
+    resizeChart: visit.resizeChart,
+    beforeEnter: visit.enter,
+    beforeLeave: visit.leave,
+    afterLeave: visit.gone,
 
     stepStop(field, direction) {
       const digits = symbolDigits(app, symbol);

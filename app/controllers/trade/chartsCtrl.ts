@@ -12,13 +12,13 @@ import { DRAWING_KINDS, type CandleChart, type DrawingKind } from '../../market/
 import { isChartType, type ChartType } from '../../market/chartLooks';
 import { isIndicatorKind, type IndicatorKind, type StudyRequest } from '../../market/chartStudies';
 import type { ChartScreenOperations, PeriodicityChoice } from '../../market/drennix';
-import { digitsOf } from '../../../protocol/guards';
 import { cachedBars } from './chartCache';
 import { createLayoutRun, type ChartView } from './chartLayout';
 import { FIRST_CHOICE, periodicityItem, periodicityOf } from './chartMenus';
 import { isTimeZone, storedTimeZone, timeZoneList } from './chartTimeZone';
 import { readStudyDialog, studyDialogFor, type DialogZones, type StudyDialogState } from './studyDialog';
 import { sendMt4Login } from '../shared/mt4Login';
+import { symbolDigits } from '../shared/quoteSnapshot';
 
 export interface TimeZoneDialogState {
   zones: readonly string[];
@@ -149,9 +149,7 @@ export const chartsCtrl: ScreenFactory<ChartsScreen> = (app: App) => {
         verticalDragTolerance: VERTICAL_DRAG_TOLERANCE_PX,
       });
       chart = created;
-      const digits =
-        symbol === undefined ? undefined : digitsOf(context.quotes ?? MT4Connect.params.quotes, symbol);
-      created.setPriceAxis(digits, PRICE_AXIS_PX);
+      created.setPriceAxis(symbolDigits(app, symbol), PRICE_AXIS_PX);
       created.setCrosshair(true);
       created.setPeriodicity(periodicityOf(FIRST_CHOICE));
       created.setGapFill(true);

@@ -83,6 +83,16 @@ describe('the close screen', () => {
     expect(t.nav.opened).toEqual(['tab.trade']);
   });
 
+  it('takes no update the middleware sent on its own as the answer: a stop-out closing another position', async () => {
+    const t = await closeScreen(150);
+    t.screen.close();
+    t.fire('trade update', { data: trade({ order: 78 }), action: 'stop out' });
+    t.advance(1000);
+    expect([t.overlay().kind, t.nav.opened]).toEqual([null, []]);
+    t.fire('trade update', { data: trade({ order: 77 }) });
+    expect(t.overlay()).toEqual({ kind: 'toast', text: '平仓成功' });
+  });
+
   it('shows a refusal with its reason and lets the member try again', async () => {
     const t = await closeScreen(150);
     t.fire('message', { code: 4108, reason: 'invalid ticket' });

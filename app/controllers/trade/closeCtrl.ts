@@ -7,11 +7,12 @@ import type { AccountNumber, CloseRequest } from '../../../protocol/middleware';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { TradeRow } from '../../shell/appContext';
 import type { TimerHandle } from '../../shell/clock';
-import { listenerGroup } from '../../market/channel/channel';
+import type { Handlers } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, settledLotText, stepLots, volumeOf } from './lots';
-import { tickChartSlot, type TickChartScreen } from './tickChart';
+import type { TickChartScreen } from './tickChart';
+import { tradingVisit } from './tradingVisit';
 import { refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
+import { mt4LoginField } from '../shared/mt4Login';
 
 export interface CloseState {
   /** The position as the trade tab last showed it; none when the screen was opened without one. */
@@ -39,15 +40,23 @@ export const CLOSE_FAILED_TEXT = '平仓失败';
 export const CLOSE_FAILED_MS = 3000;
 
 export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
-  const { context, overlay, nav, clock, MT4Connect } = app;
+  const { context, overlay, nav, clock } = app;
   const state = reactive<CloseState>({ lots: '', closing: false });
   /** Read on enter. */
   let login: { login?: AccountNumber } = {};
-  const chart = tickChartSlot(app, { replayBuffered: false });
   let back: TimerHandle | undefined;
 
-  const listeners = listenerGroup(MT4Connect.ws, {
-    'trade update': () => {
+  function makeForm(): void {
+    const position = context.symbolDetail;
+    state.position = position;
+    state.lots = position ? String(position.volumee) : '';
+    login = mt4LoginField(app);
+  }
+
+  const handlers: Handlers = {
+    'trade update': (update) => {
+      // A stop or a stop-out the middleware made on its own is no answer to this close.
+      if (update?.action !== undefined) return;
       overlay.show(CLOSED_TEXT, CLOSED_MS);
       back = clock.setTimeout(() => nav.go('tab.trade'), CLOSED_MS);
     },
@@ -58,31 +67,20 @@ export const closeCtrl: ScreenFactory<CloseScreen> = (app: App) => {
       state.closing = false;
       overlay.show(`${CLOSE_FAILED_TEXT}\n${refusal.reason}`, CLOSE_FAILED_MS);
     },
-  });
+  };
+  const visit = tradingVisit(app, { replayBuffered: false, first: makeForm, handlers });
 
   return {
     state,
 
-    attachChartArea: chart.attachChartArea,
-    resizeChart: chart.resizeChart,
-
-    beforeEnter() {
-      listeners.attach();
-      const position = context.symbolDetail;
-      state.position = position;
-      state.lots = position ? String(position.volumee) : '';
-      login = mt4LoginField(app);
-      chart.setUp();
-      sendMt4Login(app);
-    },
-
-    beforeLeave() {
-      listeners.detach();
-    },
+    attachChartArea: visit.attachChartArea,
+    resizeChart: visit.resizeChart,
+    beforeEnter: visit.enter,
+    beforeLeave: visit.leave,
 
     afterLeave() {
       if (back !== undefined) clock.clearTimeout(back);
-      chart.destroy();
+      visit.gone();
     },
 
     stepLots(direction) {

@@ -2,13 +2,14 @@
  * Lots as the member sees them and hundredths of a lot as the middleware counts them, and the rules of a
  * lot field: what may be typed, what a step gives.
  */
+import { lotsOfVolume, volumeOfLots } from '../../../protocol/volume';
 import { DecimalMath } from '../../shell/decimalMath';
 
 /** One press of a lot field's minus or plus button. */
 export const LOT_STEP = 0.01;
 
 /** The lot figure of a volume: 150 hundredths are 1.5 lots. */
-export const lotsOf = (volume: number): number => volume / 100;
+export const lotsOf = lotsOfVolume;
 
 /** The number a field holds; an empty or unreadable field holds 0. */
 function fieldNumber(text: string): number {
@@ -16,11 +17,8 @@ function fieldNumber(text: string): number {
   return text.trim() === '' || !Number.isFinite(value) ? 0 : value;
 }
 
-/**
- * Hundredths of a lot figure as they go out: rounded to a whole number, which removes the noise of
- * binary fractions (0.07 lot is 7, never 7.000000000000001). An empty field goes out as 0.
- */
-export const volumeOf = (lots: string): number => Math.round(fieldNumber(lots) * 100);
+/** Hundredths of a lot field's figure as they go out; an empty field goes out as 0. */
+export const volumeOf = (lots: string): number => volumeOfLots(fieldNumber(lots));
 
 /** The field after one step of `delta` lots, never below 0 and, when given, never above `max`. */
 export function stepLots(lots: string, delta: number, max?: number): string {

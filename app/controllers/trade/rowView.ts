@@ -1,9 +1,10 @@
 /**
  * How a row of the trade tab's three lists reads: what its badge, its two prices and its figure say,
- * and which actions an expanded row offers.
+ * what its expanded part adds, and which actions it offers.
  */
 import type { TradeRow } from '../../shell/appContext';
 import { moneyText } from '../shared/money';
+import { priceText } from '../shared/productRow';
 
 export type RowKind = 'position' | 'pending' | 'history';
 export type RowAction = 'close' | 'delete' | 'modify' | 'add' | 'chart';
@@ -14,11 +15,17 @@ export interface RowView {
   badgeRises: boolean;
   openLabel: string;
   closeLabel: string;
+  /** The opening and the current (or closing) price, at the symbol's decimals. */
+  openPrice: string;
+  closePrice: string;
   figureLabel: string;
   figure: string;
   figureRises: boolean;
   /** The first line of the expanded row. */
   time: string;
+  /** "隔夜费：" and "手续费：" of the expanded row, in money format. */
+  swap: string;
+  commission: string;
   actions: readonly { action: RowAction; label: string }[];
 }
 
@@ -40,8 +47,18 @@ const ACTIONS: Record<RowKind, RowView['actions']> = {
   history: [],
 };
 
+/** A price of the row at its symbol's decimals, trailing zeros kept (1.20800); as received without them. */
+export const rowPrice = (row: TradeRow, price: number): string =>
+  row.digits === undefined ? String(price) : priceText(price, row.digits);
+
 export function rowView(row: TradeRow, kind: RowKind): RowView {
-  const actions = ACTIONS[kind];
+  const common = {
+    openPrice: rowPrice(row, row.open_price),
+    closePrice: rowPrice(row, row.close_price),
+    swap: moneyText(row.swap),
+    commission: moneyText(row.commission),
+    actions: ACTIONS[kind],
+  };
   switch (kind) {
     case 'position':
       return {
@@ -50,10 +67,10 @@ export function rowView(row: TradeRow, kind: RowKind): RowView {
         openLabel: '买价',
         closeLabel: '现价',
         figureLabel: '浮动盈亏',
-        figure: moneyText(row.profit),
+        figure: moneyText(row.net),
         figureRises: row.up,
         time: String(row.open_time),
-        actions,
+        ...common,
       };
     case 'pending':
       return {
@@ -65,7 +82,7 @@ export function rowView(row: TradeRow, kind: RowKind): RowView {
         figure: LOTS_OF(row),
         figureRises: row.up,
         time: String(row.open_time),
-        actions,
+        ...common,
       };
     case 'history':
       return {
@@ -74,10 +91,10 @@ export function rowView(row: TradeRow, kind: RowKind): RowView {
         openLabel: '开仓价',
         closeLabel: '平仓价',
         figureLabel: '盈亏',
-        figure: moneyText(row.profit),
+        figure: moneyText(row.net),
         figureRises: row.up,
         time: row.close_timee ?? '',
-        actions,
+        ...common,
       };
   }
 }

@@ -2,15 +2,9 @@
  * The tick chart of the order ticket, the close screen and the modify screen: a line of the symbol's
  * bids, streamed into by the connection and opened again by every "login" reply.
  */
-import { digitsOf } from '../../../protocol/guards';
 import type { App } from '../../shell/app';
 import { streamTicksInto, type TickChart } from '../../market/chartAdapter';
-
-/** The symbol's decimals from the context's snapshot, or else from the one the connection keeps. */
-export function symbolDigits(app: App, symbol: string | undefined): number | undefined {
-  if (symbol === undefined) return undefined;
-  return digitsOf(app.context.quotes, symbol) ?? digitsOf(app.MT4Connect.params.quotes, symbol);
-}
+import { symbolDigits } from '../shared/quoteSnapshot';
 
 /**
  * Sets up the chart in its area as the one the connection streams into; each "login" reply then opens
@@ -18,7 +12,7 @@ export function symbolDigits(app: App, symbol: string | undefined): number | und
  * symbol is joined: the order ticket leaves it after every fill, and nothing else would join it again
  * unless the chart screen is shown, so the close and modify screens that follow would get no tick.
  */
-function setUpTickChart(
+export function setUpTickChart(
   app: App,
   area: HTMLElement | null,
   { replayBuffered }: { replayBuffered: boolean },
@@ -36,25 +30,4 @@ export interface TickChartScreen {
   attachChartArea(area: HTMLElement | null): void;
   /** The area changed its size. */
   resizeChart(): void;
-}
-
-/** A screen's tick chart: its area from the layout, set up on every entry and destroyed after leave. */
-export interface TickChartSlot extends TickChartScreen {
-  setUp(): void;
-  destroy(): void;
-}
-
-export function tickChartSlot(app: App, options: { replayBuffered: boolean }): TickChartSlot {
-  let area: HTMLElement | null = null;
-  let chart: TickChart | undefined;
-  return {
-    attachChartArea(element) {
-      area = element;
-    },
-    resizeChart: () => chart?.resize(),
-    setUp() {
-      chart = setUpTickChart(app, area, options);
-    },
-    destroy: () => chart?.destroy(),
-  };
 }

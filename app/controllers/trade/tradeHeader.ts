@@ -17,20 +17,18 @@ export interface TradeHeader {
   history_credit?: number;
   /** The profit total of the last history, as text with two decimals (0 for an empty one). */
   history_profit?: number | string;
-  /** Nothing of the middleware's tells the pay-outs and pay-ins: these stay empty. */
-  history_out_cash?: number;
-  history_balance?: number;
+  /** Paid out ("出金") and in ("入金") by the last history's balance operations, as text with two decimals. */
+  history_out_cash?: number | string;
+  history_balance?: number | string;
 }
 
-const NUMBERS = [
-  'current_cash',
-  'pre_cash',
-  'pre_useable',
-  'history_credit',
+const NUMBERS = ['current_cash', 'pre_cash', 'pre_useable', 'history_credit'] as const;
+const NUMBERS_OR_TEXTS = [
+  'current_pre_position',
+  'history_profit',
   'history_out_cash',
   'history_balance',
 ] as const;
-const NUMBERS_OR_TEXTS = ['current_pre_position', 'history_profit'] as const;
 
 /** A stored header, keeping only fields of the right type; an empty header for anything else. */
 export function headerOf(value: unknown): TradeHeader {

@@ -106,11 +106,11 @@ describe('live figures', () => {
     expect(t.state.ask).toBe('1.100001');
   });
 
-  it('show the equity of every "login" reply', async () => {
+  it('show the free margin of every "login" reply, as the trade tab shows it', async () => {
     const t = await ticket();
-    t.fire('login', account({ equity: 1234.5 }));
-    t.fire('login', account({ equity: 'lots' as never }));
-    expect(t.state.equity).toBe(1234.5);
+    t.fire('login', account({ equity: 1300, margin_free: 1234.5 }));
+    t.fire('login', account({ margin_free: 'lots' as never }));
+    expect(t.state.freeMargin).toBe(1234.5);
   });
 });
 
@@ -253,6 +253,20 @@ describe('the answer to an order', () => {
     t.screen.togglePopup();
     expect(t.state.popup.shown).toBe(true);
   });
+
+  it.each(['stop loss', 'filled', 'swap'] as const)(
+    'is not an update the middleware sent on its own (%s): the order still waits, no pop-up shows',
+    async (action) => {
+      const t = await ticket();
+      t.screen.buy();
+      t.fire('trade update', { data: trade({ order: 10000007, type: 0 }), action });
+      expect(t.state.waiting).toBe(true);
+      expect(t.state.popup.shown).toBe(false);
+      expect(t.channel.sentOf('leave')).toEqual([]);
+      t.fire('trade update', { data: trade({ order: 10000042 }) });
+      expect([t.state.waiting, t.state.popup.order]).toEqual([false, 10000042]);
+    },
+  );
 
   it('a refused order shows "交易失败" with the reason for 3000 ms and reports the message', async () => {
     const t = await ticket();

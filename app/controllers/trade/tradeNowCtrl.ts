@@ -1,6 +1,6 @@
 /**
  * The order ticket: a buy or sell at market of the context's symbol, with lots and optional stops, over a
- * live tick chart, the live bid and ask and the account's equity. The middleware judges every order; the
+ * live tick chart, the live bid and ask and the account's free funds. The middleware judges every order; the
  * ticket shows its answer, a pop-up for a fill and a toast for a refusal, which it also reports.
  */
 import { reactive } from 'vue';
@@ -14,7 +14,7 @@ import { isRecord } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
 import { clearData } from '../../shell/appContext';
 import { StoreKey } from '../../shell/loginRecords';
-import { listenerGroup } from '../../market/channel/channel';
+import type { Handlers } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, lotsOf, settledLotText, stepLots, volumeOf } from './lots';
 import {
   holdsZero,
@@ -26,7 +26,9 @@ import {
   type StopField,
   type StopFieldsScreen,
 } from './stopPrices';
-import { tickChartSlot, symbolDigits, type TickChartScreen } from './tickChart';
+import type { TickChartScreen } from './tickChart';
+import { symbolDigits } from '../shared/quoteSnapshot';
+import { tradingVisit } from './tradingVisit';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
 import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
@@ -50,7 +52,11 @@ export interface TradeNowState {
   /** The last ask and bid as shown; none before the first tick of the symbol. */
   ask?: string;
   bid?: string;
-  equity?: number;
+  /**
+   * "账户可用资金": the free margin of the latest account snapshot, the figure the trade tab and the me
+   * tab show as "可用资金" too.
+   */
+  freeMargin?: number;
   /** An order is out: both buttons are disabled. */
   waiting: boolean;
   popup: OrderPopup;
@@ -101,13 +107,25 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
   let login: { login?: AccountNumber } = {};
   /** The bid as the latest tick of the symbol gave it. */
   let lastBid: number | undefined;
-  const chart = tickChartSlot(app, { replayBuffered: true });
-
   const digits = () => symbolDigits(app, symbol);
 
-  const listeners = listenerGroup(MT4Connect.ws, {
+  // Whoever opens the ticket without a login is sent to log in; the ticket still sets itself up.
+  function checkLogin(): void {
+    const userdata = store.getObject(StoreKey.userdata);
+    if (!isRecord(userdata) || userdata.login_status !== true) {
+      overlay.show(LOGIN_FIRST_TEXT, LOGIN_FIRST_MS);
+      clock.setTimeout(() => {
+        overlay.hide();
+        nav.go('login');
+      }, LOGIN_FIRST_MS);
+      clearData(store, context);
+    }
+    login = mt4LoginField(app);
+  }
+
+  const handlers: Handlers = {
     login(account) {
-      if (account?.equity !== undefined) state.equity = account.equity;
+      if (account?.margin_free !== undefined) state.freeMargin = account.margin_free;
     },
     tick(tick) {
       if (tick.s !== symbol) return;
@@ -116,6 +134,8 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       state.bid = shownPrice(tick.b, digits());
     },
     'trade update': (update) => {
+      // What the middleware did on its own to another order answers none of this ticket's.
+      if (update?.action !== undefined) return;
       state.waiting = false;
       const record = update?.data;
       if (record) {
@@ -136,7 +156,8 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
       context.sendMessage(refusal.message);
       overlay.show(`${ORDER_FAILED_TEXT}\n${refusal.reason}`, ORDER_FAILED_MS);
     },
-  });
+  };
+  const visit = tradingVisit(app, { replayBuffered: true, first: checkLogin, handlers });
 
   function place(type: OrderTypeCode): void {
     if (state.waiting || symbol === undefined) return;
@@ -152,41 +173,27 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
 
   const openTradeTab = () => nav.go('tab.trade');
 
-  // The login reply brings the equity, which a payment made meanwhile has changed.
+  // The login reply brings the free margin, which a payment made meanwhile has changed.
   const onReturn = refreshOnReturn(app.bridge, () => sendMt4Login(app));
 
   return {
     state,
     header: { right: { text: '持仓', onTap: openTradeTab } },
 
-    attachChartArea: chart.attachChartArea,
-    resizeChart: chart.resizeChart,
+    attachChartArea: visit.attachChartArea,
+    resizeChart: visit.resizeChart,
 
     beforeEnter() {
-      const userdata = store.getObject(StoreKey.userdata);
-      if (!isRecord(userdata) || userdata.login_status !== true) {
-        overlay.show(LOGIN_FIRST_TEXT, LOGIN_FIRST_MS);
-        clock.setTimeout(() => {
-          overlay.hide();
-          nav.go('login');
-        }, LOGIN_FIRST_MS);
-        clearData(store, context);
-      }
-      login = mt4LoginField(app);
-      chart.setUp();
-      sendMt4Login(app);
-      listeners.attach();
+      visit.enter();
       onReturn.start();
     },
 
     beforeLeave() {
       onReturn.stop();
-      listeners.detach();
+      visit.leave();
     },
 
-    afterLeave() {
-      chart.destroy();
-    },
+    afterLeave: visit.gone,
 
     stepLots(direction) {
       state.lots = stepLots(state.lots, direction * LOT_STEP);

@@ -1,8 +1,8 @@
 /**
  * The trade tab's rows: the middleware's trade records with the display fields the tab adds, split
- * into positions and pending orders, and the closed trades of a history with their profit total.
+ * into positions and pending orders, and the filled trades of a history with their totals.
  */
-import type { TradeRecord } from '../../../protocol/middleware';
+import { AccountOperationType, TradingServerComment, type TradeRecord } from '../../../protocol/middleware';
 import type { TradeRow } from '../../shell/appContext';
 import { DecimalMath } from '../../shell/decimalMath';
 import { lotsOf } from './lots';
@@ -27,15 +27,27 @@ export function successTitle(type: number): string {
 /** Shown beside "止损：" and "止盈：" of an open trade without that stop. */
 export const NO_STOP = '未设置';
 
-/** What every row adds: name, lots, direction and the sign of its profit. */
-function rowOf(record: TradeRecord, names: Readonly<Record<string, string>>): TradeRow {
+/** A trade's result: its profit with the swaps and commission it was charged, which MT4 carries apart. */
+export const netProfit = (record: TradeRecord): number =>
+  DecimalMath.add(DecimalMath.add(record.profit, record.swap ?? 0), record.commission ?? 0);
+
+/** The decimals of a symbol's prices, where the quote snapshot lists it. */
+export type DigitsOf = (symbol: string) => number | undefined;
+
+const noDigits: DigitsOf = () => undefined;
+
+/** What every row adds: name, lots, direction, the prices' decimals and the sign of its result. */
+function rowOf(record: TradeRecord, names: Readonly<Record<string, string>>, digitsOf: DigitsOf): TradeRow {
+  const net = netProfit(record);
   return {
     ...record,
     volumee: lotsOf(record.volume),
     ch: Object.hasOwn(names, record.symbol) ? (names[record.symbol] ?? '') : '',
     nn: directionText(record.type),
     nnType: isBuy(record.type),
-    up: record.profit >= 0,
+    up: net >= 0,
+    net,
+    digits: digitsOf(record.symbol),
     showChange: false,
   };
 }
@@ -53,12 +65,13 @@ export function accountRows(
   trades: readonly TradeRecord[],
   names: Readonly<Record<string, string>>,
   timeText: TimeText,
+  digitsOf: DigitsOf = noDigits,
 ): AccountRows {
   const positions: TradeRow[] = [];
   const pending: TradeRow[] = [];
   for (const record of trades) {
     const row: TradeRow = {
-      ...rowOf(record, names),
+      ...rowOf(record, names, digitsOf),
       open_time: timeText(record.open_time),
       sl: record.sl === 0 ? NO_STOP : record.sl,
       tp: record.tp === 0 ? NO_STOP : record.tp,
@@ -71,27 +84,44 @@ export function accountRows(
 
 export interface HistoryRows {
   rows: TradeRow[];
-  /** The total of the listed profits, as text with two decimals; 0 when nothing is listed. */
+  /** The total of the listed trades' results, as text with two decimals; 0 when nothing is listed. */
   total: string | number;
+  /** Money paid in ("入金") and out ("出金") by balance operations, as text with two decimals. */
+  paidIn: string;
+  paidOut: string;
 }
 
+/** Balance operations that the trading server makes itself when a loss goes beyond the balance. */
+const ADJUSTMENTS: ReadonlySet<string | undefined> = new Set(Object.values(TradingServerComment));
+
 /**
- * The filled trades of a history, last first, and their profit total. Balance and credit operations
- * have no symbol, and pending orders cancelled before they filled keep their pending type (MT4's
- * history holds both): neither is listed nor counted.
+ * The filled trades of a history, last first, their total, and the money paid in and out. Balance
+ * and credit operations have no symbol, and pending orders cancelled before they filled keep their
+ * pending type (MT4's history holds both): neither is listed nor counted in the total. The balance
+ * operations are the deposits and withdrawals, but for the server's own adjustments of a loss.
  */
 export function historyRows(
   records: readonly TradeRecord[],
   names: Readonly<Record<string, string>>,
   timeText: TimeText,
+  digitsOf: DigitsOf = noDigits,
 ): HistoryRows {
   const rows: TradeRow[] = [];
   let total: string | number = 0;
+  let paidIn = 0;
+  let paidOut = 0;
   for (const record of records) {
+    if (record.type === AccountOperationType.Balance && !ADJUSTMENTS.has(record.comment)) {
+      if (record.profit > 0) paidIn = DecimalMath.add(paidIn, record.profit);
+      else paidOut = DecimalMath.add(paidOut, -record.profit);
+    }
     if (record.symbol === '' || !isPosition(record.type)) continue;
     const closed = record.close_time;
-    rows.push({ ...rowOf(record, names), close_timee: closed === undefined ? '' : timeText(closed) });
-    total = DecimalMath.add(total, record.profit).toFixed(2);
+    rows.push({
+      ...rowOf(record, names, digitsOf),
+      close_timee: closed === undefined ? '' : timeText(closed),
+    });
+    total = DecimalMath.add(total, netProfit(record)).toFixed(2);
   }
-  return { rows: rows.reverse(), total };
+  return { rows: rows.reverse(), total, paidIn: paidIn.toFixed(2), paidOut: paidOut.toFixed(2) };
 }

@@ -81,3 +81,41 @@ describe.each(REQUESTS)('"%s" of a member whose login record holds no MT4 accoun
     expect(request).not.toHaveProperty('login');
   });
 });
+
+/** The screens over a tick chart, and the events each hears while shown. */
+const TICK_CHART_SCREENS: [string, ScreenFactory, string[]][] = [
+  ['the order ticket', tradeNowCtrl, ['login', 'tick', 'trade update', 'message']],
+  ['the close screen', closeCtrl, ['trade update', 'message']],
+  ['the modify screen', changeCtrl, ['tick', 'message']],
+];
+
+describe.each(TICK_CHART_SCREENS)('%s', (_, factory, events) => {
+  it('enters with its chart made the stream chart, then "login", then its handlers, and leaves in turn', async () => {
+    const kit = await testApp({
+      stored: { userdata: JSON.stringify({ login_status: true, mt4_login: 80001, mt4_password: 'pw' }) },
+    });
+    kit.app.context.symbol = 'EURUSD';
+    [kit.app.context.symbolDetail] = accountRows([trade()], {}, String).positions;
+    const screen = factory(kit.app);
+    const { channel } = kit;
+    const on = channel.on;
+    const emit = channel.emit;
+    const steps = kit.trace;
+    channel.on = ((event, handler) => (steps.push(`on ${event}`), on(event, handler))) as typeof on;
+    channel.emit = ((event, ...args) => (steps.push(`emit ${event}`), emit(event, ...args))) as typeof emit;
+    const counts = () => events.map((event) => channel.listenerCount(event as never));
+    const before = counts();
+    steps.length = 0;
+
+    screen.beforeEnter?.();
+    expect(steps).toEqual(['chart', 'emit join', 'emit login', ...events.map((event) => `on ${event}`)]);
+    const [chart] = kit.charts.ticks;
+    expect(kit.app.MT4Connect.params.streamChart).toBe(chart);
+
+    screen.beforeLeave?.();
+    expect(counts()).toEqual(before);
+    expect(chart?.destroyed).toBe(false);
+    screen.afterLeave?.();
+    expect(chart?.destroyed).toBe(true);
+  });
+});

@@ -32,7 +32,10 @@ export type Send = (event: string, args: unknown[]) => void;
 
 export interface ChannelHub {
   readonly channel: Channel;
-  /** Runs the handlers of the event with the payload, in the order they were added. */
+  /**
+   * Runs the handlers of the event, in the order they were added, with its payload decoded; a payload
+   * that cannot be used is dropped and reported instead.
+   */
   deliver(event: string, args: readonly unknown[]): void;
   /** Emits go to `send` from now on; those held so far are handed over first, in order. */
   sendThrough(send: Send): void;

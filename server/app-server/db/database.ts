@@ -23,6 +23,10 @@ import {
   type MemberCache,
   type MemberTables,
 } from './memberCache';
+import { createOperatorStore, type OperatorStore } from './operators';
+import { createAccountOperationStore, type AccountOperationStore } from './accountOperations';
+import { createAuditTrailStore, type AuditTrailStore } from './auditTrail';
+import { createMemberSearch, type MemberSearch } from './memberSearch';
 
 export interface AppDatabase {
   sqlite: Database.Database;
@@ -44,6 +48,11 @@ export interface AppDatabase {
   orderNumbers: OrderNumbers;
   /** A cache of what is made of members' rows, forgetting a member's whenever those tables change. */
   memberCache<V>(tables: MemberTables): MemberCache<V>;
+  // The operator's console.
+  operators: OperatorStore;
+  accountOperations: AccountOperationStore;
+  auditTrail: AuditTrailStore;
+  memberSearch: MemberSearch;
   /** Runs `work` in one transaction: all of its writes land, or none. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -74,6 +83,10 @@ export function openAppDatabase(file: string, { now = Date.now }: OpenOptions = 
     transfers: createTransferStore(sqlite, ledger, now),
     orderNumbers: createOrderNumbers(sqlite, now),
     memberCache: (tables) => watchedMemberCache(sqlite, tables, { ...MEMBER_CACHE_DEFAULTS, now }),
+    operators: createOperatorStore(sqlite, now),
+    accountOperations: createAccountOperationStore(sqlite, now),
+    auditTrail: createAuditTrailStore(sqlite),
+    memberSearch: createMemberSearch(sqlite),
     transaction: (work) => sqlite.transaction(work)(),
     close: () => {
       if (sqlite.open) sqlite.close();

@@ -9,6 +9,7 @@ import {
   MONEY_STEPS_MIGRATION,
   ORDER_NUMBERS_MIGRATION,
 } from './fundsMigration';
+import { OPERATORS_MIGRATION } from './operatorsMigration';
 
 function createSchema(db: Database.Database): void {
   db.exec(`
@@ -205,4 +206,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ORDER_NUMBERS_MIGRATION,
   MONEY_STEPS_MIGRATION,
   { name: 'freeze levels, swaps and commissions of the trading rules', up: addTradingCosts },
+  OPERATORS_MIGRATION,
 ];

@@ -26,14 +26,19 @@ export interface TransferRow {
 
 export type NewTransfer = Pick<TransferRow, 'number' | 'member_id' | 'mt4_login' | 'direction' | 'cents'>;
 
+export type StartedTransfer = { ok: true; transfer: TransferRow } | { ok: false; availableCents: number };
+
 export interface TransferStore {
-  /** Records a transfer as moving. */
-  start(transfer: NewTransfer): TransferRow;
+  /**
+   * Records a transfer as moving; one into MT4 only while the account balance covers it: checked and held
+   * in one transaction, whichever process asks.
+   */
+  start(transfer: NewTransfer): StartedTransfer;
   byNumber(number: string): TransferRow | undefined;
   /** Every transfer still moving, oldest first. */
   underWay(): TransferRow[];
-  /** What the member's transfers into MT4 still moving hold of the account balance. */
-  heldCents(memberId: number): number;
+  /** The member's account balance here less what transfers into MT4 still moving hold of it. */
+  availableCents(memberId: number): number;
   /**
    * → done, with its two ledger rows (what leaves one balance enters the other), in one transaction. From
    * failed too, as the middleware's answer is the truth; undefined when it was done already.
@@ -76,6 +81,17 @@ export function createTransferStore(
   );
   const all = db.prepare<[], TransferRow>('SELECT * FROM mt4_transfers ORDER BY id');
 
+  const availableCents = (memberId: number) =>
+    ledger.total(memberId, 'wallet') - (held.get(memberId)?.cents ?? 0);
+
+  const start = db.transaction((t: NewTransfer): StartedTransfer => {
+    const available = availableCents(t.member_id);
+    if (t.direction === 'into' && t.cents > available) return { ok: false, availableCents: available };
+    const row = insert.get(t.number, t.member_id, t.mt4_login, t.direction, t.cents, now());
+    if (!row) throw new Error('the transfer was not stored');
+    return { ok: true, transfer: row };
+  });
+
   const settle = db.transaction((number: string): TransferRow | undefined => {
     const row = done.get(now(), number);
     if (!row) return undefined;
@@ -88,14 +104,11 @@ export function createTransferStore(
   });
 
   return {
-    start(t) {
-      const row = insert.get(t.number, t.member_id, t.mt4_login, t.direction, t.cents, now());
-      if (!row) throw new Error('the transfer was not stored');
-      return row;
-    },
+    // Immediate: the write lock is taken before the balance is read, so no other process reads it meanwhile.
+    start: (t) => start.immediate(t),
     byNumber: (number) => byNumber.get(number),
     underWay: () => underWay.all(),
-    heldCents: (memberId) => held.get(memberId)?.cents ?? 0,
+    availableCents,
     settle: (number) => settle(number),
     fail: (number, reason) => fail.run(reason, now(), number).changes === 1,
     note: (number, reason) => void note.run(reason, number),

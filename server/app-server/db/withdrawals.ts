@@ -33,18 +33,23 @@ export type NewWithdrawal = Pick<
   'account_number' | 'member_id' | 'mt4_login' | 'cents' | 'rate_e4' | 'card_number' | 'bid'
 >;
 
+export type RequestedWithdrawal =
+  { ok: true; withdrawal: WithdrawalRow } | { ok: false; availableCents: number };
+
 /** A withdrawal with the member's phone, as the operator's lists show it. */
 export interface ReviewedWithdrawal extends WithdrawalRow {
   phone: string;
 }
 
 export interface WithdrawalStore {
-  request(withdrawal: NewWithdrawal): WithdrawalRow;
+  /**
+   * Records a request while it and the member's others under review or being paid stay within `limitCents`
+   * (the free margin): checked and stored in one transaction, whichever process asks.
+   */
+  request(withdrawal: NewWithdrawal, limitCents: number): RequestedWithdrawal;
   byNumber(accountNumber: string): WithdrawalRow | undefined;
   /** The member's withdrawals that were not rejected, newest first. */
   ofMember(memberId: number): readonly WithdrawalRow[];
-  /** What the member's withdrawals under review or being paid add up to. */
-  openCents(memberId: number): number;
   /** Every withdrawal waiting for review, oldest first. */
   pending(): ReviewedWithdrawal[];
   /** Waiting → paying; undefined when it is not waiting. */
@@ -110,6 +115,23 @@ export function createWithdrawalStore(
   );
   const all = db.prepare<[], WithdrawalRow>('SELECT * FROM withdrawals ORDER BY id');
 
+  const request = db.transaction((w: NewWithdrawal, limitCents: number): RequestedWithdrawal => {
+    const available = limitCents - (openCents.get(w.member_id)?.cents ?? 0);
+    if (w.cents > available) return { ok: false, availableCents: available };
+    const row = insert.get(
+      w.account_number,
+      w.member_id,
+      w.mt4_login,
+      w.cents,
+      w.rate_e4,
+      w.card_number,
+      w.bid,
+      now(),
+    );
+    if (!row) throw new Error('the withdrawal was not stored');
+    return { ok: true, withdrawal: row };
+  });
+
   const settle = db.transaction((accountNumber: string): WithdrawalRow | undefined => {
     const row = pay.get(now(), accountNumber);
     if (!row) return undefined;
@@ -124,27 +146,14 @@ export function createWithdrawalStore(
   });
 
   return {
-    request(w) {
-      const row = insert.get(
-        w.account_number,
-        w.member_id,
-        w.mt4_login,
-        w.cents,
-        w.rate_e4,
-        w.card_number,
-        w.bid,
-        now(),
-      );
-      if (!row) throw new Error('the withdrawal was not stored');
-      return row;
-    },
+    // Immediate: the write lock is taken before what waits is added up.
+    request: (w, limitCents) => request.immediate(w, limitCents),
     byNumber: (accountNumber) => byNumber.get(accountNumber),
     // Asked for on every visit of the records' screen; a write to the table forgets the member's.
     ofMember: keptMemberRows(db, { withdrawals: 'member_id' }, (memberId) => ofMember.all(memberId), {
       ...MEMBER_CACHE_DEFAULTS,
       now,
     }),
-    openCents: (memberId) => openCents.get(memberId)?.cents ?? 0,
     pending: () => pending.all(),
     claim: (accountNumber) => claim.get(now(), accountNumber),
     underWay: () => underWay.all(),

@@ -120,17 +120,21 @@ describe('the check of the books', () => {
     [
       'a step under way',
       (server, { me, login }) => {
-        const asked = server.db.withdrawals.request({
-          account_number: 'TX20261223101500000009',
-          member_id: me.member.id,
-          mt4_login: login,
-          cents: 500,
-          rate_e4: 71_000,
-          card_number: '6222021234567890128',
-          bid: 1,
-        });
-        server.db.withdrawals.claim(asked.account_number);
-        server.db.withdrawals.note(asked.account_number, 'cut off');
+        const number = 'TX20261223101500000009';
+        server.db.withdrawals.request(
+          {
+            account_number: number,
+            member_id: me.member.id,
+            mt4_login: login,
+            cents: 500,
+            rate_e4: 71_000,
+            card_number: '6222021234567890128',
+            bid: 1,
+          },
+          10_000,
+        );
+        server.db.withdrawals.claim(number);
+        server.db.withdrawals.note(number, 'cut off');
         return /^withdrawal TX20261223101500000009: is under way since \d{4}-\d\d-\d\dT[\d:.]+Z: cut off$/m;
       },
     ],

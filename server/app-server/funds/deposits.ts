@@ -11,10 +11,7 @@ import type { MoneySteps } from './moneySteps';
 import type { Mt4Accounts } from './mt4Accounts';
 import type { PaymentProvider } from './paymentProvider';
 import { depositStep } from './stepBooks';
-
-/** Orders one member may have waiting to be paid at once, counted over the last half hour. */
-export const MAX_WAITING_DEPOSITS = 5;
-export const WAITING_DEPOSITS_WINDOW_MS = 30 * 60_000;
+import { MAX_WAITING_DEPOSITS, WAITING_DEPOSITS_WINDOW_MS } from './fundsSettings';
 
 export const DEPOSIT_TEXTS = {
   creditFailed: '交易账户暂时无法入金，本次未扣款，请稍后再试',

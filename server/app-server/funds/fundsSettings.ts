@@ -12,3 +12,7 @@ export const DEFAULT_FUNDS_SETTINGS: FundsSettings = { rechargeRateE4: 72_000, w
 /** One payment on the payment page: 10.00 to 20000.00 dollars. */
 export const DEPOSIT_MIN_CENTS = 1_000;
 export const DEPOSIT_MAX_CENTS = 2_000_000;
+
+/** Orders one member may have waiting to be paid at once, counted over the last half hour. */
+export const MAX_WAITING_DEPOSITS = 5;
+export const WAITING_DEPOSITS_WINDOW_MS = 30 * 60_000;

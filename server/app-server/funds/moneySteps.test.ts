@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BalanceOperation, ManagerAccount } from '../../../protocol/managerApi';
+import type { BalanceOperation } from '../../../protocol/managerApi';
+import { managerAccount } from '../../../protocol/testing/wire';
 import { appServerKit, captureAudit, captureLog } from '../../testing/appServer';
 import type { AppDatabase } from '../db/database';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
@@ -20,17 +21,12 @@ function scriptedManager(script: readonly Fate[]) {
   const fates = [...script];
   const applied = new Map<string, number>();
   const calls: string[] = [];
-  const account = (): ManagerAccount => ({
-    login: LOGIN,
-    name: 'member',
-    group: 'real',
-    leverage: 100,
-    balance_cents: 100_000 + [...applied.values()].reduce((a, b) => a + b, 0),
-    credit_cents: 0,
-    equity_cents: 0,
-    margin_cents: 0,
-    margin_free_cents: 0,
-  });
+  const account = () =>
+    managerAccount({
+      login: LOGIN,
+      name: 'member',
+      balance_cents: 100_000 + [...applied.values()].reduce((a, b) => a + b, 0),
+    });
   async function met<T>(what: string, change: () => void, answer: () => T): Promise<T> {
     calls.push(what);
     const fate = fates.shift() ?? 'answer';
@@ -98,29 +94,33 @@ const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => MoneySt
     return depositStep(claimed);
   },
   withdrawal(db, memberId) {
-    const { account_number } = db.withdrawals.request({
-      account_number: db.orderNumbers.next('TX'),
-      member_id: memberId,
-      mt4_login: LOGIN,
-      cents: 2_000,
-      rate_e4: 71_000,
-      card_number: '6222021234567890128',
-      bid: 1,
-    });
-    const claimed = db.withdrawals.claim(account_number);
+    const requested = db.withdrawals.request(
+      {
+        account_number: db.orderNumbers.next('TX'),
+        member_id: memberId,
+        mt4_login: LOGIN,
+        cents: 2_000,
+        rate_e4: 71_000,
+        card_number: '6222021234567890128',
+        bid: 1,
+      },
+      100_000,
+    );
+    const claimed = requested.ok ? db.withdrawals.claim(requested.withdrawal.account_number) : undefined;
     if (!claimed) throw new Error('not claimed');
     return withdrawalStep(claimed);
   },
-  transfer: (db, memberId) =>
-    transferStep(
-      db.transfers.start({
-        number: db.orderNumbers.next('MT'),
-        member_id: memberId,
-        mt4_login: LOGIN,
-        direction: 'into',
-        cents: 3_000,
-      }),
-    ),
+  transfer(db, memberId) {
+    const started = db.transfers.start({
+      number: db.orderNumbers.next('MT'),
+      member_id: memberId,
+      mt4_login: LOGIN,
+      direction: 'into',
+      cents: 3_000,
+    });
+    if (!started.ok) throw new Error('not started');
+    return transferStep(started.transfer);
+  },
 };
 
 /** Where the record of the step stands, and what the ledger moved for it. */
@@ -235,6 +235,42 @@ describe('a money step whose answer does not come', () => {
     });
     expect(await running).toMatchObject({ kind: 'under way' });
     expect(t.steps.driving(t.step)).toBe(false);
+  });
+
+  it.each<[string, ManagerCallError, { settled: number; refused: number; underWay: number }, string]>([
+    [
+      'refuses the secret: both stay under way, saying so',
+      new ManagerCallError('unauthorized', 'unauthorized', 401),
+      { settled: 0, refused: 0, underWay: 2 },
+      'paying',
+    ],
+    [
+      'does not know the account: both are sent again, and refused',
+      new ManagerCallError('not_found', 'no such account', 404),
+      { settled: 0, refused: 2, underWay: 0 },
+      'waiting',
+    ],
+  ])('asks about every step when the trading server %s', async (_case, error, report, status) => {
+    const db = kit.database();
+    const memberId = member(db);
+    const [deposit, withdrawal] = [UNDER_WAY.deposit(db, memberId), UNDER_WAY.withdrawal(db, memberId)];
+    const steps = createMoneySteps({
+      books: stepBooks(db),
+      manager: {
+        ...scriptedManager(['refuse', 'refuse']).manager,
+        operations: () => Promise.reject(error),
+      },
+      audit: captureAudit().audit,
+      log: captureLog().logger,
+      now: Date.now,
+    });
+    expect(await steps.recoverAll({ all: true })).toEqual(report);
+    expect([
+      db.deposits.byNumber(deposit.number)?.status,
+      db.withdrawals.byNumber(withdrawal.number)?.status,
+    ]).toEqual([status, status]);
+    if (status === 'paying')
+      expect(db.deposits.byNumber(deposit.number)?.note).toMatch(/neither .*: unauthorized$/);
   });
 
   it('leaves a step under way for the operator when the trading server holds another amount', async () => {

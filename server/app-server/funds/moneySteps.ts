@@ -205,7 +205,14 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
       applied = await appliedCents(step);
     } catch (error) {
       if (error instanceof Unanswered) return leftUnderWay(step, STEP_REASONS.unanswered);
-      throw error;
+      // An account the middleware does not know holds no operation: sending it again gets its refusal.
+      if (!(error instanceof ManagerCallError && error.kind === 'not_found')) {
+        log.error({ err: error, order: step.number }, 'a money step under way could not be asked about');
+        return leftUnderWay(
+          step,
+          STEP_REASONS.unsettled(error instanceof Error ? error.message : String(error)),
+        );
+      }
     }
     if (applied === undefined) return send(step);
     if (applied !== step.cents) return leftUnderWay(step, STEP_REASONS.mismatch(applied));

@@ -6,7 +6,6 @@
  */
 import type { TransferAccount } from '../../../protocol/appServer';
 import type { Logger } from '../../logger';
-import type { BalanceLedger } from '../db/balanceLedger';
 import type { TransferDirection, TransferStore } from '../db/mt4Transfers';
 import type { Member } from '../db/members';
 import type { OrderNumbers } from '../db/orderNumbers';
@@ -39,7 +38,6 @@ export interface Transfers {
 }
 
 export interface TransfersDeps {
-  ledger: BalanceLedger;
   store: TransferStore;
   numbers: OrderNumbers;
   steps: MoneySteps;
@@ -50,7 +48,7 @@ export interface TransfersDeps {
 }
 
 export function createTransfers(deps: TransfersDeps): Transfers {
-  const { ledger, store, numbers, steps, manager, accounts, queue, log } = deps;
+  const { store, numbers, steps, manager, accounts, queue, log } = deps;
 
   async function mt4Figures(member: Member) {
     const { login } = await accounts.of(member);
@@ -62,16 +60,13 @@ export function createTransfers(deps: TransfersDeps): Transfers {
     }
   }
 
-  /** The account balance here that may move: what transfers into MT4 still moving hold is not. */
-  const walletCents = (memberId: number) => ledger.total(memberId, 'wallet') - store.heldCents(memberId);
-
   return {
     async account(member) {
       const figures = await mt4Figures(member);
       if (!figures) return undefined;
       return {
         mt4_login: figures.login,
-        balance: dollarsOfCents(walletCents(member.id)),
+        balance: dollarsOfCents(store.availableCents(member.id)),
         equity: dollarsOfCents(figures.equity_cents),
         margin_free: dollarsOfCents(figures.margin_free_cents),
       };
@@ -86,21 +81,17 @@ export function createTransfers(deps: TransfersDeps): Transfers {
         const figures = await mt4Figures(member);
         if (!figures) return { ok: false, info: TRANSFER_TEXTS.unavailable };
         const into = direction === 'into';
-        if (into) {
-          const wallet = walletCents(member.id);
-          if (cents > wallet) return { ok: false, info: TRANSFER_TEXTS.overBalance(wallet) };
-        } else {
-          const free = figures.margin_free_cents;
-          if (cents > free) return { ok: false, info: TRANSFER_TEXTS.overFreeMargin(free) };
-        }
-        const transfer = store.start({
+        const free = figures.margin_free_cents;
+        if (!into && cents > free) return { ok: false, info: TRANSFER_TEXTS.overFreeMargin(free) };
+        const started = store.start({
           number: numbers.next('MT'),
           member_id: member.id,
           mt4_login: figures.login,
           direction,
           cents,
         });
-        const outcome = await steps.run(transferStep(transfer));
+        if (!started.ok) return { ok: false, info: TRANSFER_TEXTS.overBalance(started.availableCents) };
+        const outcome = await steps.run(transferStep(started.transfer));
         if (outcome.kind === 'refused') return { ok: false, info: TRANSFER_TEXTS.refused };
         if (outcome.kind === 'under way') return { ok: false, info: TRANSFER_TEXTS.underWay };
         return { ok: true, info: into ? TRANSFER_TEXTS.into : TRANSFER_TEXTS.outof };

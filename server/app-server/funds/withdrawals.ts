@@ -87,19 +87,22 @@ export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): Withdraw
         const { login } = await accounts.of(member);
         const free = await freeMarginCents(deps, login);
         if (free === undefined) return { ok: false, info: WITHDRAWAL_TEXTS.unavailable };
-        const available = free - store.openCents(member.id);
-        if (cents > available) return { ok: false, info: WITHDRAWAL_TEXTS.overFreeMargin(available) };
-        const row = store.request({
-          account_number: numbers.next('TX'),
-          member_id: member.id,
-          mt4_login: login,
-          cents,
-          rate_e4: deps.withdrawRateE4,
-          card_number: card.number,
-          bid: card.bid,
-        });
+        const requested = store.request(
+          {
+            account_number: numbers.next('TX'),
+            member_id: member.id,
+            mt4_login: login,
+            cents,
+            rate_e4: deps.withdrawRateE4,
+            card_number: card.number,
+            bid: card.bid,
+          },
+          free,
+        );
+        if (!requested.ok)
+          return { ok: false, info: WITHDRAWAL_TEXTS.overFreeMargin(requested.availableCents) };
         audit.record('withdrawal requested', {
-          order: row.account_number,
+          order: requested.withdrawal.account_number,
           uid: member.id,
           login,
           amount: dollarsOfCents(cents),

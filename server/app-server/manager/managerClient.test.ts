@@ -1,23 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ManagerAccount, ReferencedOperation } from '../../../protocol/managerApi';
+import type { ReferencedOperation } from '../../../protocol/managerApi';
+import { managerAccount } from '../../../protocol/testing/wire';
 import { ManagerCallError, createManagerClient, type ManagerFailure } from './managerClient';
 
 const SECRET = 'manager-test-secret';
 
-const account = (over: Partial<ManagerAccount> = {}): ManagerAccount => ({
-  login: 80001,
-  name: '13800138000',
-  group: 'real',
-  leverage: 100,
-  balance_cents: 0,
-  credit_cents: 0,
-  equity_cents: 0,
-  margin_cents: 0,
-  margin_free_cents: 0,
-  ...over,
-});
+const account = managerAccount;
 
 const operation: ReferencedOperation = {
   kind: 'balance',

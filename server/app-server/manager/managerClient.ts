@@ -8,9 +8,11 @@ import {
   ManagerRoutes,
   decodeManagerAccount,
   decodeOperationList,
+  decodeTradeList,
   type BalanceOperation,
   type ManagerAccount,
   type OpenAccountRequest,
+  type ManagerTrade,
   type ReferencedOperation,
 } from '../../../protocol/managerApi';
 
@@ -21,6 +23,14 @@ export interface ManagerClient {
   credit(login: number, operation: BalanceOperation): Promise<ManagerAccount>;
   /** The account's operations made under a reference; under that one only, when given (none: not made). */
   operations(login: number, reference?: string): Promise<ReferencedOperation[]>;
+}
+
+/** What the operator's console reads of an account beyond its money. */
+export interface AccountReads {
+  /** Open positions and pending orders, valued now. */
+  trades(login: number): Promise<ManagerTrade[]>;
+  /** Closed trades and balance and credit operations between two server times, in seconds. */
+  history(login: number, fromS?: number, toS?: number): Promise<ManagerTrade[]>;
 }
 
 export type ManagerFailure =
@@ -73,7 +83,7 @@ export function createManagerClient({
   secret,
   timeoutMs = 5000,
   fetch: doFetch = fetch,
-}: ManagerClientOptions): ManagerClient {
+}: ManagerClientOptions): ManagerClient & AccountReads {
   const base = baseUrl.replace(/\/+$/, '');
 
   async function call<T>(
@@ -140,6 +150,15 @@ export function createManagerClient({
       const query = reference === undefined ? '' : `?reference=${encodeURIComponent(reference)}`;
       const path = `${ManagerRoutes.operations(loginOf(login))}${query}`;
       return (await call('GET', path, decodeOperationList)).operations;
+    },
+    trades: async (login) =>
+      (await call('GET', ManagerRoutes.trades(loginOf(login)), decodeTradeList)).trades,
+    async history(login, fromS, toS) {
+      const query = new URLSearchParams();
+      if (fromS !== undefined) query.set('from', String(Math.floor(fromS)));
+      if (toS !== undefined) query.set('to', String(Math.floor(toS)));
+      const search = query.size > 0 ? `?${query}` : '';
+      return (await call('GET', `${ManagerRoutes.history(loginOf(login))}${search}`, decodeTradeList)).trades;
     },
   };
 }

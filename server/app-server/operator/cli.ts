@@ -1,8 +1,12 @@
 /**
- * `npm run operator -- <command>`: the operator's services (./commands.ts) as lines of text, with an exit
- * code a script can act on (../../operator.ts runs it against the data folder).
+ * `npm run operator -- <command>`: the operator's services (./commands.ts) and the keeping of the
+ * console's operators (./backOffice.ts) as lines of text, with an exit code a script can act on
+ * (../../operator.ts runs it against the data folder).
  */
+import { OPERATOR_ROLES, isOperatorRole } from '../../../protocol/console';
+import type { AppDatabase } from '../db/database';
 import { amountText, dollarText } from '../funds/money';
+import type { Actor, BackOffice, NewSetup } from './backOffice';
 import type { OperatorServices, StepUnderWay, WithdrawalView } from './commands';
 
 export const OPERATOR_USAGE = `Usage: npm run operator -- <command>
@@ -15,6 +19,10 @@ export const OPERATOR_USAGE = `Usage: npm run operator -- <command>
   reject-withdrawal <number> <note…>  reject it with a note
   under-way                           deposits, withdrawals and transfers whose MT4 change is under way
   check                               compare the books here with MT4's, by reference
+  operators                           the console's operators
+  add-operator <name> <role>          add an operator (${OPERATOR_ROLES.join(', ')}) and print their setup code
+  renew-operator <name>               a new setup code: password and second factor are chosen anew
+  disable-operator <name>             the operator can no longer log in
 
 Exit codes: 0 done (check: the books agree), 1 refused or not done (check: a mismatch), 2 not understood.
 Settings: CORVELA_DATA_DIR (./data), CORVELA_MANAGER_PORT (8082), CORVELA_MANAGER_SECRET (else the
@@ -22,12 +30,21 @@ one in the data folder).`;
 
 export interface CliDeps {
   services: OperatorServices;
+  office: BackOffice;
+  db: AppDatabase;
+  /** Who runs the command, as the audit log names them. */
+  actor: Actor;
   /** Where the uploaded photos lie, for the reviewer to open. */
   picturesDir: string;
   print(line: string): void;
 }
 
 const timeText = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
+
+const setupLines = (setup: NewSetup) =>
+  `Setup code for ${setup.name}: ${setup.setupCode}\n` +
+  `  Good once, until ${timeText(setup.expiresAt)}. Hand it over in person; in the console's ` +
+  `"First sign-in" it lets ${setup.name} choose a password and enrol the authenticator app.`;
 
 const withdrawalLine = (w: WithdrawalView) =>
   `${w.number}  uid ${w.uid}  phone ${w.phone}  ${dollarText(w.cents)} (¥${amountText(w.yuanCents)})  ` +
@@ -39,7 +56,7 @@ const stepLine = (s: StepUnderWay) =>
 
 /** Runs one command; resolves with the exit code (0 done, 1 refused, 2 not understood). */
 export async function runOperatorCommand(args: readonly string[], deps: CliDeps): Promise<number> {
-  const { services, print } = deps;
+  const { services, office, actor, print } = deps;
   const [command, target, ...rest] = args;
   const note = rest.join(' ').trim();
   const refused = (line: string) => {
@@ -111,6 +128,37 @@ export async function runOperatorCommand(args: readonly string[], deps: CliDeps)
       return refused(
         `${checked}: ${mismatches.length} ${mismatches.length === 1 ? 'mismatch' : 'mismatches'}.`,
       );
+    }
+    case 'operators': {
+      const operators = deps.db.operators.all();
+      if (operators.length === 0) print('No operators yet: add an admin with add-operator <name> admin.');
+      for (const o of operators) {
+        const last = o.last_login_at === null ? 'never logged in' : `last login ${timeText(o.last_login_at)}`;
+        print(
+          `${o.name}  ${o.role}  ${o.status}  added by ${o.created_by} ${timeText(o.created_at)}  ${last}`,
+        );
+      }
+      return 0;
+    }
+    case 'add-operator':
+    case 'renew-operator': {
+      const [role] = rest;
+      const adding = command === 'add-operator';
+      if (!target || (adding && (!isOperatorRole(role) || rest.length !== 1))) return usage(print);
+      const made =
+        adding && isOperatorRole(role)
+          ? office.inviteOperator(actor, target, role)
+          : office.renewSetup(actor, target);
+      if (!made.ok) return refused(`${made.info}.`);
+      print(`${made.info}.`);
+      print(setupLines(made.value));
+      return 0;
+    }
+    case 'disable-operator': {
+      if (!target) return usage(print);
+      const disabled = office.disableOperator(actor, target);
+      print(`${disabled.info}.`);
+      return disabled.ok ? 0 : 1;
     }
     default:
       return usage(print);

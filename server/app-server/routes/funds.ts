@@ -92,7 +92,6 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
   addMt4TransferRoutes(
     router,
     createTransfers({
-      ledger: db.ledger,
       store: db.transfers,
       numbers: db.orderNumbers,
       steps,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ManagerAccount, OpenAccountRequest } from '../../../protocol/managerApi';
+import type { OpenAccountRequest } from '../../../protocol/managerApi';
+import { managerAccount } from '../../../protocol/testing/wire';
 import { MEMBER_COST, verifyPassword } from '../../passwords';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 import { CODE_TEXTS, CODE_VALID_MS, MAX_WRONG_TRIES } from '../sms/verificationCodes';
@@ -357,17 +358,7 @@ describe('profile', () => {
 function fakeManager() {
   const opened: OpenAccountRequest[] = [];
   const state = { down: false };
-  const account = (login: number, name: string): ManagerAccount => ({
-    login,
-    name,
-    group: 'real',
-    leverage: 100,
-    balance_cents: 0,
-    credit_cents: 0,
-    equity_cents: 0,
-    margin_cents: 0,
-    margin_free_cents: 0,
-  });
+  const account = (login: number, name: string) => managerAccount({ login, name });
   const manager: ManagerClient = {
     async openAccount(request) {
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -17,7 +17,8 @@ import {
 } from '../../testing/funds';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 import { COUNTER_TEXTS } from '../funds/counterProvider';
-import { DEPOSIT_TEXTS, MAX_WAITING_DEPOSITS } from '../funds/deposits';
+import { DEPOSIT_TEXTS } from '../funds/deposits';
+import { MAX_WAITING_DEPOSITS } from '../funds/fundsSettings';
 import { WITHDRAWAL_TEXTS } from '../funds/withdrawals';
 import { TRANSFER_TEXTS } from '../funds/transfers';
 import { BANK_TEXTS } from './bank';

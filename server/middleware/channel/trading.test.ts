@@ -4,7 +4,6 @@ import type {
   AccountSnapshot,
   HistoryReply,
   MiddlewareMessage,
-  TradeRecord,
   TradeUpdate,
 } from '../../../protocol/middleware';
 import {
@@ -15,20 +14,7 @@ import {
   type TestMiddleware,
 } from '../../testing/middleware';
 import type { TradingDesk } from '../trading/desk';
-
-const record = (over: Partial<TradeRecord> = {}): TradeRecord => ({
-  order: 7,
-  symbol: 'EURUSD',
-  type: 0,
-  volume: 10,
-  open_time: 1_800_000_000,
-  open_price: 1.1685,
-  close_price: 1.1684,
-  sl: 0,
-  tp: 0,
-  profit: -1,
-  ...over,
-});
+import { trade } from '../../../protocol/testing/wire';
 
 // A stand-in engine: records what reaches it and answers from the request.
 const seen: Array<{ event: string; login: number; payload: Record<string, unknown> }> = [];
@@ -43,17 +29,17 @@ const desk: TradingDesk = {
       equity: money,
       margin: 0,
       margin_free: money,
-      trades: [record()],
+      trades: [trade()],
     };
   },
   handlers: {
     order: ({ login, payload }, reply) => {
       seen.push({ event: 'order', login, payload });
-      reply.tradeUpdate(record({ symbol: String(payload.symbol) }));
+      reply.tradeUpdate(trade({ symbol: String(payload.symbol) }));
     },
     history: ({ login, payload }, reply) => {
       seen.push({ event: 'history', login, payload });
-      reply.history([record({ close_time: 1_800_000_600 })]);
+      reply.history([trade({ close_time: 1_800_000_600 })]);
     },
     modify: async () => {
       await Promise.resolve();
@@ -85,10 +71,10 @@ describe('trading requests', () => {
     const socket = await tm.connected();
     socket.emit('login', { login: account.login, password: account.password });
     const snapshot = await nextEvent<AccountSnapshot>(socket, 'login');
-    expect(snapshot.trades).toEqual([record()]);
+    expect(snapshot.trades).toEqual([trade()]);
     socket.emit('order', { type: 0, volume: 10, symbol: 'GBPUSD', login: account.login });
     expect(await nextEvent<TradeUpdate>(socket, 'trade update')).toEqual({
-      data: record({ symbol: 'GBPUSD' }),
+      data: trade({ symbol: 'GBPUSD' }),
     });
     socket.emit('history', { login: String(account.login), from: 0, to: 1_900_000_000 });
     expect((await nextEvent<HistoryReply>(socket, 'history')).data[0]!.close_time).toBe(1_800_000_600);

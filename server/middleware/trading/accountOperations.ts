@@ -3,6 +3,7 @@
  * same ledger as the trades: a pay-out that the free margin does not cover is refused, and one with
  * a reference is applied once.
  */
+import { dollarsOfCents } from '../../../protocol/money';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AccountFigures } from '../accounts';
@@ -74,9 +75,9 @@ export function createAccountOperation({
     audit.record(kind === 'balance' ? 'balance operation' : 'credit operation', {
       login,
       ticket: result.ticket,
-      amount: amountCents / 100,
-      balance: result.money.balanceCents / 100,
-      credit: result.money.creditCents / 100,
+      amount: dollarsOfCents(amountCents),
+      balance: dollarsOfCents(result.money.balanceCents),
+      credit: dollarsOfCents(result.money.creditCents),
       comment,
       ...(reference === undefined ? {} : { reference }),
       at: Math.floor(nowMs / 1000),

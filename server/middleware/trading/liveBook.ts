@@ -6,6 +6,7 @@
  * a write that failed half-way.
  */
 import type { OrderTypeCode } from '../../../protocol/middleware';
+import { dollarsOfCents } from '../../../protocol/money';
 import type { Instrument } from '../../instruments';
 import type { Logger } from '../../logger';
 import type { AccountFigures } from '../accounts';
@@ -85,7 +86,7 @@ export interface LiveAccount {
 
 /** What a position is worth to its account now: its profit, less what it was charged. */
 export const valueOf = (position: LiveOrder) =>
-  position.profit + (position.swapCents + position.commissionCents) / 100;
+  position.profit + dollarsOfCents(position.swapCents + position.commissionCents);
 
 export interface LiveBook {
   /** The traded symbols by name: those of the instruments that the market quotes. */
@@ -239,7 +240,7 @@ export function createLiveBook(deps: {
 
   function charge(position: LiveOrder, field: 'swapCents' | 'commissionCents', cents: number): void {
     position[field] += cents;
-    if (!isPending(position.type)) position.account.floating += cents / 100;
+    if (!isPending(position.type)) position.account.floating += dollarsOfCents(cents);
   }
 
   function figuresOf(live: LiveAccount): AccountFigures {
@@ -250,7 +251,7 @@ export function createLiveBook(deps: {
       if (isPending(order.type)) continue;
       order.profit = 0;
       revalue(order);
-      live.floating += (order.swapCents + order.commissionCents) / 100;
+      live.floating += dollarsOfCents(order.swapCents + order.commissionCents);
       floatingCents += toCents(order.profit) + order.swapCents + order.commissionCents;
     }
     for (const exposure of live.exposures.values()) {
@@ -279,7 +280,7 @@ export function createLiveBook(deps: {
     position.traded.positions.add(position);
     position.profit = 0;
     revalue(position);
-    position.account.floating += (position.swapCents + position.commissionCents) / 100;
+    position.account.floating += dollarsOfCents(position.swapCents + position.commissionCents);
     expose(position, position.volume);
   }
 

@@ -3,6 +3,7 @@
  * position with the largest loss, then the next, until the level is above it again; at the
  * margin-call level it only marks the account (a line in the audit trail).
  */
+import { dollarsOfCents } from '../../../protocol/money';
 import type { AuditLog } from '../../auditLog';
 import type { OrderLedger } from '../orderLedger';
 import type { Commit } from './ledgerCommit';
@@ -25,7 +26,9 @@ export type MarginWatch = (account: LiveAccount, atMs: number) => void;
 
 /** Equity ÷ margin, per cent, from the account's sums at their last revaluation. */
 function marginLevel(account: LiveAccount): number {
-  return (((account.balanceCents + account.creditCents) / 100 + account.floating) / account.margin) * 100;
+  return (
+    ((dollarsOfCents(account.balanceCents + account.creditCents) + account.floating) / account.margin) * 100
+  );
 }
 
 export function createMarginWatch(deps: MarginWatchDeps): MarginWatch {

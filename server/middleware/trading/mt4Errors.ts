@@ -4,6 +4,8 @@
  * refusal may add a detail that names the figures: what the rule asks, and what would pass.
  */
 
+import { dollarsOfCents } from '../../../protocol/money';
+
 export interface Mt4Error {
   code: number;
   /** MT4's own words. */
@@ -52,7 +54,9 @@ export const NO_ERROR = { code: 0, reason: 'no error' } as const;
 
 /** Whole cents as the app writes money: "$11,685.00". */
 export function dollarsText(cents: number): string {
-  const digits = (Math.abs(cents) / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const digits = dollarsOfCents(Math.abs(cents))
+    .toFixed(2)
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `${cents < 0 ? '-' : ''}$${digits}`;
 }
 

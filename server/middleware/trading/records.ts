@@ -3,13 +3,12 @@
  * update"), and the fields that name a trade in the audit trail.
  */
 import type { AccountSnapshot, TradeRecord } from '../../../protocol/middleware';
+import { dollarsOfCents } from '../../../protocol/money';
+import { lotsOfVolume } from '../../../protocol/volume';
 import { accountMoney } from '../accounts';
 import type { OrderRow } from '../orderLedger';
 import type { LiveAccount, LiveBook, LiveOrder } from './liveBook';
 import { closingPrice, isPending, openingPrice, toCents } from './rules';
-
-/** Hundredths of a lot as lots. */
-export const lots = (volume: number) => volume / 100;
 
 /** An open position or pending order, valued at the current price. */
 export function liveRecord(order: LiveOrder): TradeRecord {
@@ -25,9 +24,9 @@ export function liveRecord(order: LiveOrder): TradeRecord {
     close_price: pending ? openingPrice(order.type, quote) : closingPrice(order.type, quote),
     sl: order.sl,
     tp: order.tp,
-    profit: pending ? 0 : toCents(order.profit) / 100,
-    swap: order.swapCents / 100,
-    commission: order.commissionCents / 100,
+    profit: pending ? 0 : dollarsOfCents(toCents(order.profit)),
+    swap: dollarsOfCents(order.swapCents),
+    commission: dollarsOfCents(order.commissionCents),
   };
   if (order.comment) record.comment = order.comment;
   return record;
@@ -57,9 +56,9 @@ export function endedRecord(order: LiveOrder, ending: Ending): TradeRecord {
     close_price: ending.closePrice,
     sl: order.sl,
     tp: order.tp,
-    profit: ending.profitCents / 100,
-    swap: ending.swapCents / 100,
-    commission: ending.commissionCents / 100,
+    profit: dollarsOfCents(ending.profitCents),
+    swap: dollarsOfCents(ending.swapCents),
+    commission: dollarsOfCents(ending.commissionCents),
   };
   if (ending.comment) record.comment = ending.comment;
   return record;
@@ -76,9 +75,9 @@ export function historyRecord(row: OrderRow): TradeRecord {
     close_price: row.closePrice ?? 0,
     sl: row.sl,
     tp: row.tp,
-    profit: row.profitCents / 100,
-    swap: row.swapCents / 100,
-    commission: row.commissionCents / 100,
+    profit: dollarsOfCents(row.profitCents),
+    swap: dollarsOfCents(row.swapCents),
+    commission: dollarsOfCents(row.commissionCents),
   };
   if (row.closeTime !== null) record.close_time = row.closeTime;
   if (row.comment) record.comment = row.comment;
@@ -98,7 +97,7 @@ export const auditFields = (order: LiveOrder) => ({
   ticket: order.ticket,
   symbol: order.traded.instrument.symbol,
   type: order.type,
-  lots: lots(order.volume),
+  lots: lotsOfVolume(order.volume),
   openPrice: order.openPrice,
   sl: order.sl,
   tp: order.tp,

@@ -3,6 +3,7 @@
  * request is refused with the MT4 code that names what is wrong.
  */
 import { OrderType, type OrderTypeCode } from '../../../protocol/middleware';
+import { lotsOfVolume } from '../../../protocol/volume';
 import type { Instrument } from '../../instruments';
 import { fromPoints, toPoints } from '../market/pricePath';
 import { MT4_ERRORS, TradeRefused } from './mt4Errors';
@@ -47,8 +48,8 @@ export function closeVolumeOf(value: unknown, open: number, instrument: Instrume
   if (typeof value === 'number' && value < open && tradable(value) && tradable(open - value)) return value;
   const { words, reason } = lotLimitsDetail(limits);
   throw new TradeRefused(MT4_ERRORS.invalidVolume, {
-    words: `${words}; the part closed and the part left open must each be at least ${limits.min / 100}`,
-    reason: `${reason}，平仓部分和剩余部分都须不少于 ${limits.min / 100} 手`,
+    words: `${words}; the part closed and the part left open must each be at least ${lotsOfVolume(limits.min)}`,
+    reason: `${reason}，平仓部分和剩余部分都须不少于 ${lotsOfVolume(limits.min)} 手`,
   });
 }
 

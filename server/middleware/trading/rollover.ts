@@ -5,6 +5,7 @@
  * charged is in the ledger: one missed while the middleware was down is charged when it starts
  * again, and none twice.
  */
+import { dollarsOfCents } from '../../../protocol/money';
 import type { Weekday } from '../../instruments';
 import { weekdayOf } from '../../marketHours';
 import { serverSeconds } from '../clock';
@@ -75,8 +76,8 @@ export function createRollover({ ledger, book, commit, watchMargin, nowMs }: Rol
           journal.audit('swap charged', {
             ...auditFields(position),
             nights,
-            amount: cents / 100,
-            swap: position.swapCents / 100,
+            amount: dollarsOfCents(cents),
+            swap: dollarsOfCents(position.swapCents),
           });
           journal.tell(position.account, { data: liveRecord(position), action: 'swap' });
           charged.add(position.account);

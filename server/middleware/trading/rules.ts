@@ -5,6 +5,7 @@
  */
 import { OrderType, type OrderTypeCode } from '../../../protocol/middleware';
 import { centsOfDollars as toCents } from '../../../protocol/money';
+import { lotsOfVolume, volumeOfLots } from '../../../protocol/volume';
 import type { Instrument } from '../../instruments';
 import { toPoints } from '../market/pricePath';
 
@@ -33,9 +34,9 @@ export interface LotLimits {
 }
 
 export const lotLimits = (instrument: Instrument): LotLimits => ({
-  min: Math.round(instrument.minLot * 100),
-  step: Math.round(instrument.lotStep * 100),
-  max: Math.round(instrument.maxLot * 100),
+  min: volumeOfLots(instrument.minLot),
+  step: volumeOfLots(instrument.lotStep),
+  max: volumeOfLots(instrument.maxLot),
 });
 
 /** A volume the symbol trades: whole hundredths, within its minimum and maximum, on its step. */
@@ -44,10 +45,13 @@ export function isTradableVolume(volume: number, { min, step, max }: LotLimits):
 }
 
 /** The limits as a refusal names them. */
-export const lotLimitsDetail = ({ min, step, max }: LotLimits) => ({
-  words: `minimum ${min / 100}, step ${step / 100}, maximum ${max / 100} lots`,
-  reason: `最小 ${min / 100} 手，步长 ${step / 100} 手，最大 ${max / 100} 手`,
-});
+export function lotLimitsDetail(limits: LotLimits) {
+  const [min, step, max] = [limits.min, limits.step, limits.max].map(lotsOfVolume);
+  return {
+    words: `minimum ${min}, step ${step}, maximum ${max} lots`,
+    reason: `最小 ${min} 手，步长 ${step} 手，最大 ${max} 手`,
+  };
+}
 
 /**
  * Whether a price lies on the symbol's grid of points, allowing only for binary noise (1.1 is not
@@ -148,7 +152,7 @@ export function marginOf(
   leverage: number,
   usdPer: number,
 ) {
-  const units = ((volume / 100) * instrument.contractSize) / leverage;
+  const units = (lotsOfVolume(volume) * instrument.contractSize) / leverage;
   return (instrument.marginMode === 'forex' ? units : units * price) * usdPer;
 }
 
@@ -182,7 +186,7 @@ export function profitOf(
   usdPer: number,
 ) {
   const move = isBuy(type) ? close - open : open - close;
-  return move * instrument.contractSize * (volume / 100) * usdPer;
+  return move * instrument.contractSize * lotsOfVolume(volume) * usdPer;
 }
 
 /** Dollars to whole cents. */
@@ -190,7 +194,7 @@ export { toCents };
 
 /** The commission of a trade of that volume, whole cents, negative. */
 export function commissionOf(instrument: Instrument, volume: number): number {
-  const cents = toCents(instrument.commission.perLot * (volume / 100));
+  const cents = toCents(instrument.commission.perLot * lotsOfVolume(volume));
   return cents === 0 ? 0 : -cents;
 }
 
@@ -201,5 +205,5 @@ export function commissionOf(instrument: Instrument, volume: number): number {
 export function swapOf(instrument: Instrument, type: number, volume: number, nights: number, usdPer: number) {
   const points = isBuy(type) ? instrument.swap.longPoints : instrument.swap.shortPoints;
   const point = 10 ** -instrument.digits;
-  return points * point * instrument.contractSize * (volume / 100) * nights * usdPer;
+  return points * point * instrument.contractSize * lotsOfVolume(volume) * nights * usdPer;
 }

@@ -4,12 +4,14 @@
  * balance (a loss beyond the balance on the credit first), a pending order cancelled, a pending order
  * filled.
  */
+import { dollarsOfCents } from '../../../protocol/money';
 import { OrderType, TradingServerComment, type TradeRecord } from '../../../protocol/middleware';
 import { serverSeconds } from '../clock';
 import type { OrderLedger } from '../orderLedger';
 import type { Journal } from './ledgerCommit';
 import type { LiveBook, LiveOrder } from './liveBook';
-import { auditFields, endedRecord, liveRecord, lots, type Ending } from './records';
+import { lotsOfVolume } from '../../../protocol/volume';
+import { auditFields, endedRecord, liveRecord, type Ending } from './records';
 import { closingPrice, commissionOf, isBuy, isLimit, openingPrice, profitOf, toCents } from './rules';
 
 export interface Settlement {
@@ -91,19 +93,19 @@ export function createSettlement({ ledger, book }: { ledger: OrderLedger; book: 
     const settled = ledger.settle(account.login, realisedCents, closeTime);
     journal.audit('order closed', {
       ...auditFields(position),
-      lots: lots(volume),
+      lots: lotsOfVolume(volume),
       closePrice,
-      profit: ending.profitCents / 100,
-      swap: ending.swapCents / 100,
-      commission: ending.commissionCents / 100,
+      profit: dollarsOfCents(ending.profitCents),
+      swap: dollarsOfCents(ending.swapCents),
+      commission: dollarsOfCents(ending.commissionCents),
       comment: ending.comment,
     });
     const operation = (kind: 'balance' | 'credit', amountCents: number, comment: string) =>
       journal.audit(`${kind} operation`, {
         login: account.login,
-        amount: amountCents / 100,
-        balance: settled.balanceCents / 100,
-        credit: settled.creditCents / 100,
+        amount: dollarsOfCents(amountCents),
+        balance: dollarsOfCents(settled.balanceCents),
+        credit: dollarsOfCents(settled.creditCents),
         comment,
       });
     if (settled.coveredByCreditCents > 0) {
@@ -152,7 +154,10 @@ export function createSettlement({ ledger, book }: { ledger: OrderLedger; book: 
     ledger.fill(order.ticket, { type, openTime, openPrice: price, commissionCents });
     Object.assign(order, { type, openTime, openPrice: price, commissionCents });
     book.opened(order);
-    journal.audit('pending order filled', { ...auditFields(order), commission: commissionCents / 100 });
+    journal.audit('pending order filled', {
+      ...auditFields(order),
+      commission: dollarsOfCents(commissionCents),
+    });
     return { action: 'filled', record: liveRecord(order) };
   }
 

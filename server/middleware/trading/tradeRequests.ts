@@ -5,6 +5,7 @@
  * the ticket gone.
  */
 import type { AccountSnapshot, TradeRecord } from '../../../protocol/middleware';
+import { dollarsOfCents } from '../../../protocol/money';
 import type { AuditLog } from '../../auditLog';
 import type { Instrument } from '../../instruments';
 import { serverSeconds, type Clock } from '../clock';
@@ -157,7 +158,7 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
         // One that hedges what is held may need no more margin, which even an account short of it may take.
         if (need > 0 && need > free) {
           throw new TradeRefused(MT4_ERRORS.notEnoughMoney, {
-            words: `margin ${(need / 100).toFixed(2)}, free margin ${(free / 100).toFixed(2)}`,
+            words: `margin ${dollarsOfCents(need).toFixed(2)}, free margin ${dollarsOfCents(free).toFixed(2)}`,
             reason: `需要 ${dollarsText(need)}，可用 ${dollarsText(free)}`,
           });
         }
@@ -179,7 +180,7 @@ export function createTradeRequests(deps: TradeRequestsDeps): TradeRequests {
         });
         const placed = book.add(row, account) as LiveOrder;
         const event = isPending(type) ? 'pending order placed' : 'order opened';
-        journal.audit(event, { ...auditFields(placed), commission: commissionCents / 100 });
+        journal.audit(event, { ...auditFields(placed), commission: dollarsOfCents(commissionCents) });
         return liveRecord(placed);
       });
     });
