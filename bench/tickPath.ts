@@ -18,6 +18,7 @@
  */
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { RelayedEvent } from '../app/market/channel/worker/relay';
@@ -402,6 +403,8 @@ interface RunFigures {
   busy: number;
   unshown: number;
   idleRows: number;
+  /** The machine's 1-minute load average as the case ran. */
+  machineLoad: number;
 }
 
 async function measure(
@@ -489,6 +492,7 @@ async function measure(
       busy: (busyAfter - busyBefore) / seconds,
       unshown,
       idleRows: figures.idleRows,
+      machineLoad: loadavg()[0] ?? NaN,
     };
   } finally {
     await phone.close();
@@ -545,6 +549,7 @@ export const tickPath: Bench = async () => {
         mainThreadBusy: spread(label, (f) => f.busy),
         unshown: spread(label, (f) => f.unshown),
         idleRowChanges: spread(label, (f) => f.idleRows),
+        machineLoad1m: spread(label, (f) => f.machineLoad),
       },
     };
   });
