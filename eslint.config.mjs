@@ -61,7 +61,7 @@ const LAYERS = [
 ];
 
 /** The middleware's store (accounts and the order ledger) lies under all of its areas. */
-const MIDDLEWARE_STORE = ['accounts', 'clock', 'db', 'migrations', 'orderLedger'].map(
+const MIDDLEWARE_STORE = ['accounts', 'clock', 'db', 'migrations', 'orderLedger', 'requestLog'].map(
   (name) => `server/middleware/${name}.ts`,
 );
 const MIDDLEWARE_AREAS = ['app', 'app-server', 'channel', 'market', 'trading'];
@@ -123,6 +123,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Its stores answer asynchronously on either database: a write whose promise nobody awaits can fail
+    // unseen, or land after the answer that says it did.
+    files: ['server/app-server/**/*.ts', 'server/operator.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   ...layerRules,
   prettier,

@@ -16,7 +16,18 @@ const SERVER_TIME_OFFSET_MS = SERVER_TIME_OFFSET_S * 1000;
 
 type ToClients = { kind: 'measure' } | { kind: 'report' };
 type FromClients =
-  { kind: 'ready'; clients: number } | { kind: 'result'; received: number; delaysMs: number[] } | Failed;
+  | { kind: 'ready'; clients: number }
+  | {
+      kind: 'result';
+      received: number;
+      delaysMs: number[];
+      /** Ticks that came after a newer one of their symbol, to the same client. */
+      outOfOrder: number;
+      /** The fewest and the most ticks one client received. */
+      fewest: number;
+      most: number;
+    }
+  | Failed;
 
 interface ClientJob {
   url: string;
@@ -35,18 +46,26 @@ async function runClients(job: ClientJob): Promise<void> {
   const send = (message: FromClients) => process.send?.(message);
   let measuring = false;
   let received = 0;
+  let outOfOrder = 0;
   const delaysMs: number[] = [];
+  const counts = new Array<number>(job.clients).fill(0);
   const sockets = Array.from({ length: job.clients }, (_, i) => {
+    const newest = new Map<string, number>();
     const socket = io(job.url, {
       transports: ['websocket'],
       query: { server: 'real' },
       reconnection: false,
       forceNew: true,
     });
-    socket.on('tick', (tick: { t: number }) => {
+    socket.on('tick', (tick: { s: string; t: number; ms?: number }) => {
       if (!measuring) return;
       received++;
-      delaysMs.push(performance.timeOrigin + performance.now() - (tick.t * 1000 - SERVER_TIME_OFFSET_MS));
+      counts[i] = (counts[i] ?? 0) + 1;
+      // The instant to the millisecond where the tick has it, else its time in (possibly whole) seconds.
+      const at = tick.ms ?? tick.t * 1000;
+      if ((newest.get(tick.s) ?? -Infinity) > at) outOfOrder++;
+      else newest.set(tick.s, at);
+      delaysMs.push(performance.timeOrigin + performance.now() - (at - SERVER_TIME_OFFSET_MS));
     });
     socket.once('quotes', () => {
       for (const symbol of symbolsOf(job.firstClient + i, job.symbols)) socket.emit('join', symbol);
@@ -61,8 +80,17 @@ async function runClients(job: ClientJob): Promise<void> {
     if (message.kind === 'measure') measuring = true;
     if (message.kind === 'report') {
       measuring = false;
-      send({ kind: 'result', received, delaysMs: delaysMs.splice(0) });
+      send({
+        kind: 'result',
+        received,
+        delaysMs: delaysMs.splice(0),
+        outOfOrder,
+        fewest: Math.min(...counts),
+        most: Math.max(...counts),
+      });
       received = 0;
+      outOfOrder = 0;
+      counts.fill(0);
     }
   });
   process.once('disconnect', () => process.exit(0));
@@ -76,13 +104,21 @@ if (process.env[CLIENT_ROLE_ENV]) {
   });
 }
 
+export interface ClientReport {
+  received: number;
+  delaysMs: number[];
+  outOfOrder: number;
+  fewest: number;
+  most: number;
+}
+
 export interface ChannelClients {
   count: number;
   processes: number;
   /** From now on each client notes its ticks. */
   measure(): void;
   /** What the clients received since `measure`; they stop noting. */
-  report(): Promise<{ received: number; delaysMs: number[] }>;
+  report(): Promise<ClientReport>;
   close(): Promise<void>;
 }
 
@@ -130,6 +166,9 @@ export async function startChannelClients(
       return {
         received: done.reduce((sum, r) => sum + r.received, 0),
         delaysMs: done.flatMap((r) => r.delaysMs),
+        outOfOrder: done.reduce((sum, r) => sum + r.outOfOrder, 0),
+        fewest: Math.min(...done.map((r) => r.fewest)),
+        most: Math.max(...done.map((r) => r.most)),
       };
     },
     close,

@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   candleHistory: async () => (await import('./candleHistory')).candleHistory,
   candleRequests: async () => (await import('./candleRequests')).candleRequests,
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
+  scaledFanout: async () => (await import('./scaledFanout')).scaledFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
   orders: async () => (await import('./orders')).orders,
   moneySoak: async () => (await import('./moneySoak')).moneySoak,

@@ -250,7 +250,7 @@ describe('the operator console', () => {
     const { page } = desks.fred!;
     await open(desks.fred!, 'Withdrawals');
     await page.getByRole('button', { name: 'Refresh' }).click();
-    const card = page.locator('[data-role="withdrawal"]').first();
+    const card = page.locator('[data-role="withdrawal"]', { hasText: `uid ${uid} ` });
     await expect.poll(() => card.getAttribute('data-number')).toMatch(/^TX\d{20}$/);
     withdrawal = (await card.getAttribute('data-number')) ?? '';
 
@@ -306,14 +306,18 @@ describe('the operator console', () => {
     await expect
       .poll(() => fred.page.getByRole('status').textContent())
       .toContain('waits for a second finance operator');
-    const row = fred.page.locator('[data-role="open-operations"] [data-operation]').first();
+    const row = fred.page.locator('[data-role="open-operations"] [data-operation]', {
+      hasText: `uid ${uid} `,
+    });
     expect(await row.innerText()).toContain('Waits for another operator');
     await keepScreenshot(fred.page, 'console-members');
     expect(await detail.locator('[data-role="credit"]').textContent()).toBe('$0.00');
 
     const fay = desks.fay!;
     await open(fay, 'Members & accounts');
-    const waiting = fay.page.locator('[data-role="open-operations"] [data-operation]').first();
+    const waiting = fay.page.locator('[data-role="open-operations"] [data-operation]', {
+      hasText: `uid ${uid} `,
+    });
     await waiting.getByRole('button', { name: 'Approve' }).click();
     await expect
       .poll(() => fay.page.getByRole('status').textContent())
@@ -325,6 +329,26 @@ describe('the operator console', () => {
       .poll(() => fay.page.locator('[data-role="operations"] [data-role="status"]').first().textContent())
       .toBe('applied');
     await keepScreenshot(fay.page, 'console-member-account');
+  });
+
+  it('shows finance the deposits with their provider state, nothing under way, and books that agree', async () => {
+    const fred = desks.fred!;
+    await open(fred, 'Deposits');
+    // Other journeys share the system: the member's own deposit is the one that counts here.
+    await expect
+      .poll(() => fred.page.getByRole('tab', { name: /^Paid/ }).textContent())
+      .toMatch(/\([1-9]\d*\)/);
+    await fred.page.getByRole('tab', { name: /^Paid/ }).click();
+    const deposit = fred.page.locator('[data-role="deposits"] tbody tr', { hasText: `uid ${uid} ` });
+    await expect.poll(() => deposit.count()).toBe(1);
+    expect(await deposit.innerText()).toContain('paid at the provider and credited on MT4');
+    expect(await fred.page.locator('[data-role="under-way"]').innerText()).toContain('Nothing is under way');
+    await keepScreenshot(fred.page, 'console-deposits');
+
+    await open(fred, 'Books');
+    await fred.page.getByRole('button', { name: 'Check the books now' }).click();
+    await expect.poll(() => fred.page.locator('[data-role="verdict"]').textContent()).toBe('The books agree');
+    await keepScreenshot(fred.page, 'console-books');
   });
 
   it('shows every decision in the audit trail, with who made it, narrowed to one operator', async () => {

@@ -129,6 +129,7 @@ export async function startSystemProcess(
       CORVELA_HTTP_PORT: String(place.httpPort),
       CORVELA_WS_PORT: String(place.wsPort),
       CORVELA_MANAGER_PORT: String(place.managerPort),
+      CORVELA_METRICS_PORT: '0',
       CORVELA_OPERATOR_PORT: String(place.operatorPort),
       CORVELA_CONSOLE_DIR: place.consoleDir,
       CORVELA_DATA_DIR: place.dataDir,

@@ -286,9 +286,26 @@ describe('trading', () => {
     await expectUsableLayout(page, 'section[data-state="tab.trade"]');
   });
 
+  /**
+   * A stop-loss at the stop level from the latest tick; when the index moved closer in between, the
+   * middleware refuses it as too near (130) and it is set again from a newer tick.
+   */
+  async function stopAtStopLevel(order: number, where: 'below the bid' | 'above the ask') {
+    for (let attempt = 1; ; attempt++) {
+      const { a, b } = await nextTick(client!, 'JPN225');
+      const sl = Number((where === 'below the bid' ? b - 5 : a + 5).toFixed(1));
+      try {
+        return await modifyOrder(client!, { order, login: mt4.login, sl });
+      } catch (error) {
+        if (attempt === 5 || !String(error).includes('"code":130')) throw error;
+      }
+    }
+  }
+
+  // The wait for the market is a random walk's: the time allowed is many times what it takes on average.
   it('sees a stop-loss close without a tap: the position leaves the list and joins the history', async () => {
     await tab().getByRole('tab', { name: '当前持仓' }).click();
-    const lots = { symbol: 'US30', volume: 10, login: mt4.login };
+    const lots = { symbol: 'JPN225', volume: 10, login: mt4.login };
     const buy = await placeOrder(client!, { ...lots, type: 0 });
     const sell = await placeOrder(client!, { ...lots, type: 1 });
     const tickets = () => rowsOf('positions').evaluateAll((rows) => rows.map((row) => row.dataset.order));
@@ -296,22 +313,31 @@ describe('trading', () => {
     await expect.poll(tickets, { timeout: 10_000 }).toContain(String(sell.order));
     await waitForPullEnd();
     await keepScreenshot(page, 'trade-hedged');
-    // Stop-losses at the stop level (5.0 points) on both: one of them is reached within seconds as the
-    // index moves, and the middleware closes it on its own. The phone is not touched from here on.
-    const { a, b } = await nextTick(client!, 'US30');
-    await modifyOrder(client!, { order: buy.order, login: mt4.login, sl: Number((b - 5).toFixed(1)) });
-    await modifyOrder(client!, { order: sell.order, login: mt4.login, sl: Number((a + 5).toFixed(1)) });
-    await expect.poll(async () => (await tickets()).length, { timeout: 120_000, interval: 250 }).toBe(2);
-    const left = await tickets();
-    const stopped = left.includes(String(buy.order)) ? sell : buy;
-    expect(left).not.toContain(String(stopped.order));
+    // Stop-losses at the stop level (5.0 points, a hundredth of a per cent of the Nikkei) on both: one of
+    // them is reached within seconds as the index moves (some seven on average), and the middleware
+    // closes it on its own. The phone is not touched from here on.
+    await stopAtStopLevel(buy.order, 'below the bid');
+    await stopAtStopLevel(sell.order, 'above the ask');
+    const stopped = async () => {
+      const open = await tickets();
+      return [buy.order, sell.order].filter((order) => !open.includes(String(order)));
+    };
+    await expect
+      .poll(async () => (await stopped()).length, { timeout: 120_000, interval: 250 })
+      .toBeGreaterThan(0);
+    // One of them, or both when the index swung both ways before the list was read.
+    const closedOnItsOwn = await stopped();
     await keepScreenshot(page, 'trade-stopped');
     await tab().getByRole('tab', { name: '历史交易' }).click();
     await expect
-      .poll(() => rowsOf('history').first().getAttribute('data-order'), { timeout: 10_000 })
-      .toBe(String(stopped.order));
-    const [closed] = (await historyOf(client!, mt4.login)).filter((r) => r.order === stopped.order);
-    expect(closed?.comment).toBe('[sl]');
+      .poll(async () => Number(await rowsOf('history').first().getAttribute('data-order')), {
+        timeout: 10_000,
+      })
+      .toBeOneOf(closedOnItsOwn);
+    const history = await historyOf(client!, mt4.login);
+    for (const order of closedOnItsOwn) {
+      expect(history.find((record) => record.order === order)?.comment).toBe('[sl]');
+    }
     await keepScreenshot(page, 'trade-stopped-history');
-  });
+  }, 180_000);
 });

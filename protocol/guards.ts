@@ -32,7 +32,8 @@ export function isTick(value: unknown): value is ReceivedTick {
     value.s !== '' &&
     isFiniteNumber(value.a) &&
     isFiniteNumber(value.b) &&
-    (value.t === undefined || isFiniteNumber(value.t))
+    (value.t === undefined || isFiniteNumber(value.t)) &&
+    (value.ms === undefined || isFiniteNumber(value.ms))
   );
 }
 

@@ -50,6 +50,12 @@ export interface Tick {
   b: number;
   /** Server time of the tick, seconds. */
   t: number;
+  /**
+   * Server time of the tick to the millisecond: of two ticks of one symbol the later has the larger.
+   * A tick replayed after a reconnection can arrive after newer ones; the app drops what is not newer
+   * than a tick of the symbol it has taken.
+   */
+  ms?: number;
 }
 
 export interface CandleRequest {

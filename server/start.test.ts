@@ -38,6 +38,7 @@ async function npmStart(): Promise<{ npm: ChildProcess; ports: number[]; output:
       CORVELA_HTTP_PORT: String(ports[0]),
       CORVELA_WS_PORT: String(ports[1]),
       CORVELA_MANAGER_PORT: String(ports[2]),
+      CORVELA_METRICS_PORT: '0',
       CORVELA_DATA_DIR: join(dir, 'data'),
       CORVELA_APP_DIR: join(dir, 'dist'),
       CORVELA_OPERATOR_PORT: String(ports[3]),

@@ -10,10 +10,12 @@ import { ensurePrivateDir } from './privateFiles';
 import { loadOrCreateSecret } from './secrets';
 import { isOrigin } from './app-server/http/security';
 import { buildApp, buildConsole } from './appBuild';
-import { createSupervisor, type RunningProcess } from './processes/supervisor';
+import { createSupervisor, type RunningProcess, type Supervisor } from './processes/supervisor';
+import type { EngineProcessSettings } from './processes/kinds';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/fundsSettings';
 import { centsOfText, rateOfText } from './app-server/funds/money';
 import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './app-server/consoleApi/index';
+import { SHARED_KEYS } from './app-server/places';
 import {
   PAYMENT_PROVIDER_NAMES,
   isPaymentProviderName,
@@ -34,6 +36,12 @@ export interface SystemSettings {
     settings: ConsoleSettings;
   };
   dataDir: string;
+  /** The application server's PostgreSQL (postgres://…); the SQLite file in the data folder unless given. */
+  databaseUrl?: string;
+  /** Application-server processes on the same port: more than one on PostgreSQL only. */
+  appProcesses?: number;
+  /** The folder of uploaded photos, which every application-server process shares; uploads/ in the data folder unless given. */
+  uploadsDir?: string;
   seed: number;
   tickRate: number;
   marketHours?: string;
@@ -52,6 +60,14 @@ export interface SystemSettings {
   funds?: FundsSettings;
   /** Who takes deposits' payments. */
   paymentProvider?: PaymentProviderName;
+  /** Channel processes of the middleware; beyond 1 (or with `redisUrl`) the middleware runs scaled. */
+  middlewareProcesses?: number;
+  /** The Redis that a scaled middleware's processes share. */
+  redisUrl?: string;
+  /** Where a scaled middleware's engine takes its channel processes' links. */
+  enginePort?: number;
+  /** The middleware's figures for Prometheus, on loopback: this port, and the next ones for channel processes. */
+  metricsPort?: number;
 }
 
 export interface RunningSystem {
@@ -135,6 +151,25 @@ function proxiesSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefi
   return raw ? raw.split(',').map((entry) => entry.trim()) : undefined;
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error(`${name} must be a postgres:// address`);
+  return raw;
+}
+
+/** How many application-server processes run: what was asked for, but one on SQLite, and said so. */
+function appProcessesOf(settings: SystemSettings, logger: Logger): number {
+  const asked = settings.appProcesses ?? 1;
+  if (asked <= 1 || settings.databaseUrl) return asked;
+  logger.warn(
+    { asked },
+    `CORVELA_APP_PROCESSES asks for ${asked} application-server processes, but the SQLite database is ` +
+      'opened by one process only: running one. Set CORVELA_DATABASE_URL to a postgres:// address for more.',
+  );
+  return 1;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -162,6 +197,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       },
     },
     dataDir,
+    databaseUrl: databaseUrlSetting(env, 'CORVELA_DATABASE_URL'),
+    appProcesses: numberSetting(
+      env,
+      'CORVELA_APP_PROCESSES',
+      1,
+      (v) => Number.isInteger(v) && v >= 1 && v <= 64,
+      'a whole number of processes from 1 to 64',
+    ),
+    uploadsDir: env.CORVELA_UPLOADS_DIR ? resolve(env.CORVELA_UPLOADS_DIR) : undefined,
     seed: numberSetting(env, 'CORVELA_SEED', 20261223, Number.isSafeInteger, 'a whole number'),
     tickRate: numberSetting(
       env,
@@ -189,7 +233,101 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       withdrawRateE4: rateSetting(env, 'CORVELA_WITHDRAW_RATE', DEFAULT_FUNDS_SETTINGS.withdrawRateE4),
     },
     paymentProvider: providerSetting(env, 'CORVELA_PAYMENT_PROVIDER'),
+    middlewareProcesses: numberSetting(
+      env,
+      'CORVELA_MIDDLEWARE_PROCESSES',
+      1,
+      (v) => Number.isInteger(v) && v >= 1 && v <= 64,
+      'a number of processes from 1 to 64',
+    ),
+    redisUrl: redisUrlSetting(env, 'CORVELA_REDIS_URL'),
+    enginePort: portSetting(env, 'CORVELA_ENGINE_PORT', 8083),
+    metricsPort: portSetting(env, 'CORVELA_METRICS_PORT', 9464),
   };
+}
+
+function redisUrlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^rediss?:\/\/\S+$/.test(raw))
+    throw new Error(`${name} must be an address such as redis://127.0.0.1:6379, not "${raw}"`);
+  return raw;
+}
+
+/** The Redis a scaled middleware uses unless told another. */
+export const DEFAULT_REDIS_URL = 'redis://127.0.0.1:6379';
+
+/** Whether the middleware runs as an engine process and channel processes joined by Redis. */
+export const isScaled = (s: SystemSettings) => (s.middlewareProcesses ?? 1) > 1 || s.redisUrl !== undefined;
+
+async function startMiddleware(supervisor: Supervisor, settings: SystemSettings, managerSecret: string) {
+  const middleware = await supervisor.start('middleware', {
+    host: settings.host,
+    wsPort: settings.wsPort,
+    managerPort: settings.managerPort,
+    dataDir: settings.dataDir,
+    seed: settings.seed,
+    tickRate: settings.tickRate,
+    marketHours: settings.marketHours,
+    stopOutLevel: settings.stopOutLevel,
+    managerSecret,
+    metricsPort: settings.metricsPort ?? 0,
+    logLevel: settings.logLevel,
+  });
+  return { wsPort: middleware.ports.ws as number, managerPort: middleware.ports.manager as number };
+}
+
+/**
+ * The engine process first, restarted should it end (the channels' links and the application server
+ * find it again on the same ports), then the channel processes that link to it.
+ */
+async function startScaledMiddleware(
+  supervisor: Supervisor,
+  settings: SystemSettings,
+  managerSecret: string,
+) {
+  const redisUrl = settings.redisUrl ?? DEFAULT_REDIS_URL;
+  const linkSecret = loadOrCreateSecret(
+    settings.dataDir,
+    'engine-link-secret',
+    process.env.CORVELA_ENGINE_SECRET,
+  );
+  const metricsPort = settings.metricsPort ?? 0;
+  const engineSettings: EngineProcessSettings = {
+    dataDir: settings.dataDir,
+    seed: settings.seed,
+    tickRate: settings.tickRate,
+    marketHours: settings.marketHours,
+    stopOutLevel: settings.stopOutLevel,
+    managerPort: settings.managerPort,
+    managerSecret,
+    linkHost: '127.0.0.1',
+    linkPort: settings.enginePort ?? 0,
+    linkSecret,
+    redisUrl,
+    metricsPort,
+    logLevel: settings.logLevel,
+  };
+  const engine = await supervisor.start('engine', engineSettings, {
+    restartWith: (ports) => ({
+      ...engineSettings,
+      managerPort: ports.manager as number,
+      linkPort: ports.link as number,
+      metricsPort: metricsPort === 0 ? 0 : (ports.metrics as number),
+    }),
+  });
+  const channels = await supervisor.start('channels', {
+    processes: settings.middlewareProcesses ?? 1,
+    host: settings.host,
+    wsPort: settings.wsPort,
+    engineUrl: `http://127.0.0.1:${engine.ports.link}`,
+    linkSecret,
+    redisUrl,
+    tickRate: settings.tickRate,
+    metricsPort,
+    logLevel: settings.logLevel,
+  });
+  return { wsPort: channels.ports.ws as number, managerPort: engine.ports.manager as number };
 }
 
 export async function startSystem(
@@ -209,8 +347,9 @@ export async function startSystem(
   // The console needs no server's address: built first, it is there when its listener opens.
   if (settings.console && !settings.skipBuild) await buildConsole(settings.console.dir);
   const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
-  // Made here once, before either server reads it from the data folder.
+  // Made here once, before any server process reads them from the data folder.
   const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);
+  for (const key of Object.values(SHARED_KEYS)) loadOrCreateSecret(settings.dataDir, key);
   const supervisor = createSupervisor({
     logger,
     output: serverOutput,
@@ -221,25 +360,16 @@ export async function startSystem(
     },
   });
   try {
-    const middleware = await supervisor.start('middleware', {
-      host: settings.host,
-      wsPort: settings.wsPort,
-      managerPort: settings.managerPort,
-      dataDir: settings.dataDir,
-      seed: settings.seed,
-      tickRate: settings.tickRate,
-      marketHours: settings.marketHours,
-      stopOutLevel: settings.stopOutLevel,
-      managerSecret,
-      logLevel: settings.logLevel,
-    });
-    const wsPort = middleware.ports.ws as number;
-    const managerPort = middleware.ports.manager as number;
+    const { wsPort, managerPort } = isScaled(settings)
+      ? await startScaledMiddleware(supervisor, settings, managerSecret)
+      : await startMiddleware(supervisor, settings, managerSecret);
     const wsUrl = `http://${settings.host}:${wsPort}`;
-    const appServer = await supervisor.start('app-server', {
+    const appServerSettings = {
       host: settings.host,
       httpPort: settings.httpPort,
       dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      uploadsDir: settings.uploadsDir,
       managerUrl: `http://127.0.0.1:${managerPort}`,
       managerSecret,
       wsUrl,
@@ -250,7 +380,12 @@ export async function startSystem(
       funds: settings.funds,
       paymentProvider: settings.paymentProvider,
       console: settings.console,
-    });
+    };
+    // One after another: the first migrates the database and drives the money steps left under way.
+    const appProcesses = appProcessesOf(settings, logger);
+    const appServer = await supervisor.start('app-server', { ...appServerSettings, recovers: true });
+    for (let n = 1; n < appProcesses; n += 1)
+      await supervisor.start('app-server', { ...appServerSettings, recovers: false });
     const httpPort = appServer.ports.http as number;
     const consolePort = appServer.ports.console;
     const url = `http://${settings.host}:${httpPort}`;

@@ -5,6 +5,7 @@
 import { openSqlite } from '../sqlite';
 import { MIGRATIONS } from './migrations';
 import { createOrderLedger, type OrderLedger } from './orderLedger';
+import { createRequestLog, type RequestLog } from './requestLog';
 
 export interface AccountRow {
   login: number;
@@ -30,6 +31,8 @@ export interface MiddlewareDb {
   findAccount(login: number): AccountRow | undefined;
   /** Orders, balance and credit: every change of an account's money goes through it. */
   readonly ledger: OrderLedger;
+  /** Trading requests relayed from channel processes, by their ids. */
+  readonly requests: RequestLog;
   close(): void;
 }
 
@@ -83,6 +86,7 @@ export function openDb(path: string): MiddlewareDb {
     },
     findAccount,
     ledger: createOrderLedger(db),
+    requests: createRequestLog(db),
     close: () => db.close(),
   };
 }

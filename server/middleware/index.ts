@@ -10,7 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { auditFile, createAuditLog, type AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
-import { createChannel, type ChannelLimits } from './channel/index';
+import { createChannel, DEFAULT_LIMITS, type ChannelLimits } from './channel/index';
+import { localServices } from './localServices';
+import { createMetrics, serveMetrics, type MiddlewareMetrics } from './metrics';
 import { systemClock, type Clock } from './clock';
 import { openDb, type MiddlewareDb } from './db';
 import { createManagerApi } from './managerApi';
@@ -33,6 +35,8 @@ export interface MiddlewareSettings {
   /** The trading server's settings (stop-out level and the rest); see trading/settings.ts. */
   tradingSettings?: Partial<TradingSettings>;
   logger: Logger;
+  /** Serves the figures for Prometheus on this loopback port (0: a free one); none unless given. */
+  metricsPort?: number;
 }
 
 export interface MiddlewareParts {
@@ -52,11 +56,14 @@ export interface MiddlewareParts {
   host?: string;
   wsPort?: number;
   managerPort?: number;
+  metrics?: MiddlewareMetrics;
 }
 
 export interface RunningMiddleware {
   wsPort: number;
   managerPort: number;
+  /** Where the figures for Prometheus are served, if they are. */
+  metricsPort?: number;
   close(): Promise<void>;
 }
 
@@ -93,7 +100,15 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
   });
   const engine = createTradingEngine({ db, market, clock, audit, logger, settings: parts.tradingSettings });
   const trading = parts.trading ?? tradingDesk(engine);
-  const channel = createChannel({ httpServer: wsServer, db, market, clock, logger, trading, limits });
+  const services = localServices({ db, market, trading, limits: limits ?? DEFAULT_LIMITS, log });
+  const channel = createChannel({
+    httpServer: wsServer,
+    services,
+    clock,
+    logger,
+    limits,
+    metrics: parts.metrics,
+  });
   const managerApi = createManagerApi({ db, money: engine, clock, logger, audit, secret: managerSecret });
   let boundWs: number;
   let boundManager: number;
@@ -134,7 +149,7 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
 }
 
 /** Creates the file empty, readable by its owner only, unless it exists; then makes it so. */
-function privateFile(path: string): string {
+export function privateFile(path: string): string {
   closeSync(openSync(path, 'a', 0o600));
   chmodSync(path, 0o600);
   return path;
@@ -161,7 +176,10 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
       logger: s.logger,
       program: 'middleware',
     });
-    return await createMiddleware({
+    const metrics = s.metricsPort === undefined ? undefined : createMetrics('middleware');
+    const served = metrics && (await serveMetrics(metrics, s.metricsPort ?? 0));
+    const running = await createMiddleware({
+      metrics,
       db,
       market,
       clock,
@@ -172,7 +190,19 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
       host: s.host,
       wsPort: s.wsPort,
       managerPort: s.managerPort,
+    }).catch(async (err: unknown) => {
+      await served?.close();
+      throw err;
     });
+    if (!served) return running;
+    return {
+      ...running,
+      metricsPort: served.port,
+      async close() {
+        await served.close();
+        await running.close();
+      },
+    };
   } catch (err) {
     db.close();
     audit?.close();
@@ -183,7 +213,7 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
 export type { Market } from './market/simulator';
 export type { ChannelLimits } from './channel/index';
 export type { TradingDesk, TradingHandler, TradingReplies } from './trading/desk';
-export { DEFAULT_LIMITS } from './channel/index';
+export { DEFAULT_LIMITS };
 export type { MiddlewareDb } from './db';
 export type { TradingSettings } from './trading/settings';
 export type { Clock } from './clock';

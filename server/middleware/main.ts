@@ -17,9 +17,10 @@ serveAsChild<MiddlewareProcessSettings>(async (s) => {
     marketHours: s.marketHours,
     tradingSettings: s.stopOutLevel === undefined ? undefined : { stopOutLevel: s.stopOutLevel },
     logger: logger.child({ program: 'middleware' }),
+    metricsPort: s.metricsPort,
   });
   return {
-    ports: { ws: middleware.wsPort, manager: middleware.managerPort },
+    ports: { ws: middleware.wsPort, manager: middleware.managerPort, metrics: middleware.metricsPort ?? 0 },
     close: () => middleware.close(),
   };
 });

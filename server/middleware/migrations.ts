@@ -74,4 +74,20 @@ export const MIGRATIONS: readonly Migration[] = [
    -- Each daily rollover charged, server time: a restart neither charges one twice nor skips one.
    CREATE TABLE rollovers (at INTEGER PRIMARY KEY);`,
   ),
+  sqlMigration(
+    'trading requests relayed by channel processes',
+    `-- A relayed request is applied at most once: its id is written in the transaction of its change (or with
+   -- the refusal it got), and a retry of the same id is answered from here.
+   CREATE TABLE relayed_requests (
+     id TEXT PRIMARY KEY,
+     login INTEGER NOT NULL,
+     event TEXT NOT NULL,
+     outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'refused')),
+     -- JSON: the trade record the change made, or the message of the refusal.
+     answer TEXT NOT NULL,
+     -- Milliseconds since the epoch, for pruning.
+     at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX relayed_requests_at ON relayed_requests (at);`,
+  ),
 ];

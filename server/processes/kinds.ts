@@ -17,6 +17,39 @@ export interface MiddlewareProcessSettings {
   marketHours?: string;
   stopOutLevel?: number;
   managerSecret: string;
+  /** 0: a free port. */
+  metricsPort: number;
+  logLevel: string;
+}
+
+/** The engine process of a scaled middleware: market, trading engine, ledger, manager API. */
+export interface EngineProcessSettings {
+  dataDir: string;
+  seed: number;
+  tickRate: number;
+  marketHours?: string;
+  stopOutLevel?: number;
+  managerPort: number;
+  managerSecret: string;
+  linkHost: string;
+  linkPort: number;
+  linkSecret: string;
+  redisUrl: string;
+  metricsPort: number;
+  logLevel: string;
+}
+
+/** The channel processes of a scaled middleware, under the cluster's primary. */
+export interface ChannelsProcessSettings {
+  processes: number;
+  host: string;
+  wsPort: number;
+  engineUrl: string;
+  linkSecret: string;
+  redisUrl: string;
+  tickRate: number;
+  /** The first channel process serves its figures on this port plus 1, the next plus 2, ...; 0: free ports. */
+  metricsPort: number;
   logLevel: string;
 }
 
@@ -24,6 +57,12 @@ export interface AppServerProcessSettings {
   host: string;
   httpPort: number;
   dataDir: string;
+  /** A postgres:// address; the SQLite file in the data folder unless given. */
+  databaseUrl?: string;
+  /** The folder of the uploaded photos, which every process shares. */
+  uploadsDir?: string;
+  /** Whether this process drives money steps left under way (one process of the server does). */
+  recovers: boolean;
   managerUrl: string;
   managerSecret: string;
   /** The trading middleware's channel, which the built app connects to. */
@@ -41,6 +80,8 @@ export interface AppServerProcessSettings {
 /** Each kind of child's settings, under the name the supervisor and the log lines give it. */
 export interface ProcessKinds {
   middleware: MiddlewareProcessSettings;
+  engine: EngineProcessSettings;
+  channels: ChannelsProcessSettings;
   'app-server': AppServerProcessSettings;
 }
 
@@ -49,5 +90,19 @@ export type ProcessKind = keyof ProcessKinds;
 /** The module each kind of child runs. */
 export const PROCESS_MAINS: Readonly<Record<ProcessKind, string>> = {
   middleware: fileURLToPath(new URL('../middleware/main.ts', import.meta.url)),
+  engine: fileURLToPath(new URL('../middleware/scaled/engineMain.ts', import.meta.url)),
+  channels: fileURLToPath(new URL('../middleware/scaled/channelsMain.ts', import.meta.url)),
   'app-server': fileURLToPath(new URL('../app-server/main.ts', import.meta.url)),
+};
+
+/**
+ * Kinds whose children listen on the same ports, as workers of Node's cluster: the supervisor holds the
+ * ports and hands each connection to one of them in turn.
+ */
+export const SHARES_PORTS: Readonly<Record<ProcessKind, boolean>> = {
+  middleware: false,
+  engine: false,
+  // The channel processes are workers of a cluster of their own (../middleware/scaled/channelsMain.ts).
+  channels: false,
+  'app-server': true,
 };

@@ -1,14 +1,16 @@
 /**
  * Runs the system's programs as child processes and holds them as one: each child starts from its
  * settings and reports its ports (child.ts), stops when told to, and a child that ends on its own
- * is reported, since the system cannot go on without it. Any number of children of each kind can run;
- * they stop in the reverse order of their start, so those that call others go first.
+ * is reported, since the system cannot go on without it. Any number of children of each kind can run
+ * (those of a kind that shares its ports listen on the same ones, as workers of Node's cluster); they stop
+ * in the reverse order of their start, so those that call others go first.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../logger';
-import { PROCESS_MAINS, type ProcessKind, type ProcessKinds } from './kinds';
+import { PROCESS_MAINS, SHARES_PORTS, type ProcessKind, type ProcessKinds } from './kinds';
 import type { FromChild, ToChild } from './messages';
 
 export interface RunningProcess {
@@ -28,9 +30,22 @@ export interface SupervisorOptions {
   stopTimeoutMs?: number;
 }
 
+export interface StartOptions<K extends ProcessKind> {
+  /**
+   * A child that ends on its own is started again, from these settings made of the ports it had (so
+   * that those who call it find it where it was), rather than reported lost; only a restart that fails
+   * is.
+   */
+  restartWith?(ports: Record<string, number>): ProcessKinds[K];
+}
+
 export interface Supervisor {
   /** Starts a child; resolves once it listens, or rejects with the reason it could not start. */
-  start<K extends ProcessKind>(kind: K, settings: ProcessKinds[K]): Promise<RunningProcess>;
+  start<K extends ProcessKind>(
+    kind: K,
+    settings: ProcessKinds[K],
+    options?: StartOptions<K>,
+  ): Promise<RunningProcess>;
   readonly running: readonly RunningProcess[];
   /** Stops every child, the last started first. */
   stop(): Promise<void>;
@@ -46,6 +61,14 @@ function ended(child: ChildProcess): Promise<void> {
 
 // The children run TypeScript as this process does, whichever folder it was started from.
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** A child of the kind: a cluster worker when its kind shares its ports, else a process of its own. */
+function forkChild(kind: ProcessKind, output: 'inherit' | number): ChildProcess {
+  const stdio: ['ignore', typeof output, typeof output, 'ipc'] = ['ignore', output, output, 'ipc'];
+  if (!SHARES_PORTS[kind]) return fork(PROCESS_MAINS[kind], [], { execArgv: ['--import', TSX], stdio });
+  cluster.setupPrimary({ exec: PROCESS_MAINS[kind], execArgv: ['--import', TSX], stdio });
+  return cluster.fork().process;
+}
 
 export function createSupervisor({
   logger,
@@ -74,12 +97,9 @@ export function createSupervisor({
       return children.map(({ info }) => info);
     },
 
-    async start(kind, settings) {
+    async start(kind, settings, options = {}) {
       if (stopping) throw new Error('the system is stopping');
-      const child = fork(PROCESS_MAINS[kind], [], {
-        execArgv: ['--import', TSX],
-        stdio: ['ignore', output, output, 'ipc'],
-      });
+      const child = forkChild(kind, output);
       const started = new Promise<RunningProcess>((resolve, reject) => {
         const fail = (reason: string) => {
           clearTimeout(timer);
@@ -90,6 +110,8 @@ export function createSupervisor({
         const timer = setTimeout(() => fail(`no answer within ${startTimeoutMs} ms`), startTimeoutMs);
         const onExit = (code: number | null, signal: NodeJS.Signals | null) => fail(endOf(code, signal));
         const onMessage = (message: FromChild) => {
+          if (message.kind === 'waiting')
+            return void child.send({ kind: 'start', settings } satisfies ToChild<ProcessKinds[typeof kind]>);
           if (message.kind === 'failed') return fail(message.error);
           clearTimeout(timer);
           child.off('message', onMessage);
@@ -99,7 +121,6 @@ export function createSupervisor({
         child.on('message', onMessage);
         child.once('exit', onExit);
       });
-      child.send({ kind: 'start', settings } satisfies ToChild<ProcessKinds[typeof kind]>);
       let info: RunningProcess;
       try {
         info = await started;
@@ -107,9 +128,25 @@ export function createSupervisor({
         await stopChild(child, kind);
         throw error;
       }
-      children.push({ info, child });
+      const entry = { info, child };
+      children.push(entry);
       child.once('exit', (code, signal) => {
-        if (!stopping) onLost(info, endOf(code, signal));
+        if (stopping) return;
+        const { restartWith } = options;
+        if (!restartWith) return onLost(info, endOf(code, signal));
+        logger.error(
+          { process: kind, pid: info.pid, ended: endOf(code, signal) },
+          'a process ended; starting it again',
+        );
+        const at = children.indexOf(entry);
+        children.splice(at, 1);
+        this.start(kind, restartWith(info.ports), options).then(
+          // Back in its place, so that the order of stopping holds.
+          () => children.splice(at, 0, children.pop() as (typeof children)[number]),
+          (err: unknown) => {
+            if (!stopping) onLost(info, `${endOf(code, signal)}, and could not start again: ${String(err)}`);
+          },
+        );
       });
       return info;
     },

@@ -124,3 +124,58 @@ describe('payloads through the hub', () => {
     expect(seen).toEqual([null, null, null]);
   });
 });
+
+describe('ticks through the hub', () => {
+  it.each<[string, Array<[string, number | undefined]>, number[]]>([
+    [
+      'in order',
+      [
+        ['EURUSD', 1],
+        ['EURUSD', 2],
+        ['EURUSD', 3],
+      ],
+      [0, 1, 2],
+    ],
+    [
+      'a replay older than one taken',
+      [
+        ['EURUSD', 1],
+        ['EURUSD', 3],
+        ['EURUSD', 2],
+      ],
+      [0, 1],
+    ],
+    [
+      'the same tick twice',
+      [
+        ['EURUSD', 5],
+        ['EURUSD', 5],
+      ],
+      [0],
+    ],
+    [
+      'other symbols, each on its own',
+      [
+        ['EURUSD', 9],
+        ['XAUUSD', 1],
+        ['EURUSD', 10],
+      ],
+      [0, 1, 2],
+    ],
+    [
+      'without an instant, taken as they come',
+      [
+        ['EURUSD', 4],
+        ['EURUSD', undefined],
+      ],
+      [0, 1],
+    ],
+  ])('are taken %s', (_case, sent, taken) => {
+    const hub = createChannelHub();
+    const seen: unknown[] = [];
+    hub.channel.on('tick', (payload) => seen.push(payload));
+    const ticks = sent.map(([s, ms]) => ({ ...tick({ s }), ...(ms === undefined ? {} : { ms }) }));
+    for (const t of ticks) hub.deliver('tick', [t]);
+    expect(seen).toEqual(taken.map((i) => ticks[i]));
+  });
+});

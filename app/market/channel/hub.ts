@@ -53,6 +53,15 @@ export function createChannelHub(
   let send: Send | undefined;
   let connected = false;
   const held: [string, unknown[]][] = [];
+  // Per symbol, the instant of the newest tick taken: a replay after a reconnection may come later.
+  const newestTick = new Map<string, number>();
+  const isStale = (tick: { s: string; ms?: number }) => {
+    if (tick.ms === undefined) return false;
+    const newest = newestTick.get(tick.s);
+    if (newest !== undefined && tick.ms <= newest) return true;
+    newestTick.set(tick.s, tick.ms);
+    return false;
+  };
 
   const handOver = (target: Send, event: string, args: unknown[]) => {
     try {
@@ -98,6 +107,8 @@ export function createChannelHub(
         const decoded = kind.decode(raw);
         return reportDrop(event, raw, decoded.ok ? 'nothing to take' : decoded.error);
       }
+      // Not shown: it is no newer than a price the screens have already taken.
+      if (event === 'tick' && isStale(payload as { s: string; ms?: number })) return;
       for (const handler of list) {
         try {
           handler(payload);

@@ -5,19 +5,18 @@
  * client from stalling the others. A client that drops briefly resumes with its rooms and login.
  */
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
 import type { ClientEventName } from '../../../protocol/middleware';
 import type { Logger } from '../../logger';
 import type { Clock } from '../clock';
-import type { MiddlewareDb } from '../db';
-import type { Market } from '../market/simulator';
 import { coalesceWrites } from './coalescedWrites';
 import { createInboundBucket } from './inboundLimit';
 import { DEFAULT_LIMITS, type ChannelLimits } from './limits';
 import { createMarketData } from './marketData';
 import { cutOff, watchOutput } from './outputCap';
 import { createSession } from './session';
-import type { TradingDesk } from '../trading/desk';
+import type { MiddlewareMetrics } from '../metrics';
+import type { ChannelServices } from './services';
 import { createTrading } from './trading';
 import type { ChannelServer, ChannelSocket } from './types';
 
@@ -40,13 +39,14 @@ const CLIENT_EVENTS: Record<ClientEventName, true> = {
 
 export interface ChannelDeps {
   httpServer: HttpServer;
-  db: MiddlewareDb;
-  market: Market;
+  /** The market, the accounts, candles and trading, in this process or reached in another. */
+  services: ChannelServices;
   clock: Clock;
   logger: Logger;
-  /** The trading engine as the channel sees it. */
-  trading: TradingDesk;
   limits?: ChannelLimits;
+  /** How rooms are shared with other channel processes; this process's alone unless given. */
+  adapter?: ServerOptions['adapter'];
+  metrics?: MiddlewareMetrics;
 }
 
 export interface Channel {
@@ -56,7 +56,8 @@ export interface Channel {
 }
 
 export function createChannel(deps: ChannelDeps): Channel {
-  const { httpServer, db, market, clock, trading, limits = DEFAULT_LIMITS } = deps;
+  const { httpServer, services, clock, limits = DEFAULT_LIMITS } = deps;
+  const { market } = services;
   const log = deps.logger.child({ component: 'channel' });
   const io: ChannelServer = new Server(httpServer, {
     transports: ['websocket'],
@@ -66,6 +67,7 @@ export function createChannel(deps: ChannelDeps): Channel {
     perMessageDeflate: false,
     // A resumed socket passes the same checks as a new one.
     connectionStateRecovery: { maxDisconnectionDuration: limits.recoveryWindowMs, skipMiddlewares: false },
+    ...(deps.adapter ? { adapter: deps.adapter } : {}),
   });
 
   coalesceWrites(io, log);
@@ -90,21 +92,26 @@ export function createChannel(deps: ChannelDeps): Channel {
     (socket, bytes) => log.warn({ socket: socket.id, bytes }, 'client cut off: it does not read its output'),
   );
   const session = createSession({
-    db,
+    accounts: services.accounts,
     market,
     clock,
     log,
     limits: limits.login,
-    snapshot: (account) => trading.snapshot(account),
+    perAccount: services.accountThrottle,
   });
   const marketData = createMarketData({
     io,
     market,
+    candles: services.candles,
     log,
-    limits: limits.candles,
     mayWrite: (socket) => !output.check(socket),
+    delivered: deps.metrics?.delivered,
   });
-  const tradingArea = createTrading({ desk: trading, log, io });
+  const tradingArea = createTrading({ desk: services.trading, log, io, answered: deps.metrics?.answered });
+  deps.metrics?.gauges({
+    clients: () => io.of('/').sockets.size,
+    candleQueue: () => services.candles.waiting,
+  });
 
   io.on('connection', (socket: ChannelSocket) => {
     log.debug({ socket: socket.id, server: socket.data.kind, resumed: socket.recovered }, 'connected');
@@ -133,6 +140,7 @@ export function createChannel(deps: ChannelDeps): Channel {
       new Promise<void>((resolve) => {
         output.stop();
         marketData.close();
+        services.candles.close();
         tradingArea.close();
         void io.close(() => resolve());
       }),

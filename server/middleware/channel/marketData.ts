@@ -6,33 +6,31 @@
 import type { CandleReply, CandleRequest, WireCandle } from '../../../protocol/middleware';
 import { isRecord } from '../../../protocol/guards';
 import type { Logger } from '../../logger';
-import type { Market } from '../market/simulator';
-import type { ChannelLimits } from './limits';
+import type { CandleService, ChannelMarket } from './services';
 import type { ChannelServer, ChannelSocket } from './types';
-import { createWorkQueue } from './workQueue';
 
-const room = (symbol: string) => `symbol:${symbol}`;
+/** The room of every socket that joined the symbol. */
+export const symbolRoom = (symbol: string) => `symbol:${symbol}`;
 
 const primitive = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
 
 export interface MarketDataDeps {
   io: ChannelServer;
-  market: Market;
+  market: ChannelMarket;
+  candles: CandleService;
   log: Logger;
-  limits: ChannelLimits['candles'];
   /** Called before a reply goes out; false when the socket was cut off for not reading. */
   mayWrite(socket: ChannelSocket): boolean;
+  /** A tick went to this many of this process's sockets. */
+  delivered?(sockets: number): void;
 }
 
-export function createMarketData({ io, market, log, limits, mayWrite }: MarketDataDeps) {
-  const work = createWorkQueue<string>({
-    maxPendingPerOwner: limits.maxPendingPerSocket,
-    sliceMs: limits.sliceMs,
-    usageHalfLifeMs: limits.usageHalfLifeMs,
-    onError: (err) => log.error({ err }, 'chart data reply failed'),
-  });
+export function createMarketData({ io, market, candles, log, mayWrite, delivered }: MarketDataDeps) {
   const stopTicks = market.onTick((tick) => {
-    io.to(room(tick.s)).emit('tick', tick);
+    const room = symbolRoom(tick.s);
+    // This process's own sockets: where processes share rooms, the ticks reach the others through them.
+    io.local.to(room).emit('tick', tick);
+    delivered?.(io.of('/').adapter.rooms.get(room)?.size ?? 0);
   });
 
   function chartData(socket: ChannelSocket, payload: unknown): void {
@@ -52,15 +50,15 @@ export function createMarketData({ io, market, log, limits, mayWrite }: MarketDa
       if (socket.connected && mayWrite(socket))
         socket.emit('chart data', { symbol, request, data } satisfies CandleReply);
     };
-    const accepted = work.submit(socket.id, {
-      steps: market.candleBuild({ symbol, period, from, to }),
-      done: reply,
-      failed: (err) => {
-        log.error({ err, socket: socket.id }, 'chart data failed');
-        reply([]);
-      },
-    });
-    if (!accepted) {
+    const built = candles.request(socket.id, { symbol, period, from, to });
+    if (built) {
+      built
+        .then(reply, (err: unknown) => {
+          log.error({ err, socket: socket.id }, 'chart data failed');
+          reply([]);
+        })
+        .catch((err: unknown) => log.error({ err, socket: socket.id }, 'chart data reply failed'));
+    } else {
       log.debug({ socket: socket.id }, 'chart data beyond the waiting limit answered empty');
       reply([]);
     }
@@ -68,21 +66,20 @@ export function createMarketData({ io, market, log, limits, mayWrite }: MarketDa
 
   function attach(socket: ChannelSocket): void {
     socket.on('join', (symbol) => {
-      if (market.isSymbol(symbol)) void socket.join(room(symbol));
+      if (market.isSymbol(symbol)) void socket.join(symbolRoom(symbol));
       else log.debug({ socket: socket.id }, 'join of an unknown symbol ignored');
     });
     socket.on('leave', (symbol) => {
-      if (market.isSymbol(symbol)) void socket.leave(room(symbol));
+      if (market.isSymbol(symbol)) void socket.leave(symbolRoom(symbol));
     });
     socket.on('chart data', (payload) => chartData(socket, payload));
-    socket.on('disconnect', () => work.drop(socket.id));
+    socket.on('disconnect', () => candles.drop(socket.id));
   }
 
   return {
     attach,
     close() {
       stopTicks();
-      work.close();
     },
   };
 }

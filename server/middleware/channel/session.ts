@@ -4,36 +4,31 @@
  * per socket and per account, each socket has at most one password check under way and one attempt
  * waiting (the latest), and password checks server-wide pass a bounded gate.
  */
-import type { AccountSnapshot } from '../../../protocol/middleware';
 import { isRecord } from '../../../protocol/guards';
 import type { Logger } from '../../logger';
-import { verifyPassword } from '../../passwords';
-import { DEMO_GROUP, parseLogin } from '../accounts';
+import { parseLogin } from '../accounts';
 import type { Clock } from '../clock';
-import type { AccountRow, MiddlewareDb } from '../db';
-import type { Market } from '../market/simulator';
 import { createGate } from '../../limits/gate';
 import type { ChannelLimits } from './limits';
-import { createLoginThrottle, type Verdict } from '../../limits/loginThrottle';
+import { createLoginThrottle, stricter } from '../../limits/loginThrottle';
+import type { SharedThrottle } from '../../limits/sharedThrottle';
+import type { AccountCheck, ChannelMarket, LoginAttempt, LoginOutcome } from './services';
 import { accountRoom } from './trading';
 import type { ChannelSocket } from './types';
 
 const MAX_PASSWORD_LENGTH = 256;
 
 export interface SessionDeps {
-  db: MiddlewareDb;
-  market: Market;
+  accounts: AccountCheck;
+  market: Pick<ChannelMarket, 'quotes'>;
   clock: Clock;
   log: Logger;
   limits: ChannelLimits['login'];
-  /** The account as a "login" reply shows it. */
-  snapshot(account: AccountRow): AccountSnapshot;
+  /** Failures per account, counted across every process that takes the account's logins. */
+  perAccount: SharedThrottle;
 }
 
-interface Attempt {
-  login: number;
-  password: string;
-}
+type Attempt = LoginAttempt;
 
 function attemptOf(payload: unknown): Attempt | undefined {
   const request = isRecord(payload) ? payload : {};
@@ -44,33 +39,10 @@ function attemptOf(payload: unknown): Attempt | undefined {
   return { login, password };
 }
 
-/** The stricter of two verdicts: locked beats waiting, and the later wait wins. */
-function stricter(a: Verdict, b: Verdict): Verdict {
-  if (a.kind === 'locked' || b.kind === 'locked') {
-    const untilMs = Math.max(a.kind === 'locked' ? a.untilMs : 0, b.kind === 'locked' ? b.untilMs : 0);
-    return { kind: 'locked', untilMs };
-  }
-  if (a.kind === 'wait' || b.kind === 'wait') {
-    return {
-      kind: 'wait',
-      untilMs: Math.max(a.kind === 'wait' ? a.untilMs : 0, b.kind === 'wait' ? b.untilMs : 0),
-    };
-  }
-  return a;
-}
-
-export function createSession({ db, market, clock, log, limits, snapshot }: SessionDeps) {
+export function createSession({ accounts, market, clock, log, limits, perAccount }: SessionDeps) {
   const perSocket = createLoginThrottle(limits.perSocket);
-  const perAccount = createLoginThrottle(limits.perAccount);
+  // Logins of this process waiting for their check; the check itself may bound its own work further.
   const checks = createGate(limits.maxRunningChecks, limits.maxWaitingChecks);
-
-  async function check({ login, password }: Attempt, kind: ChannelSocket['data']['kind']) {
-    const account = db.findAccount(login);
-    // Checked even without an account, so an unknown number is refused as slowly as a wrong password.
-    const matches = await verifyPassword(password, account?.passwordHash);
-    const groupAllowed = account !== undefined && (account.group === DEMO_GROUP) === (kind === 'demo');
-    return account && matches && groupAllowed ? account : undefined;
-  }
 
   function attach(socket: ChannelSocket): void {
     let latest: Attempt | undefined;
@@ -90,63 +62,80 @@ export function createSession({ db, market, clock, log, limits, snapshot }: Sess
       void socket.join(accountRoom(login));
     };
 
+    function wait(untilMs: number, now: number): void {
+      busy = true;
+      timer = setTimeout(() => {
+        busy = false;
+        timer = undefined;
+        pump();
+      }, untilMs - now);
+    }
+
     function pump(): void {
       if (busy || !latest || socket.disconnected) return;
       const attempt = latest;
-      const now = clock.now();
-      const verdict = stricter(perSocket.verdict(socket.id, now), perAccount.verdict(attempt.login, now));
-      if (verdict.kind === 'locked') {
-        latest = undefined;
-        unbind();
-        log.info({ socket: socket.id, login: attempt.login, untilMs: verdict.untilMs }, 'login locked out');
-        return;
-      }
-      if (verdict.kind === 'wait') {
-        busy = true;
-        timer = setTimeout(() => {
-          busy = false;
-          timer = undefined;
-          pump();
-        }, verdict.untilMs - now);
-        return;
-      }
-      latest = undefined;
-      const running = checks.run(() => check(attempt, socket.data.kind));
-      if (!running) {
-        log.warn(
-          { socket: socket.id, login: attempt.login },
-          'login dropped: too many password checks waiting',
-        );
-        return;
-      }
       busy = true;
       const startedIn = epoch;
-      running
-        .then((account) => settle(attempt, account, startedIn))
-        .catch((err: unknown) => log.error({ err, socket: socket.id }, 'login failed'))
-        .finally(() => {
+      perAccount
+        .verdict(attempt.login, clock.now())
+        .then((shared) => {
           busy = false;
-          pump();
+          // A later attempt, a logout or a drop while the shared count was asked for: that one goes next.
+          if (latest !== attempt || socket.disconnected) return pump();
+          const now = clock.now();
+          const verdict = stricter(perSocket.verdict(socket.id, now), shared);
+          if (verdict.kind === 'locked') {
+            latest = undefined;
+            unbind();
+            log.info(
+              { socket: socket.id, login: attempt.login, untilMs: verdict.untilMs },
+              'login locked out',
+            );
+            return;
+          }
+          if (verdict.kind === 'wait') return wait(verdict.untilMs, now);
+          latest = undefined;
+          const running = checks.run(() => accounts.logIn(attempt, socket.data.kind));
+          if (!running) return dropped(attempt);
+          busy = true;
+          return running
+            .then((outcome) => settle(attempt, outcome, startedIn))
+            .catch((err: unknown) => log.error({ err, socket: socket.id }, 'login failed'))
+            .finally(() => {
+              busy = false;
+              pump();
+            });
+        })
+        .catch((err: unknown) => {
+          busy = false;
+          latest = undefined;
+          log.error({ err, socket: socket.id }, 'login failed');
         });
     }
 
-    function settle(attempt: Attempt, account: AccountRow | undefined, startedIn: number): void {
+    function dropped(attempt: Attempt): void {
+      log.warn(
+        { socket: socket.id, login: attempt.login },
+        'login dropped: too many password checks waiting',
+      );
+    }
+
+    async function settle(attempt: Attempt, outcome: LoginOutcome, startedIn: number): Promise<void> {
       const now = clock.now();
-      if (!account) {
+      if (outcome.kind === 'busy') return dropped(attempt);
+      if (outcome.kind === 'refused') {
         perSocket.failed(socket.id, now);
-        perAccount.failed(attempt.login, now);
         if (startedIn === epoch) unbind();
         log.info({ socket: socket.id, login: attempt.login }, 'login refused');
+        await perAccount.failed(attempt.login, now);
         return;
       }
       perSocket.succeeded(socket.id);
-      perAccount.succeeded(attempt.login);
+      await perAccount.succeeded(attempt.login);
       if (socket.disconnected || startedIn !== epoch) return;
-      // Read again: the balance may have moved while the hash was being checked.
-      const fresh = db.findAccount(attempt.login) ?? account;
       bind(attempt.login);
       log.info({ socket: socket.id, login: attempt.login }, 'login');
-      socket.emit('login', snapshot(fresh));
+      socket.emit('login', outcome.snapshot);
       socket.emit('quotes', market.quotes());
     }
 

@@ -140,6 +140,7 @@ export function createMarket(options: MarketOptions): Market {
       a: fromPoints(state.lastAskPoints, digits),
       b: fromPoints(bidPoints, digits),
       t: Math.floor(serverMs / 1000),
+      ms: Math.round(serverMs),
     };
   }
 

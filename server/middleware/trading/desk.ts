@@ -50,6 +50,40 @@ export function refusal(event: TradingEventName, { code, reason }: Refusal): Mid
   return message;
 }
 
+/** One answer to a trading request, as it goes to the socket that asked. */
+export type TradingAnswer =
+  | { event: 'trade update'; payload: { data: TradeRecord } }
+  | { event: 'history'; payload: { data: TradeRecord[] } }
+  | { event: 'message'; payload: MiddlewareMessage };
+
+/** Replies that note the answers, in order, for whoever relays them. */
+export function noteAnswers(answers: TradingAnswer[]): TradingReplies {
+  return {
+    tradeUpdate: (record) => answers.push({ event: 'trade update', payload: { data: record } }),
+    history: (records) => answers.push({ event: 'history', payload: { data: records } }),
+    message: (message) => answers.push({ event: 'message', payload: message }),
+  };
+}
+
+/** Gives the socket the answers in order. */
+export function replyWith(reply: TradingReplies, answers: readonly TradingAnswer[]): void {
+  for (const answer of answers) {
+    if (answer.event === 'trade update') reply.tradeUpdate(answer.payload.data);
+    else if (answer.event === 'history') reply.history(answer.payload.data);
+    else reply.message(answer.payload);
+  }
+}
+
+/**
+ * How a request that changed the ledger is answered, from the record its change made: the same answer
+ * for the request and for a retry of it that finds it done.
+ */
+export function answerOfChange(event: TradingEventName, record: TradeRecord): TradingAnswer {
+  // The modify screen reads a "message" with code 0 as done, and listens for nothing else.
+  if (event === 'modify') return { event: 'message', payload: { ...NO_ERROR } };
+  return { event: 'trade update', payload: { data: record } };
+}
+
 type Serve = (login: number, payload: Record<string, unknown>, reply: TradingReplies) => void;
 
 /** A refusal is a "message" with MT4's code; any other failure is the channel's to report. */
@@ -69,15 +103,17 @@ export function tradingDesk(engine: TradingEngine): TradingDesk {
     snapshot: (account) => engine.snapshot(account),
     onAccountChange: (listener) => engine.onAccountChange(listener),
     handlers: {
-      order: answering('order', (login, payload, reply) => reply.tradeUpdate(engine.order(login, payload))),
-      close: answering('close', (login, payload, reply) => reply.tradeUpdate(engine.close(login, payload))),
-      // The modify screen reads a "message" with code 0 as done, and listens for nothing else.
-      modify: answering('modify', (login, payload, reply) => {
-        engine.modify(login, payload);
-        reply.message({ ...NO_ERROR });
-      }),
+      order: answering('order', (login, payload, reply) =>
+        replyWith(reply, [answerOfChange('order', engine.order(login, payload))]),
+      ),
+      close: answering('close', (login, payload, reply) =>
+        replyWith(reply, [answerOfChange('close', engine.close(login, payload))]),
+      ),
+      modify: answering('modify', (login, payload, reply) =>
+        replyWith(reply, [answerOfChange('modify', engine.modify(login, payload))]),
+      ),
       'delete pending': answering('delete pending', (login, payload, reply) =>
-        reply.tradeUpdate(engine.deletePending(login, payload)),
+        replyWith(reply, [answerOfChange('delete pending', engine.deletePending(login, payload))]),
       ),
       history: answering('history', (login, payload, reply) => reply.history(engine.history(login, payload))),
     },

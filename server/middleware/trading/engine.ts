@@ -7,7 +7,7 @@
  * (marginWatch.ts), and the daily rollover's swaps (rollover.ts). What the server does on its own
  * comes out as account changes, for the channel to tell the account's sockets.
  */
-import type { AccountSnapshot, TradeUpdate } from '../../../protocol/middleware';
+import type { AccountSnapshot, TradeRecord, TradeUpdate } from '../../../protocol/middleware';
 import type { AuditLog } from '../../auditLog';
 import { INSTRUMENTS, type Instrument } from '../../instruments';
 import type { Logger } from '../../logger';
@@ -56,7 +56,19 @@ export interface TradingEngineDeps {
   instruments?: readonly Instrument[];
 }
 
+/** A request relayed from a channel process, by the id its relay gave it. */
+export interface RelayedRequestId {
+  id: string;
+  login: number;
+  event: string;
+}
+
 export interface TradingEngine extends TradeRequests {
+  /**
+   * Runs a request of a channel process: the change it makes, if any, is written to the request log
+   * under its id in the same transaction, so that a retry of the id finds it there.
+   */
+  underRequest<T>(request: RelayedRequestId, run: () => T): T;
   figures(login: number): AccountFigures | undefined;
   operation: AccountOperation;
   /** Hears every change the server makes to an account on its own, until the returned stop is called. */
@@ -76,7 +88,13 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
     log,
   });
   const listeners = new Set<(change: AccountChange) => void>();
+  let serving: (RelayedRequestId & { written: boolean }) | undefined;
   const commit = ledgerCommit({
+    within(result) {
+      if (!serving || serving.written) return;
+      serving.written = true;
+      db.requests.applied(serving.id, serving.login, serving.event, result as TradeRecord, clock.now());
+    },
     ledger: db.ledger,
     audit,
     reload: book.load,
@@ -143,6 +161,14 @@ export function createTradingEngine(deps: TradingEngineDeps): TradingEngine {
       return row && book.figuresOf(book.account(row));
     },
     operation,
+    underRequest(request, run) {
+      serving = { ...request, written: false };
+      try {
+        return run();
+      } finally {
+        serving = undefined;
+      }
+    },
     onAccountChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

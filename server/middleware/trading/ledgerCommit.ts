@@ -26,9 +26,11 @@ export interface LedgerCommitDeps {
   reload(): void;
   /** Tells each account of the updates made to it, in order. */
   publish(told: ReadonlyMap<LiveAccount, readonly TradeUpdate[]>): void;
+  /** Runs inside the transaction with the work's result: what must be written with the change itself. */
+  within?(result: unknown): void;
 }
 
-export function ledgerCommit({ ledger, audit, reload, publish }: LedgerCommitDeps): Commit {
+export function ledgerCommit({ ledger, audit, reload, publish, within }: LedgerCommitDeps): Commit {
   return (work) => {
     const lines: Array<[string, Record<string, unknown>]> = [];
     const told = new Map<LiveAccount, TradeUpdate[]>();
@@ -42,7 +44,11 @@ export function ledgerCommit({ ledger, audit, reload, publish }: LedgerCommitDep
     };
     let result;
     try {
-      result = ledger.atomically(() => work(journal));
+      result = ledger.atomically(() => {
+        const done = work(journal);
+        within?.(done);
+        return done;
+      });
     } catch (err) {
       reload();
       throw err;

@@ -26,8 +26,14 @@ export interface Detail {
 export const MT4_ERRORS = {
   noResult: { code: 1, words: 'no error, trade conditions not changed', reason: '订单条件没有变化' },
   commonError: { code: 2, words: 'common error', reason: '交易服务器出错，请稍后再试' },
+  noConnection: {
+    code: 6,
+    words: 'no connection with trade server',
+    reason: '与交易服务器的连接中断，请求未执行',
+  },
   invalidParameters: { code: 3, words: 'invalid trade parameters', reason: '交易参数无效' },
   invalidAccount: { code: 65, words: 'invalid account', reason: '交易账户无效' },
+  tradeTimeout: { code: 128, words: 'trade timeout', reason: '交易服务器没有及时回应，请求未执行' },
   invalidPrice: { code: 129, words: 'invalid price', reason: '价格无效' },
   invalidStops: { code: 130, words: 'invalid stops', reason: '止损、止盈或挂单价格无效' },
   invalidVolume: { code: 131, words: 'invalid trade volume', reason: '交易手数无效' },
