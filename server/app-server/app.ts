@@ -197,7 +197,7 @@ export function createAppServer({
       : {
           appDir,
           pagePolicy: (inline) => contentSecurityPolicy(peers, inline),
-          banner: () => db.catalogue.current().banners[SHOWN_BANNER]?.image_url,
+          banner: async () => (await db.catalogue.current()).banners[SHOWN_BANNER]?.image_url,
         },
   );
 

@@ -17,7 +17,7 @@ export const BANNER_SLOT = '<div class="boot__banner"></div>';
 export interface AppPageOptions {
   appDir: string;
   /** The server-relative address of the banner the home tab shows, if it shows one. */
-  banner: () => string | undefined;
+  banner: () => string | undefined | Promise<string | undefined>;
   /** The page's content policy, which lets its own inline pieces run. */
   policy: (html: string) => string;
   cacheControl: string;
@@ -52,9 +52,9 @@ export function serveAppPage(
   const file = join(appDir, 'index.html');
   let made: Made | undefined;
 
-  function current(): Made {
+  async function current(): Promise<Made> {
     const { mtimeMs, size } = statSync(file);
-    const shown = banner();
+    const shown = await banner();
     const key = `${mtimeMs}:${size}:${shown ?? ''}`;
     if (made?.key === key) return made;
     const html = withBanner(readFileSync(file, 'utf8'), shown);
@@ -64,8 +64,8 @@ export function serveAppPage(
     return made;
   }
 
-  const handler = (request: FastifyRequest, reply: FastifyReply) => {
-    const page = current();
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const page = await current();
     void reply
       .header('cache-control', cacheControl)
       .header('etag', page.etag)

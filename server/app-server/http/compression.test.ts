@@ -1,4 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { appServerKit } from '../../testing/appServer';
 import { acceptedEncoding } from './compression';
@@ -23,7 +24,7 @@ describe('acceptedEncoding', () => {
 });
 
 describe('prepared replies', () => {
-  const rules = (app: ReturnType<typeof kit.server>['app'], acceptEncoding?: string) =>
+  const rules = (app: FastifyInstance, acceptEncoding?: string) =>
     app.inject({
       method: 'POST',
       url: '/symbol/getSymbolTradingRules',
@@ -31,7 +32,7 @@ describe('prepared replies', () => {
     });
 
   it('go compressed to a browser that takes it, the same reply once unpacked', async () => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const plain = await rules(app);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
@@ -51,7 +52,7 @@ describe('prepared replies', () => {
   });
 
   it('go as they are when too short to gain from it', async () => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const answer = await app.inject({
       method: 'POST',
       url: '/activity/banner',

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { appServerKit } from '../../testing/appServer';
 import { IMMUTABLE, REVALIDATE, isHashedAsset } from './staticApp';
 import { BANNER_SLOT } from './appPage';
+import { SHOWN_BANNER } from '../../../protocol/appServer';
 
 const kit = appServerKit();
 
@@ -111,7 +112,7 @@ describe('the built app as served', () => {
     };
     // As the policy's standard has it: the base64 of the SHA-256 of the element's text.
     const source = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-    const { app } = kit.server({ appDir: dir });
+    const { app } = await kit.server({ appDir: dir });
     const policy = async (url: string, accept: string) => {
       const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       const text = String(answer.headers['content-security-policy']);
@@ -163,10 +164,10 @@ describe('isHashedAsset', () => {
 
 describe('the app’s page', () => {
   const FRAME = `<!doctype html><title>Corvela</title><div class="app-column boot">${BANNER_SLOT}</div>`;
-  function start() {
+  async function start() {
     const dir = builtApp();
     writeFileSync(join(dir, 'index.html'), FRAME);
-    const server = kit.server({ appDir: dir });
+    const server = await kit.server({ appDir: dir });
     const page = async (headers: Record<string, string> = {}) => {
       const answer = await server.app.inject({ method: 'GET', url: '/', headers });
       return {
@@ -174,23 +175,30 @@ describe('the app’s page', () => {
         html: decoded(answer.headers['content-encoding'] as string | undefined, answer.rawPayload),
       };
     };
-    const setBanner = (position: number, imageUrl: string) =>
-      server.db.sqlite.prepare('UPDATE banners SET image_url = ? WHERE position = ?').run(imageUrl, position);
-    const positions = server.db.sqlite
-      .prepare('SELECT position FROM banners ORDER BY position, id')
-      .pluck()
-      .all();
-    return { page, setBanner, second: positions[1] as number };
+    const shown = async () => (await server.db.catalogue.current()).banners[SHOWN_BANNER];
+    const id = (await shown())?.id ?? NaN;
+    /** Gives the shown banner another picture, and waits for the catalogue to have it. */
+    const setBanner = async (imageUrl: string) => {
+      await server.db.kysely
+        .updateTable('banners')
+        .set({ image_url: imageUrl })
+        .where('id', '=', id)
+        .execute();
+      await expect
+        .poll(async () => (await shown())?.image_url, { timeout: 2000, interval: 10 })
+        .toBe(imageUrl);
+    };
+    return { page, setBanner };
   }
 
   it('comes with the banner the home tab shows drawn into its frame, and follows it when it changes', async () => {
-    const { page, setBanner, second } = start();
+    const { page, setBanner } = await start();
     const first = await page({ 'accept-encoding': 'br' });
     const shown = /<div class="boot__banner"><img class="boot__picture" src="([^"]+)"/.exec(first.html)?.[1];
     expect(shown).toMatch(/^\/banners\//);
     expect(first.answer.headers['content-encoding']).toBe('br');
 
-    setBanner(second, '/banners/new.svg');
+    await setBanner('/banners/new.svg');
     const changed = await page({ 'if-none-match': String(first.answer.headers.etag) });
     expect(changed.answer.statusCode).toBe(200);
     expect(changed.html).toContain('src="/banners/new.svg"');
@@ -203,14 +211,14 @@ describe('the app’s page', () => {
     ['an address of no scheme', '//pictures.example.com/x.png'],
     ['a script address', 'javascript:alert(1)'],
   ])('leaves the box empty for %s', async (_case, imageUrl) => {
-    const { page, setBanner, second } = start();
-    setBanner(second, imageUrl);
+    const { page, setBanner } = await start();
+    await setBanner(imageUrl);
     expect((await page()).html).toBe(FRAME);
   });
 
   it('writes an address with quotes in it as text of the attribute, never as markup', async () => {
-    const { page, setBanner, second } = start();
-    setBanner(second, '/banners/a"><script>x()</script>.svg');
+    const { page, setBanner } = await start();
+    await setBanner('/banners/a"><script>x()</script>.svg');
     const { html } = await page();
     expect(html).toContain('src="/banners/a&quot;&gt;&lt;script&gt;x()&lt;/script&gt;.svg"');
     expect(html).not.toContain('<script>');

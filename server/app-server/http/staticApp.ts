@@ -63,7 +63,7 @@ export interface AppFiles {
   /** The content policy of the app's pages, which inline what their first paint needs. */
   pagePolicy: (inline: InlineSources) => string;
   /** The server-relative address of the banner the home tab shows, drawn into index.html's frame. */
-  banner: () => string | undefined;
+  banner: () => Promise<string | undefined>;
 }
 
 /** Serves the banners, and the built app at the root when given. */
