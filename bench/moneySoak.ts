@@ -33,9 +33,9 @@ export const moneySoak: Bench = async () => {
       cutOff += steps.length;
       operationsCutOff += steps.filter((s) => s.kind === 'operation').length;
       const restarted = performance.now();
-      while (rig.underWay().length > 0) {
+      while ((await rig.underWay()).length > 0) {
         if (performance.now() - restarted > 60_000)
-          throw new Error(`still under way: ${JSON.stringify(rig.underWay())}`);
+          throw new Error(`still under way: ${JSON.stringify(await rig.underWay())}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       recoveredMs.push(performance.now() - restarted);
@@ -45,7 +45,7 @@ export const moneySoak: Bench = async () => {
     }
     await rig.closeAll();
     const money = await rig.money();
-    const records = rig.records();
+    const records = await rig.records();
     return [
       {
         bench: 'moneySoak',

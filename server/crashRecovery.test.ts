@@ -3,10 +3,12 @@
  * the operator's approvals, transfers both ways, trades from several members, and operators' balance and
  * credit operations (some approved by a second operator), killed at random moments and started again on
  * the same data folder. Once it has recovered, nothing is under way, the operator's check finds both
- * sides' books agreeing, and every member's money adds up.
+ * sides' books agreeing, and every member's money adds up. On PostgreSQL the application server runs as
+ * two processes, both killed with the rest.
  */
 import { describe, expect, it } from 'vitest';
 import { between, crashRig, type OperationCut } from './testing/moneyLoad';
+import { freshPostgresDatabase, testEngine } from './testing/postgres';
 
 const MEMBERS = 4;
 /** A kill at a random moment, then two with an operator's operation on its way, one of each figure. */
@@ -16,10 +18,19 @@ const KILLS: (OperationCut | undefined)[] = [
   { on: 'balance', when: 'before it is applied' },
 ];
 
-describe('money through kill -9', () => {
+/** The application server's database and processes for the run's engine. */
+async function onEngine(): Promise<{ databaseUrl?: string; appProcesses?: number; drop(): Promise<void> }> {
+  if (testEngine() === 'sqlite') return { drop: async () => {} };
+  const made = await freshPostgresDatabase();
+  return { databaseUrl: made.url, appProcesses: 2, drop: made.drop };
+}
+
+describe(`money through kill -9, on ${testEngine()}`, () => {
   it('is exact after the system was killed under load and started again on the same data', async () => {
-    const rig = await crashRig({ members: MEMBERS });
+    const engine = await onEngine();
+    const rig = await crashRig({ members: MEMBERS, ...engine });
     try {
+      expect(rig.appProcesses()).toBe(engine.appProcesses ?? 1);
       const kills: string[] = [];
       for (const cut of KILLS) {
         // A random moment of the load each time.
@@ -45,10 +56,11 @@ describe('money through kill -9', () => {
         expect(member.credit, `member ${member.uid}'s credit, ${killed}`).toBe(member.credited);
       }
       // The load did go through the kills, operations of both figures and both sides of the four eyes too.
-      const records = rig.records();
+      const records = await rig.records();
       expect(Math.min(...Object.values(records)), JSON.stringify(records)).toBeGreaterThan(MEMBERS);
     } finally {
       await rig.close();
+      await engine.drop();
     }
   }, 120_000);
 });

@@ -50,4 +50,5 @@ export function serveAsChild<S>(start: (settings: S) => Promise<ServingChild>): 
   process.on('disconnect', () => void stop());
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => {});
+  send({ kind: 'waiting' });
 }

@@ -3,5 +3,9 @@
 /** Start from these settings, or stop. */
 export type ToChild<S> = { kind: 'start'; settings: S } | { kind: 'stop' };
 
-/** Listening, on these ports by name; or could not start, and why. */
-export type FromChild = { kind: 'ready'; ports: Record<string, number> } | { kind: 'failed'; error: string };
+/**
+ * Ready for its settings (a message sent before would be lost: a cluster worker reads its channel
+ * before its own code listens); listening, on these ports by name; or could not start, and why.
+ */
+export type FromChild =
+  { kind: 'waiting' } | { kind: 'ready'; ports: Record<string, number> } | { kind: 'failed'; error: string };

@@ -17,6 +17,8 @@ import type { AccountSnapshot, TradeUpdate } from '../../protocol/middleware';
 import { createAuditLog } from '../auditLog';
 import { createLogger } from '../logger';
 import { openAppDatabase, type AppDatabase } from '../app-server/db/database';
+import { centsSum } from '../app-server/db/balanceLedger';
+import { databaseTargetOf } from '../app-server/places';
 import {
   ManagerCallError,
   createManagerClient,
@@ -118,7 +120,7 @@ async function operate(db: AppDatabase, office: BackOffice, member: LoadMember):
   // 25.00 wait for the second operator.
   const amount = `${between(-8, 40)}.50`;
   await office.requestOperation(ASKS, member.id, kind, amount, `load ${kind}`);
-  for (const waiting of db.accountOperations.open().filter((o) => o.status === 'waiting'))
+  for (const waiting of (await db.accountOperations.open()).filter((o) => o.status === 'waiting'))
     await office.decideOperation(APPROVES, waiting.id, true, '');
 }
 
@@ -144,7 +146,7 @@ function load(
   }
   async function approver() {
     while (running) {
-      for (const w of operator.withdrawals().waiting) {
+      for (const w of (await operator.withdrawals()).waiting) {
         if (!running) break;
         await operator.approveWithdrawal(w.number).catch(() => undefined);
       }
@@ -197,10 +199,10 @@ function load(
 
 /** A member with a login, a bound card and an MT4 account holding 1000.00. */
 async function memberOf(db: AppDatabase, ports: SystemPorts, n: number): Promise<LoadMember> {
-  const row = db.members.insert(`1370000${String(n).padStart(4, '0')}`, 'no password');
+  const row = await db.members.insert(`1370000${String(n).padStart(4, '0')}`, 'no password');
   if (!row) throw new Error('the phone is taken');
-  const session = db.members.startSession(row.id);
-  db.bankCards.bind(row.id, {
+  const session = await db.members.startSession(row.id);
+  await db.bankCards.bind(row.id, {
     bid: 1,
     number: '6222021234567890128',
     holder: '王小明',
@@ -236,11 +238,20 @@ async function closeAll(ports: SystemPorts, member: LoadMember): Promise<void> {
 }
 
 /** `npm run operator -- check` against the data folder and the running system. */
-function operatorCheck(dataDir: string, ports: SystemPorts): Promise<{ code: number | null; out: string }> {
+function operatorCheck(
+  dataDir: string,
+  ports: SystemPorts,
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
     const operatorScript = join(import.meta.dirname, '..', 'operator.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', operatorScript, 'check'], {
-      env: { ...process.env, CORVELA_DATA_DIR: dataDir, CORVELA_MANAGER_PORT: String(ports.managerPort) },
+      env: {
+        ...process.env,
+        ...env,
+        CORVELA_DATA_DIR: dataDir,
+        CORVELA_MANAGER_PORT: String(ports.managerPort),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -286,15 +297,17 @@ export interface CrashRig {
    * sends from then on), and starts it again; resolves with what was under way then.
    */
   loadAndKill(ms: number, cut?: OperationCut): Promise<StepUnderWay[]>;
+  /** How many application-server processes the system runs. */
+  appProcesses(): number;
   /** The money steps under way, as the operator sees them. */
-  underWay(): StepUnderWay[];
+  underWay(): Promise<StepUnderWay[]>;
   /** Closes every member's positions. */
   closeAll(): Promise<void>;
   /** `npm run operator -- check`. */
   check(): Promise<{ code: number | null; out: string }>;
   money(): Promise<MemberMoney[]>;
   /** How many records of each kind the books hold, done or not. */
-  records(): {
+  records(): Promise<{
     deposits: number;
     withdrawals: number;
     transfers: number;
@@ -303,17 +316,33 @@ export interface CrashRig {
     creditOperations: number;
     /** Operations above the four-eyes amount, approved by the second operator. */
     approvedOperations: number;
-  };
+  }>;
   close(): Promise<void>;
 }
 
+export interface CrashRigOptions {
+  members: number;
+  /** The application server's database: the SQLite file in the data folder unless given. */
+  databaseUrl?: string;
+  /** Application-server processes (PostgreSQL only). */
+  appProcesses?: number;
+}
+
 /** A system with `members` members who hold 1000.00 each on MT4, in a fresh folder. */
-export async function crashRig({ members: count }: { members: number }): Promise<CrashRig> {
+export async function crashRig({
+  members: count,
+  databaseUrl,
+  appProcesses,
+}: CrashRigOptions): Promise<CrashRig> {
   const dir = mkdtempSync(join(tmpdir(), 'corvela-crash-'));
   const dataDir = join(dir, 'data');
   const appDir = placeholderApp(join(dir, 'dist'));
-  let system: SystemChild = await startSystemChild(dataDir, appDir);
-  const db = openAppDatabase(join(dataDir, 'app.sqlite'));
+  const env: Record<string, string> = {
+    ...(databaseUrl ? { CORVELA_DATABASE_URL: databaseUrl } : {}),
+    ...(appProcesses ? { CORVELA_APP_PROCESSES: String(appProcesses) } : {}),
+  };
+  let system: SystemChild = await startSystemChild(dataDir, appDir, env);
+  const db = await openAppDatabase(databaseTargetOf(dataDir, databaseUrl));
   const secret = loadOrCreateSecret(dataDir, 'manager-secret');
   const managerOf = (ports: SystemPorts) =>
     createManagerClient({ baseUrl: `http://127.0.0.1:${ports.managerPort}`, secret });
@@ -353,7 +382,15 @@ export async function crashRig({ members: count }: { members: number }): Promise
   const members: LoadMember[] = [];
   for (let n = 1; n <= count; n += 1) members.push(await memberOf(db, system, n));
   const orders = () => new Database(join(dataDir, 'middleware.sqlite'), { readonly: true });
-  const countOf = (sql: string) => db.sqlite.prepare<[], { n: number }>(sql).get()?.n ?? 0;
+  const countOf = async (table: 'deposits' | 'withdrawals' | 'mt4_transfers') =>
+    Number(
+      (
+        await db.kysely
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
 
   return {
     dataDir,
@@ -380,16 +417,17 @@ export async function crashRig({ members: count }: { members: number }): Promise
         await kill();
       }
       await running.stop();
-      const cutOff = operator.underWay();
-      system = await startSystemChild(dataDir, appDir);
+      const cutOff = await operator.underWay();
+      system = await startSystemChild(dataDir, appDir, env);
       manager = managerOf(system);
       return cutOff;
     },
+    appProcesses: () => system.appProcesses,
     underWay: () => operator.underWay(),
     async closeAll() {
       for (const member of members) await closeAll(system, member);
     },
-    check: () => operatorCheck(dataDir, system),
+    check: () => operatorCheck(dataDir, system, env),
     async money() {
       const book = orders();
       try {
@@ -398,32 +436,38 @@ export async function crashRig({ members: count }: { members: number }): Promise
           `SELECT COALESCE(SUM(profit_cents + swap_cents + commission_cents), 0) AS cents FROM orders
            WHERE login = ? AND type IN (0, 1) AND state = 'closed'`,
         );
-        const paid = (table: 'deposits' | 'withdrawals', uid: number) =>
-          db.sqlite
-            .prepare<[number], { cents: number }>(
-              `SELECT COALESCE(SUM(cents), 0) AS cents FROM ${table} WHERE member_id = ? AND status = 'paid'`,
-            )
-            .get(uid)?.cents ?? 0;
-        const applied = (kind: OperationKind, uid: number) =>
-          db.sqlite
-            .prepare<[number, string], { cents: number }>(
-              `SELECT COALESCE(SUM(cents), 0) AS cents FROM account_operations
-               WHERE member_id = ? AND kind = ? AND status = 'applied'`,
-            )
-            .get(uid, kind)?.cents ?? 0;
+        const paid = async (table: 'deposits' | 'withdrawals', uid: number) =>
+          (
+            await db.kysely
+              .selectFrom(table)
+              .select(centsSum('cents').as('cents'))
+              .where('member_id', '=', uid)
+              .where('status', '=', 'paid')
+              .executeTakeFirst()
+          )?.cents ?? 0;
+        const applied = async (kind: OperationKind, uid: number) =>
+          (
+            await db.kysely
+              .selectFrom('account_operations')
+              .select(centsSum('cents').as('cents'))
+              .where('member_id', '=', uid)
+              .where('kind', '=', kind)
+              .where('status', '=', 'applied')
+              .executeTakeFirst()
+          )?.cents ?? 0;
         const money: MemberMoney[] = [];
         for (const m of members) {
           const account = await manager.getAccount(m.login);
           money.push({
             uid: m.id,
-            held: account.equity_cents - account.credit_cents + db.ledger.total(m.id, 'wallet'),
+            held: account.equity_cents - account.credit_cents + (await db.ledger.total(m.id, 'wallet')),
             earned:
-              paid('deposits', m.id) -
-              paid('withdrawals', m.id) +
-              applied('balance', m.id) +
+              (await paid('deposits', m.id)) -
+              (await paid('withdrawals', m.id)) +
+              (await applied('balance', m.id)) +
               (realised.get(m.login)?.cents ?? 0),
             credit: account.credit_cents,
-            credited: applied('credit', m.id),
+            credited: await applied('credit', m.id),
             marginCents: account.margin_cents,
           });
         }
@@ -432,20 +476,21 @@ export async function crashRig({ members: count }: { members: number }): Promise
         book.close();
       }
     },
-    records() {
+    async records() {
       const book = orders();
       try {
         const trades =
           book.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE type IN (0, 1)').get()?.n ??
           0;
+        const operations = await db.accountOperations.all();
         return {
-          deposits: countOf('SELECT COUNT(*) AS n FROM deposits'),
-          withdrawals: countOf('SELECT COUNT(*) AS n FROM withdrawals'),
-          transfers: countOf('SELECT COUNT(*) AS n FROM mt4_transfers'),
+          deposits: await countOf('deposits'),
+          withdrawals: await countOf('withdrawals'),
+          transfers: await countOf('mt4_transfers'),
           trades,
-          balanceOperations: countOf("SELECT COUNT(*) AS n FROM account_operations WHERE kind = 'balance'"),
-          creditOperations: countOf("SELECT COUNT(*) AS n FROM account_operations WHERE kind = 'credit'"),
-          approvedOperations: countOf("SELECT COUNT(*) AS n FROM account_operations WHERE decided_by <> ''"),
+          balanceOperations: operations.filter((o) => o.kind === 'balance').length,
+          creditOperations: operations.filter((o) => o.kind === 'credit').length,
+          approvedOperations: operations.filter((o) => o.decided_by !== '').length,
         };
       } finally {
         book.close();
@@ -453,7 +498,7 @@ export async function crashRig({ members: count }: { members: number }): Promise
     },
     async close() {
       await system.kill();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -5,7 +5,8 @@
  * answer settles it applied or failed; one cut off stays applying, with why, until the money steps'
  * recovery (../funds/moneySteps.ts) asks MT4 about its reference and settles it or sends it again.
  */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
 import type { OperationKind } from '../../../protocol/console';
 
 export type OperationStatus = 'waiting' | 'applying' | 'applied' | 'rejected' | 'failed';
@@ -32,79 +33,58 @@ export type NewOperation = Pick<OperationRow, 'member_id' | 'mt4_login' | 'kind'
 };
 
 export interface AccountOperationStore {
-  add(operation: NewOperation): OperationRow;
-  byId(id: number): OperationRow | undefined;
-  ofMember(memberId: number): OperationRow[];
+  add(operation: NewOperation): Promise<OperationRow>;
+  byId(id: number): Promise<OperationRow | undefined>;
+  ofMember(memberId: number): Promise<OperationRow[]>;
   /** Waiting for a second operator, or under way, oldest first. */
-  open(): OperationRow[];
+  open(): Promise<OperationRow[]>;
   /** Applying: sent to MT4, or about to be, its answer not in yet; oldest first. */
-  underWay(): OperationRow[];
+  underWay(): Promise<OperationRow[]>;
   /** Every operation, oldest first: what the books are checked against. */
-  all(): OperationRow[];
+  all(): Promise<OperationRow[]>;
   /** Waiting → applying, approved by `by`; undefined unless it was waiting. */
-  approve(id: number, by: string): OperationRow | undefined;
+  approve(id: number, by: string): Promise<OperationRow | undefined>;
   /** Waiting → rejected by `by` with a note; undefined unless it was waiting. */
-  reject(id: number, by: string, note: string): OperationRow | undefined;
+  reject(id: number, by: string, note: string): Promise<OperationRow | undefined>;
   /** Applying → applied or failed (with the reason). */
-  settle(id: number, status: 'applied' | 'failed', note: string): OperationRow | undefined;
+  settle(id: number, status: 'applied' | 'failed', note: string): Promise<OperationRow | undefined>;
   /** Still applying: why. */
-  note(id: number, note: string): void;
+  note(id: number, note: string): Promise<void>;
 }
 
-export const operationReference = (id: number): string => `operation:${id}`;
-
 export function createAccountOperationStore(
-  db: Database.Database,
+  db: Kysely<AppTables>,
   now: () => number = Date.now,
 ): AccountOperationStore {
-  const insert = db.prepare<[number, number, string, number, string, string, string, number], OperationRow>(
-    `INSERT INTO account_operations (member_id, mt4_login, kind, cents, comment, status, requested_by, requested_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  const byId = db.prepare<[number], OperationRow>('SELECT * FROM account_operations WHERE id = ?');
-  const ofMember = db.prepare<[number], OperationRow>(
-    'SELECT * FROM account_operations WHERE member_id = ? ORDER BY id DESC LIMIT 200',
-  );
-  const open = db.prepare<[], OperationRow>(
-    "SELECT * FROM account_operations WHERE status IN ('waiting', 'applying') ORDER BY id",
-  );
-  const underWay = db.prepare<[], OperationRow>(
-    "SELECT * FROM account_operations WHERE status = 'applying' ORDER BY id",
-  );
-  const all = db.prepare<[], OperationRow>('SELECT * FROM account_operations ORDER BY id');
-  const decide = db.prepare<[string, string, number, string, number, string], OperationRow>(
-    `UPDATE account_operations SET status = ?, decided_by = ?, decided_at = ?, note = ?
-     WHERE id = ? AND status = ? RETURNING *`,
-  );
-  const settle = db.prepare<[string, string, number], OperationRow>(
-    `UPDATE account_operations SET status = ?, note = ? WHERE id = ? AND status = 'applying' RETURNING *`,
-  );
-  const annotate = db.prepare<[string, number]>(
-    "UPDATE account_operations SET note = ? WHERE id = ? AND status = 'applying'",
-  );
+  const operations = () => db.selectFrom('account_operations').selectAll();
+  const applying = () => db.updateTable('account_operations').where('status', '=', 'applying');
+  const decide = (id: number, status: 'applying' | 'rejected', by: string, note: string) =>
+    db
+      .updateTable('account_operations')
+      .set({ status, decided_by: by, decided_at: now(), note })
+      .where('id', '=', id)
+      .where('status', '=', 'waiting')
+      .returningAll()
+      .executeTakeFirst();
   return {
-    add(o) {
-      const row = insert.get(
-        o.member_id,
-        o.mt4_login,
-        o.kind,
-        o.cents,
-        o.comment,
-        o.waits ? 'waiting' : 'applying',
-        o.requested_by,
-        now(),
-      );
-      if (!row) throw new Error('the operation was not stored');
-      return row;
+    add: ({ waits, ...o }) =>
+      db
+        .insertInto('account_operations')
+        .values({ ...o, status: waits ? 'waiting' : 'applying', requested_at: now() })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+    byId: (id) => operations().where('id', '=', id).executeTakeFirst(),
+    ofMember: (memberId) =>
+      operations().where('member_id', '=', memberId).orderBy('id', 'desc').limit(200).execute(),
+    open: () => operations().where('status', 'in', ['waiting', 'applying']).orderBy('id').execute(),
+    underWay: () => operations().where('status', '=', 'applying').orderBy('id').execute(),
+    all: () => operations().orderBy('id').execute(),
+    approve: (id, by) => decide(id, 'applying', by, ''),
+    reject: (id, by, note) => decide(id, 'rejected', by, note),
+    settle: (id, status, note) =>
+      applying().set({ status, note }).where('id', '=', id).returningAll().executeTakeFirst(),
+    async note(id, note) {
+      await applying().set({ note }).where('id', '=', id).execute();
     },
-    byId: (id) => byId.get(id),
-    ofMember: (memberId) => ofMember.all(memberId),
-    open: () => open.all(),
-    underWay: () => underWay.all(),
-    all: () => all.all(),
-    approve: (id, by) => decide.get('applying', by, now(), '', id, 'waiting'),
-    reject: (id, by, note) => decide.get('rejected', by, now(), note, id, 'waiting'),
-    settle: (id, status, note) => settle.get(status, note, id),
-    note: (id, reason) => void annotate.run(reason, id),
   };
 }

@@ -23,7 +23,7 @@ async function busyMember(server: FundsServer): Promise<{ me: LoggedIn; login: n
   const me = await verifiedWithCard(server);
   await deposit(server, me, '100');
   await server.call('/pay/withdraw', { ...me.context, order_money: '30' });
-  const [waiting] = server.db.withdrawals.pending();
+  const [waiting] = await server.db.withdrawals.pending();
   expect((await operator(server, 'approve-withdrawal', String(waiting?.account_number))).code).toBe(0);
   for (const [path, order_money] of [
     ['/transfer/outofMT4', '40'],
@@ -31,19 +31,19 @@ async function busyMember(server: FundsServer): Promise<{ me: LoggedIn; login: n
   ] as const) {
     expect((await server.call(path, { ...me.context, order_money })).body.status).toBe(true);
   }
-  expect(ledgerTotals(server, me)).toEqual({ mt4: 4_500, wallet: 2_500 });
+  expect(await ledgerTotals(server, me)).toEqual({ mt4: 4_500, wallet: 2_500 });
   return { me, login: (await mt4Of(server, me)).login };
 }
 
 /** An operator's operation stored here as `status`, as if sent to MT4 (or not), without MT4 hearing of it. */
-function operationHere(
+async function operationHere(
   server: FundsServer,
   { me, login }: { me: LoggedIn; login: number },
   kind: OperationKind,
   cents: number,
   status: 'applied' | 'rejected',
-): number {
-  const { id } = server.db.accountOperations.add({
+): Promise<number> {
+  const { id } = await server.db.accountOperations.add({
     member_id: me.member.id,
     mt4_login: login,
     kind,
@@ -52,8 +52,8 @@ function operationHere(
     requested_by: 'fred',
     waits: status === 'rejected',
   });
-  if (status === 'applied') server.db.accountOperations.settle(id, 'applied', '');
-  else server.db.accountOperations.reject(id, 'fay', 'not agreed');
+  if (status === 'applied') await server.db.accountOperations.settle(id, 'applied', '');
+  else await server.db.accountOperations.reject(id, 'fay', 'not agreed');
   return id;
 }
 
@@ -88,8 +88,8 @@ describe('the check of the books', () => {
   it.each<[string, Tamper]>([
     [
       'a paid deposit that MT4 never saw',
-      (server, { me, login }) => {
-        server.db.deposits.start({
+      async (server, { me, login }) => {
+        await server.db.deposits.start({
           bpnumber: 'BP20261223101500000009',
           member_id: me.member.id,
           mt4_login: login,
@@ -98,7 +98,7 @@ describe('the check of the books', () => {
           provider: 'counter',
           provider_ref: 'r',
         });
-        server.db.deposits.settle('BP20261223101500000009');
+        await server.db.deposits.settle('BP20261223101500000009');
         return /^deposit BP20261223101500000009: is paid here, but MT4 \d+ has no balance operation deposit:BP20261223101500000009$/m;
       },
     ],
@@ -116,7 +116,7 @@ describe('the check of the books', () => {
       'a deposit waiting here that MT4 credited',
       async (server, { me, login }) => {
         await startDeposit(server, me, '12');
-        const waiting = server.db.deposits.ofMember(me.member.id).find((d) => d.status === 'waiting');
+        const waiting = (await server.db.deposits.ofMember(me.member.id)).find((d) => d.status === 'waiting');
         await server.manager.balance(login, {
           amount_cents: 1_200,
           reference: `deposit:${waiting?.bpnumber}`,
@@ -126,26 +126,32 @@ describe('the check of the books', () => {
     ],
     [
       'a ledger row of a record that moved another amount',
-      (server, { me }) => {
-        server.db.sqlite
-          .prepare("UPDATE ledger SET cents = cents + 1 WHERE member_id = ? AND kind = 'withdrawal'")
-          .run(me.member.id);
+      async (server, { me }) => {
+        await server.db.kysely
+          .updateTable('ledger')
+          .set((eb) => ({ cents: eb('cents', '+', 1) }))
+          .where('member_id', '=', me.member.id)
+          .where('kind', '=', 'withdrawal')
+          .execute();
         return /^withdrawal TX\d{20}: moved -29\.99 on mt4 in the ledger, not -30\.00$/m;
       },
     ],
     [
       'a settled transfer without its ledger row',
-      (server, { me }) => {
-        server.db.sqlite
-          .prepare("DELETE FROM ledger WHERE member_id = ? AND kind = 'into_mt4' AND account = 'wallet'")
-          .run(me.member.id);
+      async (server, { me }) => {
+        await server.db.kysely
+          .deleteFrom('ledger')
+          .where('member_id', '=', me.member.id)
+          .where('kind', '=', 'into_mt4')
+          .where('account', '=', 'wallet')
+          .execute();
         return /^transfer MT\d{20}: is done here, but the ledger has no wallet row for it$/m;
       },
     ],
     [
       'a ledger row of no record',
-      (server, { me }) => {
-        server.db.ledger.add({
+      async (server, { me }) => {
+        await server.db.ledger.add({
           member_id: me.member.id,
           account: 'wallet',
           cents: 500,
@@ -157,9 +163,9 @@ describe('the check of the books', () => {
     ],
     [
       'a step under way',
-      (server, { me, login }) => {
+      async (server, { me, login }) => {
         const number = 'TX20261223101500000009';
-        server.db.withdrawals.request(
+        await server.db.withdrawals.request(
           {
             account_number: number,
             member_id: me.member.id,
@@ -171,8 +177,8 @@ describe('the check of the books', () => {
           },
           10_000,
         );
-        server.db.withdrawals.claim(number);
-        server.db.withdrawals.note(number, 'cut off');
+        await server.db.withdrawals.claim(number);
+        await server.db.withdrawals.note(number, 'cut off');
         return /^withdrawal TX20261223101500000009: is under way since \d{4}-\d\d-\d\dT[\d:.]+Z: cut off$/m;
       },
     ],
@@ -192,8 +198,8 @@ describe('the check of the books', () => {
     ],
     [
       'an operator’s credit operation applied here that MT4 never saw',
-      (server, member) => {
-        const id = operationHere(server, member, 'credit', 10_000, 'applied');
+      async (server, member) => {
+        const id = await operationHere(server, member, 'credit', 10_000, 'applied');
         return new RegExp(
           `^operation ${id}: is applied here, but MT4 \\d+ has no credit operation operation:${id}$`,
           'm',
@@ -203,7 +209,7 @@ describe('the check of the books', () => {
     [
       'an operator’s balance operation that MT4 applied with another amount',
       async (server, member) => {
-        const id = operationHere(server, member, 'balance', 1_000, 'applied');
+        const id = await operationHere(server, member, 'balance', 1_000, 'applied');
         await server.manager.balance(member.login, { amount_cents: 1_200, reference: `operation:${id}` });
         return new RegExp(
           `^operation ${id}: moved 10\\.00 here, but MT4 \\d+ applied 12\\.00 under operation:${id}$`,
@@ -214,7 +220,7 @@ describe('the check of the books', () => {
     [
       'an operator’s rejected operation that MT4 applied',
       async (server, member) => {
-        const id = operationHere(server, member, 'credit', 3_000, 'rejected');
+        const id = await operationHere(server, member, 'credit', 3_000, 'rejected');
         await server.manager.credit(member.login, { amount_cents: 3_000, reference: `operation:${id}` });
         return new RegExp(
           `^operation ${id}: is rejected here, yet MT4 \\d+ applied 30\\.00 of credit under operation:${id}$`,
@@ -253,7 +259,7 @@ describe('the operator’s lists of what is under way', () => {
     await deposit(server, me, '100');
     await server.call('/pay/withdraw', { ...me.context, order_money: '20' });
     await server.call('/pay/withdraw', { ...me.context, order_money: '10' });
-    const [first, second] = server.db.withdrawals.pending();
+    const [first, second] = await server.db.withdrawals.pending();
     down.on = true;
     expect(await operator(server, 'approve-withdrawal', String(first?.account_number))).toEqual({
       code: 1,

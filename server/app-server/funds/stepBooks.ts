@@ -63,27 +63,28 @@ export function stepBooks(stores: {
   const { deposits, withdrawals, transfers, accountOperations: operations } = stores;
   return {
     deposit: {
-      underWay: () => deposits.underWay().map(depositStep),
-      settle: (number) => deposits.settle(number) !== undefined,
+      underWay: async () => (await deposits.underWay()).map(depositStep),
+      settle: async (number) => (await deposits.settle(number)) !== undefined,
       undo: (number, reason) => deposits.release(number, reason),
       note: (number, reason) => deposits.note(number, reason),
     },
     withdrawal: {
-      underWay: () => withdrawals.underWay().map(withdrawalStep),
-      settle: (number) => withdrawals.settle(number) !== undefined,
+      underWay: async () => (await withdrawals.underWay()).map(withdrawalStep),
+      settle: async (number) => (await withdrawals.settle(number)) !== undefined,
       undo: (number, reason) => withdrawals.release(number, reason),
       note: (number, reason) => withdrawals.note(number, reason),
     },
     transfer: {
-      underWay: () => transfers.underWay().map(transferStep),
-      settle: (number) => transfers.settle(number) !== undefined,
+      underWay: async () => (await transfers.underWay()).map(transferStep),
+      settle: async (number) => (await transfers.settle(number)) !== undefined,
       undo: (number, reason) => transfers.fail(number, reason),
       note: (number, reason) => transfers.note(number, reason),
     },
     operation: {
-      underWay: () => operations.underWay().map(operationStep),
-      settle: (number) => operations.settle(Number(number), 'applied', '') !== undefined,
-      undo: (number, reason) => operations.settle(Number(number), 'failed', reason) !== undefined,
+      underWay: async () => (await operations.underWay()).map(operationStep),
+      settle: async (number) => (await operations.settle(Number(number), 'applied', '')) !== undefined,
+      undo: async (number, reason) =>
+        (await operations.settle(Number(number), 'failed', reason)) !== undefined,
       note: (number, reason) => operations.note(Number(number), reason),
     },
   };

@@ -45,7 +45,7 @@ describe('the built app as served', () => {
     ['/assets/chunk-Zz99Yy88.js', 'br, gzip', 'gzip', CHUNK],
     ['/assets/unhashed.js', 'br, gzip', undefined, ENTRY],
   ])('answers %s for Accept-Encoding %s with encoding %s', async (url, accept, encoding, text) => {
-    const { app } = kit.server({ appDir: builtApp() });
+    const { app } = await kit.server({ appDir: builtApp() });
     const answer = await app.inject({
       method: 'GET',
       url,
@@ -68,7 +68,7 @@ describe('the built app as served', () => {
     ['/assets/chunk-Zz99Yy88.js', IMMUTABLE],
     ['/assets/unhashed.js', REVALIDATE],
   ])('caches %s as %s, compressed or not', async (url, cacheControl) => {
-    const { app } = kit.server({ appDir: builtApp() });
+    const { app } = await kit.server({ appDir: builtApp() });
     for (const accept of ['br', 'gzip', 'identity']) {
       const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
       expect(answer.headers['cache-control']).toBe(cacheControl);
@@ -76,7 +76,7 @@ describe('the built app as served', () => {
   });
 
   it('lets a browser revalidate index.html with the tag it holds', async () => {
-    const { app } = kit.server({ appDir: builtApp() });
+    const { app } = await kit.server({ appDir: builtApp() });
     const headers = { 'accept-encoding': 'br' };
     const first = await app.inject({ method: 'GET', url: '/', headers });
     const etag = first.headers.etag;
@@ -91,7 +91,7 @@ describe('the built app as served', () => {
   });
 
   it('answers a file that is not there with the JSON refusal', async () => {
-    const { app } = kit.server({ appDir: builtApp() });
+    const { app } = await kit.server({ appDir: builtApp() });
     const answer = await app.inject({
       method: 'GET',
       url: '/assets/gone-AbC12_-z.js',
@@ -102,7 +102,7 @@ describe('the built app as served', () => {
   });
 
   it('keeps revalidating the banner pictures, whose names carry no hash', async () => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const answer = await app.inject({ method: 'GET', url: '/banners/gold.svg' });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['cache-control']).toBe(REVALIDATE);

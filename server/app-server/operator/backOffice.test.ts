@@ -10,7 +10,7 @@ const fay: Actor = { operator: 'fay', role: 'finance', address: '10.1.2.4' };
 
 async function officeWithAccount(managerView?: (m: ManagerClient) => ManagerClient) {
   const server = await fundsServer(kit, { managerView });
-  const me = logIn(server);
+  const me = await logIn(server);
   const opened = await server.call('/member/getMT4ByUid', me.context);
   expect(opened.status).toBe(200);
   const office = createBackOffice({
@@ -20,7 +20,7 @@ async function officeWithAccount(managerView?: (m: ManagerClient) => ManagerClie
     log: server.log.logger,
     settings: { fourEyesCents: 100_000, setupCodeMs: 60_000 },
   });
-  const login = server.db.memberMt4.of(me.member.id)?.mt4_login ?? 0;
+  const login = (await server.db.memberMt4.of(me.member.id))?.mt4_login ?? 0;
   return { server, office, uid: me.member.id, login };
 }
 
@@ -30,7 +30,10 @@ describe('balance and credit operations', () => {
     const done = await office.requestOperation(fred, uid, 'balance', '1000.00', 'Goodwill for ticket 88');
     expect(done).toMatchObject({ ok: true, value: { status: 'applied' } });
     expect((await server.manager.getAccount(login)).balance_cents).toBe(100_000);
-    expect(server.db.accountOperations.ofMember(uid)[0]).toMatchObject({ status: 'applied', cents: 100_000 });
+    expect((await server.db.accountOperations.ofMember(uid))[0]).toMatchObject({
+      status: 'applied',
+      cents: 100_000,
+    });
     const lines = server.audit.records().filter((r) => /^(account )?operation /.test(String(r.audit)));
     expect(lines.map((r) => [r.audit, r.operator, r.role, r.address])).toEqual([
       ['account operation requested', 'fred', 'finance', '10.1.2.3'],
@@ -52,7 +55,7 @@ describe('balance and credit operations', () => {
     });
     expect((await office.decideOperation(fay, asked.value.id, true, '')).ok).toBe(true);
     expect((await server.manager.getAccount(login)).credit_cents).toBe(100_001);
-    expect(server.db.accountOperations.byId(asked.value.id)).toMatchObject({
+    expect(await server.db.accountOperations.byId(asked.value.id)).toMatchObject({
       status: 'applied',
       decided_by: 'fay',
     });
@@ -68,7 +71,7 @@ describe('balance and credit operations', () => {
     expect((await office.decideOperation(fay, asked.value.id, false, 'Not agreed with the desk')).ok).toBe(
       true,
     );
-    expect(server.db.accountOperations.byId(asked.value.id)?.status).toBe('rejected');
+    expect((await server.db.accountOperations.byId(asked.value.id))?.status).toBe('rejected');
     expect((await server.manager.getAccount(login)).balance_cents).toBe(0);
   });
 
@@ -83,14 +86,14 @@ describe('balance and credit operations', () => {
   ])('refuses %s before anything is stored', async (_case, amount, comment) => {
     const { server, office, uid } = await officeWithAccount();
     expect((await office.requestOperation(fred, uid, 'balance', amount, comment)).ok).toBe(false);
-    expect(server.db.accountOperations.ofMember(uid)).toEqual([]);
+    expect(await server.db.accountOperations.ofMember(uid)).toEqual([]);
   });
 
   it('marks an operation the trading server refuses as failed, with its reason', async () => {
     const { server, office, uid } = await officeWithAccount();
     const taken = await office.requestOperation(fred, uid, 'balance', '-10', 'Fee');
     expect(taken).toMatchObject({ ok: false, info: expect.stringContaining('refused') });
-    expect(server.db.accountOperations.ofMember(uid)[0]).toMatchObject({
+    expect((await server.db.accountOperations.ofMember(uid))[0]).toMatchObject({
       status: 'failed',
       note: expect.stringMatching(/^the trading server refused it: .+/),
     });
@@ -112,7 +115,7 @@ describe('balance and credit operations', () => {
       ok: false,
       info: expect.stringMatching(/^Operation #\d+ is under way: the trading server did not answer/),
     });
-    const [row] = server.db.accountOperations.ofMember(uid);
+    const [row] = await server.db.accountOperations.ofMember(uid);
     if (!row) throw new Error('not stored');
     expect(row).toMatchObject({ status: 'applying', note: expect.stringContaining('did not answer') });
     // The operator's list of what is under way names it, its figure and why.

@@ -64,7 +64,7 @@ export interface NewSetup {
 export interface BackOffice {
   readonly settings: BackOfficeSettings;
   /** The member's phone in full, for the reviewer's call; the showing is audited. */
-  revealPhone(actor: Actor, uid: number): Outcome<string>;
+  revealPhone(actor: Actor, uid: number): Promise<Outcome<string>>;
   /** Applied at once up to the four-eyes amount, else stored to wait for a second operator. */
   requestOperation(
     actor: Actor,
@@ -80,10 +80,10 @@ export interface BackOffice {
    * asks MT4 about its reference, then settles it or sends it again (MT4 applies it at most once).
    */
   resendOperation(actor: Actor, id: number): Promise<Outcome<OperationRow>>;
-  inviteOperator(actor: Actor, name: string, role: OperatorRole): Outcome<NewSetup>;
+  inviteOperator(actor: Actor, name: string, role: OperatorRole): Promise<Outcome<NewSetup>>;
   /** A new setup code: the operator chooses password and second factor again (a lost phone). */
-  renewSetup(actor: Actor, name: string): Outcome<NewSetup>;
-  disableOperator(actor: Actor, name: string): Outcome;
+  renewSetup(actor: Actor, name: string): Promise<Outcome<NewSetup>>;
+  disableOperator(actor: Actor, name: string): Promise<Outcome>;
 }
 
 /** A one-time setup code: 100 random bits as four groups of five of an alphabet without look-alikes. */
@@ -135,18 +135,19 @@ export function createBackOffice({
   now = Date.now,
 }: BackOfficeDeps): BackOffice {
   const signed = (actor: Actor) => signedAudit(audit, actor);
+
   const books = stepBooks(db);
   /** The money steps, each line of their trail signed by the operator who drives them. */
   const steps = (actor: Actor) => createMoneySteps({ books, manager, audit: signed(actor), log, now });
 
   /** Where the operation stands once its step has run, as the operator reads it. */
-  function outcomeOf(row: OperationRow, outcome: StepOutcome): Outcome<OperationRow> {
+  async function outcomeOf(row: OperationRow, outcome: StepOutcome): Promise<Outcome<OperationRow>> {
     if (outcome.kind === 'refused') return refused(`Not applied: ${outcome.reason}`);
     if (outcome.kind === 'under way')
       return refused(
         `Operation #${row.id} is under way: ${outcome.reason}; the server drives it to its end, applied at most once`,
       );
-    const settled = db.accountOperations.byId(row.id) ?? row;
+    const settled = (await db.accountOperations.byId(row.id)) ?? row;
     return done(`Applied: ${row.kind} ${dollarText(row.cents)} on MT4 ${row.mt4_login}`, settled);
   }
 
@@ -160,8 +161,8 @@ export function createBackOffice({
   return {
     settings,
 
-    revealPhone(actor, uid) {
-      const member = db.members.byId(uid);
+    async revealPhone(actor, uid) {
+      const member = await db.members.byId(uid);
       if (!member) return refused(`There is no member ${uid}`);
       signed(actor).record('phone shown', { uid });
       return done('', member.phone);
@@ -178,11 +179,11 @@ export function createBackOffice({
         );
       const problem = noteProblem(comment, MAX_COMMENT, 'A comment');
       if (problem) return refused(problem);
-      const account = db.memberMt4.of(uid);
+      const account = await db.memberMt4.of(uid);
       if (!account) return refused(`Member ${uid} has no MT4 account yet`);
       const cents = negative ? -magnitude : magnitude;
       const waits = magnitude > settings.fourEyesCents;
-      const row = db.accountOperations.add({
+      const row = await db.accountOperations.add({
         member_id: uid,
         mt4_login: account.mt4_login,
         kind,
@@ -210,7 +211,7 @@ export function createBackOffice({
     },
 
     async decideOperation(actor, id, approve, rawNote) {
-      const row = db.accountOperations.byId(id);
+      const row = await db.accountOperations.byId(id);
       if (!row || row.status !== 'waiting') return refused(`Operation #${id} is not waiting for approval`);
       if (row.requested_by === actor.operator)
         return refused('An operation is approved by another operator than the one who asked for it');
@@ -218,29 +219,29 @@ export function createBackOffice({
       if (!approve) {
         const problem = noteProblem(note, MAX_NOTE, 'A rejection note');
         if (problem) return refused(problem);
-        const rejected = db.accountOperations.reject(id, actor.operator, note);
+        const rejected = await db.accountOperations.reject(id, actor.operator, note);
         if (!rejected) return refused(`Operation #${id} is not waiting for approval`);
         signed(actor).record('account operation rejected', { operation: id, uid: row.member_id, note });
         return done(`Rejected operation #${id}`, rejected);
       }
-      const approved = db.accountOperations.approve(id, actor.operator);
+      const approved = await db.accountOperations.approve(id, actor.operator);
       if (!approved) return refused(`Operation #${id} is not waiting for approval`);
       signed(actor).record('account operation approved', { operation: id, uid: row.member_id });
       return apply(actor, approved);
     },
 
     async resendOperation(actor, id) {
-      const row = db.accountOperations.byId(id);
+      const row = await db.accountOperations.byId(id);
       if (!row || row.status !== 'applying') return refused(`Operation #${id} is not under way`);
       return outcomeOf(row, await steps(actor).recover(operationStep(row)));
     },
 
-    inviteOperator(actor, name, role) {
+    async inviteOperator(actor, name, role) {
       if (!OPERATOR_NAME.test(name))
         return refused('A name is 2 to 32 of a-z 0-9 . _ -, starting with a letter');
       const code = newSetupCode();
       const expiresAt = now() + settings.setupCodeMs;
-      const row = db.operators.invite(name, role, actor.operator, {
+      const row = await db.operators.invite(name, role, actor.operator, {
         codeHash: setupCodeHash(code),
         expiresAt,
       });
@@ -249,11 +250,11 @@ export function createBackOffice({
       return done(`Added ${name} as ${role}`, setupFor(row, code));
     },
 
-    renewSetup(actor, name) {
-      const row = db.operators.byName(name);
+    async renewSetup(actor, name) {
+      const row = await db.operators.byName(name);
       if (!row) return refused(`There is no operator ${name}`);
       const code = newSetupCode();
-      db.operators.resetSetup(row.id, {
+      await db.operators.resetSetup(row.id, {
         codeHash: setupCodeHash(code),
         expiresAt: now() + settings.setupCodeMs,
       });
@@ -261,11 +262,11 @@ export function createBackOffice({
       return done(`A new setup code for ${name}`, setupFor(row, code));
     },
 
-    disableOperator(actor, name) {
-      const row = db.operators.byName(name);
+    async disableOperator(actor, name) {
+      const row = await db.operators.byName(name);
       if (!row) return refused(`There is no operator ${name}`);
       if (row.name === actor.operator) return refused('Operators do not disable themselves');
-      if (!db.operators.disable(row.id)) return refused(`${name} is disabled already`);
+      if (!(await db.operators.disable(row.id))) return refused(`${name} is disabled already`);
       signed(actor).record('operator disabled', { target_operator: name });
       return done(`Disabled ${name}`, undefined);
     },
