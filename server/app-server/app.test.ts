@@ -171,7 +171,8 @@ describe('browser access', () => {
     );
     expect(status).toBe(200);
     expect(headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    expect(headers.vary).toBe('Origin');
+    // The list is long enough to be sent compressed to a browser that takes it.
+    expect(headers.vary).toBe('Origin, Accept-Encoding');
   });
 
   it.each([

@@ -4,12 +4,19 @@
  */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Logger } from '../logger';
+import { SHOWN_BANNER } from '../../protocol/appServer';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
 import type { AuditLog } from '../auditLog';
 import { lazyRequestLoggers, logAnswered, logEachRequest, requestLogger } from './http/logging';
-import { WEB_VIEW_ORIGINS, applyBrowserRules, securityHeaders, type AppPeers } from './http/security';
+import {
+  WEB_VIEW_ORIGINS,
+  applyBrowserRules,
+  contentSecurityPolicy,
+  securityHeaders,
+  type AppPeers,
+} from './http/security';
 import { RefusalError, createRouter, refuse } from './http/router';
 import { parseQueryText } from './http/params';
 import { addCatalogueRoutes } from './routes/catalogue';
@@ -183,7 +190,16 @@ export function createAppServer({
 
   addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });
 
-  serveStaticFiles(app, appDir);
+  serveStaticFiles(
+    app,
+    appDir === undefined
+      ? undefined
+      : {
+          appDir,
+          pagePolicy: (inline) => contentSecurityPolicy(peers, inline),
+          banner: async () => (await db.catalogue.current()).banners[SHOWN_BANNER]?.image_url,
+        },
+  );
 
   return app;
 }

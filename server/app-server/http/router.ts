@@ -15,6 +15,7 @@ import {
   type QueryResult,
 } from './params';
 import { addressKey, type RateLimiter } from './rateLimit';
+import { COMPRESS_FROM_BYTES, acceptedEncoding, compress, type Encoding } from './compression';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,12 +43,26 @@ export type ReadonlyDeep<T> = T extends readonly (infer U)[]
     ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
     : T;
 
-/** A reply's JSON text, sent as it is: serialised once for an answer that many requests share. */
+/**
+ * A reply's JSON text, sent as it is: serialised once for an answer that many requests share, and
+ * compressed once for each encoding browsers ask for.
+ */
 export class PreparedReply<T> {
   /** Only carries the reply's type. */
   declare readonly reply?: T;
+  private readonly compressed = new Map<Encoding, Buffer>();
 
   private constructor(readonly body: Buffer) {}
+
+  /** The body in that encoding, compressed the first time it is asked for. */
+  encoded(encoding: Encoding): Buffer {
+    let body = this.compressed.get(encoding);
+    if (!body) {
+      body = compress(this.body, encoding);
+      this.compressed.set(encoding, body);
+    }
+    return body;
+  }
 
   static of<T>(value: ReadonlyDeep<NoInfer<T>>): PreparedReply<T> {
     return new PreparedReply(Buffer.from(JSON.stringify(value)));
@@ -121,7 +136,17 @@ export interface Router {
 function sendAnswer(reply: FastifyReply, answer: unknown): unknown {
   if (answer === reply) return undefined;
   if (!(answer instanceof PreparedReply)) return answer;
-  void reply.type(JSON_TYPE).send(answer.body);
+  let body = answer.body;
+  if (body.length >= COMPRESS_FROM_BYTES) {
+    // The answer differs by what the browser takes, so a cache must keep them apart.
+    void reply.header('vary', 'Origin, Accept-Encoding');
+    const encoding = acceptedEncoding(reply.request.headers['accept-encoding']);
+    if (encoding) {
+      void reply.header('content-encoding', encoding);
+      body = answer.encoded(encoding);
+    }
+  }
+  void reply.type(JSON_TYPE).send(body);
   return undefined;
 }
 
