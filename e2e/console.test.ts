@@ -381,9 +381,7 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: 'Filter' }).click();
     await expect
       .poll(() => kinds.allTextContents())
-      .toEqual(
-        expect.arrayContaining(['withdrawal settled', 'account operation applied', 'deposit settled']),
-      );
+      .toEqual(expect.arrayContaining(['withdrawal settled', 'operation settled', 'deposit settled']));
     expect(await policyViolations(page)).toEqual([]);
   });
 });
