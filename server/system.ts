@@ -243,7 +243,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       'a number of processes from 1 to 64',
     ),
     redisUrl: redisUrlSetting(env, 'CORVELA_REDIS_URL'),
-    enginePort: portSetting(env, 'CORVELA_ENGINE_PORT', 8083),
+    enginePort: portSetting(env, 'CORVELA_ENGINE_PORT', 8084),
     metricsPort: portSetting(env, 'CORVELA_METRICS_PORT', 9464),
   };
 }
