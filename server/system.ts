@@ -278,7 +278,8 @@ async function startScaledMiddleware(
       ...engineSettings,
       managerPort: ports.manager as number,
       linkPort: ports.link as number,
-      metricsPort: metricsPort === 0 ? 0 : (ports.metrics as number),
+      // Where it served its figures; where it could not, it tries the same port again.
+      metricsPort: metricsPort === 0 ? 0 : (ports.metrics ?? metricsPort),
     }),
   });
   const channels = await supervisor.start('channels', {

@@ -3,5 +3,11 @@
 /** Start from these settings, or stop. */
 export type ToChild<S> = { kind: 'start'; settings: S } | { kind: 'stop' };
 
-/** Listening, on these ports by name; or could not start, and why. */
-export type FromChild = { kind: 'ready'; ports: Record<string, number> } | { kind: 'failed'; error: string };
+/**
+ * Listening, on these ports by name; or could not start, and why; or, from a child that runs processes
+ * of its own (a cluster's workers), which of them serve now, whenever that changes.
+ */
+export type FromChild =
+  | { kind: 'ready'; ports: Record<string, number> }
+  | { kind: 'failed'; error: string }
+  | { kind: 'serving'; pids: number[] };

@@ -15,6 +15,8 @@ export interface RunningProcess {
   kind: ProcessKind;
   pid: number;
   ports: Record<string, number>;
+  /** The processes of its own that it last reported serving (a cluster's workers); none unless it runs any. */
+  readonly serving: readonly number[];
 }
 
 export interface SupervisorOptions {
@@ -93,6 +95,10 @@ export function createSupervisor({
         execArgv: ['--import', TSX],
         stdio: ['ignore', output, output, 'ipc'],
       });
+      let serving: readonly number[] = [];
+      child.on('message', (message: FromChild) => {
+        if (message.kind === 'serving') serving = message.pids;
+      });
       const started = new Promise<RunningProcess>((resolve, reject) => {
         const fail = (reason: string) => {
           clearTimeout(timer);
@@ -104,10 +110,18 @@ export function createSupervisor({
         const onExit = (code: number | null, signal: NodeJS.Signals | null) => fail(endOf(code, signal));
         const onMessage = (message: FromChild) => {
           if (message.kind === 'failed') return fail(message.error);
+          if (message.kind !== 'ready') return;
           clearTimeout(timer);
           child.off('message', onMessage);
           child.off('exit', onExit);
-          resolve({ kind, pid: child.pid as number, ports: message.ports });
+          resolve({
+            kind,
+            pid: child.pid as number,
+            ports: message.ports,
+            get serving() {
+              return serving;
+            },
+          });
         };
         child.on('message', onMessage);
         child.once('exit', onExit);
