@@ -1,7 +1,9 @@
 /**
  * Socket.io clients of the channel in child processes of their own, so that they share neither a
  * server's event loop nor its memory figures: each joins 20 symbols and, while told to measure, notes
- * every tick's delay from the instant it stands for.
+ * every tick's delay from the instant it stands for. Told a window of tick instants, they count only
+ * the ticks of that window, per client and symbol, so that the count can be held against what was
+ * published in it: every tick delivered to every client that joined its symbol, none twice.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -14,7 +16,16 @@ const CLIENT_ROLE_ENV = 'CORVELA_CHANNEL_CLIENTS';
 const READY_TIMEOUT_MS = 60_000;
 const SERVER_TIME_OFFSET_MS = SERVER_TIME_OFFSET_S * 1000;
 
-type ToClients = { kind: 'measure' } | { kind: 'report' };
+/** Ticks whose instant (server time, ms) is in [fromMs, toMs). */
+export interface TickWindow {
+  fromMs: number;
+  toMs: number;
+}
+
+/** Ticks published in the window, by symbol. */
+export type Published = Record<string, number>;
+
+type ToClients = { kind: 'measure'; window?: TickWindow } | { kind: 'report'; published?: Published };
 type FromClients =
   | { kind: 'ready'; clients: number }
   | {
@@ -26,6 +37,7 @@ type FromClients =
       /** The fewest and the most ticks one client received. */
       fewest: number;
       most: number;
+      tally?: Tally;
     }
   | Failed;
 
@@ -41,16 +53,52 @@ export function symbolsOf(client: number, codes: readonly string[]): string[] {
   return Array.from({ length: SYMBOLS_PER_CLIENT }, (_, k) => codes[(client + k) % codes.length] as string);
 }
 
+/** Each client's ticks of a window against what was published in it, summed over clients and symbols. */
+export interface Tally {
+  /** Deliveries due: for each client, the ticks published of each symbol it joined. */
+  expected: number;
+  /** Due and not received. */
+  missing: number;
+  /** Received beyond what was published: a tick delivered twice. */
+  extra: number;
+  /** Clients that received exactly what was due of every symbol they joined. */
+  clientsComplete: number;
+}
+
+export function tallyOf(
+  perClient: ReadonlyArray<{ symbols: readonly string[]; got: ReadonlyMap<string, number> }>,
+  published: Published,
+): Tally {
+  const tally: Tally = { expected: 0, missing: 0, extra: 0, clientsComplete: 0 };
+  for (const { symbols, got } of perClient) {
+    let complete = true;
+    for (const symbol of symbols) {
+      const due = published[symbol] ?? 0;
+      const had = got.get(symbol) ?? 0;
+      tally.expected += due;
+      tally.missing += Math.max(0, due - had);
+      tally.extra += Math.max(0, had - due);
+      if (had !== due) complete = false;
+    }
+    if (complete) tally.clientsComplete++;
+  }
+  return tally;
+}
+
 async function runClients(job: ClientJob): Promise<void> {
   const { io } = await import('socket.io-client');
   const send = (message: FromClients) => process.send?.(message);
   let measuring = false;
+  let window: TickWindow | undefined;
   let received = 0;
   let outOfOrder = 0;
   const delaysMs: number[] = [];
   const counts = new Array<number>(job.clients).fill(0);
+  const joined = Array.from({ length: job.clients }, (_, i) => symbolsOf(job.firstClient + i, job.symbols));
+  const gotBySymbol = joined.map(() => new Map<string, number>());
   const sockets = Array.from({ length: job.clients }, (_, i) => {
     const newest = new Map<string, number>();
+    const got = gotBySymbol[i] as Map<string, number>;
     const socket = io(job.url, {
       transports: ['websocket'],
       query: { server: 'real' },
@@ -59,16 +107,18 @@ async function runClients(job: ClientJob): Promise<void> {
     });
     socket.on('tick', (tick: { s: string; t: number; ms?: number }) => {
       if (!measuring) return;
-      received++;
-      counts[i] = (counts[i] ?? 0) + 1;
       // The instant to the millisecond where the tick has it, else its time in (possibly whole) seconds.
       const at = tick.ms ?? tick.t * 1000;
+      if (window && (at < window.fromMs || at >= window.toMs)) return;
+      received++;
+      counts[i] = (counts[i] ?? 0) + 1;
+      got.set(tick.s, (got.get(tick.s) ?? 0) + 1);
       if ((newest.get(tick.s) ?? -Infinity) > at) outOfOrder++;
       else newest.set(tick.s, at);
       delaysMs.push(performance.timeOrigin + performance.now() - (at - SERVER_TIME_OFFSET_MS));
     });
     socket.once('quotes', () => {
-      for (const symbol of symbolsOf(job.firstClient + i, job.symbols)) socket.emit('join', symbol);
+      for (const symbol of joined[i] as string[]) socket.emit('join', symbol);
     });
     return socket;
   });
@@ -77,9 +127,13 @@ async function runClients(job: ClientJob): Promise<void> {
   await new Promise((r) => setTimeout(r, 500));
   send({ kind: 'ready', clients: sockets.length });
   process.on('message', (message: ToClients) => {
-    if (message.kind === 'measure') measuring = true;
+    if (message.kind === 'measure') {
+      measuring = true;
+      window = message.window;
+    }
     if (message.kind === 'report') {
       measuring = false;
+      const { published } = message;
       send({
         kind: 'result',
         received,
@@ -87,10 +141,17 @@ async function runClients(job: ClientJob): Promise<void> {
         outOfOrder,
         fewest: Math.min(...counts),
         most: Math.max(...counts),
+        tally: published
+          ? tallyOf(
+              joined.map((symbols, i) => ({ symbols, got: gotBySymbol[i] as Map<string, number> })),
+              published,
+            )
+          : undefined,
       });
       received = 0;
       outOfOrder = 0;
       counts.fill(0);
+      for (const got of gotBySymbol) got.clear();
     }
   });
   process.once('disconnect', () => process.exit(0));
@@ -110,15 +171,19 @@ export interface ClientReport {
   outOfOrder: number;
   fewest: number;
   most: number;
+  /** Against what was published, when `report` was told. */
+  tally?: Tally;
 }
 
 export interface ChannelClients {
   count: number;
   processes: number;
-  /** From now on each client notes its ticks. */
-  measure(): void;
-  /** What the clients received since `measure`; they stop noting. */
-  report(): Promise<ClientReport>;
+  /** The clients' processes. */
+  pids: number[];
+  /** From now on each client notes its ticks (only those of the window, when given). */
+  measure(window?: TickWindow): void;
+  /** What the clients received since `measure`, held against `published` when given; they stop noting. */
+  report(published?: Published): Promise<ClientReport>;
   close(): Promise<void>;
 }
 
@@ -158,17 +223,28 @@ export async function startChannelClients(
   return {
     count,
     processes: children.length,
-    measure: () => children.forEach((c) => c.send({ kind: 'measure' } satisfies ToClients)),
-    async report() {
+    pids: children.map((c) => c.pid as number),
+    measure: (window) => children.forEach((c) => c.send({ kind: 'measure', window } satisfies ToClients)),
+    async report(published) {
       const results = children.map((c) => nextMessage<FromClients, 'result'>(c, 'result', 30_000));
-      for (const c of children) c.send({ kind: 'report' } satisfies ToClients);
+      for (const c of children) c.send({ kind: 'report', published } satisfies ToClients);
       const done = await Promise.all(results);
+      const tallies = done.flatMap((r) => (r.tally ? [r.tally] : []));
+      const sum = (key: keyof Tally) => tallies.reduce((total, t) => total + t[key], 0);
       return {
-        received: done.reduce((sum, r) => sum + r.received, 0),
+        received: done.reduce((total, r) => total + r.received, 0),
         delaysMs: done.flatMap((r) => r.delaysMs),
-        outOfOrder: done.reduce((sum, r) => sum + r.outOfOrder, 0),
+        outOfOrder: done.reduce((total, r) => total + r.outOfOrder, 0),
         fewest: Math.min(...done.map((r) => r.fewest)),
         most: Math.max(...done.map((r) => r.most)),
+        tally: published
+          ? {
+              expected: sum('expected'),
+              missing: sum('missing'),
+              extra: sum('extra'),
+              clientsComplete: sum('clientsComplete'),
+            }
+          : undefined,
       };
     },
     close,
