@@ -66,10 +66,10 @@ export async function startChannelWorker(s: ChannelWorkerSettings): Promise<Runn
     limits,
     accountThrottle: redisThrottle(redis, limits.login.perAccount, LOGIN_THROTTLE_PREFIX, log),
     times: s.relayTimes,
-    onLateAnswer(login, answers) {
-      for (const answer of answers)
-        if (answer.event === 'trade update')
-          channel.io.to(accountRoom(login)).emit('trade update', answer.payload);
+    onLateAnswer({ login, updates, snapshot }) {
+      const room = channel.io.to(accountRoom(login));
+      for (const update of updates) room.emit('trade update', update);
+      if (snapshot) room.emit('login', snapshot);
     },
   });
   link.ownRedis(redis.ready);

@@ -119,6 +119,10 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     secret: s.linkSecret,
     services,
     serveRelayed: relayedRequests({ desk, engine, requests: db.requests, incarnation, clock, log }),
+    snapshotOf(login) {
+      const account = db.findAccount(login);
+      return account && desk.snapshot(account);
+    },
     hello: () => ({ incarnation, quotes: market.quotes(), redisReady: redis.ready }),
     log,
   });
