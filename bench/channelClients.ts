@@ -41,11 +41,70 @@ type FromClients =
     }
   | Failed;
 
+/**
+ * How a client speaks to the channel: through socket.io's client, as the app does, or `lean`: the few
+ * frames of the protocol that joining and taking ticks need, read and written by hand on a bare
+ * WebSocket. A lean client costs its machine a fraction of socket.io's client per tick, so that many
+ * of them on the few cores left beside the servers do not queue their own ticks and count it as the
+ * servers' delay.
+ */
+export type ClientWire = 'socket.io' | 'lean';
+
 interface ClientJob {
   url: string;
   symbols: string[];
   firstClient: number;
   clients: number;
+  wire: ClientWire;
+}
+
+/** What the measuring code needs of one client. */
+interface ClientSocket {
+  onTick(listener: (tick: { s: string; t: number; ms?: number }) => void): void;
+  /** The first quote snapshot has come. */
+  quoted: Promise<void>;
+  join(symbol: string): void;
+}
+
+async function socketIoClient(url: string): Promise<ClientSocket> {
+  const { io } = await import('socket.io-client');
+  const socket = io(url, {
+    transports: ['websocket'],
+    query: { server: 'real' },
+    reconnection: false,
+    forceNew: true,
+  });
+  return {
+    onTick: (listener) => socket.on('tick', listener),
+    quoted: new Promise((resolve) => socket.once('quotes', () => resolve())),
+    join: (symbol) => socket.emit('join', symbol),
+  };
+}
+
+/**
+ * engine.io's frames: "0" opens (answered by "40", socket.io's connect), "2" is a ping to answer with
+ * "3", and "42" carries an event as a JSON array, its payload second.
+ */
+async function leanClient(url: string): Promise<ClientSocket> {
+  const { WebSocket } = await import('ws');
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/socket.io/?EIO=4&transport=websocket&server=real`);
+  let tickListener: (tick: { s: string; t: number; ms?: number }) => void = () => {};
+  let quotesSeen: () => void = () => {};
+  const quoted = new Promise<void>((resolve) => (quotesSeen = resolve));
+  ws.on('message', (data: Buffer) => {
+    const text = data.toString();
+    if (text === '2') return ws.send('3');
+    if (text.startsWith('0')) return ws.send('40');
+    if (!text.startsWith('42')) return;
+    const [event, payload] = JSON.parse(text.slice(2)) as [string, unknown];
+    if (event === 'tick') tickListener(payload as { s: string; t: number; ms?: number });
+    else if (event === 'quotes') quotesSeen();
+  });
+  return {
+    onTick: (listener) => (tickListener = listener),
+    quoted,
+    join: (symbol) => ws.send(`42${JSON.stringify(['join', symbol])}`),
+  };
 }
 
 /** Client i joins the 20 catalogue symbols that start at i in a rotating window. */
@@ -86,7 +145,6 @@ export function tallyOf(
 }
 
 async function runClients(job: ClientJob): Promise<void> {
-  const { io } = await import('socket.io-client');
   const send = (message: FromClients) => process.send?.(message);
   let measuring = false;
   let window: TickWindow | undefined;
@@ -96,33 +154,31 @@ async function runClients(job: ClientJob): Promise<void> {
   const counts = new Array<number>(job.clients).fill(0);
   const joined = Array.from({ length: job.clients }, (_, i) => symbolsOf(job.firstClient + i, job.symbols));
   const gotBySymbol = joined.map(() => new Map<string, number>());
-  const sockets = Array.from({ length: job.clients }, (_, i) => {
-    const newest = new Map<string, number>();
-    const got = gotBySymbol[i] as Map<string, number>;
-    const socket = io(job.url, {
-      transports: ['websocket'],
-      query: { server: 'real' },
-      reconnection: false,
-      forceNew: true,
-    });
-    socket.on('tick', (tick: { s: string; t: number; ms?: number }) => {
-      if (!measuring) return;
-      // The instant to the millisecond where the tick has it, else its time in (possibly whole) seconds.
-      const at = tick.ms ?? tick.t * 1000;
-      if (window && (at < window.fromMs || at >= window.toMs)) return;
-      received++;
-      counts[i] = (counts[i] ?? 0) + 1;
-      got.set(tick.s, (got.get(tick.s) ?? 0) + 1);
-      if ((newest.get(tick.s) ?? -Infinity) > at) outOfOrder++;
-      else newest.set(tick.s, at);
-      delaysMs.push(performance.timeOrigin + performance.now() - (at - SERVER_TIME_OFFSET_MS));
-    });
-    socket.once('quotes', () => {
-      for (const symbol of joined[i] as string[]) socket.emit('join', symbol);
-    });
-    return socket;
-  });
-  await Promise.all(sockets.map((s) => new Promise<void>((resolve) => s.once('quotes', () => resolve()))));
+  const connect = job.wire === 'lean' ? leanClient : socketIoClient;
+  const sockets = await Promise.all(
+    Array.from({ length: job.clients }, async (_, i) => {
+      const newest = new Map<string, number>();
+      const got = gotBySymbol[i] as Map<string, number>;
+      const socket = await connect(job.url);
+      socket.onTick((tick) => {
+        if (!measuring) return;
+        // The instant to the millisecond where the tick has it, else its time in (possibly whole) seconds.
+        const at = tick.ms ?? tick.t * 1000;
+        if (window && (at < window.fromMs || at >= window.toMs)) return;
+        received++;
+        counts[i] = (counts[i] ?? 0) + 1;
+        got.set(tick.s, (got.get(tick.s) ?? 0) + 1);
+        if ((newest.get(tick.s) ?? -Infinity) > at) outOfOrder++;
+        else newest.set(tick.s, at);
+        delaysMs.push(performance.timeOrigin + performance.now() - (at - SERVER_TIME_OFFSET_MS));
+      });
+      void socket.quoted.then(() => {
+        for (const symbol of joined[i] as string[]) socket.join(symbol);
+      });
+      return socket;
+    }),
+  );
+  await Promise.all(sockets.map((s) => s.quoted));
   // Joins travel after the snapshot; a short pause lets the server take them before measuring.
   await new Promise((r) => setTimeout(r, 500));
   send({ kind: 'ready', clients: sockets.length });
@@ -192,6 +248,7 @@ export async function startChannelClients(
   url: string,
   codes: readonly string[],
   count: number,
+  wire: ClientWire = 'socket.io',
 ): Promise<ChannelClients> {
   const processes = Math.max(1, Math.min(8, availableParallelism() - 2));
   const per = Math.ceil(count / processes);
@@ -210,6 +267,7 @@ export async function startChannelClients(
         symbols: [...codes],
         firstClient: first,
         clients: Math.min(per, count - first),
+        wire,
       };
       children.push(
         fork(self, [], { env: { ...process.env, [CLIENT_ROLE_ENV]: JSON.stringify(job) }, stdio: 'inherit' }),

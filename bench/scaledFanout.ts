@@ -127,6 +127,7 @@ async function fanout(redis: TestRedis, processes: number) {
     `http://127.0.0.1:${system.wsPort}`,
     symbols,
     processes * CLIENTS_PER_PROCESS,
+    'lean',
   );
   const observer = await watchPublished(system, dataDir);
   try {
