@@ -9,7 +9,8 @@
  * window of the symbols it joined.
  *
  * Where Linux lets it (taskset, from util-linux), the servers and Redis run on the first cores and the
- * clients' processes on the others, so that the clients' own work does not queue the servers' ticks.
+ * clients' processes on the others, so that the clients' own work does not queue the servers' ticks;
+ * what other work of a shared machine took of the servers' cores meanwhile is printed beside it.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -22,7 +23,7 @@ import { startSystem, type RunningSystem } from '../server/system';
 import { startTestRedis, type TestRedis } from '../server/testing/redis';
 import type { Bench, BenchRow } from './types';
 import { startChannelClients, type Published } from './channelClients';
-import { childrenOf, cpuMs } from './processStats';
+import { childrenOf, coresBusyMs, cpuMs } from './processStats';
 import { interleave, medianOf, spreadAll } from './spread';
 import { percentile, round } from './stats';
 
@@ -74,14 +75,16 @@ const serverPids = (system: RunningSystem) => {
   return [engine, channels, ...childrenOf(channels).map((c) => c.pid)];
 };
 
-/** Cores for the servers (the engine, every channel process, Redis) and for the clients. */
-function splitCores(channelProcesses: number): { servers: string; clients: string } | undefined {
+/** Cores for the servers (the engine, every channel process, Redis) and for the clients: first..last. */
+function splitCores(channelProcesses: number) {
   const cores = availableParallelism();
   // A core per channel process, one for the engine, Redis and the cluster's primary, which are light.
   const servers = channelProcesses + 1;
   if (cores - servers < 2) return undefined;
-  return { servers: `0-${servers - 1}`, clients: `${servers}-${cores - 1}` };
+  return { servers: [0, servers - 1] as const, clients: [servers, cores - 1] as const };
 }
+
+const coreList = ([first, last]: readonly [number, number]) => `${first}-${last}`;
 
 /** Puts the process and all its threads on those cores; false where Linux or taskset will not. */
 function pin(pid: number, cores: string): boolean {
@@ -136,8 +139,10 @@ async function fanout(redis: TestRedis, processes: number) {
     const app = processOf(system, 'app-server')?.pid as number;
     const pinned =
       cores !== undefined &&
-      [...pids, app, redis.pid].every((pid) => pin(pid, cores.servers)) &&
-      clients.pids.every((pid) => pin(pid, cores.clients));
+      [...pids, app, redis.pid].every((pid) => pin(pid, coreList(cores.servers))) &&
+      clients.pids.every((pid) => pin(pid, coreList(cores.clients)));
+    // What else ran on the servers' cores: other work of a shared machine.
+    const serverCoresBusy = () => (pinned && cores ? coresBusyMs(...cores.servers) : NaN);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const fromMs = Date.now() + SERVER_TIME_OFFSET_MS + WINDOW_LEAD_MS;
     const window = { fromMs, toMs: fromMs + MEASURE_MS };
@@ -148,6 +153,8 @@ async function fanout(redis: TestRedis, processes: number) {
     const cpuBefore = pids.map(cpuMs);
     const clientCpuBefore = clients.pids.map(cpuMs);
     const redisBefore = cpuMs(redis.pid);
+    const appBefore = cpuMs(app);
+    const coresBefore = serverCoresBusy();
     const loadBefore = loadavg()[0] ?? NaN;
     await new Promise((r) => setTimeout(r, MEASURE_MS));
     const cpuUsed = (pidsOf: number[], before: number[]) =>
@@ -155,6 +162,7 @@ async function fanout(redis: TestRedis, processes: number) {
     const cpu = cpuUsed(pids, cpuBefore);
     const clientCpu = cpuUsed(clients.pids, clientCpuBefore);
     const redisCpu = cpuMs(redis.pid) - redisBefore;
+    const othersOnServerCores = serverCoresBusy() - coresBefore - cpu - redisCpu - (cpuMs(app) - appBefore);
     const loadAfter = loadavg()[0] ?? NaN;
     await new Promise((r) => setTimeout(r, DRAIN_MS));
     const busyS = MEASURE_MS / 1000;
@@ -170,6 +178,8 @@ async function fanout(redis: TestRedis, processes: number) {
         serverCpuCores: round(cpu / 1000 / busyS, 2),
         clientCpuCores: round(clientCpu / 1000 / busyS, 2),
         redisCpuShare: round(redisCpu / 1000 / busyS, 3),
+        // This bench's own process, unpinned, may count here too; it does little while the window runs.
+        otherCpuOnServerCores: round(Math.max(0, othersOnServerCores) / 1000 / busyS, 2),
         ticksPublished: Object.values(observer.published).reduce((sum, n) => sum + n, 0),
         deliveriesDue: tally.expected,
         ticksMissing: tally.missing,
@@ -179,7 +189,10 @@ async function fanout(redis: TestRedis, processes: number) {
       },
       everyTickInOrder:
         tally.expected > 0 && tally.missing === 0 && tally.extra === 0 && report.outOfOrder === 0,
-      cores: pinned && cores ? `servers ${cores.servers}, clients ${cores.clients}` : 'not pinned',
+      cores:
+        pinned && cores
+          ? `servers ${coreList(cores.servers)}, clients ${coreList(cores.clients)}`
+          : 'not pinned',
     };
   } finally {
     observer.close();
