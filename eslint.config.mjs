@@ -124,6 +124,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Its stores answer asynchronously on either database: a write whose promise nobody awaits can fail
+    // unseen, or land after the answer that says it did.
+    files: ['server/app-server/**/*.ts', 'server/operator.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
   ...layerRules,
   prettier,
 );

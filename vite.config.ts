@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { HOME_STATE, routeState } from './app/shell/routeStates.ts';
+import { firstPaint } from './build/firstPaint.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFirstScreen } from './build/preloadFirstScreen.ts';
 
@@ -23,6 +24,7 @@ export default defineConfig({
       layouts: FIRST_SCREEN.map((state) => state.layout),
       logic: FIRST_SCREEN.flatMap((state) => (state.logic === null ? [] : [state.logic])),
     }),
+    firstPaint({ inline: [fromHere('./app/www/styles/theme.css'), fromHere('./app/www/styles/frame.css')] }),
     precompress(),
   ],
   build: {

@@ -31,7 +31,7 @@ import { openAppDatabase } from '../server/app-server/db/database';
 import { createLogSmsSender } from '../server/app-server/sms/smsSender';
 import { createManagerClient } from '../server/app-server/manager/managerClient';
 import { createSealer } from '../server/app-server/auth/sealing';
-import { createPictureFiles } from '../server/app-server/funds/pictures';
+import { createPictureFiles, createPictureFolder } from '../server/app-server/funds/pictures';
 import { SYMBOL_PROFILES } from '../server/middleware/market/profiles';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -112,13 +112,13 @@ const mainThreadCpuMs = () => threadCpuMs(process.pid, process.pid);
 async function startReporting(dir: string, label: string, audit: DestinationStream) {
   const lines = pino.destination({ dest: join(dir, `${label}-lines.log`), sync: false, mkdir: true });
   const logger = createLogger({ name: 'bench', destination: lines });
-  const db = openAppDatabase(join(dir, `${label}.sqlite`));
+  const db = await openAppDatabase(join(dir, `${label}.sqlite`));
   const app = createAppServer({
     db,
     sms: createLogSmsSender({ logger }),
     manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'bench' }),
     mt4Sealer: createSealer(randomBytes(32)),
-    pictures: createPictureFiles(join(dir, 'uploads')),
+    pictures: createPictureFiles(createPictureFolder(join(dir, 'uploads')), randomBytes(32)),
     logger,
     audit: createAuditLog({ name: 'bench', destination: audit }),
     devMode: false,
@@ -127,7 +127,7 @@ async function startReporting(dir: string, label: string, audit: DestinationStre
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     port: (app.server.address() as AddressInfo).port,
-    close: async () => (await app.close(), db.close()),
+    close: async () => (await app.close(), await db.close()),
   };
 }
 

@@ -38,16 +38,17 @@ export const fundsMemory: Bench = async () => {
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const db = openAppDatabase(join(dir, 'app', 'app.sqlite'));
+  const db = await openAppDatabase(join(dir, 'app', 'app.sqlite'));
   try {
     const { port } = await reply<{ port: number }>(child);
     const base = `http://127.0.0.1:${port}`;
-    const logins = Array.from({ length: MEMBERS }, (_, i) => {
-      const member = db.members.insert(`1360000${String(i).padStart(4, '0')}`, 'no password');
+    const logins: URLSearchParams[] = [];
+    for (let i = 0; i < MEMBERS; i += 1) {
+      const member = await db.members.insert(`1360000${String(i).padStart(4, '0')}`, 'no password');
       if (!member) throw new Error('the phone is taken');
-      const { login_key } = db.members.startSession(member.id);
-      return new URLSearchParams({ uid: String(member.id), login_key });
-    });
+      const { login_key } = await db.members.startSession(member.id);
+      logins.push(new URLSearchParams({ uid: String(member.id), login_key }));
+    }
     const post = (path: string, login: URLSearchParams, amount: string) =>
       fetch(`${base}${path}?${login}&order_money=${amount}`, { method: 'POST' }).then((r) => r.json());
     const pay = async (login: URLSearchParams, amount: string) => {
@@ -96,7 +97,7 @@ export const fundsMemory: Bench = async () => {
   } finally {
     child.kill('SIGKILL');
     await middleware.kill();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 };

@@ -20,9 +20,9 @@ export const moneySoak: Bench = async () => {
     for (let kill = 0; kill < KILLS; kill += 1) {
       cutOff += (await rig.loadAndKill(between(1_000, 5_000))).length;
       const restarted = performance.now();
-      while (rig.underWay().length > 0) {
+      while ((await rig.underWay()).length > 0) {
         if (performance.now() - restarted > 60_000)
-          throw new Error(`still under way: ${JSON.stringify(rig.underWay())}`);
+          throw new Error(`still under way: ${JSON.stringify(await rig.underWay())}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       recoveredMs.push(performance.now() - restarted);
@@ -32,7 +32,7 @@ export const moneySoak: Bench = async () => {
     }
     await rig.closeAll();
     const money = await rig.money();
-    const records = rig.records();
+    const records = await rig.records();
     return [
       {
         bench: 'moneySoak',

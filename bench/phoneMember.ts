@@ -1,7 +1,7 @@
 /**
  * A member of a running system, made as the phone makes one: a code by SMS (read from the development
- * outbox), registration, login, a watchlist, the MT4 account the me tab opens, and deposits started on
- * the payment page. What the benchmarks read back as that member is then what a real one reads.
+ * outbox), registration, login, a watchlist, the MT4 account the me tab opens, and deposits paid on the
+ * payment page (the last two left waiting). What the benchmarks read back as that member is then what a real one reads.
  */
 import { randomInt } from 'node:crypto';
 
@@ -67,12 +67,17 @@ export async function phoneMember(appUrl: string, shape: MemberShape): Promise<R
   }
 
   await call(appUrl, '/member/getMT4ByUid', context);
+  // Paid on the provider's page as the member pays, but for the last two, which wait.
   for (let i = 0; i < shape.deposits; i++) {
     const page = new URL('/pay/bfopayRequest', appUrl);
     for (const [name, value] of Object.entries({ ...context, order_money: `${100 + i}.00` }))
       page.searchParams.set(name, value);
     const started = await fetch(page, { redirect: 'manual' });
-    if (started.status !== 303) throw new Error(`a deposit did not start: ${started.status}`);
+    const checkout = started.headers.get('location');
+    if (started.status !== 303 || !checkout) throw new Error(`a deposit did not start: ${started.status}`);
+    if (i >= shape.deposits - 2) continue;
+    const paid = await fetch(new URL(checkout, appUrl), { method: 'POST', redirect: 'manual' });
+    if (paid.status !== 303) throw new Error(`a deposit was not paid: ${paid.status}`);
   }
   return context;
 }

@@ -7,8 +7,8 @@
  * page of 20 hand-written rows with its own socket, the floor: what this browser on this machine takes to
  * show the same ticks with next to no code of a page's own, as the minimal server is for the app server.
  *
- * A tick's arrival is stamped by a socket.io client of the bench joined to the same rooms, not in the page,
- * so a tick that waits in the page's queue is counted as waiting. The page notes, at every animation frame,
+ * A tick's arrival is stamped by a socket.io client of the bench joined to the same rooms, in a process of
+ * its own (tickStamps.ts), not in the page, so a tick that waits in the page's queue is counted as waiting. The page notes, at every animation frame,
  * which rows' prices changed, and when that frame had been rendered; each tick is matched to the first
  * frame that shows its price or a later one's, or that shows the price of the newest tick arrived by then
  * (a price that went and came back between two frames leaves nothing to see: the frame that shows the
@@ -18,14 +18,14 @@
  */
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
-import type { QuoteSnapshot, Tick } from '../protocol/middleware';
 import type { RelayedEvent } from '../app/market/channel/worker/relay';
 import { launchPhone, newSystemPlace, startSystemProcess } from '../e2e/harness';
 import { SYMBOL_PROFILES } from '../server/middleware/market/profiles';
 import { percentile, spreadOf } from './stats';
+import { startTickStamps, wallNow, type TickStamps, type WireTick } from './tickStamps';
 import type { Bench, BenchRow, Spread } from './types';
 
 const LISTED = 20;
@@ -76,9 +76,6 @@ const labelOf = ({ screen, carrier, parsePerTick, throttle }: Case) =>
     : `${screen === 'watchlist' ? `watchlist of ${FAVOURITES}, ` : ''}${
         carrier === 'worker' ? 'worker' : 'page socket'
       }, ${parsePerTick ? 'parse per tick' : 'mirror'}${throttle > 1 ? `, ${throttle}x throttled` : ''}`;
-
-/** Wall-clock milliseconds with sub-millisecond resolution, in the bench as in the page. */
-const wallNow = () => performance.timeOrigin + performance.now();
 
 interface PageFigures {
   /** [symbol, price text, wall time the frame showing it was rendered] */
@@ -206,44 +203,6 @@ function instrument(options: { parsePerTick: boolean; rowAttribute: string }) {
       requestAnimationFrame(frame);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-interface WireTick {
-  text: string;
-  at: number;
-}
-
-/**
- * The bench's own client in the listed symbols' rooms: every tick with its arrival, and whether it changed
- * the price a row shows (the ask, with the symbol's decimals) against the symbol's tick before it.
- */
-function stampTicks(wsUrl: string, symbols: readonly string[]) {
-  const changed = new Map<string, WireTick[]>(symbols.map((s) => [s, []]));
-  const all: number[] = [];
-  const lastText = new Map<string, string>();
-  let digits: Record<string, number> = {};
-  const socket: Socket = io(wsUrl, { transports: ['websocket'], query: { server: 'real' }, forceNew: true });
-  socket.on('connect', () => symbols.forEach((symbol) => socket.emit('join', symbol)));
-  socket.on('quotes', (quotes: QuoteSnapshot) => {
-    digits = Object.fromEntries(Object.entries(quotes).map(([symbol, q]) => [symbol, q.digits]));
-  });
-  socket.on('tick', (tick: Tick) => {
-    const at = wallNow();
-    const places = digits[tick.s];
-    const list = changed.get(tick.s);
-    if (places === undefined || !list) return;
-    all.push(at);
-    const text = tick.a.toFixed(places);
-    if (lastText.get(tick.s) === text) return;
-    lastText.set(tick.s, text);
-    list.push({ text, at });
-  });
-  /** A row's price text as the wire's ticks are kept: the watchlist shows the ask without its trailing zeros. */
-  const asShown = (symbol: string, text: string) => {
-    const places = digits[symbol];
-    return places === undefined ? text : Number(text).toFixed(places);
-  };
-  return { changed, all, asShown, close: () => socket.disconnect() };
 }
 
 /**
@@ -444,12 +403,14 @@ interface RunFigures {
   busy: number;
   unshown: number;
   idleRows: number;
+  /** The machine's 1-minute load average as the case ran. */
+  machineLoad: number;
 }
 
 async function measure(
   appUrl: string,
   bareUrl: string,
-  stamps: ReturnType<typeof stampTicks>,
+  stamps: TickStamps,
   symbols: readonly string[],
   { screen, carrier, parsePerTick, throttle }: Case,
 ): Promise<RunFigures> {
@@ -502,11 +463,13 @@ async function measure(
     const to = end - SETTLE_MS;
     const renders = figures.renders.map((at) => at - offset);
 
+    // Ticks up to a second before the window may be those its first frames show.
+    const wire = await stamps.window(from - 1000, end);
     const latencies: number[] = [];
     let unshown = 0;
     let changed = 0;
     for (const symbol of symbols) {
-      const ticks = stamps.changed.get(symbol) ?? [];
+      const ticks = wire.changed.get(symbol) ?? [];
       const frames = figures.shown
         .filter(([s]) => s === symbol)
         .map(([, text, at]) => ({ text: stamps.asShown(symbol, text), at: at - offset }));
@@ -518,7 +481,7 @@ async function measure(
     const sorted = latencies.sort((a, b) => a - b);
     return {
       changedPerSecond: changed / ((to - from) / 1000),
-      wirePerSecond: stamps.all.filter((at) => at >= from && at <= end).length / seconds,
+      wirePerSecond: wire.arrivals.filter((at) => at >= from && at <= end).length / seconds,
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
       // 60 while every change is rendered at the next vsync.
@@ -529,6 +492,7 @@ async function measure(
       busy: (busyAfter - busyBefore) / seconds,
       unshown,
       idleRows: figures.idleRows,
+      machineLoad: loadavg()[0] ?? NaN,
     };
   } finally {
     await phone.close();
@@ -546,14 +510,14 @@ export const tickPath: Bench = async () => {
   const names = Object.keys(SYMBOL_PROFILES).slice(0, LISTED);
   const system = await startSystemProcess(place, { tickRate: tickRateFor(names), seed: 11 });
   const runs = new Map<string, RunFigures[]>();
-  let stamps: ReturnType<typeof stampTicks> | undefined;
+  let stamps: TickStamps | undefined;
   let bare: { url: string; close: () => void } | undefined;
   try {
     const probe = await launchPhone();
     const symbols = await listSymbols(probe.page, system.url).finally(() => probe.close());
     if (symbols.join() !== names.join())
       throw new Error(`the listed symbols are ${symbols.join()}, not ${names.join()}`);
-    stamps = stampTicks(`http://127.0.0.1:${place.wsPort}`, symbols);
+    stamps = await startTickStamps(`http://127.0.0.1:${place.wsPort}`, symbols);
     bare = await serveBarePage(`ws://127.0.0.1:${place.wsPort}`, symbols);
     for (let round = 1; round <= ROUNDS; round++) {
       for (const c of CASES.filter((c) => CASE_FILTER.test(labelOf(c)))) {
@@ -563,7 +527,7 @@ export const tickPath: Bench = async () => {
       }
     }
   } finally {
-    stamps?.close();
+    await stamps?.close();
     bare?.close();
     await system.stop();
     rmSync(place.root, { recursive: true, force: true });
@@ -585,6 +549,7 @@ export const tickPath: Bench = async () => {
         mainThreadBusy: spread(label, (f) => f.busy),
         unshown: spread(label, (f) => f.unshown),
         idleRowChanges: spread(label, (f) => f.idleRows),
+        machineLoad1m: spread(label, (f) => f.machineLoad),
       },
     };
   });

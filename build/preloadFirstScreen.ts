@@ -59,9 +59,10 @@ export function preloadFirstScreen(screen: FirstScreen): Plugin {
         if (!bundle) return;
         const { scripts, styles } = firstScreenFiles(bundle, screen);
         const tags: HtmlTagDescriptor[] = [
+          // Fetched at once, applied when the app starts (firstPaint.ts): the first paint does not wait for them.
           ...styles.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file },
           })),
           ...scripts.map((file) => ({
             tag: 'link',

@@ -48,11 +48,26 @@ describe('the served app', () => {
     expect(index.headers.get('content-encoding')).toBe('br');
     expect(index.headers.get('cache-control')).toBe('no-cache');
     const html = await index.text();
-    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="([^"]+)"/g)].map((m) => m[1]!);
+    // Its first paint waits for no file: the frame's styles are inline, and the app is asked for by an
+    // inline script once that frame is painted, its style sheets only preloaded.
+    expect(html).not.toMatch(/<link[^>]* rel="(stylesheet|preload|modulepreload)"/);
+    expect(html).not.toMatch(/<script[^>]* src=/);
+    expect(html).toMatch(/<style>[^<]*\.tab-bar\{/);
+    const policy = index.headers.get('content-security-policy');
+    expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(html).toMatch(/<meta\s+name="description"\s+content="[^"]+"/);
+    const tags = JSON.parse(/\}\)\((\[.*\])\)<\/script>/.exec(html)?.[1] ?? '[]') as [
+      string,
+      Record<string, string>,
+    ][];
+    const hrefs = (rel: string) => tags.filter(([, a]) => a.rel === rel).map(([, a]) => a.href!);
+    const preloaded = hrefs('modulepreload');
     // The home screen's logic and layout, and the tab frame's layout, come with the entry.
     for (const chunk of ['HomeCtrl', 'tab-home', 'tabs'])
       expect(preloaded.some((href) => href.includes(`/${chunk}-`))).toBe(true);
-    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+    expect(hrefs('preload').every((href) => href.endsWith('.css'))).toBe(true);
+    const entry = tags.find(([name, a]) => name === 'script' && a.type === 'module')?.[1].src;
     for (const href of [entry!, ...preloaded]) {
       const asset = await get(href);
       expect(asset.status).toBe(200);

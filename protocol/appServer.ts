@@ -63,6 +63,9 @@ export interface Banner {
   image_url: string;
 }
 
+/** The banner the home tab's banner box shows, by its place in the list: the second; the first never shows. */
+export const SHOWN_BANNER = 1;
+
 export interface TradingRule {
   symbol_name: string;
   name: string;

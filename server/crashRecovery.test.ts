@@ -2,18 +2,29 @@
  * Money through kill -9: the whole system in a child process under a load of deposits, withdrawals with
  * the operator's approvals, transfers both ways and trades from several members, killed at random moments
  * and started again on the same data folder. Once it has recovered, nothing is under way, the operator's
- * check finds both sides' books agreeing, and every member's money adds up.
+ * check finds both sides' books agreeing, and every member's money adds up. On PostgreSQL the application
+ * server runs as two processes, both killed with the rest.
  */
 import { describe, expect, it } from 'vitest';
 import { between, crashRig } from './testing/moneyLoad';
+import { freshPostgresDatabase, testEngine } from './testing/postgres';
 
 const MEMBERS = 4;
 const KILLS = 3;
 
-describe('money through kill -9', () => {
+/** The application server's database and processes for the run's engine. */
+async function onEngine(): Promise<{ databaseUrl?: string; appProcesses?: number; drop(): Promise<void> }> {
+  if (testEngine() === 'sqlite') return { drop: async () => {} };
+  const made = await freshPostgresDatabase();
+  return { databaseUrl: made.url, appProcesses: 2, drop: made.drop };
+}
+
+describe(`money through kill -9, on ${testEngine()}`, () => {
   it('is exact after the system was killed under load and started again on the same data', async () => {
-    const rig = await crashRig({ members: MEMBERS });
+    const engine = await onEngine();
+    const rig = await crashRig({ members: MEMBERS, ...engine });
     try {
+      expect(rig.appProcesses()).toBe(engine.appProcesses ?? 1);
       const kills: number[] = [];
       for (let round = 0; round < KILLS; round += 1) {
         // A random moment of the load each time.
@@ -37,12 +48,13 @@ describe('money through kill -9', () => {
         expect(member.held, `member ${member.uid}, ${killed}`).toBe(member.earned);
       }
       // The load did go through the kills.
-      const records = rig.records();
+      const records = await rig.records();
       expect(
         Math.min(records.deposits, records.withdrawals, records.transfers, records.trades),
       ).toBeGreaterThan(MEMBERS);
     } finally {
       await rig.close();
+      await engine.drop();
     }
   }, 120_000);
 });

@@ -67,6 +67,9 @@ export interface LogOutput {
   print(text: string): void;
 }
 
+/** The most bytes a write to a pipe puts in at once, whatever other writers of the pipe do (POSIX). */
+const PIPE_BUF = 4096;
+
 /** A destination that writes each line before returning, so the line outlives a `kill -9` of the process. */
 export function syncDestination(dest: number | string): DestinationStream {
   return pino.destination({ dest, sync: true, mkdir: typeof dest === 'string' });
@@ -99,7 +102,9 @@ export function stdoutLogOutput(stdout: { isTTY?: boolean } = process.stdout): L
     });
     return { lines: readable, audit: readable, print: (text) => void process.stdout.write(text) };
   }
-  const lines = pino.destination({ dest: 1, sync: false });
+  // The servers' processes share one output: a write of at most PIPE_BUF bytes of whole lines is never
+  // split by another's, so their lines never mix.
+  const lines = pino.destination({ dest: 1, sync: false, maxWrite: PIPE_BUF });
   // Through the buffered stream itself, or the text would overtake the lines still in its buffer.
   return { lines, audit: syncDestination(1), print: (text) => void lines.write(text) };
 }

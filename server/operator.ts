@@ -6,10 +6,11 @@
  */
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { createLogger, syncDestination } from './logger';
 import { loadOrCreateSecret } from './secrets';
 import { openAppDatabase } from './app-server/db/database';
+import { databaseTargetOf, uploadsDirOf } from './app-server/places';
 import { createManagerClient } from './app-server/manager/managerClient';
 import { runOperatorCommand } from './app-server/operator/cli';
 import { createOperatorServices } from './app-server/operator/commands';
@@ -18,15 +19,15 @@ import { openOperatorAudit } from './app-server/operator/operatorAudit';
 
 const env = process.env;
 const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
-const databaseFile = join(dataDir, 'app.sqlite');
-if (!existsSync(databaseFile)) {
+const target = databaseTargetOf(dataDir, env.CORVELA_DATABASE_URL);
+if (target.kind === 'sqlite' && !existsSync(target.file)) {
   process.stderr.write(
-    `No database at ${databaseFile}: set CORVELA_DATA_DIR to the data folder of the system.\n`,
+    `No database at ${target.file}: set CORVELA_DATA_DIR to the data folder of the system, or CORVELA_DATABASE_URL.\n`,
   );
   process.exit(1);
 }
 
-const db = openAppDatabase(databaseFile);
+const db = await openAppDatabase(target);
 const log = createLogger({ name: 'operator', level: 'warn', destination: syncDestination(2) });
 const audit = openOperatorAudit(dataDir, db.auditTrail, { program: 'operator', log });
 // The person at the server's shell, by their login there.
@@ -43,10 +44,12 @@ try {
     office: createBackOffice({ db, manager, audit, log }),
     db,
     actor,
-    picturesDir: join(dataDir, 'uploads'),
+    picturesDir: uploadsDirOf(dataDir, env.CORVELA_UPLOADS_DIR),
     print: (line) => void process.stdout.write(`${line}\n`),
   });
 } finally {
   audit.close();
-  db.close();
+  // The trail's copies of the lines are in before the database closes.
+  await db.auditTrail.settled();
+  await db.close();
 }

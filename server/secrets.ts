@@ -1,19 +1,38 @@
-/** Secrets shared by the reference servers: taken from the environment, or generated once and kept in the data folder. */
+/**
+ * Secrets shared by the reference servers and by every process of each: taken from the environment, or
+ * generated once and kept in the data folder, where every process reads the same.
+ */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, tightenIfPresent } from './privateFiles';
+
+function kept(file: string): string | undefined {
+  if (!existsSync(file)) return undefined;
+  tightenIfPresent(file);
+  return readFileSync(file, 'utf8').trim() || undefined;
+}
 
 export function loadOrCreateSecret(dataDir: string, fileName: string, fromEnv?: string): string {
   if (fromEnv) return fromEnv;
   ensurePrivateDir(dataDir);
   const file = join(dataDir, fileName);
-  if (existsSync(file)) {
-    tightenIfPresent(file);
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept) return kept;
-  }
+  const known = kept(file);
+  if (known) return known;
+  // Written whole under a name of its own, then linked into place: of processes starting at once, the
+  // first link wins and every other reads that one; none ever reads half a secret.
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, `${secret}\n`, { mode: PRIVATE_FILE_MODE });
-  return secret;
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${secret}\n`, { mode: PRIVATE_FILE_MODE });
+  try {
+    if (existsSync(file)) unlinkSync(file); // an empty file left by an older version
+    linkSync(draft, file);
+    return secret;
+  } catch (error) {
+    const taken = kept(file);
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST' && taken) return taken;
+    throw error;
+  } finally {
+    unlinkSync(draft);
+  }
 }

@@ -30,8 +30,8 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
   return migrations.length;
 }
 
-/** Opens (creating) and migrates the file; ":memory:" for a throwaway database. */
-export function openSqlite(file: string, migrations: readonly Migration[]): Database.Database {
+/** Opens (creating) the file, private to its user, in WAL mode with foreign keys on; ":memory:" for a throwaway one. */
+export function openSqliteFile(file: string): Database.Database {
   if (file !== ':memory:') {
     ensurePrivateDir(dirname(file));
     // SQLite gives the journal files it creates the mode of the database file; older ones are tightened here.
@@ -43,6 +43,17 @@ export function openSqlite(file: string, migrations: readonly Migration[]): Data
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Opens (creating) and migrates the file; ":memory:" for a throwaway database. */
+export function openSqlite(file: string, migrations: readonly Migration[]): Database.Database {
+  const db = openSqliteFile(file);
+  try {
     migrate(db, migrations);
   } catch (error) {
     db.close();

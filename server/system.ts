@@ -15,6 +15,7 @@ import type { EngineProcessSettings } from './processes/kinds';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/fundsSettings';
 import { centsOfText, rateOfText } from './app-server/funds/money';
 import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './app-server/consoleApi/index';
+import { SHARED_KEYS } from './app-server/places';
 import {
   PAYMENT_PROVIDER_NAMES,
   isPaymentProviderName,
@@ -35,6 +36,12 @@ export interface SystemSettings {
     settings: ConsoleSettings;
   };
   dataDir: string;
+  /** The application server's PostgreSQL (postgres://…); the SQLite file in the data folder unless given. */
+  databaseUrl?: string;
+  /** Application-server processes on the same port: more than one on PostgreSQL only. */
+  appProcesses?: number;
+  /** The folder of uploaded photos, which every application-server process shares; uploads/ in the data folder unless given. */
+  uploadsDir?: string;
   seed: number;
   tickRate: number;
   marketHours?: string;
@@ -144,6 +151,25 @@ function proxiesSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefi
   return raw ? raw.split(',').map((entry) => entry.trim()) : undefined;
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error(`${name} must be a postgres:// address`);
+  return raw;
+}
+
+/** How many application-server processes run: what was asked for, but one on SQLite, and said so. */
+function appProcessesOf(settings: SystemSettings, logger: Logger): number {
+  const asked = settings.appProcesses ?? 1;
+  if (asked <= 1 || settings.databaseUrl) return asked;
+  logger.warn(
+    { asked },
+    `CORVELA_APP_PROCESSES asks for ${asked} application-server processes, but the SQLite database is ` +
+      'opened by one process only: running one. Set CORVELA_DATABASE_URL to a postgres:// address for more.',
+  );
+  return 1;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const dataDir = resolve(env.CORVELA_DATA_DIR || './data');
@@ -171,6 +197,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       },
     },
     dataDir,
+    databaseUrl: databaseUrlSetting(env, 'CORVELA_DATABASE_URL'),
+    appProcesses: numberSetting(
+      env,
+      'CORVELA_APP_PROCESSES',
+      1,
+      (v) => Number.isInteger(v) && v >= 1 && v <= 64,
+      'a whole number of processes from 1 to 64',
+    ),
+    uploadsDir: env.CORVELA_UPLOADS_DIR ? resolve(env.CORVELA_UPLOADS_DIR) : undefined,
     seed: numberSetting(env, 'CORVELA_SEED', 20261223, Number.isSafeInteger, 'a whole number'),
     tickRate: numberSetting(
       env,
@@ -313,8 +348,9 @@ export async function startSystem(
   // The console needs no server's address: built first, it is there when its listener opens.
   if (settings.console && !settings.skipBuild) await buildConsole(settings.console.dir);
   const logger = createLogger({ name: 'corvela', level: settings.logLevel, destination: output.lines });
-  // Made here once, before either server reads it from the data folder.
+  // Made here once, before any server process reads them from the data folder.
   const managerSecret = loadOrCreateSecret(settings.dataDir, 'manager-secret', settings.managerSecret);
+  for (const key of Object.values(SHARED_KEYS)) loadOrCreateSecret(settings.dataDir, key);
   const supervisor = createSupervisor({
     logger,
     output: serverOutput,
@@ -329,10 +365,12 @@ export async function startSystem(
       ? await startScaledMiddleware(supervisor, settings, managerSecret)
       : await startMiddleware(supervisor, settings, managerSecret);
     const wsUrl = `http://${settings.host}:${wsPort}`;
-    const appServer = await supervisor.start('app-server', {
+    const appServerSettings = {
       host: settings.host,
       httpPort: settings.httpPort,
       dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      uploadsDir: settings.uploadsDir,
       managerUrl: `http://127.0.0.1:${managerPort}`,
       managerSecret,
       wsUrl,
@@ -343,7 +381,12 @@ export async function startSystem(
       funds: settings.funds,
       paymentProvider: settings.paymentProvider,
       console: settings.console,
-    });
+    };
+    // One after another: the first migrates the database and drives the money steps left under way.
+    const appProcesses = appProcessesOf(settings, logger);
+    const appServer = await supervisor.start('app-server', { ...appServerSettings, recovers: true });
+    for (let n = 1; n < appProcesses; n += 1)
+      await supervisor.start('app-server', { ...appServerSettings, recovers: false });
     const httpPort = appServer.ports.http as number;
     const consolePort = appServer.ports.console;
     const url = `http://${settings.host}:${httpPort}`;

@@ -17,7 +17,9 @@ import Root from './App.vue';
 import { createAppRouter, installScreenHost, routerNavigator } from './router';
 import { createLayoutCatalog, createLogicResolver } from './screenModules';
 import { SHELL } from './statePages';
-import './styles/theme.css';
+import { applyPreloadedStyles } from './preloadedStyles';
+import { pageCacheEvents } from './pageCache';
+// The theme and the frame come inlined in index.html (build/firstPaint.ts).
 import './styles/app.css';
 
 async function start(): Promise<void> {
@@ -37,7 +39,7 @@ async function start(): Promise<void> {
     clock: systemClock,
     nav: routerNavigator(router, () => window.history.back()),
     bridge,
-    openChannel: openWorkerChannel,
+    openChannel: openWorkerChannel(pageCacheEvents(window)),
     charts: deferredCharts(() => import('../market/chartAdapter').then((adapter) => adapter.libraryCharts)),
     window,
   });
@@ -49,7 +51,7 @@ async function start(): Promise<void> {
   const vue = createApp(Root);
   vue.provide(SHELL, { app, registry, layouts });
   vue.use(router);
-  await router.isReady();
+  await Promise.all([router.isReady(), applyPreloadedStyles(document)]);
   vue.mount('#app');
 }
 

@@ -106,7 +106,7 @@ describe('the Android project', () => {
     const { server } = nativeConfig;
     const origin = `${server.androidScheme}://${server.hostname}`;
     expect(origin).toBe('https://localhost');
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const { headers } = await post(app, '/symbol/getSymbolForNewer', {}, { origin, host: '10.0.2.2:8080' });
     expect(headers['access-control-allow-origin']).toBe(origin);
   });

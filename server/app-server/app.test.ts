@@ -27,7 +27,7 @@ const CATALOGUE_CODES = [
 
 describe('catalogue endpoints', () => {
   it('lists the five categories in their order, each with colour and introduction', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { status, body } = await post(app, '/symbol/getSymbolCategory', {
       app_id: 1,
       groupId: 'com.drennix.test',
@@ -55,7 +55,7 @@ describe('catalogue endpoints', () => {
   });
 
   it('lists every symbol with its Chinese name, grouped by category in catalogue order', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { body } = await post(app, '/symbol/getAllSymbolsMT4');
     const names = body.symbols_all_mt4 as MT4SymbolName[];
     expect(names.map((s) => s.symbol_name)).toEqual(CATALOGUE_CODES.flat());
@@ -64,7 +64,7 @@ describe('catalogue endpoints', () => {
   });
 
   it('recommends products of every category to new members, some taking their category colour', async () => {
-    const { app } = start();
+    const { app } = await start();
     const [{ body }, categories] = await Promise.all([
       post(app, '/symbol/getSymbolForNewer'),
       post(app, '/symbol/getSymbolCategory'),
@@ -85,7 +85,7 @@ describe('catalogue endpoints', () => {
   });
 
   it('answers the trading rules of every symbol with the digits of its market', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { body } = await post(app, '/symbol/getSymbolTradingRules');
     expect(body.status).toBe(true);
     const rules = new Map((body.rules as TradingRule[]).map((r) => [r.symbol_name, r]));
@@ -105,7 +105,7 @@ describe('catalogue endpoints', () => {
   });
 
   it('answers the swaps, commissions, freeze levels and hours that the middleware trades with', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { body } = await post(app, '/symbol/getSymbolTradingRules');
     const rules = body.rules as TradingRule[];
     for (const r of rules) {
@@ -135,7 +135,7 @@ describe('catalogue endpoints', () => {
   });
 
   it('lists banners whose pictures this server serves', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { body } = await post(app, '/activity/banner');
     const banners = body.banners as Banner[];
     expect(banners.length).toBeGreaterThanOrEqual(3);
@@ -162,7 +162,7 @@ describe('browser access', () => {
     ['a configured origin', 'http://127.0.0.1:5173', ['http://127.0.0.1:5173'], true],
     ['the web view once the origins are configured', 'https://localhost', ['http://127.0.0.1:5173'], false],
   ])('answers %s cross-origin: %s → %s', async (_case, origin, corsOrigins, allowed) => {
-    const { app } = start({ corsOrigins });
+    const { app } = await start({ corsOrigins });
     const { status, headers } = await post(
       app,
       '/symbol/getSymbolForNewer',
@@ -171,7 +171,8 @@ describe('browser access', () => {
     );
     expect(status).toBe(200);
     expect(headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    expect(headers.vary).toBe('Origin');
+    // The list is long enough to be sent compressed to a browser that takes it.
+    expect(headers.vary).toBe('Origin, Accept-Encoding');
   });
 
   it.each([
@@ -181,7 +182,7 @@ describe('browser access', () => {
     // An OPTIONS request that asks for no method is no preflight.
     ['the web view, asking for no method', 'https://localhost', undefined, 404],
   ])('answers a preflight from %s', async (_case, origin, method, status) => {
-    const { app } = start();
+    const { app } = await start();
     const answer = await app.inject({
       method: 'OPTIONS',
       url: '/symbol/getSymbolForNewer',
@@ -208,7 +209,7 @@ describe('browser access', () => {
   it('sends the security headers with every kind of answer', async () => {
     const appDir = kit.tempDir();
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Corvela</title>');
-    const { app } = start({ appDir, peers: { middlewareUrl: 'http://127.0.0.1:8081' } });
+    const { app } = await start({ appDir, peers: { middlewareUrl: 'http://127.0.0.1:8081' } });
     const answers = await Promise.all([
       app.inject({ method: 'POST', url: '/symbol/getSymbolCategory' }),
       app.inject({ method: 'GET', url: '/' }),
@@ -262,7 +263,7 @@ describe('bad requests', () => {
     ['a GET of a POST path', '/symbol/getSymbolForNewer', 404, '接口不存在'],
     ['an undecodable path', '/symbol/%E0%A4%A', 400, '请求地址无效'],
   ])('refuses %s with a JSON reason', async (_case, url, status, info) => {
-    const { app } = start();
+    const { app } = await start();
     const method = _case.startsWith('a GET') ? 'GET' : 'POST';
     const response = await app.inject({ method, url });
     expect(response.statusCode).toBe(status);
@@ -270,7 +271,7 @@ describe('bad requests', () => {
   });
 
   it('ignores parameters a route does not read, such as a kept report message', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { status } = await post(app, '/symbol/getSymbolForNewer', { message: '{"code":134}', extra: 'x' });
     expect(status).toBe(200);
   });
@@ -278,7 +279,7 @@ describe('bad requests', () => {
   it.each(['application/json', 'application/x-www-form-urlencoded', 'text/plain'])(
     'takes nothing from a %s body',
     async (type) => {
-      const { app } = start();
+      const { app } = await start();
       const body = type === 'application/json' ? '' : 'uid=abc&uid=def';
       const response = await app.inject({
         method: 'POST',
@@ -292,7 +293,7 @@ describe('bad requests', () => {
   );
 
   it('refuses an oversized body', async () => {
-    const { app } = start();
+    const { app } = await start();
     const response = await app.inject({
       method: 'POST',
       url: '/symbol/getSymbolForNewer',
@@ -306,14 +307,14 @@ describe('bad requests', () => {
 
 describe('member check', () => {
   async function withMemberRoute() {
-    const server = start();
+    const server = await start();
     const router = createRouter(server.app, server.db.members);
     router.add(
       { path: '/test/whoami', member: true, params: { amount: param.int({ min: 1 }) } },
       ({ member, args }) => ({ status: true, uid: member.id, phone: member.phone, amount: args.amount }),
     );
     const member = await server.db.members.create({ phone: '13800138000', password: 'pw' });
-    const session = server.db.members.startSession(member.id);
+    const session = await server.db.members.startSession(member.id);
     return { ...server, member, session };
   }
 
@@ -349,7 +350,7 @@ describe('member check', () => {
 
   it('refuses the key of an earlier login', async () => {
     const { app, db, member, session } = await withMemberRoute();
-    db.members.startSession(member.id);
+    await db.members.startSession(member.id);
     const { status } = await post(app, '/test/whoami', {
       uid: session.uid,
       login_key: session.login_key,
@@ -371,9 +372,9 @@ describe('member check', () => {
 
 describe('command reports', () => {
   it('stores the refused command with the context it came with, and audits it', async () => {
-    const { app, db, audit } = start();
+    const { app, db, audit } = await start();
     const member = await db.members.create({ phone: '13800138000', password: 'pw' });
-    const session = db.members.startSession(member.id);
+    const session = await db.members.startSession(member.id);
     const message = { code: 134, reason: 'Not enough money', order: 0 };
     const { status, body } = await post(app, '/MT4manager/commandReport', {
       uid: session.uid,
@@ -384,7 +385,7 @@ describe('command reports', () => {
     });
     expect(status).toBe(200);
     expect(body).toEqual({ status: true });
-    const [stored] = db.reports.latest(5);
+    const [stored] = await db.reports.latest(5);
     expect(stored).toMatchObject({
       uid: member.id,
       uid_verified: true,
@@ -405,7 +406,7 @@ describe('command reports', () => {
   });
 
   it('keeps secrets and personal data out of the audit line, while the report is stored as sent', async () => {
-    const { app, db, audit } = start();
+    const { app, db, audit } = await start();
     const message = {
       code: 130,
       reason: 'invalid stops',
@@ -414,7 +415,7 @@ describe('command reports', () => {
       note: 'paid from 6222-0212-3456-7890-128, call +86 138 1234 5678',
     };
     await post(app, '/MT4manager/commandReport', { message: JSON.stringify(message) });
-    expect(JSON.parse(db.reports.latest(1)[0]?.message ?? '')).toEqual(message);
+    expect(JSON.parse((await db.reports.latest(1))[0]?.message ?? '')).toEqual(message);
     const [line] = audit.records();
     expect(JSON.parse(String(line?.message))).toEqual({
       code: 130,
@@ -427,13 +428,13 @@ describe('command reports', () => {
   });
 
   it('keeps a claimed member id apart from a proven one', async () => {
-    const { app, db } = start();
+    const { app, db } = await start();
     await post(app, '/MT4manager/commandReport', { uid: 42, login_key: 'guess', message: '{"code":1}' });
-    expect(db.reports.latest(1)[0]).toMatchObject({ uid: 42, uid_verified: false, app_id: null });
+    expect((await db.reports.latest(1))[0]).toMatchObject({ uid: 42, uid_verified: false, app_id: null });
   });
 
   it('holds each address to its limit with a clear refusal, storing nothing beyond it', async () => {
-    const { app, db } = start({ reportLimit: { burst: 2, perMinute: 1 } });
+    const { app, db } = await start({ reportLimit: { burst: 2, perMinute: 1 } });
     const report = (remoteAddress: string) =>
       app.inject({
         method: 'POST',
@@ -441,11 +442,13 @@ describe('command reports', () => {
         remoteAddress,
       });
     const first = await Promise.all(['10.0.0.1', '10.0.0.1', '10.0.0.1'].map(report));
-    expect(first.map((r) => r.statusCode)).toEqual([200, 200, 429]);
-    expect(first[2]?.json()).toEqual({ status: false, info: '请求过于频繁，请稍后再试' });
-    expect(first[2]?.headers['retry-after']).toBe('60');
+    // Which of the three at once is refused is the database's order, not the order sent.
+    expect(first.map((r) => r.statusCode).sort()).toEqual([200, 200, 429]);
+    const refused = first.find((r) => r.statusCode === 429);
+    expect(refused?.json()).toEqual({ status: false, info: '请求过于频繁，请稍后再试' });
+    expect(refused?.headers['retry-after']).toBe('60');
     expect((await report('10.0.0.2')).statusCode).toBe(200);
-    expect(db.reports.latest(10)).toHaveLength(3);
+    expect(await db.reports.latest(10)).toHaveLength(3);
   });
 
   it.each([
@@ -458,18 +461,18 @@ describe('command reports', () => {
       '参数 message 过长',
     ],
   ])('refuses %s, storing and auditing nothing', async (_case, query, info) => {
-    const { app, db, audit } = start();
+    const { app, db, audit } = await start();
     const { status, body } = await post(app, '/MT4manager/commandReport', query);
     expect(status).toBe(400);
     expect(body).toEqual({ status: false, info });
-    expect(db.reports.latest(5)).toEqual([]);
+    expect(await db.reports.latest(5)).toEqual([]);
     expect(audit.lines).toEqual([]);
   });
 });
 
 describe('logs', () => {
   it('have one line per answered request, with its status and time', async () => {
-    const { app, log } = start({ logLevel: 'debug' });
+    const { app, log } = await start({ logLevel: 'debug' });
     await post(app, '/symbol/getSymbolCategory', { app_id: 1 });
     await post(app, '/no/such/path');
     await app.inject({ method: 'POST', url: '/symbol/%E0%A4%A' });
@@ -491,7 +494,7 @@ describe('logs', () => {
   });
 
   it('show the refused requests only, at the default level', async () => {
-    const { app, log } = start();
+    const { app, log } = await start();
     await post(app, '/symbol/getSymbolCategory', { app_id: 1 });
     await post(app, '/symbol/getSymbolCategory', { app_id: 'x' });
     const answered = log.records().filter((r) => r.msg === 'request answered');
@@ -499,7 +502,7 @@ describe('logs', () => {
   });
 
   it("tie a request's own lines to its answered line by the request's id", async () => {
-    const { app, log } = start();
+    const { app, log } = await start();
     // Over the body limit: the error handler logs the refusal, then the answer is logged.
     await app.inject({ method: 'POST', url: '/symbol/getSymbolCategory', payload: 'x'.repeat(20_000) });
     await afterThisTurn();
@@ -513,14 +516,14 @@ describe('logs', () => {
   });
 
   it('are all written when the server closes, the last ones included', async () => {
-    const { app, log } = start({ logLevel: 'debug' });
+    const { app, log } = await start({ logLevel: 'debug' });
     await app.inject({ method: 'POST', url: '/symbol/getSymbolCategory' });
     await app.close();
     expect(log.records().map((r) => r.msg)).toContain('request answered');
   });
 
   it('never carry secrets or unmasked personal data, in request lines or error lines', async () => {
-    const { app, log } = start({ logLevel: 'debug' });
+    const { app, log } = await start({ logLevel: 'debug' });
     const secrets = {
       password: 'hunter2pw',
       login_key: 'key-abc-123',
@@ -558,7 +561,7 @@ describe('logs', () => {
 
 describe('development SMS outbox', () => {
   it('shows the latest codes sent to a phone in development mode', async () => {
-    const { app, sms } = start({ devMode: true });
+    const { app, sms } = await start({ devMode: true });
     await sms.send('13800138000', '111111');
     await sms.send('13800138000', '222222');
     await sms.send('13900139000', '333333');
@@ -569,13 +572,13 @@ describe('development SMS outbox', () => {
   });
 
   it('refuses a phone that is not a mobile number', async () => {
-    const { app } = start({ devMode: true });
+    const { app } = await start({ devMode: true });
     const response = await app.inject({ method: 'GET', url: '/dev/sms-outbox?phone=12345' });
     expect(response.statusCode).toBe(400);
   });
 
   it('does not exist outside development mode', async () => {
-    const { app, sms } = start({ devMode: false });
+    const { app, sms } = await start({ devMode: false });
     await sms.send('13800138000', '111111');
     const response = await app.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13800138000' });
     expect(response.statusCode).toBe(404);

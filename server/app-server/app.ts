@@ -4,17 +4,24 @@
  */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Logger } from '../logger';
+import { SHOWN_BANNER } from '../../protocol/appServer';
 import type { AppDatabase } from './db/database';
 import type { SmsSender } from './sms/smsSender';
 import type { ManagerClient } from './manager/managerClient';
 import type { AuditLog } from '../auditLog';
 import { lazyRequestLoggers, logAnswered, logEachRequest, requestLogger } from './http/logging';
-import { WEB_VIEW_ORIGINS, applyBrowserRules, securityHeaders, type AppPeers } from './http/security';
+import {
+  WEB_VIEW_ORIGINS,
+  applyBrowserRules,
+  contentSecurityPolicy,
+  securityHeaders,
+  type AppPeers,
+} from './http/security';
 import { RefusalError, createRouter, refuse } from './http/router';
 import { parseQueryText } from './http/params';
 import { addCatalogueRoutes } from './routes/catalogue';
 import { COMMAND_REPORT_LIMIT, addCommandReportRoute } from './routes/commandReport';
-import { createRateLimiter, type RateLimit } from './http/rateLimit';
+import type { RateLimit } from './http/rateLimit';
 import { addDevOutboxRoute } from './routes/devOutbox';
 import { serveStaticFiles } from './http/staticApp';
 import { addContentRoutes } from './routes/content';
@@ -23,7 +30,7 @@ import { addMemberProfileRoutes } from './routes/memberProfile';
 import { addMemberMt4Route } from './routes/memberMt4';
 import { createMt4Accounts } from './funds/mt4Accounts';
 import { addFavouriteRoutes } from './routes/favourites';
-import { createVerificationCodes } from './sms/verificationCodes';
+import { CODES_PER_ADDRESS, createVerificationCodes } from './sms/verificationCodes';
 import { createPasswordWork } from './auth/memberPasswords';
 import type { Sealer } from './auth/sealing';
 import { addFundsRoutes } from './routes/funds';
@@ -135,25 +142,31 @@ export function createAppServer({
   addCommandReportRoute(
     router,
     { reports: db.reports, members: db.members, audit },
-    createRateLimiter(reportLimit),
+    db.rateLimiter('command reports', reportLimit, now),
   );
   addContentRoutes(app, router, db.content);
   if (devMode) addDevOutboxRoute(router, db.smsOutbox);
 
   // Members.
   const passwords = createPasswordWork();
-  const codes = createVerificationCodes({ store: db.smsCodes, sms, now });
+  const codes = createVerificationCodes({
+    store: db.smsCodes,
+    sms,
+    locks: db.locks,
+    perAddress: db.rateLimiter('code addresses', CODES_PER_ADDRESS, now),
+    now,
+  });
   addMemberAccessRoutes(router, { db, codes, passwords, now });
   addMemberProfileRoutes(router, {
     members: db.members,
     passwords,
     identity: db.identity,
     cards: db.bankCards,
-    infos: db.memberCache({ members: 'id', bank_cards: 'member_id', identity_reviews: 'member_id' }),
+    infos: db.memberCache(['members', 'bank_cards', 'identity_reviews']),
   });
   const accounts = createMt4Accounts({
     store: db.memberMt4,
-    kept: db.memberCache({ member_mt4: 'member_id' }),
+    kept: db.memberCache(['member_mt4']),
     manager,
     sealer: mt4Sealer,
     log: logger.child({ part: 'mt4' }),
@@ -177,7 +190,16 @@ export function createAppServer({
 
   addFavouriteRoutes(router, { catalogue: db.catalogue, favourites: db.favourites });
 
-  serveStaticFiles(app, appDir);
+  serveStaticFiles(
+    app,
+    appDir === undefined
+      ? undefined
+      : {
+          appDir,
+          pagePolicy: (inline) => contentSecurityPolicy(peers, inline),
+          banner: async () => (await db.catalogue.current()).banners[SHOWN_BANNER]?.image_url,
+        },
+  );
 
   return app;
 }

@@ -1,5 +1,4 @@
 /** Starts the reference application server on its own database in the data folder. */
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../logger';
 import { ensurePrivateDir } from '../privateFiles';
@@ -7,11 +6,12 @@ import { createAppServer } from './app';
 import type { AppPeers } from './http/security';
 import type { AuditLog } from '../auditLog';
 import { openAppDatabase } from './db/database';
+import { SHARED_KEYS, databaseTargetOf, uploadsDirOf } from './places';
 import { createLogSmsSender } from './sms/smsSender';
 import { createManagerClient } from './manager/managerClient';
 import { loadOrCreateSecret } from '../secrets';
 import { createSealer, sealingKeyOf } from './auth/sealing';
-import { createPictureFiles } from './funds/pictures';
+import { createPictureFiles, createPictureFolder } from './funds/pictures';
 import type { FundsSettings } from './funds/fundsSettings';
 import { auditWithTrail } from './db/auditTrail';
 import { openOperatorAudit } from './operator/operatorAudit';
@@ -33,6 +33,12 @@ export interface AppServerSettings {
   host: string;
   httpPort: number;
   dataDir: string;
+  /** A postgres:// address; the SQLite file in the data folder unless given. */
+  databaseUrl?: string;
+  /** A folder every process of the server shares; uploads/ in the data folder unless given. */
+  uploadsDir?: string;
+  /** Whether this process drives money steps left under way; one process of the server does. Yes unless told. */
+  recovers?: boolean;
   managerUrl: string;
   managerSecret: string;
   devMode: boolean;
@@ -59,10 +65,14 @@ export interface RunningAppServer {
 
 export async function startAppServer(s: AppServerSettings): Promise<RunningAppServer> {
   ensurePrivateDir(s.dataDir);
-  const db = openAppDatabase(join(s.dataDir, 'app.sqlite'));
+  const db = await openAppDatabase(databaseTargetOf(s.dataDir, s.databaseUrl));
+  const key = (name: string) => sealingKeyOf(loadOrCreateSecret(s.dataDir, name));
   const manager = createManagerClient({ baseUrl: s.managerUrl, secret: s.managerSecret });
-  // One key signs the photos' links for the member app and the console alike.
-  const pictures = createPictureFiles(join(s.dataDir, 'uploads'));
+  // One key, the same in every process, signs the photos' links for the member app and the console alike.
+  const pictures = createPictureFiles(
+    createPictureFolder(uploadsDirOf(s.dataDir, s.uploadsDir)),
+    key(SHARED_KEYS.pictureLinks),
+  );
   const log = s.logger.child({ part: 'audit-trail' });
   const app = createAppServer({
     db,
@@ -72,7 +82,7 @@ export async function startAppServer(s: AppServerSettings): Promise<RunningAppSe
       outbox: s.devMode ? db.smsOutbox : undefined,
     }),
     manager,
-    mt4Sealer: createSealer(sealingKeyOf(loadOrCreateSecret(s.dataDir, 'mt4-password-key'))),
+    mt4Sealer: createSealer(key(SHARED_KEYS.mt4Password)),
     logger: s.logger,
     // Money steps show in the console's audit trail too.
     audit: auditWithTrail(s.audit, db.auditTrail, { program: 'app-server', log }),
@@ -83,7 +93,7 @@ export async function startAppServer(s: AppServerSettings): Promise<RunningAppSe
     pictures,
     funds: s.funds,
     paymentProvider: createPaymentProvider(s.paymentProvider ?? DEFAULT_PAYMENT_PROVIDER),
-    recoverEveryMs: RECOVERY_EVERY_MS,
+    recoverEveryMs: s.recovers === false ? undefined : RECOVERY_EVERY_MS,
   });
   const operatorAudit = s.console && openOperatorAudit(s.dataDir, db.auditTrail, { program: 'console', log });
   const consoleApp =
@@ -95,8 +105,8 @@ export async function startAppServer(s: AppServerSettings): Promise<RunningAppSe
       pictures,
       audit: operatorAudit,
       logger: s.logger,
-      sealer: createSealer(sealingKeyOf(loadOrCreateSecret(s.dataDir, 'operator-totp-key'))),
-      csrfKey: sealingKeyOf(loadOrCreateSecret(s.dataDir, 'console-csrf-key')),
+      sealer: createSealer(key(SHARED_KEYS.operatorTotp)),
+      csrfKey: key(SHARED_KEYS.consoleCsrf),
       consoleDir: s.console.dir,
       settings: s.console.settings,
     });
@@ -104,7 +114,8 @@ export async function startAppServer(s: AppServerSettings): Promise<RunningAppSe
     await app.close();
     await consoleApp?.close();
     operatorAudit?.close();
-    db.close();
+    await db.auditTrail.settled();
+    await db.close();
   };
   let consolePort: number | undefined;
   try {

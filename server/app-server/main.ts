@@ -1,4 +1,4 @@
-/** The application server as a child process of the supervisor (`npm start`). */
+/** The application server as a child process of the supervisor (`npm start`): one of its cluster's workers. */
 import { createLogger, stdoutLogOutput } from '../logger';
 import { serveAsChild } from '../processes/child';
 import type { AppServerProcessSettings } from '../processes/kinds';
@@ -11,6 +11,9 @@ serveAsChild<AppServerProcessSettings>(async (s) => {
     host: s.host,
     httpPort: s.httpPort,
     dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    uploadsDir: s.uploadsDir,
+    recovers: s.recovers,
     managerUrl: s.managerUrl,
     managerSecret: s.managerSecret,
     devMode: s.devMode,

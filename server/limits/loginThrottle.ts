@@ -24,7 +24,8 @@ export type Verdict =
   | { kind: 'wait'; untilMs: number }
   | { kind: 'locked'; untilMs: number };
 
-interface Failures {
+/** A key's failures as kept, in memory or in a database. */
+export interface Failures {
   count: number;
   lastAt: number;
   /** 0 until the key is locked out. */
@@ -52,29 +53,33 @@ export function delayAfter(failures: number, policy: ThrottlePolicy): number {
   return over <= 0 ? 0 : Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (over - 1));
 }
 
+/** Whether the key's failures no longer count: a lock-out served, or no failure for a window. */
+export function failuresLapsed(record: Failures, nowMs: number, policy: ThrottlePolicy): boolean {
+  if (record.lockedUntil > nowMs) return false;
+  return record.lockedUntil > 0 || nowMs - record.lastAt >= policy.windowMs;
+}
+
+/** What the key's failures that still count (none: undefined) let it do now. */
+export function verdictOf(record: Failures | undefined, nowMs: number, policy: ThrottlePolicy): Verdict {
+  if (!record || failuresLapsed(record, nowMs, policy)) return { kind: 'go' };
+  if (record.lockedUntil > nowMs) return { kind: 'locked', untilMs: record.lockedUntil };
+  const untilMs = record.lastAt + delayAfter(record.count, policy);
+  return untilMs > nowMs ? { kind: 'wait', untilMs } : { kind: 'go' };
+}
+
 export function createLoginThrottle(policy: ThrottlePolicy): LoginThrottle {
   const records = new Map<string | number, Failures>();
 
   /** The key's failures that still count, if any. */
   function current(key: string | number, nowMs: number): Failures | undefined {
     const record = records.get(key);
-    if (!record || record.lockedUntil > nowMs) return record;
-    const served = record.lockedUntil > 0;
-    if (served || nowMs - record.lastAt >= policy.windowMs) {
-      records.delete(key);
-      return undefined;
-    }
-    return record;
+    if (!record || !failuresLapsed(record, nowMs, policy)) return record;
+    records.delete(key);
+    return undefined;
   }
 
   return {
-    verdict(key, nowMs) {
-      const record = current(key, nowMs);
-      if (!record) return { kind: 'go' };
-      if (record.lockedUntil > nowMs) return { kind: 'locked', untilMs: record.lockedUntil };
-      const untilMs = record.lastAt + delayAfter(record.count, policy);
-      return untilMs > nowMs ? { kind: 'wait', untilMs } : { kind: 'go' };
-    },
+    verdict: (key, nowMs) => verdictOf(current(key, nowMs), nowMs, policy),
     failed(key, nowMs) {
       const record = current(key, nowMs) ?? { count: 0, lastAt: nowMs, lockedUntil: 0 };
       record.count++;

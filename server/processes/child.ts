@@ -56,4 +56,5 @@ export function serveAsChild<S>(start: (settings: S, reports: ChildReports) => P
   process.on('disconnect', () => void stop());
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => {});
+  send({ kind: 'waiting' });
 }

@@ -57,6 +57,12 @@ export interface AppServerProcessSettings {
   host: string;
   httpPort: number;
   dataDir: string;
+  /** A postgres:// address; the SQLite file in the data folder unless given. */
+  databaseUrl?: string;
+  /** The folder of the uploaded photos, which every process shares. */
+  uploadsDir?: string;
+  /** Whether this process drives money steps left under way (one process of the server does). */
+  recovers: boolean;
   managerUrl: string;
   managerSecret: string;
   /** The trading middleware's channel, which the built app connects to. */
@@ -87,4 +93,16 @@ export const PROCESS_MAINS: Readonly<Record<ProcessKind, string>> = {
   engine: fileURLToPath(new URL('../middleware/scaled/engineMain.ts', import.meta.url)),
   channels: fileURLToPath(new URL('../middleware/scaled/channelsMain.ts', import.meta.url)),
   'app-server': fileURLToPath(new URL('../app-server/main.ts', import.meta.url)),
+};
+
+/**
+ * Kinds whose children listen on the same ports, as workers of Node's cluster: the supervisor holds the
+ * ports and hands each connection to one of them in turn.
+ */
+export const SHARES_PORTS: Readonly<Record<ProcessKind, boolean>> = {
+  middleware: false,
+  engine: false,
+  // The channel processes are workers of a cluster of their own (../middleware/scaled/channelsMain.ts).
+  channels: false,
+  'app-server': true,
 };

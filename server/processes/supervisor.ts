@@ -1,14 +1,16 @@
 /**
  * Runs the system's programs as child processes and holds them as one: each child starts from its
  * settings and reports its ports (child.ts), stops when told to, and a child that ends on its own
- * is reported, since the system cannot go on without it. Any number of children of each kind can run;
- * they stop in the reverse order of their start, so those that call others go first.
+ * is reported, since the system cannot go on without it. Any number of children of each kind can run
+ * (those of a kind that shares its ports listen on the same ones, as workers of Node's cluster); they stop
+ * in the reverse order of their start, so those that call others go first.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../logger';
-import { PROCESS_MAINS, type ProcessKind, type ProcessKinds } from './kinds';
+import { PROCESS_MAINS, SHARES_PORTS, type ProcessKind, type ProcessKinds } from './kinds';
 import type { FromChild, ToChild } from './messages';
 
 export interface RunningProcess {
@@ -62,6 +64,14 @@ function ended(child: ChildProcess): Promise<void> {
 // The children run TypeScript as this process does, whichever folder it was started from.
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
+/** A child of the kind: a cluster worker when its kind shares its ports, else a process of its own. */
+function forkChild(kind: ProcessKind, output: 'inherit' | number): ChildProcess {
+  const stdio: ['ignore', typeof output, typeof output, 'ipc'] = ['ignore', output, output, 'ipc'];
+  if (!SHARES_PORTS[kind]) return fork(PROCESS_MAINS[kind], [], { execArgv: ['--import', TSX], stdio });
+  cluster.setupPrimary({ exec: PROCESS_MAINS[kind], execArgv: ['--import', TSX], stdio });
+  return cluster.fork().process;
+}
+
 export function createSupervisor({
   logger,
   output = 'inherit',
@@ -91,10 +101,7 @@ export function createSupervisor({
 
     async start(kind, settings, options = {}) {
       if (stopping) throw new Error('the system is stopping');
-      const child = fork(PROCESS_MAINS[kind], [], {
-        execArgv: ['--import', TSX],
-        stdio: ['ignore', output, output, 'ipc'],
-      });
+      const child = forkChild(kind, output);
       let serving: readonly number[] = [];
       child.on('message', (message: FromChild) => {
         if (message.kind === 'serving') serving = message.pids;
@@ -109,6 +116,8 @@ export function createSupervisor({
         const timer = setTimeout(() => fail(`no answer within ${startTimeoutMs} ms`), startTimeoutMs);
         const onExit = (code: number | null, signal: NodeJS.Signals | null) => fail(endOf(code, signal));
         const onMessage = (message: FromChild) => {
+          if (message.kind === 'waiting')
+            return void child.send({ kind: 'start', settings } satisfies ToChild<ProcessKinds[typeof kind]>);
           if (message.kind === 'failed') return fail(message.error);
           if (message.kind !== 'ready') return;
           clearTimeout(timer);
@@ -126,7 +135,6 @@ export function createSupervisor({
         child.on('message', onMessage);
         child.once('exit', onExit);
       });
-      child.send({ kind: 'start', settings } satisfies ToChild<ProcessKinds[typeof kind]>);
       let info: RunningProcess;
       try {
         info = await started;

@@ -1,6 +1,7 @@
 /**
- * Test kit of the application server: servers and databases on fresh temporary folders, log lines
- * captured, everything closed and removed after each test.
+ * Test kit of the application server: servers and databases on fresh temporary folders, on the engine
+ * of the test project (SQLite, or PostgreSQL: ./postgres.ts), log lines captured, everything closed and
+ * removed after each test.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,10 @@ import { createBackOffice } from '../app-server/operator/backOffice';
 import { createOperatorServices } from '../app-server/operator/commands';
 import { createSealer } from '../app-server/auth/sealing';
 import { createAuditLog, type AuditLog } from '../auditLog';
-import { createPictureFiles } from '../app-server/funds/pictures';
+import { createPictureFiles, createPictureFolder } from '../app-server/funds/pictures';
+import type { DatabaseTarget, EngineKind } from '../app-server/db/engine/engine';
+import type { AppTables } from '../app-server/db/tables';
+import { freshPostgresDatabase, testEngine } from './postgres';
 
 export interface CapturedLog {
   logger: Logger;
@@ -70,15 +74,22 @@ export type TestServerOptions = Partial<Omit<AppServerParts, 'db' | 'sms' | 'log
 };
 
 export interface AppServerKit {
+  /** The engine this run's server tests are on. */
+  engine: EngineKind;
   /** Runs `cleanup` after the current test, after everything registered later. */
   defer(cleanup: () => unknown): void;
   /** A fresh folder, removed after the test. */
   tempDir(): string;
-  /** A migrated database in a fresh folder. */
-  database(options?: OpenOptions): AppDatabase;
-  /** A server on a fresh database, called through `inject`; its SMS codes land in the outbox. */
-  server(options?: TestServerOptions): TestServer;
+  /** Where a fresh database is, on the engine of the run: removed after the test. */
+  databaseTarget(): Promise<DatabaseTarget>;
+  /** A migrated database, fresh unless a target is given (a second process's view of one). */
+  database(options?: OpenOptions & { target?: DatabaseTarget }): Promise<AppDatabase>;
+  /** A server on a fresh database (or on `db`), called through `inject`; its SMS codes land in the outbox. */
+  server(options?: TestServerOptions & { db?: AppDatabase }): Promise<TestServer>;
 }
+
+/** Small pools: a run holds many databases at once in one cluster. */
+const TEST_POOLS = { poolSize: 4, lockConnections: 4, reconnectMs: 50 };
 
 /** Call once at the top of a test file: registers the clean-up that runs after each test. */
 export function appServerKit(): AppServerKit {
@@ -94,14 +105,26 @@ export function appServerKit(): AppServerKit {
     return dir;
   }
 
-  function database(options?: OpenOptions): AppDatabase {
-    const db = openAppDatabase(join(tempDir(), 'app.sqlite'), options);
+  const engine = testEngine();
+
+  async function databaseTarget(): Promise<DatabaseTarget> {
+    if (engine === 'sqlite') return { kind: 'sqlite', file: join(tempDir(), 'app.sqlite') };
+    const made = await freshPostgresDatabase();
+    defer(made.drop);
+    return { kind: 'postgres', url: made.url };
+  }
+
+  async function database({ target, ...options }: OpenOptions & { target?: DatabaseTarget } = {}) {
+    const db = await openAppDatabase(target ?? (await databaseTarget()), {
+      postgres: TEST_POOLS,
+      ...options,
+    });
     defer(db.close);
     return db;
   }
 
-  function server({ logLevel, ...options }: TestServerOptions = {}): TestServer {
-    const db = database(options.now ? { now: options.now } : undefined);
+  async function server({ logLevel, db: given, ...options }: TestServerOptions & { db?: AppDatabase } = {}) {
+    const db = given ?? (await database(options.now ? { now: options.now } : undefined));
     const log = captureLog(logLevel);
     const audit = captureAudit();
     const sms = createLogSmsSender({ logger: log.logger, outbox: db.smsOutbox });
@@ -110,7 +133,7 @@ export function appServerKit(): AppServerKit {
       // Nothing listens there: these tests never reach the middleware.
       manager: createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'test-secret' }),
       mt4Sealer: createSealer(randomBytes(32)),
-      pictures: createPictureFiles(join(tempDir(), 'uploads')),
+      pictures: createPictureFiles(createPictureFolder(join(tempDir(), 'uploads')), randomBytes(32)),
       ...options,
       db,
       sms,
@@ -121,7 +144,7 @@ export function appServerKit(): AppServerKit {
     return { app, db, log, audit, sms };
   }
 
-  return { defer, tempDir, database, server };
+  return { engine, defer, tempDir, databaseTarget, database, server };
 }
 
 /** Resolves once the loop's current turn is over: the answered lines of requests so far are written. */
@@ -161,4 +184,13 @@ export async function operatorCommand(server: TestServer, manager: ManagerClient
     print: (line) => lines.push(line),
   });
   return { code, out: lines.join('\n') };
+}
+
+/** How many rows the table holds, on either engine. */
+export async function countRows(db: AppDatabase, table: keyof AppTables): Promise<number> {
+  const row = await db.kysely
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

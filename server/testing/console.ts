@@ -14,7 +14,7 @@ import {
   type ConsoleSettings,
 } from '../app-server/consoleApi/index';
 import { SESSION_COOKIE } from '../app-server/consoleApi/consoleServer';
-import { createPictureFiles } from '../app-server/funds/pictures';
+import { createPictureFiles, createPictureFolder } from '../app-server/funds/pictures';
 import {
   createManagerClient,
   type AccountReads,
@@ -72,21 +72,21 @@ export interface TestConsole {
   enrolled(name: string, role: OperatorRole): Promise<SignedIn>;
 }
 
-export function testConsole(
+export async function testConsole(
   kit: AppServerKit,
   {
     manager,
     settings = DEFAULT_CONSOLE_SETTINGS,
   }: { manager?: ManagerClient & AccountReads; settings?: ConsoleSettings } = {},
-): TestConsole {
+): Promise<TestConsole> {
   const clock = manualClock();
-  const db = kit.database({ now: clock.now });
+  const db = await kit.database({ now: clock.now });
   const audit = captureAudit();
   const app = createConsole({
     db,
     // Nothing listens there unless a test hands a real one.
     manager: manager ?? createManagerClient({ baseUrl: 'http://127.0.0.1:9', secret: 'test' }),
-    pictures: createPictureFiles(join(kit.tempDir(), 'uploads')),
+    pictures: createPictureFiles(createPictureFolder(join(kit.tempDir(), 'uploads')), randomBytes(32)),
     audit: audit.audit,
     logger: captureLog().logger,
     sealer: createSealer(randomBytes(32)),
@@ -143,7 +143,7 @@ export function testConsole(
     get: (path, as) => send('GET', path, undefined, as),
     post: (path, body, as, options) => send('POST', path, body, as, options),
     async enrolled(name, role) {
-      const invited = office.inviteOperator(SHELL, name, role);
+      const invited = await office.inviteOperator(SHELL, name, role);
       if (!invited.ok) throw new Error(invited.info);
       const { setupCode } = invited.value;
       const password = `correct horse ${name}`;

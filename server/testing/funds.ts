@@ -11,6 +11,7 @@ import {
   type ManagerClient,
 } from '../app-server/manager/managerClient';
 import type { Member } from '../app-server/db/members';
+import type { AppDatabase } from '../app-server/db/database';
 import {
   appServerKit,
   operatorCommand,
@@ -56,7 +57,7 @@ export async function fundsServer(
   {
     managerView = (m) => m,
     ...options
-  }: TestServerOptions & { managerView?: (m: ManagerClient) => ManagerClient } = {},
+  }: TestServerOptions & { db?: AppDatabase; managerView?: (m: ManagerClient) => ManagerClient } = {},
 ): Promise<FundsServer> {
   const middleware = await startTestMiddleware({ tickRate: 1 });
   kit.defer(() => middleware.close());
@@ -65,7 +66,7 @@ export async function fundsServer(
     secret: middleware.secret,
   });
   const handed = managerView(manager);
-  const server = kit.server({ manager: handed, ...options });
+  const server = await kit.server({ manager: handed, ...options });
   return {
     ...server,
     middleware,
@@ -78,11 +79,11 @@ export async function fundsServer(
 let phones = 0;
 
 /** A member with a login key, stored straight into the database. */
-export function logIn(server: TestServer): LoggedIn {
+export async function logIn(server: Pick<TestServer, 'db'>): Promise<LoggedIn> {
   phones += 1;
-  const member = server.db.members.insert(`1390000${String(phones).padStart(4, '0')}`, 'no password');
+  const member = await server.db.members.insert(`1390000${String(phones).padStart(4, '0')}`, 'no password');
   if (!member) throw new Error('the phone is taken');
-  const session = server.db.members.startSession(member.id);
+  const session = await server.db.members.startSession(member.id);
   return {
     member,
     context: { uid: member.id, login_key: session.login_key, app_id: 1, groupId: 'com.drennix.test' },
@@ -154,16 +155,16 @@ export const fundsOperator = (server: FundsServer, ...args: string[]) =>
 
 /** A member verified by the operator, with a bound card. */
 export async function verifiedWithCard(server: FundsServer): Promise<LoggedIn> {
-  const me = logIn(server);
-  server.db.identity.addUpload(me.member.id, `${'a'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
-  server.db.identity.addUpload(me.member.id, `${'b'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
-  server.db.identity.submit(me.member.id, {
+  const me = await logIn(server);
+  await server.db.identity.addUpload(me.member.id, `${'a'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
+  await server.db.identity.addUpload(me.member.id, `${'b'.repeat(31)}${me.member.id % 10}.jpg`, 'jpeg', 10);
+  await server.db.identity.submit(me.member.id, {
     name: '王小明',
     id_card: '11010519491231002X',
     pic_front: `${'a'.repeat(31)}${me.member.id % 10}.jpg`,
     pic_beside: `${'b'.repeat(31)}${me.member.id % 10}.jpg`,
   });
-  server.db.identity.decide(me.member.id, true, '');
+  await server.db.identity.decide(me.member.id, true, '');
   const bound = await server.call('/bank/add', {
     ...me.context,
     number: CARD,
@@ -179,10 +180,10 @@ export async function verifiedWithCard(server: FundsServer): Promise<LoggedIn> {
 }
 
 /** What the ledger says the MT4 account and the account balance hold. */
-export function ledgerTotals(server: FundsServer, me: LoggedIn) {
+export async function ledgerTotals(server: FundsServer, me: LoggedIn) {
   return {
-    mt4: server.db.ledger.total(me.member.id, 'mt4'),
-    wallet: server.db.ledger.total(me.member.id, 'wallet'),
+    mt4: await server.db.ledger.total(me.member.id, 'mt4'),
+    wallet: await server.db.ledger.total(me.member.id, 'wallet'),
   };
 }
 

@@ -14,6 +14,8 @@ import type { AccountSnapshot, TradeUpdate } from '../../protocol/middleware';
 import { createAuditLog } from '../auditLog';
 import { createLogger } from '../logger';
 import { openAppDatabase, type AppDatabase } from '../app-server/db/database';
+import { centsSum } from '../app-server/db/balanceLedger';
+import { databaseTargetOf } from '../app-server/places';
 import { createManagerClient, type ManagerClient } from '../app-server/manager/managerClient';
 import {
   createOperatorServices,
@@ -110,7 +112,7 @@ function load(ports: SystemPorts, members: LoadMember[], operator: OperatorServi
   }
   async function approver() {
     while (running) {
-      for (const w of operator.withdrawals().waiting) {
+      for (const w of (await operator.withdrawals()).waiting) {
         if (!running) break;
         await operator.approveWithdrawal(w.number).catch(() => undefined);
       }
@@ -152,10 +154,10 @@ function load(ports: SystemPorts, members: LoadMember[], operator: OperatorServi
 
 /** A member with a login, a bound card and an MT4 account holding 1000.00. */
 async function memberOf(db: AppDatabase, ports: SystemPorts, n: number): Promise<LoadMember> {
-  const row = db.members.insert(`1370000${String(n).padStart(4, '0')}`, 'no password');
+  const row = await db.members.insert(`1370000${String(n).padStart(4, '0')}`, 'no password');
   if (!row) throw new Error('the phone is taken');
-  const session = db.members.startSession(row.id);
-  db.bankCards.bind(row.id, {
+  const session = await db.members.startSession(row.id);
+  await db.bankCards.bind(row.id, {
     bid: 1,
     number: '6222021234567890128',
     holder: '王小明',
@@ -191,11 +193,20 @@ async function closeAll(ports: SystemPorts, member: LoadMember): Promise<void> {
 }
 
 /** `npm run operator -- check` against the data folder and the running system. */
-function operatorCheck(dataDir: string, ports: SystemPorts): Promise<{ code: number | null; out: string }> {
+function operatorCheck(
+  dataDir: string,
+  ports: SystemPorts,
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
     const operatorScript = join(import.meta.dirname, '..', 'operator.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', operatorScript, 'check'], {
-      env: { ...process.env, CORVELA_DATA_DIR: dataDir, CORVELA_MANAGER_PORT: String(ports.managerPort) },
+      env: {
+        ...process.env,
+        ...env,
+        CORVELA_DATA_DIR: dataDir,
+        CORVELA_MANAGER_PORT: String(ports.managerPort),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -221,25 +232,43 @@ export interface CrashRig {
   readonly members: readonly LoadMember[];
   /** Runs the load for `ms`, kills the system, and starts it again; resolves with what was under way then. */
   loadAndKill(ms: number): Promise<StepUnderWay[]>;
+  /** How many application-server processes the system runs. */
+  appProcesses(): number;
   /** The money steps under way, as the operator sees them. */
-  underWay(): StepUnderWay[];
+  underWay(): Promise<StepUnderWay[]>;
   /** Closes every member's positions. */
   closeAll(): Promise<void>;
   /** `npm run operator -- check`. */
   check(): Promise<{ code: number | null; out: string }>;
   money(): Promise<MemberMoney[]>;
   /** How many records of each kind the books hold, done or not. */
-  records(): { deposits: number; withdrawals: number; transfers: number; trades: number };
+  records(): Promise<{ deposits: number; withdrawals: number; transfers: number; trades: number }>;
   close(): Promise<void>;
 }
 
+export interface CrashRigOptions {
+  members: number;
+  /** The application server's database: the SQLite file in the data folder unless given. */
+  databaseUrl?: string;
+  /** Application-server processes (PostgreSQL only). */
+  appProcesses?: number;
+}
+
 /** A system with `members` members who hold 1000.00 each on MT4, in a fresh folder. */
-export async function crashRig({ members: count }: { members: number }): Promise<CrashRig> {
+export async function crashRig({
+  members: count,
+  databaseUrl,
+  appProcesses,
+}: CrashRigOptions): Promise<CrashRig> {
   const dir = mkdtempSync(join(tmpdir(), 'corvela-crash-'));
   const dataDir = join(dir, 'data');
   const appDir = placeholderApp(join(dir, 'dist'));
-  let system: SystemChild = await startSystemChild(dataDir, appDir);
-  const db = openAppDatabase(join(dataDir, 'app.sqlite'));
+  const env: Record<string, string> = {
+    ...(databaseUrl ? { CORVELA_DATABASE_URL: databaseUrl } : {}),
+    ...(appProcesses ? { CORVELA_APP_PROCESSES: String(appProcesses) } : {}),
+  };
+  let system: SystemChild = await startSystemChild(dataDir, appDir, env);
+  const db = await openAppDatabase(databaseTargetOf(dataDir, databaseUrl));
   const secret = loadOrCreateSecret(dataDir, 'manager-secret');
   const managerOf = (ports: SystemPorts) =>
     createManagerClient({ baseUrl: `http://127.0.0.1:${ports.managerPort}`, secret });
@@ -261,7 +290,15 @@ export async function crashRig({ members: count }: { members: number }): Promise
   const members: LoadMember[] = [];
   for (let n = 1; n <= count; n += 1) members.push(await memberOf(db, system, n));
   const orders = () => new Database(join(dataDir, 'middleware.sqlite'), { readonly: true });
-  const countOf = (sql: string) => db.sqlite.prepare<[], { n: number }>(sql).get()?.n ?? 0;
+  const countOf = async (table: 'deposits' | 'withdrawals' | 'mt4_transfers') =>
+    Number(
+      (
+        await db.kysely
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
 
   return {
     dataDir,
@@ -271,16 +308,17 @@ export async function crashRig({ members: count }: { members: number }): Promise
       await sleep(ms);
       await system.kill();
       await running.stop();
-      const cutOff = operator.underWay();
-      system = await startSystemChild(dataDir, appDir);
+      const cutOff = await operator.underWay();
+      system = await startSystemChild(dataDir, appDir, env);
       manager = managerOf(system);
       return cutOff;
     },
+    appProcesses: () => system.appProcesses,
     underWay: () => operator.underWay(),
     async closeAll() {
       for (const member of members) await closeAll(system, member);
     },
-    check: () => operatorCheck(dataDir, system),
+    check: () => operatorCheck(dataDir, system, env),
     async money() {
       const book = orders();
       try {
@@ -289,19 +327,25 @@ export async function crashRig({ members: count }: { members: number }): Promise
           `SELECT COALESCE(SUM(profit_cents + swap_cents + commission_cents), 0) AS cents FROM orders
            WHERE login = ? AND type IN (0, 1) AND state = 'closed'`,
         );
-        const paid = (table: 'deposits' | 'withdrawals', uid: number) =>
-          db.sqlite
-            .prepare<[number], { cents: number }>(
-              `SELECT COALESCE(SUM(cents), 0) AS cents FROM ${table} WHERE member_id = ? AND status = 'paid'`,
-            )
-            .get(uid)?.cents ?? 0;
+        const paid = async (table: 'deposits' | 'withdrawals', uid: number) =>
+          (
+            await db.kysely
+              .selectFrom(table)
+              .select(centsSum('cents').as('cents'))
+              .where('member_id', '=', uid)
+              .where('status', '=', 'paid')
+              .executeTakeFirst()
+          )?.cents ?? 0;
         const money: MemberMoney[] = [];
         for (const m of members) {
           const account = await manager.getAccount(m.login);
           money.push({
             uid: m.id,
-            held: account.equity_cents + db.ledger.total(m.id, 'wallet'),
-            earned: paid('deposits', m.id) - paid('withdrawals', m.id) + (realised.get(m.login)?.cents ?? 0),
+            held: account.equity_cents + (await db.ledger.total(m.id, 'wallet')),
+            earned:
+              (await paid('deposits', m.id)) -
+              (await paid('withdrawals', m.id)) +
+              (realised.get(m.login)?.cents ?? 0),
             marginCents: account.margin_cents,
           });
         }
@@ -310,16 +354,16 @@ export async function crashRig({ members: count }: { members: number }): Promise
         book.close();
       }
     },
-    records() {
+    async records() {
       const book = orders();
       try {
         const trades =
           book.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE type IN (0, 1)').get()?.n ??
           0;
         return {
-          deposits: countOf('SELECT COUNT(*) AS n FROM deposits'),
-          withdrawals: countOf('SELECT COUNT(*) AS n FROM withdrawals'),
-          transfers: countOf('SELECT COUNT(*) AS n FROM mt4_transfers'),
+          deposits: await countOf('deposits'),
+          withdrawals: await countOf('withdrawals'),
+          transfers: await countOf('mt4_transfers'),
           trades,
         };
       } finally {
@@ -328,7 +372,7 @@ export async function crashRig({ members: count }: { members: number }): Promise
     },
     async close() {
       await system.kill();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -12,6 +12,8 @@ export interface SystemPorts {
   httpPort: number;
   wsPort: number;
   managerPort: number;
+  /** How many application-server processes run. */
+  appProcesses: number;
 }
 
 export interface SystemChild extends SystemPorts {

@@ -11,9 +11,16 @@ const system = await startSystem({
   httpPort: 0,
   wsPort: 0,
   managerPort: 0,
+  // Free ports for the figures too: crash tests of both engines run at once.
+  metricsPort: 0,
   skipBuild: true,
   // The money under load needs no operator's console.
   console: undefined,
 });
-const ports = { httpPort: system.httpPort, wsPort: system.wsPort, managerPort: system.managerPort };
+const ports = {
+  httpPort: system.httpPort,
+  wsPort: system.wsPort,
+  managerPort: system.managerPort,
+  appProcesses: system.processes.filter((p) => p.kind === 'app-server').length,
+};
 process.stderr.write(`${JSON.stringify(ports)}\n`);

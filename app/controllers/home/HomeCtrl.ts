@@ -7,7 +7,7 @@ import { shallowReactive } from 'vue';
 import type { App, ScreenFactory, ScreenHooks } from '../../shell/app';
 import type { FailureHandling } from '../../shell/errorReporter';
 import { StoreKey } from '../../shell/loginRecords';
-import type { AppServerPath, ReplyOf } from '../../../protocol/appServer';
+import { SHOWN_BANNER, type AppServerPath, type ReplyOf } from '../../../protocol/appServer';
 import { runAppWideSetup } from './appWideSetup';
 import { createLiveProductList, type ProductListState } from '../shared/liveProductList';
 import type { ListedProduct } from '../shared/productRow';
@@ -70,7 +70,7 @@ export const HomeCtrl: ScreenFactory<HomeScreen> = (app: App) => {
       if (image_url !== undefined) shown[i] = settings.URL + image_url;
     });
     state.banners = Array.from(shown, (banner) => banner ?? '');
-    state.banner = state.banners[1] || undefined;
+    state.banner = state.banners[SHOWN_BANNER] || undefined;
   }
 
   function onAllSymbols({ symbols_all_mt4 }: ReplyOf<'/symbol/getAllSymbolsMT4'>): void {

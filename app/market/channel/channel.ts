@@ -32,6 +32,15 @@ export interface ChannelOptions {
 
 export type ChannelFactory = (address: string, options: ChannelOptions) => Channel;
 
+/**
+ * Where the page hears that it goes into the back/forward cache (pagehide, persisted) and comes out of
+ * it (pageshow, persisted). A page that keeps its socket open there would rather be evicted by the
+ * browser, so the socket closes while it is put away.
+ */
+export interface PageCacheEvents {
+  addEventListener(type: 'pagehide' | 'pageshow', listener: (event: { persisted: boolean }) => void): void;
+}
+
 /** A screen's handlers of several events, added and removed together. */
 export interface ListenerGroup {
   /** Adds the handlers, unless they are added already. */

@@ -5,7 +5,7 @@ import { Server } from 'socket.io';
 import type { Socket as ServerSocket } from 'socket.io';
 import { io } from 'socket.io-client';
 import type { Tick } from '../../../protocol/middleware';
-import type { Channel, ChannelFactory } from './channel';
+import type { Channel, ChannelFactory, PageCacheEvents } from './channel';
 import { runRelay, type NetworkEvents, type RelayScope } from './worker/relay';
 import { carrySocket, socketChannelFactory, type Connect } from './socketCarrier';
 import { workerChannelFactory, type RelayWorker } from './workerCarrier';
@@ -63,24 +63,47 @@ function relayInProcess(): RelayWorker {
   };
 }
 
-const inWorker = (reportError: () => void, network?: NetworkEvents): ChannelFactory =>
+const inWorker = (reportError: () => void, page?: PageCacheEvents, network?: NetworkEvents): ChannelFactory =>
   workerChannelFactory({
     startWorker: relayInProcess,
     carryInPage: async (hub, url, options) => carrySocket(hub, url, options, connect),
     network,
+    page,
     reportError,
   });
 
-const carriers: [string, (reportError: () => void) => ChannelFactory][] = [
-  ['the socket in the page', (reportError) => socketChannelFactory(connect, reportError)],
+const carriers: [string, (reportError: () => void, page?: PageCacheEvents) => ChannelFactory][] = [
+  ['the socket in the page', (reportError, page) => socketChannelFactory(connect, reportError, page)],
   ['the socket in a worker', inWorker],
 ];
+
+/** A page event as the browser fires it, `persisted` when the page goes into or comes out of the cache. */
+const pageEvent = (type: 'pagehide' | 'pageshow', persisted: boolean) =>
+  Object.assign(new Event(type), { persisted });
 
 const tick: Tick = { s: 'EURUSD', a: 1.10012, b: 1.1001, t: 1 };
 
 describe.each(carriers)('the channel over %s', (_carrier, factory) => {
-  const open = (reportError = vi.fn()): Channel =>
-    factory(reportError)(address, { transports: ['websocket'], query: { server: 'real' } });
+  const open = (reportError = vi.fn(), page?: PageCacheEvents): Channel =>
+    factory(reportError, page)(address, { transports: ['websocket'], query: { server: 'real' } });
+
+  it('closes its socket while the page is in the back/forward cache, and opens it when the page is back', async () => {
+    /** The page's pagehide and pageshow events, fired by the test. */
+    const page = new EventTarget() as EventTarget & PageCacheEvents;
+    const channel = open(vi.fn(), page);
+    const seen: string[] = [];
+    channel.on('connect', () => seen.push('connect'));
+    channel.on('disconnect', () => seen.push('disconnect'));
+    await vi.waitFor(() => expect(seen).toEqual(['connect']));
+    page.dispatchEvent(pageEvent('pagehide', true));
+    await vi.waitFor(() => expect(serverSockets.filter((socket) => socket.connected)).toHaveLength(0));
+    // Far longer than a retry takes: none comes while the page is put away.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(serverSockets).toHaveLength(1);
+    page.dispatchEvent(pageEvent('pageshow', true));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('connect'));
+    expect(serverSockets).toHaveLength(2);
+  });
 
   it('connects over WebSocket with the query and passes emits through', async () => {
     const channel = open();
@@ -168,7 +191,11 @@ describe('the channel with its socket in a worker', () => {
   it('stays closed while the phone is offline and connects again the moment it is online', async () => {
     /** The page's online and offline events, fired by the test. */
     const network = new EventTarget();
-    const channel = inWorker(vi.fn(), network)(address, {
+    const channel = inWorker(
+      vi.fn(),
+      undefined,
+      network,
+    )(address, {
       transports: ['websocket'],
       query: { server: 'real' },
     });
@@ -184,5 +211,26 @@ describe('the channel with its socket in a worker', () => {
     network.dispatchEvent(new Event('online'));
     await vi.waitFor(() => expect(seen).toEqual(['connect', 'disconnect', 'connect']));
     expect(serverSockets).toHaveLength(2);
+  });
+
+  it('stays closed when the page comes back from the cache while the phone is offline', async () => {
+    const network = new EventTarget();
+    const page = new EventTarget() as EventTarget & PageCacheEvents;
+    const channel = inWorker(
+      vi.fn(),
+      page,
+      network,
+    )(address, {
+      transports: ['websocket'],
+      query: { server: 'real' },
+    });
+    await new Promise<void>((resolve) => channel.on('connect', resolve));
+    page.dispatchEvent(pageEvent('pagehide', true));
+    network.dispatchEvent(new Event('offline'));
+    page.dispatchEvent(pageEvent('pageshow', true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(serverSockets.filter((socket) => socket.connected)).toHaveLength(0);
+    network.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(serverSockets.filter((socket) => socket.connected)).toHaveLength(1));
   });
 });

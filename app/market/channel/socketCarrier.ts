@@ -5,7 +5,7 @@
  */
 import { io } from 'socket.io-client';
 import type { ManagerOptions, SocketOptions } from 'socket.io-client';
-import type { ChannelFactory, ChannelOptions } from './channel';
+import type { ChannelFactory, ChannelOptions, PageCacheEvents } from './channel';
 import { createChannelHub, reportToConsole, type ChannelHub, type ErrorSink } from './hub';
 
 type Listener = (...args: unknown[]) => void;
@@ -42,26 +42,32 @@ export function forwardEvents(socket: RawSocket, deliver: (event: string, args: 
   socket.onAny((event, ...args) => deliver(event, args));
 }
 
-/** Opens the socket and lets it carry the hub's events both ways. */
+/** Opens the socket and lets it carry the hub's events both ways, closed while the page is put away. */
 export function carrySocket(
   hub: ChannelHub,
   address: string,
   options: ChannelOptions,
   connect: Connect = io,
+  page?: PageCacheEvents,
 ): void {
   const socket = connect(address, socketOptionsOf(options));
   forwardEvents(socket, (event, args) => hub.deliver(event, args));
   hub.sendThrough((event, args) => void socket.emit(event, ...args));
+  page?.addEventListener('pagehide', () => void socket.disconnect());
+  page?.addEventListener('pageshow', ({ persisted }) => {
+    if (persisted) socket.connect();
+  });
 }
 
 /** The channel factory on a socket.io connect function, the socket in the page. */
 export function socketChannelFactory(
   connect: Connect = io,
   reportError: ErrorSink = reportToConsole,
+  page?: PageCacheEvents,
 ): ChannelFactory {
   return (address, options) => {
     const hub = createChannelHub(reportError);
-    carrySocket(hub, address, options, connect);
+    carrySocket(hub, address, options, connect, page);
     return hub.channel;
   };
 }

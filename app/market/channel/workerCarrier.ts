@@ -5,7 +5,7 @@
  * can run, or the worker fails before it is ready, the page opens the socket itself; emits sent meanwhile
  * are held and go out in order either way.
  */
-import type { ChannelFactory, ChannelOptions } from './channel';
+import type { ChannelFactory, ChannelOptions, PageCacheEvents } from './channel';
 import { createChannelHub, reportToConsole, type ChannelHub, type ErrorSink } from './hub';
 import type { NetworkEvents, PageMessage, WorkerMessage } from './worker/relay';
 
@@ -24,6 +24,8 @@ export interface WorkerChannelParts {
   carryInPage: (hub: ChannelHub, address: string, options: ChannelOptions) => Promise<void>;
   /** Tells when the phone loses or finds its network, which the worker may not hear itself. */
   network?: NetworkEvents;
+  /** Tells when the page goes into the back/forward cache and comes out of it. */
+  page?: PageCacheEvents;
   /** Hears the failures of the screens' handlers. */
   reportError?: ErrorSink;
   /** Hears the failures of the worker and of the socket's loading. */
@@ -34,6 +36,7 @@ export function workerChannelFactory({
   startWorker,
   carryInPage,
   network,
+  page,
   reportError = reportToConsole,
   warn = (message, detail) => console.error(message, detail),
 }: WorkerChannelParts): ChannelFactory {
@@ -74,22 +77,37 @@ export function workerChannelFactory({
       void inPage();
     });
     relay.postMessage({ kind: 'open', address, options });
-    network?.addEventListener('offline', () => relay.postMessage({ kind: 'network', online: false }));
-    network?.addEventListener('online', () => relay.postMessage({ kind: 'network', online: true }));
+    let online = true;
+    const follow = (open: boolean) => relay.postMessage({ kind: 'network', online: open });
+    network?.addEventListener('offline', () => follow((online = false)));
+    network?.addEventListener('online', () => follow((online = true)));
+    page?.addEventListener('pagehide', () => follow(false));
+    page?.addEventListener('pageshow', ({ persisted }) => {
+      if (persisted && online) follow(true);
+    });
     return hub.channel;
   };
 }
 
-const pageNetwork: NetworkEvents | undefined = typeof window === 'undefined' ? undefined : window;
-
-export const openWorkerChannel: ChannelFactory = workerChannelFactory({
-  network: pageNetwork,
-  startWorker:
-    typeof Worker === 'function'
-      ? () =>
-          new Worker(new URL('./worker/relayWorker.ts', import.meta.url), { type: 'module', name: 'channel' })
-      : undefined,
-  // Loaded only when needed, so the page's first code does not carry socket.io.
-  carryInPage: async (hub, address, options) =>
-    (await import('./socketCarrier')).carrySocket(hub, address, options),
-});
+/**
+ * The app's channel, its socket in a worker where one runs: told of the network by the window, and of
+ * the page's going into the back/forward cache and out of it by `page`.
+ */
+export function openWorkerChannel(page: PageCacheEvents | undefined): ChannelFactory {
+  const network = typeof window === 'undefined' ? undefined : window;
+  return workerChannelFactory({
+    network,
+    page,
+    startWorker:
+      typeof Worker === 'function'
+        ? () =>
+            new Worker(new URL('./worker/relayWorker.ts', import.meta.url), {
+              type: 'module',
+              name: 'channel',
+            })
+        : undefined,
+    // Loaded only when needed, so the page's first code does not carry socket.io.
+    carryInPage: async (hub, address, options) =>
+      (await import('./socketCarrier')).carrySocket(hub, address, options, undefined, page),
+  });
+}

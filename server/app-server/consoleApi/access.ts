@@ -7,7 +7,8 @@
  * the name and the address they came from.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createLoginThrottle, stricter, type ThrottlePolicy, type Verdict } from '../../limits/loginThrottle';
+import { stricter, type ThrottlePolicy, type Verdict } from '../../limits/loginThrottle';
+import type { SharedThrottle } from '../db/sharedLimits';
 import { MEMBER_COST, hashPassword, verifyPassword } from '../../passwords';
 import type { Sealer } from '../auth/sealing';
 import { hashLoginKey, newLoginKey } from '../auth/loginKeys';
@@ -79,8 +80,8 @@ export interface ConsoleAccess {
     address: string,
   ): Promise<Granted<SignedIn>>;
   /** The operator of a live session, which this use keeps alive; undefined when it has ended. */
-  session(token: string): CurrentSession | undefined;
-  logout(token: string): void;
+  session(token: string): Promise<CurrentSession | undefined>;
+  logout(token: string): Promise<void>;
   /** The session's CSRF token: derived from the session token, so nothing more is stored. */
   csrfOf(token: string): string;
   csrfHolds(token: string, given: string): boolean;
@@ -93,6 +94,8 @@ export interface AccessDeps {
   sealer: Sealer;
   /** Derives CSRF tokens from session tokens. */
   csrfKey: Buffer;
+  /** Failed attempts per key, shared by every process of the server. */
+  throttle(scope: string, policy: ThrottlePolicy): SharedThrottle;
   settings?: AccessSettings;
   now?: () => number;
 }
@@ -124,11 +127,12 @@ export function createConsoleAccess({
   passwords,
   sealer,
   csrfKey,
+  throttle,
   settings = DEFAULT_ACCESS_SETTINGS,
   now = Date.now,
 }: AccessDeps): ConsoleAccess {
-  const perName = createLoginThrottle(NAME_THROTTLE);
-  const perAddress = createLoginThrottle(ADDRESS_THROTTLE);
+  const perName = throttle('console name', NAME_THROTTLE);
+  const perAddress = throttle('console address', ADDRESS_THROTTLE);
 
   /** Runs a check that a guesser could repeat, throttled by name and address. */
   async function throttled<T>(
@@ -138,14 +142,14 @@ export function createConsoleAccess({
   ): Promise<Granted<T>> {
     const key = addressKey(address);
     const at = now();
-    const verdict = stricter(perName.verdict(name, at), perAddress.verdict(key, at));
+    const verdict = stricter(await perName.verdict(name), await perAddress.verdict(key));
     if (verdict.kind !== 'go') return throttleRefusal(verdict, at);
     const result = await check();
     if (result.ok) {
-      perName.succeeded(name);
+      await perName.succeeded(name);
     } else if (result.status === 401) {
-      perName.failed(name, now());
-      perAddress.failed(key, now());
+      await perName.failed(name);
+      await perAddress.failed(key);
     }
     return result;
   }
@@ -153,18 +157,18 @@ export function createConsoleAccess({
   const secretOf = (operator: OperatorRow) =>
     operator.totp_sealed === null ? undefined : sealer.open(operator.totp_sealed, totpContext(operator));
 
-  function signIn(operator: OperatorRow, address: string): SignedIn {
+  async function signIn(operator: OperatorRow, address: string): Promise<SignedIn> {
     const token = newLoginKey();
     const at = now();
-    operators.openSession(hashLoginKey(token), operator.id, address, at);
-    operators.loggedIn(operator.id, at);
-    operators.purgeSessions(at - settings.maxSessionMs);
+    await operators.openSession(hashLoginKey(token), operator.id, address, at);
+    await operators.loggedIn(operator.id, at);
+    await operators.purgeSessions(at - settings.maxSessionMs);
     return { token, operator };
   }
 
   /** The invited operator whose setup code this is, still good. */
-  function invited(name: string, setupCode: string): OperatorRow | undefined {
-    const operator = operators.byName(name);
+  async function invited(name: string, setupCode: string): Promise<OperatorRow | undefined> {
+    const operator = await operators.byName(name);
     if (!operator || (operator.status !== 'invited' && operator.status !== 'enrolling')) return undefined;
     if (operator.setup_code_hash === null || (operator.setup_expires_at ?? 0) < now()) return undefined;
     const given = Buffer.from(setupCodeHash(setupCode));
@@ -181,7 +185,7 @@ export function createConsoleAccess({
 
     login: (name, password, code, address) =>
       throttled(name, address, async (): Promise<Granted<SignedIn>> => {
-        const operator = operators.byName(name);
+        const operator = await operators.byName(name);
         const active = operator?.status === 'active' ? operator : undefined;
         // The password is checked, slowly, whoever asks: the time taken does not tell which names exist.
         const matches = await passwords.run(() =>
@@ -190,13 +194,13 @@ export function createConsoleAccess({
         const secret = active && secretOf(active);
         if (!active || !matches || secret === undefined) return denied(WRONG_LOGIN);
         const step = matchingStep(secret, code.trim(), now(), active.totp_step);
-        if (step === undefined || !operators.useStep(active.id, step)) return denied(WRONG_LOGIN);
-        return { ok: true, ...signIn(active, address) };
+        if (step === undefined || !(await operators.useStep(active.id, step))) return denied(WRONG_LOGIN);
+        return { ok: true, ...(await signIn(active, address)) };
       }),
 
     beginEnrolment: (name, setupCode, password, address) =>
       throttled(name, address, async () => {
-        const operator = invited(name, setupCode);
+        const operator = await invited(name, setupCode);
         if (!operator) return denied(WRONG_SETUP);
         if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
           return {
@@ -207,7 +211,7 @@ export function createConsoleAccess({
         }
         const hash = await passwords.run(() => hashPassword(password, MEMBER_COST));
         const secret = newTotpSecret();
-        if (!operators.beginEnrolment(operator.id, hash, sealer.seal(secret, totpContext(operator))))
+        if (!(await operators.beginEnrolment(operator.id, hash, sealer.seal(secret, totpContext(operator)))))
           return denied(WRONG_SETUP);
         const otpauth = otpauthUri(operator.name, secret);
         return { ok: true, otpauth, qr: await qrDataUrl(otpauth), secret };
@@ -215,7 +219,7 @@ export function createConsoleAccess({
 
     confirmEnrolment: (name, setupCode, code, address) =>
       throttled(name, address, async (): Promise<Granted<SignedIn>> => {
-        const operator = invited(name, setupCode);
+        const operator = await invited(name, setupCode);
         const secret = operator?.status === 'enrolling' ? secretOf(operator) : undefined;
         if (!operator || secret === undefined) return denied(WRONG_SETUP);
         const step = matchingStep(secret, code.trim(), now(), operator.totp_step);
@@ -228,25 +232,25 @@ export function createConsoleAccess({
               'That code is not the one the app shows now: check the phone’s clock and try the next code',
           };
         }
-        if (!operators.completeEnrolment(operator.id, step)) return denied(WRONG_SETUP);
-        const active = operators.byId(operator.id);
+        if (!(await operators.completeEnrolment(operator.id, step))) return denied(WRONG_SETUP);
+        const active = await operators.byId(operator.id);
         if (!active) return denied(WRONG_SETUP);
-        return { ok: true, ...signIn(active, address) };
+        return { ok: true, ...(await signIn(active, address)) };
       }),
 
-    session(token) {
+    async session(token) {
       const hash = hashLoginKey(token);
-      const session = operators.session(hash);
+      const session = await operators.session(hash);
       if (!session) return undefined;
       const at = now();
       const idleEnded = at - session.last_seen_at >= settings.idleMs;
       const lifeEnded = at - session.created_at >= settings.maxSessionMs;
-      const operator = operators.byId(session.operator_id);
+      const operator = await operators.byId(session.operator_id);
       if (idleEnded || lifeEnded || !operator || operator.status !== 'active') {
-        operators.endSession(hash);
+        await operators.endSession(hash);
         return undefined;
       }
-      operators.touchSession(session.id, at);
+      await operators.touchSession(session.id, at);
       return { operator, idleUntil: at + settings.idleMs };
     },
 

@@ -71,15 +71,15 @@ export const operationRow = (o: OperationRow): AccountOperationRow => ({
   note: o.note,
 });
 
-function moneyRecords(db: AppDatabase, uid: number): MoneyRecord[] {
-  const deposits = db.deposits.ofMember(uid).map((d): MoneyRecord => ({
+async function moneyRecords(db: AppDatabase, uid: number): Promise<MoneyRecord[]> {
+  const deposits = (await db.deposits.ofMember(uid)).map((d): MoneyRecord => ({
     kind: 'deposit',
     number: d.bpnumber,
     cents: d.cents,
     status: d.status,
     at: d.created_at,
   }));
-  const withdrawals = db.withdrawals.ofMember(uid).map((w): MoneyRecord => ({
+  const withdrawals = (await db.withdrawals.ofMember(uid)).map((w): MoneyRecord => ({
     kind: 'withdrawal',
     number: w.account_number,
     cents: -w.cents,
@@ -96,16 +96,16 @@ export function addAccountRoutes(
   router: ConsoleRouter,
   { db, office, manager, now }: AccountRouteDeps,
 ): void {
-  router.get(ConsoleRoutes.members, 'readMembers', ({ request }) => {
+  router.get(ConsoleRoutes.members, 'readMembers', async ({ request }) => {
     const query = (queryText(request, 'q', 32) ?? '').replace(/[\s+-]/g, '');
     if (!/^\d{1,15}$/.test(query))
       throw new ConsoleRefusal(400, 'Search by uid, phone or MT4 account: digits only');
-    return { members: db.memberSearch.find(query, MAX_FOUND).map(memberRow) };
+    return { members: (await db.memberSearch.find(query, MAX_FOUND)).map(memberRow) };
   });
 
   router.get(`${ConsoleRoutes.members}/:uid`, 'readMembers', async ({ request }): Promise<MemberDetail> => {
     const uid = idParam(request, 'uid');
-    const member = db.memberSearch.byId(uid);
+    const member = await db.memberSearch.byId(uid);
     if (!member) throw new ConsoleRefusal(404, `There is no member ${uid}`);
     const detail: MemberDetail = {
       member: memberRow(member),
@@ -113,8 +113,8 @@ export function addAccountRoutes(
       accountNote: member.mt4_login === null ? 'No MT4 account yet' : '',
       positions: [],
       history: [],
-      money: moneyRecords(db, uid),
-      operations: db.accountOperations.ofMember(uid).map(operationRow),
+      money: await moneyRecords(db, uid),
+      operations: (await db.accountOperations.ofMember(uid)).map(operationRow),
       fourEyesCents: office.settings.fourEyesCents,
     };
     const login = member.mt4_login;
@@ -132,8 +132,8 @@ export function addAccountRoutes(
     return detail;
   });
 
-  router.get(ConsoleRoutes.operations, 'operateAccounts', () => ({
-    operations: db.accountOperations.open().map(operationRow),
+  router.get(ConsoleRoutes.operations, 'operateAccounts', async () => ({
+    operations: (await db.accountOperations.open()).map(operationRow),
   }));
 
   router.post(ConsoleRoutes.operations, 'operateAccounts', async ({ body, actor }) => {

@@ -14,9 +14,9 @@ const login = (c: TestConsole, name: string, password: string, code: string, add
 
 describe('enrolment and login', () => {
   it('enrols with the setup code, a password and a first code; the session cookie is HttpOnly, Secure and SameSite=Strict', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const admin = await c.enrolled('amy', 'admin');
-    expect(c.db.operators.byName('amy')).toMatchObject({ status: 'active', setup_code_hash: null });
+    expect(await c.db.operators.byName('amy')).toMatchObject({ status: 'active', setup_code_hash: null });
     const session = await c.get(ConsoleRoutes.session, admin);
     expect(session.body).toMatchObject({ name: 'amy', role: 'admin', csrf: admin.csrf });
 
@@ -27,13 +27,13 @@ describe('enrolment and login', () => {
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; `));
     expect(cookie.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict', 'Secure']);
     // Neither the password nor the secret is stored as given.
-    const row = c.db.operators.byName('amy');
+    const row = await c.db.operators.byName('amy');
     expect(row?.password_hash).toMatch(/^scrypt\$131072\$/);
     expect(row?.totp_sealed).not.toContain(admin.secret);
   });
 
   it('refuses a spent, wrong or expired setup code, and a short password', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const office = createBackOffice({
       db: c.db,
       manager: {} as never,
@@ -41,7 +41,7 @@ describe('enrolment and login', () => {
       log: {} as never,
       now: c.clock.now,
     });
-    const invited = office.inviteOperator(SHELL, 'bob', 'reviewer');
+    const invited = await office.inviteOperator(SHELL, 'bob', 'reviewer');
     if (!invited.ok) throw new Error(invited.info);
     const { setupCode } = invited.value;
     const begin = (code: string, password = 'a long enough pass') =>
@@ -55,7 +55,7 @@ describe('enrolment and login', () => {
   });
 
   it('takes each code once: the code that logged in does not log in again', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const amy = await c.enrolled('amy', 'admin');
     c.clock.advance(30_000);
     const code = totpCode(amy.secret, c.clock.now());
@@ -64,7 +64,7 @@ describe('enrolment and login', () => {
   });
 
   it('reads a wrong password, a wrong code and an unknown name alike', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const amy = await c.enrolled('amy', 'admin');
     c.clock.advance(30_000);
     const code = totpCode(amy.secret, c.clock.now());
@@ -81,7 +81,7 @@ describe('enrolment and login', () => {
 
 describe('lock-out', () => {
   it('slows a name after two failures, locks it after eight, even for the right password, and leaves other names be', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const amy = await c.enrolled('amy', 'admin');
     const bea = await c.enrolled('bea', 'finance');
     const statuses: number[] = [];
@@ -104,7 +104,7 @@ describe('lock-out', () => {
   });
 
   it('makes the next try wait after the free failures', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     await c.enrolled('amy', 'admin');
     for (let i = 0; i < 3; i++) await login(c, 'amy', 'wrong password!', '123456');
     expect(await login(c, 'amy', 'wrong password!', '123456')).toMatchObject({
@@ -116,7 +116,7 @@ describe('lock-out', () => {
 
 describe('sessions', () => {
   it('end after the idle time, and a use before it keeps them going', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const amy = await c.enrolled('amy', 'admin');
     c.clock.advance(DEFAULT_CONSOLE_SETTINGS.idleMs - 1000);
     expect((await c.get(ConsoleRoutes.operators, amy)).status).toBe(200);
@@ -130,7 +130,7 @@ describe('sessions', () => {
   });
 
   it('end at the latest twelve hours after login, however busy', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const amy = await c.enrolled('amy', 'admin');
     for (let i = 0; i < 12 * 6; i++) {
       c.clock.advance(10 * MINUTE);
@@ -140,7 +140,7 @@ describe('sessions', () => {
   });
 
   it('end at logout, and for a disabled operator at once', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const amy = await c.enrolled('amy', 'admin');
     const ben = await c.enrolled('ben', 'reviewer');
     expect((await c.post(ConsoleRoutes.operatorDisable('ben'), {}, amy)).status).toBe(200);
@@ -167,7 +167,7 @@ describe('roles', () => {
   ];
 
   it('lets each role reach what its permissions name and answers 403 to the rest, on the server', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const as: Record<OperatorRole, SignedIn> = {
       reviewer: await c.enrolled('rita', 'reviewer'),
       finance: await c.enrolled('fred', 'finance'),
@@ -188,14 +188,14 @@ describe('roles', () => {
   });
 
   it('refuses everything without a session', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     for (const [path] of reads) expect((await c.get(path)).status).toBe(401);
   });
 });
 
 describe('CSRF', () => {
   it('refuses a change without the session’s token, or with another session’s, and changes nothing', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const amy = await c.enrolled('amy', 'admin');
     const ada = await c.enrolled('ada', 'admin');
     const without = await c.post(ConsoleRoutes.operators, { name: 'zed', role: 'admin' }, amy, {
@@ -208,12 +208,12 @@ describe('CSRF', () => {
       { ...amy, csrf: ada.csrf },
     );
     expect(foreign).toMatchObject({ status: 403, body: { code: 'csrf' } });
-    expect(c.db.operators.byName('zed')).toBeUndefined();
+    expect(await c.db.operators.byName('zed')).toBeUndefined();
     expect(c.audit.records().filter((r) => r.target_operator === 'zed')).toEqual([]);
   });
 
   it('refuses a body that is not JSON, as another site’s form would send it', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const amy = await c.enrolled('amy', 'admin');
     const form = await c.app.inject({
       method: 'POST',
@@ -225,13 +225,13 @@ describe('CSRF', () => {
       payload: 'name=zed&role=admin',
     });
     expect(form.statusCode).toBe(415);
-    expect(c.db.operators.byName('zed')).toBeUndefined();
+    expect(await c.db.operators.byName('zed')).toBeUndefined();
   });
 });
 
 describe('every answer', () => {
   it('forbids framing and caching and names no outside source', async () => {
-    const c = testConsole(kit);
+    const c = await testConsole(kit);
     const { headers } = await c.get(ConsoleRoutes.session);
     expect(headers).toMatchObject({
       'x-frame-options': 'DENY',

@@ -160,9 +160,9 @@ export function createConsoleServer({
     return body;
   };
 
-  function signedIn(request: FastifyRequest, permission: Permission | 'signed in', changes: boolean) {
+  async function signedIn(request: FastifyRequest, permission: Permission | 'signed in', changes: boolean) {
     const token = cookieOf(request, SESSION_COOKIE);
-    const session = token ? access.session(token) : undefined;
+    const session = token ? await access.session(token) : undefined;
     if (!token || !session) throw new ConsoleRefusal(401, 'Please log in', 'session');
     if (changes) {
       const given = request.headers[CSRF_HEADER];
@@ -179,11 +179,11 @@ export function createConsoleServer({
   const router: ConsoleRouter = {
     get: (url, permission, handler) =>
       void app.get(url, async (request, reply) =>
-        handler({ request, reply, body: {}, ...signedIn(request, permission, false) }),
+        handler({ request, reply, body: {}, ...(await signedIn(request, permission, false)) }),
       ),
     post: (url, permission, handler) =>
       void app.post(url, async (request, reply) => {
-        const asked = signedIn(request, permission, true);
+        const asked = await signedIn(request, permission, true);
         return handler({ request, reply, body: bodyOf(request), ...asked });
       }),
     open: (method, url, handler) =>

@@ -74,6 +74,7 @@ export function createConsole({
     passwords: createPasswordWork(),
     sealer,
     csrfKey,
+    throttle: (scope, policy) => db.throttle(scope, policy, now),
     settings: { ...DEFAULT_ACCESS_SETTINGS, idleMs: settings.idleMs },
     now,
   });

@@ -41,9 +41,8 @@ export function addOversightRoutes(
   router: ConsoleRouter,
   { db, office, services, now }: OversightDeps,
 ): void {
-  router.get(ConsoleRoutes.deposits, 'readDeposits', ({ actor }) => ({
-    deposits: db.deposits
-      .all()
+  router.get(ConsoleRoutes.deposits, 'readDeposits', async ({ actor }) => ({
+    deposits: (await db.deposits.all())
       .slice(-DEPOSITS_SHOWN)
       .reverse()
       .map((d): DepositWire => ({
@@ -59,7 +58,7 @@ export function addOversightRoutes(
         ...(d.paid_at === null ? {} : { paidAt: d.paid_at }),
         note: d.note,
       })),
-    underWay: services(actor).underWay(),
+    underWay: await services(actor).underWay(),
   }));
 
   router.post(ConsoleRoutes.books, 'checkBooks', async ({ actor }): Promise<BooksReply> => {
@@ -67,8 +66,8 @@ export function addOversightRoutes(
     return { checkedAt: now(), accounts, records, mismatches };
   });
 
-  router.get(ConsoleRoutes.audit, 'readAudit', ({ request }) => {
-    const rows = db.auditTrail.search(
+  router.get(ConsoleRoutes.audit, 'readAudit', async ({ request }) => {
+    const rows = await db.auditTrail.search(
       {
         uid: queryNumber(request, 'uid'),
         operator: queryText(request, 'operator'),
@@ -90,11 +89,11 @@ export function addOversightRoutes(
       ...(r.uid === null ? {} : { uid: r.uid }),
       details: r.details,
     }));
-    return { entries, more: rows.length > PAGE, kinds: db.auditTrail.events() };
+    return { entries, more: rows.length > PAGE, kinds: await db.auditTrail.events() };
   });
 
-  router.get(ConsoleRoutes.operators, 'manageOperators', () => ({
-    operators: db.operators.all().map((o): OperatorWire => ({
+  router.get(ConsoleRoutes.operators, 'manageOperators', async () => ({
+    operators: (await db.operators.all()).map((o): OperatorWire => ({
       name: o.name,
       role: o.role,
       status: o.status,
@@ -104,23 +103,23 @@ export function addOversightRoutes(
     })),
   }));
 
-  const setupReply = (outcome: ReturnType<BackOffice['inviteOperator']>): SetupReply => {
+  const setupReply = (outcome: Awaited<ReturnType<BackOffice['inviteOperator']>>): SetupReply => {
     answered(outcome);
     if (!outcome.ok) throw new ConsoleRefusal(409, outcome.info);
     return outcome.value;
   };
 
-  router.post(ConsoleRoutes.operators, 'manageOperators', ({ body, actor }) => {
+  router.post(ConsoleRoutes.operators, 'manageOperators', async ({ body, actor }) => {
     const role = body.role;
     if (!isOperatorRole(role)) throw new ConsoleRefusal(400, 'role must be reviewer, finance or admin');
-    return setupReply(office.inviteOperator(actor, textField(body, 'name', 64).trim(), role));
+    return setupReply(await office.inviteOperator(actor, textField(body, 'name', 64).trim(), role));
   });
 
-  router.post(`${ConsoleRoutes.operators}/:name/setup`, 'manageOperators', ({ request, actor }) =>
-    setupReply(office.renewSetup(actor, textParam(request, 'name'))),
+  router.post(`${ConsoleRoutes.operators}/:name/setup`, 'manageOperators', async ({ request, actor }) =>
+    setupReply(await office.renewSetup(actor, textParam(request, 'name'))),
   );
 
-  router.post(`${ConsoleRoutes.operators}/:name/disable`, 'manageOperators', ({ request, actor }) =>
-    answered(office.disableOperator(actor, textParam(request, 'name'))),
+  router.post(`${ConsoleRoutes.operators}/:name/disable`, 'manageOperators', async ({ request, actor }) =>
+    answered(await office.disableOperator(actor, textParam(request, 'name'))),
   );
 }

@@ -51,54 +51,58 @@ export function addReviewRoutes(router: ConsoleRouter, deps: ReviewRouteDeps): v
   const photoLink = (name: string) =>
     ConsoleRoutes.photo + pictures.link(name, now()).slice(PICTURE_PATH.length);
 
-  router.get(ConsoleRoutes.identities, 'reviewIdentities', ({ actor }) => ({
-    identities: services(actor)
-      .identities()
-      .map((s): PendingIdentity => ({
-        uid: s.member_id,
-        name: s.name,
-        idCard: s.id_card,
-        phone: maskPhone(s.phone),
-        front: photoLink(s.pic_front),
-        back: photoLink(s.pic_beside),
-        submittedAt: s.submitted_at,
-      })),
+  router.get(ConsoleRoutes.identities, 'reviewIdentities', async ({ actor }) => ({
+    identities: (await services(actor).identities()).map((s): PendingIdentity => ({
+      uid: s.member_id,
+      name: s.name,
+      idCard: s.id_card,
+      phone: maskPhone(s.phone),
+      front: photoLink(s.pic_front),
+      back: photoLink(s.pic_beside),
+      submittedAt: s.submitted_at,
+    })),
   }));
 
-  router.post(`${ConsoleRoutes.identities}/:uid/phone`, 'reviewIdentities', ({ request, actor }) => {
-    const shown = office.revealPhone(actor, idParam(request, 'uid'));
+  router.post(`${ConsoleRoutes.identities}/:uid/phone`, 'reviewIdentities', async ({ request, actor }) => {
+    const shown = await office.revealPhone(actor, idParam(request, 'uid'));
     if (!shown.ok) throw new ConsoleRefusal(404, shown.info);
     return { phone: shown.value };
   });
 
-  router.post(`${ConsoleRoutes.identities}/:uid/decision`, 'reviewIdentities', ({ request, body, actor }) => {
-    const { approve, note } = decisionOf(body);
-    const uid = idParam(request, 'uid');
-    const own = services(actor);
-    const decision = approve ? own.approveIdentity(uid) : own.rejectIdentity(uid, note);
-    return decided(decision, `${approve ? 'Approved' : 'Rejected'} the identity of member ${uid}`);
-  });
+  router.post(
+    `${ConsoleRoutes.identities}/:uid/decision`,
+    'reviewIdentities',
+    async ({ request, body, actor }) => {
+      const { approve, note } = decisionOf(body);
+      const uid = idParam(request, 'uid');
+      const own = services(actor);
+      const decision = await (approve ? own.approveIdentity(uid) : own.rejectIdentity(uid, note));
+      return decided(decision, `${approve ? 'Approved' : 'Rejected'} the identity of member ${uid}`);
+    },
+  );
 
   router.get(`${ConsoleRoutes.photo}:name`, 'reviewIdentities', async ({ request, reply }) => {
     const name = textParam(request, 'name');
     const expires = queryNumber(request, 'expires') ?? 0;
     const signature = queryText(request, 'signature') ?? '';
-    const upload = pictures.linkHolds(name, expires, signature, now()) ? db.identity.upload(name) : undefined;
+    const upload = pictures.linkHolds(name, expires, signature, now())
+      ? await db.identity.upload(name)
+      : undefined;
     if (!upload) throw new ConsoleRefusal(404, 'No such photo, or its link has expired');
     const bytes = await pictures.read(name);
     return reply.type(CONTENT_TYPE[upload.kind]).header('cache-control', 'private, no-store').send(bytes);
   });
 
   router.get(ConsoleRoutes.withdrawals, 'reviewWithdrawals', async ({ actor }) => {
-    const { waiting, underWay } = services(actor).withdrawals();
+    const { waiting, underWay } = await services(actor).withdrawals();
     const logins = [...new Set(waiting.map((w) => w.login))];
     const read = await Promise.allSettled(logins.map((login) => manager.getAccount(login)));
     const accounts = new Map<number, AccountFigures>();
     for (const result of read)
       if (result.status === 'fulfilled') accounts.set(result.value.login, figuresOf(result.value));
-    const shown = (w: WithdrawalView): PendingWithdrawal => {
-      const row = db.withdrawals.byNumber(w.number);
-      const card = db.bankCards.cardOf(w.uid);
+    const shown = async (w: WithdrawalView): Promise<PendingWithdrawal> => {
+      const row = await db.withdrawals.byNumber(w.number);
+      const card = await db.bankCards.cardOf(w.uid);
       return {
         number: w.number,
         uid: w.uid,
@@ -116,7 +120,10 @@ export function addReviewRoutes(router: ConsoleRouter, deps: ReviewRouteDeps): v
         ...(accounts.has(w.login) ? { account: accounts.get(w.login) } : {}),
       };
     };
-    return { withdrawals: waiting.map(shown), underWay: underWay.map(shown) };
+    return {
+      withdrawals: await Promise.all(waiting.map(shown)),
+      underWay: await Promise.all(underWay.map(shown)),
+    };
   });
 
   router.post(
@@ -126,7 +133,7 @@ export function addReviewRoutes(router: ConsoleRouter, deps: ReviewRouteDeps): v
       const { approve, note } = decisionOf(body);
       const number = textParam(request, 'number');
       const own = services(actor);
-      if (!approve) return decided(own.rejectWithdrawal(number, note), `Rejected ${number}`);
+      if (!approve) return decided(await own.rejectWithdrawal(number, note), `Rejected ${number}`);
       const paid = await own.approveWithdrawal(number);
       if (!paid.ok) return decided(paid, '');
       return answered({

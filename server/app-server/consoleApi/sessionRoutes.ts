@@ -32,9 +32,9 @@ export function addSessionRoutes(router: ConsoleRouter, { access, audit }: Sessi
     idleMs: access.settings.idleMs,
   });
 
-  router.open('GET', ConsoleRoutes.session, (request) => {
+  router.open('GET', ConsoleRoutes.session, async (request) => {
     const token = cookieOf(request, SESSION_COOKIE);
-    const session = token ? access.session(token) : undefined;
+    const session = token ? await access.session(token) : undefined;
     if (!token || !session) throw new ConsoleRefusal(401, 'Please log in', 'session');
     return reply(token, session.operator);
   });
@@ -61,9 +61,9 @@ export function addSessionRoutes(router: ConsoleRouter, { access, audit }: Sessi
     return reply(token, operator);
   });
 
-  router.post(ConsoleRoutes.logout, 'signed in', ({ request, reply: res, actor }) => {
+  router.post(ConsoleRoutes.logout, 'signed in', async ({ request, reply: res, actor }) => {
     const token = cookieOf(request, SESSION_COOKIE);
-    if (token) access.logout(token);
+    if (token) await access.logout(token);
     audit.record('operator logged out', { ...actor });
     res.header('set-cookie', clearedSessionCookie());
     return { done: true, info: 'Logged out' };

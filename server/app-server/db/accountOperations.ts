@@ -5,7 +5,8 @@
  * answer settles it applied or failed; one cut off stays applying until it is sent again, which the
  * middleware applies at most once by its reference.
  */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
 import type { OperationKind } from '../../../protocol/console';
 
 export type OperationStatus = 'waiting' | 'applying' | 'applied' | 'rejected' | 'failed';
@@ -32,63 +33,54 @@ export type NewOperation = Pick<OperationRow, 'member_id' | 'mt4_login' | 'kind'
 };
 
 export interface AccountOperationStore {
-  add(operation: NewOperation): OperationRow;
-  byId(id: number): OperationRow | undefined;
-  ofMember(memberId: number): OperationRow[];
+  add(operation: NewOperation): Promise<OperationRow>;
+  byId(id: number): Promise<OperationRow | undefined>;
+  ofMember(memberId: number): Promise<OperationRow[]>;
   /** Waiting for a second operator, or under way, oldest first. */
-  open(): OperationRow[];
+  open(): Promise<OperationRow[]>;
   /** Waiting → applying, approved by `by`; undefined unless it was waiting. */
-  approve(id: number, by: string): OperationRow | undefined;
+  approve(id: number, by: string): Promise<OperationRow | undefined>;
   /** Waiting → rejected by `by` with a note; undefined unless it was waiting. */
-  reject(id: number, by: string, note: string): OperationRow | undefined;
+  reject(id: number, by: string, note: string): Promise<OperationRow | undefined>;
   /** Applying → applied or failed (with the reason). */
-  settle(id: number, status: 'applied' | 'failed', note: string): OperationRow | undefined;
+  settle(id: number, status: 'applied' | 'failed', note: string): Promise<OperationRow | undefined>;
 }
 
 export const operationReference = (id: number): string => `operation:${id}`;
 
 export function createAccountOperationStore(
-  db: Database.Database,
+  db: Kysely<AppTables>,
   now: () => number = Date.now,
 ): AccountOperationStore {
-  const insert = db.prepare<[number, number, string, number, string, string, string, number], OperationRow>(
-    `INSERT INTO account_operations (member_id, mt4_login, kind, cents, comment, status, requested_by, requested_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  const byId = db.prepare<[number], OperationRow>('SELECT * FROM account_operations WHERE id = ?');
-  const ofMember = db.prepare<[number], OperationRow>(
-    'SELECT * FROM account_operations WHERE member_id = ? ORDER BY id DESC LIMIT 200',
-  );
-  const open = db.prepare<[], OperationRow>(
-    "SELECT * FROM account_operations WHERE status IN ('waiting', 'applying') ORDER BY id",
-  );
-  const decide = db.prepare<[string, string, number, string, number, string], OperationRow>(
-    `UPDATE account_operations SET status = ?, decided_by = ?, decided_at = ?, note = ?
-     WHERE id = ? AND status = ? RETURNING *`,
-  );
-  const settle = db.prepare<[string, string, number], OperationRow>(
-    `UPDATE account_operations SET status = ?, note = ? WHERE id = ? AND status = 'applying' RETURNING *`,
-  );
+  const operations = () => db.selectFrom('account_operations').selectAll();
+  const decide = (id: number, status: 'applying' | 'rejected', by: string, note: string) =>
+    db
+      .updateTable('account_operations')
+      .set({ status, decided_by: by, decided_at: now(), note })
+      .where('id', '=', id)
+      .where('status', '=', 'waiting')
+      .returningAll()
+      .executeTakeFirst();
   return {
-    add(o) {
-      const row = insert.get(
-        o.member_id,
-        o.mt4_login,
-        o.kind,
-        o.cents,
-        o.comment,
-        o.waits ? 'waiting' : 'applying',
-        o.requested_by,
-        now(),
-      );
-      if (!row) throw new Error('the operation was not stored');
-      return row;
-    },
-    byId: (id) => byId.get(id),
-    ofMember: (memberId) => ofMember.all(memberId),
-    open: () => open.all(),
-    approve: (id, by) => decide.get('applying', by, now(), '', id, 'waiting'),
-    reject: (id, by, note) => decide.get('rejected', by, now(), note, id, 'waiting'),
-    settle: (id, status, note) => settle.get(status, note, id),
+    add: ({ waits, ...o }) =>
+      db
+        .insertInto('account_operations')
+        .values({ ...o, status: waits ? 'waiting' : 'applying', requested_at: now() })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+    byId: (id) => operations().where('id', '=', id).executeTakeFirst(),
+    ofMember: (memberId) =>
+      operations().where('member_id', '=', memberId).orderBy('id', 'desc').limit(200).execute(),
+    open: () => operations().where('status', 'in', ['waiting', 'applying']).orderBy('id').execute(),
+    approve: (id, by) => decide(id, 'applying', by, ''),
+    reject: (id, by, note) => decide(id, 'rejected', by, note),
+    settle: (id, status, note) =>
+      db
+        .updateTable('account_operations')
+        .set({ status, note })
+        .where('id', '=', id)
+        .where('status', '=', 'applying')
+        .returningAll()
+        .executeTakeFirst(),
   };
 }

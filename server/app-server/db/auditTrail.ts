@@ -3,7 +3,8 @@
  * of the operator's commands, by member, operator, kind and time. The lines themselves go to their log
  * first (synchronously, see ../../auditLog.ts); this copy is masked as they are.
  */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import { redactRecord } from '../../logRedaction';
@@ -32,66 +33,53 @@ export interface AuditSearch {
 }
 
 export interface AuditTrailStore {
-  add(entry: Omit<AuditTrailEntry, 'id'>): void;
+  add(entry: Omit<AuditTrailEntry, 'id'>): Promise<void>;
+  /** Resolves once every entry this process added so far is stored (or failed to be). */
+  settled(): Promise<void>;
   /** Newest first, at most `limit`. */
-  search(query: AuditSearch, limit: number): AuditTrailEntry[];
+  search(query: AuditSearch, limit: number): Promise<AuditTrailEntry[]>;
   /** The kinds of entry the trail holds, for a filter to offer. */
-  events(): string[];
+  events(): Promise<string[]>;
 }
 
-type SearchParams = [
-  number | null,
-  number | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  number | null,
-  number | null,
-  number | null,
-  number | null,
-  number | null,
-  number | null,
-  number,
-];
-
-export function createAuditTrailStore(db: Database.Database): AuditTrailStore {
-  const insert = db.prepare<[number, string, string, string, string, string, number | null, string]>(
-    `INSERT INTO audit_trail (at, program, event, operator, role, address, uid, details)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  // Each filter is one fixed condition that an absent value switches off: no SQL is put together.
-  const search = db.prepare<SearchParams, AuditTrailEntry>(
-    `SELECT * FROM audit_trail
-     WHERE (? IS NULL OR uid = ?) AND (? IS NULL OR operator = ?) AND (? IS NULL OR event = ?)
-       AND (? IS NULL OR at >= ?) AND (? IS NULL OR at <= ?) AND (? IS NULL OR id < ?)
-     ORDER BY id DESC LIMIT ?`,
-  );
-  const events = db.prepare<[], { event: string }>('SELECT DISTINCT event FROM audit_trail ORDER BY event');
+export function createAuditTrailStore(db: Kysely<AppTables>): AuditTrailStore {
+  const adding = new Set<Promise<unknown>>();
+  const settled = async () => void (await Promise.allSettled([...adding]));
   return {
-    add: (e) => void insert.run(e.at, e.program, e.event, e.operator, e.role, e.address, e.uid, e.details),
-    search(q, limit) {
-      const both = <T>(value: T | undefined): [T | null, T | null] => [value ?? null, value ?? null];
-      return search.all(
-        ...both(q.uid),
-        ...both(q.operator),
-        ...both(q.event),
-        ...both(q.from),
-        ...both(q.to),
-        ...both(q.before),
-        limit,
-      );
+    add(e) {
+      const added = db.insertInto('audit_trail').values(e).execute();
+      adding.add(added);
+      void added.catch(() => {}).finally(() => adding.delete(added));
+      return added.then(() => undefined);
     },
-    events: () => events.all().map((row) => row.event),
+    settled,
+    async search(q, limit) {
+      // This process's own lines are in before it searches.
+      await settled();
+      // Each filter is one condition the query builder binds: no SQL is put together from the values.
+      let query = db.selectFrom('audit_trail').selectAll();
+      if (q.uid !== undefined) query = query.where('uid', '=', q.uid);
+      if (q.operator !== undefined) query = query.where('operator', '=', q.operator);
+      if (q.event !== undefined) query = query.where('event', '=', q.event);
+      if (q.from !== undefined) query = query.where('at', '>=', q.from);
+      if (q.to !== undefined) query = query.where('at', '<=', q.to);
+      if (q.before !== undefined) query = query.where('id', '<', q.before);
+      return query.orderBy('id', 'desc').limit(limit).execute();
+    },
+    async events() {
+      await settled();
+      const rows = await db.selectFrom('audit_trail').select('event').distinct().orderBy('event').execute();
+      return rows.map((row) => row.event);
+    },
   };
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /**
- * An audit log that also keeps each line in the trail the console searches. The line is written first;
- * should its copy fail (a full disk), the line stands and the failure is logged: what was acknowledged
- * is never undone for the sake of the copy.
+ * An audit log that also keeps each line in the trail the console searches. The line is written first,
+ * at once; the copy follows on its own: should it fail (a full disk, a lost database), the line stands
+ * and the failure is logged: what was acknowledged is never undone for the sake of the copy.
  */
 export function auditWithTrail(
   audit: AuditLog,
@@ -103,7 +91,7 @@ export function auditWithTrail(
       audit.record(event, fields);
       try {
         const { operator, role, address, uid, ...rest } = redactRecord(fields);
-        trail.add({
+        const copied = trail.add({
           at: now(),
           program,
           event,
@@ -113,6 +101,9 @@ export function auditWithTrail(
           uid: typeof uid === 'number' && Number.isSafeInteger(uid) ? uid : null,
           details: JSON.stringify(rest),
         });
+        copied.catch((error: unknown) =>
+          log.error({ err: error, event }, 'an audit line could not be copied to the trail'),
+        );
       } catch (error) {
         log.error({ err: error, event }, 'an audit line could not be copied to the trail');
       }

@@ -3,7 +3,8 @@
  * account balance here, written in the transaction of the record that caused it. The account balance
  * here is the sum of its rows; the MT4 account's rows add up to what this server moved on it.
  */
-import type Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import type { AppTables } from './tables';
 
 export type LedgerAccount = 'mt4' | 'wallet';
 export type LedgerKind = 'deposit' | 'withdrawal' | 'into_mt4' | 'outof_mt4';
@@ -19,29 +20,36 @@ export interface LedgerRow {
 }
 
 export interface BalanceLedger {
-  /** Writes one row; call it inside the transaction of its record. */
-  add(row: Omit<LedgerRow, 'id' | 'at'>): void;
-  rows(memberId: number): LedgerRow[];
+  /** Writes one row; call it on the transaction of its record. */
+  add(row: Omit<LedgerRow, 'id' | 'at'>): Promise<void>;
+  rows(memberId: number): Promise<LedgerRow[]>;
   /** The sum of the member's rows of that account. */
-  total(memberId: number, account: LedgerAccount): number;
+  total(memberId: number, account: LedgerAccount): Promise<number>;
   /** Every row, oldest first: what the books are checked against. */
-  all(): LedgerRow[];
+  all(): Promise<LedgerRow[]>;
 }
 
-export function createBalanceLedger(db: Database.Database, now: () => number = Date.now): BalanceLedger {
-  const insert = db.prepare<[number, string, number, string, string, number], never>(
-    'INSERT INTO ledger (member_id, account, cents, kind, ref, at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const rows = db.prepare<[number], LedgerRow>('SELECT * FROM ledger WHERE member_id = ? ORDER BY id');
-  const total = db.prepare<[number, string], { cents: number }>(
-    'SELECT COALESCE(SUM(cents), 0) AS cents FROM ledger WHERE member_id = ? AND account = ?',
-  );
-  const all = db.prepare<[], LedgerRow>('SELECT * FROM ledger ORDER BY id');
+/** The sum of whole cents as a whole number on both engines (PostgreSQL sums bigints into numerics). */
+export const centsSum = (column: string) => sql<number>`CAST(COALESCE(SUM(${sql.ref(column)}), 0) AS BIGINT)`;
+
+export function createBalanceLedger(db: Kysely<AppTables>, now: () => number = Date.now): BalanceLedger {
   return {
-    add: ({ member_id, account, cents, kind, ref }) =>
-      void insert.run(member_id, account, cents, kind, ref, now()),
-    rows: (memberId) => rows.all(memberId),
-    total: (memberId, account) => total.get(memberId, account)?.cents ?? 0,
-    all: () => all.all(),
+    add: async (row) =>
+      void (await db
+        .insertInto('ledger')
+        .values({ ...row, at: now() })
+        .execute()),
+    rows: (memberId) =>
+      db.selectFrom('ledger').selectAll().where('member_id', '=', memberId).orderBy('id').execute(),
+    total: async (memberId, account) =>
+      (
+        await db
+          .selectFrom('ledger')
+          .select(centsSum('cents').as('cents'))
+          .where('member_id', '=', memberId)
+          .where('account', '=', account)
+          .executeTakeFirst()
+      )?.cents ?? 0,
+    all: () => db.selectFrom('ledger').selectAll().orderBy('id').execute(),
   };
 }

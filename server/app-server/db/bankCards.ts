@@ -1,6 +1,8 @@
 /** The banks a card may be bound at, and each member's one bound card. */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import type { Bank } from '../../../protocol/appServer';
+import type { AppTables } from './tables';
+import type { WriteNotes } from './engine/changes';
 
 export interface BankCardRow {
   member_id: number;
@@ -17,29 +19,40 @@ export type NewBankCard = Omit<BankCardRow, 'member_id' | 'bound_at'>;
 
 export interface BankCardStore {
   /** Every bank, in list order. */
-  banks(): Bank[];
-  bank(id: number): Bank | undefined;
-  cardOf(memberId: number): BankCardRow | undefined;
+  banks(): Promise<Bank[]>;
+  bank(id: number): Promise<Bank | undefined>;
+  cardOf(memberId: number): Promise<BankCardRow | undefined>;
   /** Binds the card, replacing the member's earlier one. */
-  bind(memberId: number, card: NewBankCard): void;
+  bind(memberId: number, card: NewBankCard): Promise<void>;
 }
 
-export function createBankCardStore(db: Database.Database, now: () => number = Date.now): BankCardStore {
-  const banks = db.prepare<[], Bank>('SELECT id, name FROM banks ORDER BY position');
-  const bank = db.prepare<[number], Bank>('SELECT id, name FROM banks WHERE id = ?');
-  const cardOf = db.prepare<[number], BankCardRow>('SELECT * FROM bank_cards WHERE member_id = ?');
-  const bind = db.prepare<[number, number, string, string, string, string, string, number], never>(
-    `INSERT INTO bank_cards (member_id, bid, number, holder, province, city, branch, bound_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (member_id) DO UPDATE SET bid = excluded.bid, number = excluded.number,
-       holder = excluded.holder, province = excluded.province, city = excluded.city,
-       branch = excluded.branch, bound_at = excluded.bound_at`,
-  );
+export function createBankCardStore(
+  db: Kysely<AppTables>,
+  notes: WriteNotes,
+  now: () => number = Date.now,
+): BankCardStore {
   return {
-    banks: () => banks.all(),
-    bank: (id) => bank.get(id),
-    cardOf: (memberId) => cardOf.get(memberId),
-    bind: (memberId, c) =>
-      void bind.run(memberId, c.bid, c.number, c.holder, c.province, c.city, c.branch, now()),
+    banks: () => db.selectFrom('banks').select(['id', 'name']).orderBy('position').execute(),
+    bank: (id) => db.selectFrom('banks').select(['id', 'name']).where('id', '=', id).executeTakeFirst(),
+    cardOf: (memberId) =>
+      db.selectFrom('bank_cards').selectAll().where('member_id', '=', memberId).executeTakeFirst(),
+    async bind(memberId, card) {
+      await db
+        .insertInto('bank_cards')
+        .values({ member_id: memberId, ...card, bound_at: now() })
+        .onConflict((oc) =>
+          oc.column('member_id').doUpdateSet((eb) => ({
+            bid: eb.ref('excluded.bid'),
+            number: eb.ref('excluded.number'),
+            holder: eb.ref('excluded.holder'),
+            province: eb.ref('excluded.province'),
+            city: eb.ref('excluded.city'),
+            branch: eb.ref('excluded.branch'),
+            bound_at: eb.ref('excluded.bound_at'),
+          })),
+        )
+        .execute();
+      notes.wrote('bank_cards', memberId);
+    },
   };
 }

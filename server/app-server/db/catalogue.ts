@@ -1,10 +1,10 @@
 /**
  * Read access to the catalogue: categories, symbols, trading rules and banners, in display order.
  * Every screen start asks for it and it hardly ever changes, so it is read from the tables once and
- * served from memory; a change through this connection is seen at once (temporary triggers tell this
- * store), an operator's edit through another connection within `recheckMs` (SQLite's data version).
+ * served from memory until a write to them is heard, from this process or any other
+ * (./engine/changes.ts); while the engine cannot promise to tell, every ask reads the tables.
  */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import type {
   Banner,
   MT4SymbolName,
@@ -12,6 +12,8 @@ import type {
   SymbolRecord,
   TradingRule,
 } from '../../../protocol/appServer';
+import type { RowChanges } from './engine/changes';
+import type { AppTables } from './tables';
 
 interface SymbolRow {
   id: number;
@@ -42,19 +44,9 @@ export interface Catalogue {
 }
 
 export interface CatalogueStore {
-  /** The catalogue as the tables hold it: from memory unless they have changed since it was read. */
-  current(): Catalogue;
+  /** The catalogue as the tables hold it: from memory, without waiting, unless they have changed since it was read. */
+  current(): Catalogue | Promise<Catalogue>;
 }
-
-export interface CatalogueOptions {
-  now?: () => number;
-  /** How often, at most, the tables are checked for another connection's writes. */
-  recheckMs?: number;
-}
-
-/** The tables a catalogue is read from: a write to any of them makes the next read rebuild it. */
-const CATALOGUE_TABLES = ['categories', 'symbols', 'trading_rules', 'banners'] as const;
-const CHANGE_FUNCTION = 'corvela_catalogue_changed';
 
 // The app reads an absent colour as "take the category's", so a missing one is left out, not sent as null.
 function toSymbolRecord(row: SymbolRow): SymbolRecord {
@@ -67,9 +59,6 @@ function frozenList<T extends object>(rows: T[]): readonly T[] {
   return Object.freeze(rows);
 }
 
-const SYMBOL_COLUMNS = 's.id, s.contract, s.symbol_name, s.name, s.comment, s.category_id, s.color';
-const SYMBOL_ORDER = 'ORDER BY c.position, s.position';
-
 function groupedByCategory(
   categories: readonly SymbolCategory[],
   rows: SymbolRow[],
@@ -80,100 +69,121 @@ function groupedByCategory(
   return groups;
 }
 
-// Per connection: the function the triggers call is the connection's, whatever number of stores watch it.
-const ownWriteWatchers = new WeakMap<Database.Database, Set<() => void>>();
+const SYMBOL_COLUMNS = [
+  's.id',
+  's.contract',
+  's.symbol_name',
+  's.name',
+  's.comment',
+  's.category_id',
+  's.color',
+] as const;
 
-/** Makes `onChange` run inside every write to the catalogue's tables made through this connection. */
-function watchOwnWrites(db: Database.Database, onChange: () => void): void {
-  let watchers = ownWriteWatchers.get(db);
-  if (!watchers) {
-    const all = new Set<() => void>();
-    watchers = all;
-    ownWriteWatchers.set(db, all);
-    db.function(CHANGE_FUNCTION, () => {
-      for (const watcher of all) watcher();
-      return null;
-    });
-    for (const table of CATALOGUE_TABLES) {
-      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-        // Temporary triggers live with this connection only; the file's schema stays as it is.
-        db.exec(
-          `CREATE TEMP TRIGGER IF NOT EXISTS catalogue_${table}_${event.toLowerCase()}
-           AFTER ${event} ON main.${table} BEGIN SELECT ${CHANGE_FUNCTION}(); END`,
-        );
-      }
-    }
-  }
-  watchers.add(onChange);
-}
-
-export function createCatalogueStore(
-  db: Database.Database,
-  { now = Date.now, recheckMs = 1000 }: CatalogueOptions = {},
-): CatalogueStore {
-  const categories = db.prepare<[], SymbolCategory>(
-    'SELECT id, category_name, category_title, color, category_desc FROM categories ORDER BY position, id',
-  );
-  const flagged = (flag: 'is_newer' | 'is_hot') =>
-    db.prepare<[], SymbolRow>(
-      `SELECT ${SYMBOL_COLUMNS} FROM symbols s JOIN categories c ON c.id = s.category_id
-       WHERE s.${flag} = 1 ${SYMBOL_ORDER}`,
-    );
-  const newer = flagged('is_newer');
-  const hot = flagged('is_hot');
-  const symbols = db.prepare<[], SymbolRow>(
-    `SELECT ${SYMBOL_COLUMNS} FROM symbols s JOIN categories c ON c.id = s.category_id ${SYMBOL_ORDER}`,
-  );
-  const rules = db.prepare<[], TradingRule>(
-    `SELECT s.symbol_name, s.name, r.contract_size, r.digits, r.min_lot, r.max_lot, r.lot_step, r.leverage,
-            r.margin_currency, r.spread, r.stop_level, r.freeze_level, r.swap_long, r.swap_short,
-            r.swap_triple_day, r.commission_open, r.commission_close, r.trading_hours
-     FROM trading_rules r JOIN symbols s ON s.id = r.symbol_id JOIN categories c ON c.id = s.category_id
-     ${SYMBOL_ORDER}`,
-  );
-  const banners = db.prepare<[], Banner>('SELECT id, title, image_url FROM banners ORDER BY position, id');
-  // Changes whenever another connection commits to the file (any table: a rebuild too many is cheap).
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-
-  let cached: Catalogue | undefined;
-  let foreignVersion = dataVersion.get();
-  let checkedAt = now();
-  watchOwnWrites(db, () => {
-    cached = undefined;
-  });
-
-  const read = (): Catalogue =>
-    // One transaction, so that a write in between cannot pair old symbols with new categories.
-    db.transaction(() => {
-      const categoryList = frozenList(categories.all());
-      const symbolRows = symbols.all();
+/** The whole catalogue as the tables hold it, read in one transaction. */
+function readCatalogue(db: Kysely<AppTables>): Promise<Catalogue> {
+  // One snapshot, so that a write in between cannot pair old symbols with new categories.
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const symbols = (flag?: 'is_newer' | 'is_hot') => {
+        let query = trx
+          .selectFrom('symbols as s')
+          .innerJoin('categories as c', 'c.id', 's.category_id')
+          .select(SYMBOL_COLUMNS);
+        if (flag) query = query.where(`s.${flag}`, '=', 1);
+        return query.orderBy('c.position').orderBy('s.position').execute();
+      };
+      const categoryList = frozenList(
+        await trx
+          .selectFrom('categories')
+          .select(['id', 'category_name', 'category_title', 'color', 'category_desc'])
+          .orderBy('position')
+          .orderBy('id')
+          .execute(),
+      );
+      const symbolRows = await symbols();
       const byCategory = groupedByCategory(categoryList, symbolRows);
+      const rules = await trx
+        .selectFrom('trading_rules as r')
+        .innerJoin('symbols as s', 's.id', 'r.symbol_id')
+        .innerJoin('categories as c', 'c.id', 's.category_id')
+        .select([
+          's.symbol_name',
+          's.name',
+          'r.contract_size',
+          'r.digits',
+          'r.min_lot',
+          'r.max_lot',
+          'r.lot_step',
+          'r.leverage',
+          'r.margin_currency',
+          'r.spread',
+          'r.stop_level',
+          'r.freeze_level',
+          'r.swap_long',
+          'r.swap_short',
+          'r.swap_triple_day',
+          'r.commission_open',
+          'r.commission_close',
+          'r.trading_hours',
+        ])
+        .orderBy('c.position')
+        .orderBy('s.position')
+        .execute();
       return Object.freeze({
         categories: categoryList,
-        forNewer: frozenList(newer.all().map(toSymbolRecord)),
-        hot: frozenList(hot.all().map(toSymbolRecord)),
+        forNewer: frozenList((await symbols('is_newer')).map(toSymbolRecord)),
+        hot: frozenList((await symbols('is_hot')).map(toSymbolRecord)),
         byCategory,
         byId: new Map([...byCategory.values()].flat().map((record) => [record.id, record])),
-        allSymbolNames: frozenList(symbolRows.map(({ symbol_name, name }) => ({ symbol_name, name }))),
-        tradingRules: frozenList(rules.all()),
-        banners: frozenList(banners.all()),
+        allSymbolNames: frozenList(
+          symbolRows.map(({ symbol_name, name }): MT4SymbolName => ({ symbol_name, name })),
+        ),
+        tradingRules: frozenList(rules satisfies TradingRule[]),
+        banners: frozenList(
+          (await trx
+            .selectFrom('banners')
+            .select(['id', 'title', 'image_url'])
+            .orderBy('position')
+            .orderBy('id')
+            .execute()) satisfies Banner[],
+        ),
       });
-    })();
+    });
+}
+
+export function createCatalogueStore(db: Kysely<AppTables>, changes: RowChanges): CatalogueStore {
+  let cached: Catalogue | undefined;
+  let reading: Promise<Catalogue> | undefined;
+  // Counts the changes heard: a read that saw it move may hold the tables as they were before.
+  let changed = 0;
+  changes.listen((change) => {
+    if (change.kind === 'member') return;
+    changed += 1;
+    cached = undefined;
+    reading = undefined;
+  });
+
+  function read(): Promise<Catalogue> {
+    const before = changed;
+    const next = readCatalogue(db).then((catalogue) => {
+      if (changed === before && changes.live) cached = catalogue;
+      if (reading === next) reading = undefined;
+      return catalogue;
+    });
+    next.catch(() => {
+      if (reading === next) reading = undefined;
+    });
+    return next;
+  }
 
   return {
     current() {
-      const at = now();
-      if (at - checkedAt >= recheckMs || at < checkedAt) {
-        checkedAt = at;
-        const seen = dataVersion.get();
-        if (seen !== foreignVersion) {
-          foreignVersion = seen;
-          cached = undefined;
-        }
-      }
-      if (cached) return cached;
-      // Inside a transaction of this connection the tables may yet roll back: read them, keep nothing.
-      return db.inTransaction ? read() : (cached = read());
+      changes.poll();
+      if (cached && changes.live) return cached;
+      // Every ask while one read runs shares it.
+      return (reading ??= read());
     },
   };
 }

@@ -2,7 +2,7 @@
  * Read access to the content: announcements, activities and the help centre. Texts are stored as plain
  * text, one paragraph per line, and handed out as lists of paragraphs; times are shown in Beijing time.
  */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import {
   ACTIVITY_ENDED,
   ACTIVITY_RUNNING,
@@ -11,6 +11,7 @@ import {
   type HelpDetail,
   type HelpItem,
 } from '../../../protocol/appServer';
+import type { AppTables } from './tables';
 
 /** The document category of the announcements. */
 export const ANNOUNCEMENTS_CATEGORY = 1;
@@ -57,24 +58,18 @@ export interface ActivityPage {
 
 export interface ContentStore {
   /** A category's documents, newest first; `amount` 0 lists them all. */
-  announcements(categoryId: number, amount: number): Announcement[];
+  announcements(categoryId: number, amount: number): Promise<Announcement[]>;
   /**
    * The activities that have started, newest first, with their status at this moment. An activity's
    * `mobile_url` is as stored: empty when it has no page elsewhere.
    */
-  activities(): Activity[];
+  activities(): Promise<Activity[]>;
   /** The page of an activity that has started; none for one still to come. */
-  activityPage(id: number): ActivityPage | undefined;
-  helpCategories(): HelpItem[];
+  activityPage(id: number): Promise<ActivityPage | undefined>;
+  helpCategories(): Promise<HelpItem[]>;
   /** The entries of a category; none for an unknown one. */
-  helpEntries(categoryId: number): HelpItem[];
-  helpDetail(entryId: number): HelpDetail | undefined;
-}
-
-interface DocumentRow {
-  title: string;
-  content: string;
-  created_at: number;
+  helpEntries(categoryId: number): Promise<HelpItem[]>;
+  helpDetail(entryId: number): Promise<HelpDetail | undefined>;
 }
 
 interface ActivityRow {
@@ -88,39 +83,34 @@ interface ActivityRow {
   ends_at: number;
 }
 
-export function createContentStore(db: Database.Database, now: () => number = Date.now): ContentStore {
-  const documents = db.prepare<[number, number], DocumentRow>(
-    `SELECT title, content, created_at FROM documents WHERE category_id = ?
-     ORDER BY created_at DESC, id DESC LIMIT ?`,
-  );
-  const activities = db.prepare<[number], ActivityRow>(
-    'SELECT * FROM activities WHERE starts_at <= ? ORDER BY starts_at DESC, id DESC',
-  );
-  const activity = db.prepare<[number, number], ActivityRow>(
-    'SELECT * FROM activities WHERE id = ? AND starts_at <= ?',
-  );
-  const categories = db.prepare<[], HelpItem>('SELECT id, name FROM help_categories ORDER BY position, id');
-  const entries = db.prepare<[number], HelpItem>(
-    'SELECT id, name FROM help_entries WHERE category_id = ? ORDER BY position, id',
-  );
-  const entry = db.prepare<[number], { name: string; description: string }>(
-    'SELECT name, description FROM help_entries WHERE id = ?',
-  );
-
+export function createContentStore(db: Kysely<AppTables>, now: () => number = Date.now): ContentStore {
   const isRunning = (row: ActivityRow, at: number) => row.starts_at <= at && at < row.ends_at;
+  const activities = () => db.selectFrom('activities').selectAll();
 
   return {
-    announcements: (categoryId, amount) =>
-      // LIMIT -1 is SQLite's "no limit".
-      documents.all(categoryId, amount > 0 ? amount : -1).map((row) => ({
+    async announcements(categoryId, amount) {
+      let query = db
+        .selectFrom('documents')
+        .select(['title', 'content', 'created_at'])
+        .where('category_id', '=', categoryId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc');
+      if (amount > 0) query = query.limit(amount);
+      return (await query.execute()).map((row) => ({
         title: row.title,
         content: paragraphsOf(row.content),
         create_at: beijingText(row.created_at),
-      })),
+      }));
+    },
 
-    activities() {
+    async activities() {
       const at = now();
-      return activities.all(at).map((row) => ({
+      const rows = await activities()
+        .where('starts_at', '<=', at)
+        .orderBy('starts_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      return rows.map((row) => ({
         id: row.id,
         name: row.name,
         remarks: row.remarks,
@@ -131,9 +121,9 @@ export function createContentStore(db: Database.Database, now: () => number = Da
       }));
     },
 
-    activityPage(id) {
+    async activityPage(id) {
       const at = now();
-      const row = activity.get(id, at);
+      const row = await activities().where('id', '=', id).where('starts_at', '<=', at).executeTakeFirst();
       if (row === undefined) return undefined;
       return {
         name: row.name,
@@ -145,10 +135,22 @@ export function createContentStore(db: Database.Database, now: () => number = Da
       };
     },
 
-    helpCategories: () => categories.all(),
-    helpEntries: (categoryId) => entries.all(categoryId),
-    helpDetail(entryId) {
-      const row = entry.get(entryId);
+    helpCategories: () =>
+      db.selectFrom('help_categories').select(['id', 'name']).orderBy('position').orderBy('id').execute(),
+    helpEntries: (categoryId) =>
+      db
+        .selectFrom('help_entries')
+        .select(['id', 'name'])
+        .where('category_id', '=', categoryId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    async helpDetail(entryId) {
+      const row = await db
+        .selectFrom('help_entries')
+        .select(['name', 'description'])
+        .where('id', '=', entryId)
+        .executeTakeFirst();
       return row && { name: row.name, description: paragraphsOf(row.description) };
     },
   };

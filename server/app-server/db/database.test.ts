@@ -1,88 +1,175 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { openAppDatabase, type AppDatabase } from './database';
 import { MIGRATIONS } from './migrations';
 import { CATEGORY_SEED, SYMBOL_SEED } from './seed/catalogue';
+import { isUniqueViolation } from './engine/errors';
+import type { DatabaseTarget } from './engine/engine';
 import { verifyPassword } from '../../passwords';
-import { appServerKit } from '../../testing/appServer';
+import { appServerKit, countRows } from '../../testing/appServer';
 
 const kit = appServerKit();
-const freshFile = () => join(kit.tempDir(), 'app.sqlite');
 
-function open(file: string): AppDatabase {
-  const db = openAppDatabase(file);
+async function open(target: DatabaseTarget): Promise<AppDatabase> {
+  const db = await openAppDatabase(target, { postgres: { poolSize: 2, lockConnections: 2 } });
   kit.defer(db.close);
   return db;
 }
 
-describe('migrations', () => {
-  it('seeds on the first open only, so a second open changes nothing', () => {
-    const file = freshFile();
-    const first = open(file);
-    expect(first.sqlite.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(first.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
-    // An operator's edit must survive restarts rather than be re-seeded over.
-    first.sqlite.prepare("UPDATE symbols SET name = '欧美' WHERE contract = 'EURUSD'").run();
-    first.close();
+async function versionOf(db: AppDatabase): Promise<number> {
+  if (db.sqlite) return Number(db.sqlite.pragma('user_version', { simple: true }));
+  const { rows } = await sql<{ version: number }>`SELECT version FROM corvela_schema`.execute(db.kysely);
+  return rows[0]?.version ?? 0;
+}
 
-    const second = open(file);
-    const count = (table: string) =>
-      second.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
-    expect(count('categories').n).toBe(CATEGORY_SEED.length);
-    expect(count('symbols').n).toBe(SYMBOL_SEED.length);
-    expect(count('trading_rules').n).toBe(SYMBOL_SEED.length);
-    expect(second.catalogue.current().allSymbolNames.find((s) => s.symbol_name === 'EURUSD')?.name).toBe(
-      '欧美',
-    );
+describe(`migrations, on ${kit.engine}`, () => {
+  it('seeds on the first open only, so a second open changes nothing', async () => {
+    const target = await kit.databaseTarget();
+    const first = await open(target);
+    expect(await versionOf(first)).toBe(MIGRATIONS.length);
+    if (first.sqlite) expect(first.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+    // An operator's edit must survive restarts rather than be re-seeded over.
+    await first.kysely
+      .updateTable('symbols')
+      .set({ name: '欧美' })
+      .where('contract', '=', 'EURUSD')
+      .execute();
+    await first.close();
+
+    const second = await open(target);
+    expect(await countRows(second, 'categories')).toBe(CATEGORY_SEED.length);
+    expect(await countRows(second, 'symbols')).toBe(SYMBOL_SEED.length);
+    expect(await countRows(second, 'trading_rules')).toBe(SYMBOL_SEED.length);
+    const names = (await second.catalogue.current()).allSymbolNames;
+    expect(names.find((s) => s.symbol_name === 'EURUSD')?.name).toBe('欧美');
   });
 
-  it('refuses a database written by a newer server', () => {
-    const file = freshFile();
-    const raw = new Database(file);
-    raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
-    raw.close();
-    expect(() => openAppDatabase(file)).toThrow(/newer/);
+  it('counts its own ids on after the seeded ones', async () => {
+    const db = await kit.database();
+    const { id } = await db.kysely
+      .insertInto('banks')
+      .values({ position: 99, name: '新的银行' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(id).toBe(await countRows(db, 'banks'));
+  });
+
+  it('refuses a database written by a newer server', async () => {
+    const target = await kit.databaseTarget();
+    const db = await open(target);
+    if (db.sqlite) db.sqlite.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    else await sql`UPDATE corvela_schema SET version = ${MIGRATIONS.length + 1}`.execute(db.kysely);
+    await db.close();
+    await expect(openAppDatabase(target)).rejects.toThrow(/newer/);
   });
 });
 
-describe('members', () => {
+describe.runIf(kit.engine === 'sqlite')('a data folder of an earlier version', () => {
+  /** A database as the version before the shared limits left it, with a member and their money. */
+  function earlierFile(): string {
+    const file = join(kit.tempDir(), 'app.sqlite');
+    const raw = new Database(file);
+    raw.exec(readFileSync(join(import.meta.dirname, 'fixtures', 'version10.sql'), 'utf8'));
+    raw.close();
+    return file;
+  }
+  // The login key whose hash the fixture holds.
+  const LOGIN_KEY = '1XAbML4nnIUzkeuUCi3eTk2nEG8g8jEcwPxwSwZ5Ka0';
+
+  it('migrates forward with every member, key, favourite, record and ledger row kept', async () => {
+    const db = await open({ kind: 'sqlite', file: earlierFile() });
+    expect(await versionOf(db)).toBe(MIGRATIONS.length);
+    expect(await db.members.checkLoginKey(1, LOGIN_KEY)).toMatchObject({
+      phone: '13800138000',
+      nickname: '老会员',
+    });
+    expect(await db.favourites.of(1)).toEqual([
+      { symbol_id: 1, add_time: 1767000000 },
+      { symbol_id: 3, add_time: 1767000000 },
+    ]);
+    expect(await db.identity.verifiedName(1)).toBe('王小明');
+    expect(await db.bankCards.cardOf(1)).toMatchObject({ number: '6222021234567890128' });
+    expect(await db.memberMt4.of(1)).toEqual({ mt4_login: 80000001, password_sealed: 'sealed-text' });
+    expect((await db.deposits.all()).map((d) => [d.bpnumber, d.status, d.cents])).toEqual([
+      ['BP20261229173320000001', 'paid', 1234567],
+    ]);
+    expect((await db.withdrawals.all()).map((w) => [w.account_number, w.status])).toEqual([
+      ['TX20261229173320000001', 'waiting'],
+    ]);
+    expect(await db.ledger.total(1, 'mt4')).toBe(1234567 - 5000);
+    expect(await db.ledger.total(1, 'wallet')).toBe(5000);
+    expect(await db.orderNumbers.next('BP')).toMatch(/^BP\d{20}$/);
+  });
+
+  it('ends with the schema that a fresh file is given', async () => {
+    const schemaOf = (file: string) => {
+      const raw = new Database(file, { readonly: true });
+      try {
+        const tables = raw
+          .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+          .all();
+        return tables.map(({ name }) => [
+          name,
+          raw.pragma(`table_info(${name})`),
+          raw.pragma(`index_list(${name})`),
+        ]);
+      } finally {
+        raw.close();
+      }
+    };
+    const earlier = earlierFile();
+    await (await open({ kind: 'sqlite', file: earlier })).close();
+    const fresh = join(kit.tempDir(), 'fresh.sqlite');
+    await (await open({ kind: 'sqlite', file: fresh })).close();
+    expect(schemaOf(earlier)).toEqual(schemaOf(fresh));
+  });
+});
+
+describe(`members, on ${kit.engine}`, () => {
   it('keeps the password and the login key only as hashes', async () => {
-    const db = kit.database();
+    const db = await kit.database();
     const member = await db.members.create({ phone: '13800138000', password: 'secret-pw' });
-    const session = db.members.startSession(member.id);
-    const row = db.sqlite.prepare('SELECT * FROM members WHERE id = ?').get(member.id) as Record<
-      string,
-      unknown
-    >;
+    const session = await db.members.startSession(member.id);
+    const row = await db.kysely
+      .selectFrom('members')
+      .selectAll()
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain('secret-pw');
     expect(JSON.stringify(row)).not.toContain(session.login_key);
-    expect(await verifyPassword('secret-pw', String(row.password_hash))).toBe(true);
-    expect(await verifyPassword('wrong', String(row.password_hash))).toBe(false);
+    expect(await verifyPassword('secret-pw', row.password_hash)).toBe(true);
+    expect(await verifyPassword('wrong', row.password_hash)).toBe(false);
   });
 
   it('accepts only the current login key of that member', async () => {
-    const db = kit.database();
+    const db = await kit.database();
     const a = await db.members.create({ phone: '13800138000', password: 'pw-a' });
     const b = await db.members.create({ phone: '13900139000', password: 'pw-b' });
-    const old = db.members.startSession(a.id);
-    const current = db.members.startSession(a.id, 'uuid-1');
-    const other = db.members.startSession(b.id);
+    const old = await db.members.startSession(a.id);
+    const current = await db.members.startSession(a.id, 'uuid-1');
+    const other = await db.members.startSession(b.id);
 
-    expect(db.members.checkLoginKey(a.id, current.login_key)).toMatchObject({
+    expect(await db.members.checkLoginKey(a.id, current.login_key)).toMatchObject({
       id: a.id,
       client_uuid: 'uuid-1',
     });
-    expect(db.members.checkLoginKey(a.id, old.login_key)).toBeUndefined();
-    expect(db.members.checkLoginKey(a.id, other.login_key)).toBeUndefined();
-    expect(db.members.checkLoginKey(999, current.login_key)).toBeUndefined();
-    db.members.endSession(a.id);
-    expect(db.members.checkLoginKey(a.id, current.login_key)).toBeUndefined();
+    expect(await db.members.checkLoginKey(a.id, old.login_key)).toBeUndefined();
+    expect(await db.members.checkLoginKey(a.id, other.login_key)).toBeUndefined();
+    expect(await db.members.checkLoginKey(999, current.login_key)).toBeUndefined();
+    await db.members.endSession(a.id);
+    expect(await db.members.checkLoginKey(a.id, current.login_key)).toBeUndefined();
   });
 
-  it('refuses a second member with the same phone', async () => {
-    const db = kit.database();
+  it('refuses a second member with the same phone as a unique violation', async () => {
+    const db = await kit.database();
     await db.members.create({ phone: '13800138000', password: 'pw' });
-    await expect(db.members.create({ phone: '13800138000', password: 'pw2' })).rejects.toThrow(/UNIQUE/);
+    const second = await db.members
+      .create({ phone: '13800138000', password: 'pw2' })
+      .catch((e: unknown) => e);
+    expect(isUniqueViolation(second)).toBe(true);
+    expect(await db.members.insert('13800138000', 'hash')).toBeUndefined();
   });
 });

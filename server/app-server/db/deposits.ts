@@ -4,9 +4,10 @@
  * that of two reports only one goes on; it turns paid in the transaction of its ledger row, once the
  * middleware has answered, or goes back to waiting with the reason it could not be credited.
  */
-import type Database from 'better-sqlite3';
-import type { BalanceLedger } from './balanceLedger';
-import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
+import type { Kysely } from 'kysely';
+import { createBalanceLedger } from './balanceLedger';
+import type { AppTables } from './tables';
+import type { WriteNotes } from './engine/changes';
 
 export type DepositStatus = 'waiting' | 'paying' | 'paid';
 
@@ -36,102 +37,113 @@ export type NewDeposit = Pick<
 >;
 
 export interface DepositStore {
-  start(deposit: NewDeposit): DepositRow;
-  byNumber(bpnumber: string): DepositRow | undefined;
+  start(deposit: NewDeposit): Promise<DepositRow>;
+  byNumber(bpnumber: string): Promise<DepositRow | undefined>;
   /** The member's deposits, newest first. */
-  ofMember(memberId: number): readonly DepositRow[];
+  ofMember(memberId: number): Promise<readonly DepositRow[]>;
   /** How many of the member's orders started since `since` (ms) wait to be paid. */
-  waitingSince(memberId: number, since: number): number;
+  waitingSince(memberId: number, since: number): Promise<number>;
   /** Waiting → paying; undefined when it is not waiting (paid, or being paid right now). */
-  claim(bpnumber: string): DepositRow | undefined;
+  claim(bpnumber: string): Promise<DepositRow | undefined>;
   /** Every deposit whose credit is under way, oldest first. */
-  underWay(): DepositRow[];
+  underWay(): Promise<DepositRow[]>;
   /**
    * → paid, with its ledger row, in one transaction: the MT4 account was credited. From waiting too, as
    * the middleware's answer is the truth; undefined when it was paid already.
    */
-  settle(bpnumber: string): DepositRow | undefined;
+  settle(bpnumber: string): Promise<DepositRow | undefined>;
   /** Paying → waiting, with why it was not credited; false when it was not paying. */
-  release(bpnumber: string, note: string): boolean;
+  release(bpnumber: string, note: string): Promise<boolean>;
   /** Still paying: why. */
-  note(bpnumber: string, note: string): void;
+  note(bpnumber: string, note: string): Promise<void>;
   /** Every deposit, oldest first: what the books are checked against. */
-  all(): DepositRow[];
+  all(): Promise<DepositRow[]>;
 }
 
+/** `kept` serves the lists lately read (the records' screen asks on every visit); without it each is read. */
 export function createDepositStore(
-  db: Database.Database,
-  ledger: BalanceLedger,
+  db: Kysely<AppTables>,
+  notes: WriteNotes,
   now: () => number = Date.now,
+  kept?: (
+    read: (memberId: number) => Promise<DepositRow[]>,
+  ) => (memberId: number) => Promise<readonly DepositRow[]>,
 ): DepositStore {
-  const insert = db.prepare<[string, number, number, number, number, string, string, number], DepositRow>(
-    `INSERT INTO deposits (bpnumber, member_id, mt4_login, cents, rate_e4, provider, provider_ref, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  const byNumber = db.prepare<[string], DepositRow>('SELECT * FROM deposits WHERE bpnumber = ?');
-  const ofMember = db.prepare<[number], DepositRow>(
-    'SELECT * FROM deposits WHERE member_id = ? ORDER BY id DESC',
-  );
-  const waitingSince = db.prepare<[number, number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM deposits WHERE member_id = ? AND status = 'waiting' AND created_at >= ?",
-  );
-  const claim = db.prepare<[number, string], DepositRow>(
-    `UPDATE deposits SET status = 'paying', claimed_at = ?, note = ''
-     WHERE bpnumber = ? AND status = 'waiting' RETURNING *`,
-  );
-  const underWay = db.prepare<[], DepositRow>("SELECT * FROM deposits WHERE status = 'paying' ORDER BY id");
-  const pay = db.prepare<[number, string], DepositRow>(
-    `UPDATE deposits SET status = 'paid', paid_at = ?, note = ''
-     WHERE bpnumber = ? AND status IN ('paying', 'waiting') RETURNING *`,
-  );
-  const release = db.prepare<[string, string]>(
-    "UPDATE deposits SET status = 'waiting', note = ? WHERE bpnumber = ? AND status = 'paying'",
-  );
-  const note = db.prepare<[string, string]>(
-    "UPDATE deposits SET note = ? WHERE bpnumber = ? AND status = 'paying'",
-  );
-  const all = db.prepare<[], DepositRow>('SELECT * FROM deposits ORDER BY id');
-
-  const settle = db.transaction((bpnumber: string): DepositRow | undefined => {
-    const row = pay.get(now(), bpnumber);
-    if (!row) return undefined;
-    ledger.add({
-      member_id: row.member_id,
-      account: 'mt4',
-      cents: row.cents,
-      kind: 'deposit',
-      ref: bpnumber,
-    });
+  const deposits = () => db.selectFrom('deposits').selectAll();
+  const ofMember = (memberId: number) =>
+    deposits().where('member_id', '=', memberId).orderBy('id', 'desc').execute();
+  const paying = (bpnumber: string) =>
+    db.updateTable('deposits').where('bpnumber', '=', bpnumber).where('status', '=', 'paying');
+  // The member's list of records is kept (ofMember): a write tells it.
+  const told = <T extends { member_id: number } | undefined>(row: T): T => {
+    if (row) notes.wrote('deposits', row.member_id);
     return row;
-  });
+  };
 
   return {
-    start(d) {
-      const row = insert.get(
-        d.bpnumber,
-        d.member_id,
-        d.mt4_login,
-        d.cents,
-        d.rate_e4,
-        d.provider,
-        d.provider_ref,
-        now(),
-      );
-      if (!row) throw new Error('the deposit was not stored');
-      return row;
-    },
-    byNumber: (bpnumber) => byNumber.get(bpnumber),
-    // Asked for on every visit of the records' screen; a write to the table forgets the member's.
-    ofMember: keptMemberRows(db, { deposits: 'member_id' }, (memberId) => ofMember.all(memberId), {
-      ...MEMBER_CACHE_DEFAULTS,
-      now,
-    }),
-    waitingSince: (memberId, since) => waitingSince.get(memberId, since)?.n ?? 0,
-    claim: (bpnumber) => claim.get(now(), bpnumber),
-    underWay: () => underWay.all(),
-    settle: (bpnumber) => settle(bpnumber),
-    release: (bpnumber, reason) => release.run(reason, bpnumber).changes === 1,
-    note: (bpnumber, reason) => void note.run(reason, bpnumber),
-    all: () => all.all(),
+    start: async (d) =>
+      told(
+        await db
+          .insertInto('deposits')
+          .values({ ...d, created_at: now() })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+      ),
+    byNumber: (bpnumber) => deposits().where('bpnumber', '=', bpnumber).executeTakeFirst(),
+    ofMember: kept ? kept(ofMember) : ofMember,
+    waitingSince: async (memberId, since) =>
+      Number(
+        (
+          await db
+            .selectFrom('deposits')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('member_id', '=', memberId)
+            .where('status', '=', 'waiting')
+            .where('created_at', '>=', since)
+            .executeTakeFirst()
+        )?.n ?? 0,
+      ),
+    claim: async (bpnumber) =>
+      told(
+        await db
+          .updateTable('deposits')
+          .set({ status: 'paying', claimed_at: now(), note: '' })
+          .where('bpnumber', '=', bpnumber)
+          .where('status', '=', 'waiting')
+          .returningAll()
+          .executeTakeFirst(),
+      ),
+    underWay: () => deposits().where('status', '=', 'paying').orderBy('id').execute(),
+    settle: async (bpnumber) =>
+      told(
+        await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .updateTable('deposits')
+            .set({ status: 'paid', paid_at: now(), note: '' })
+            .where('bpnumber', '=', bpnumber)
+            .where('status', 'in', ['paying', 'waiting'])
+            .returningAll()
+            .executeTakeFirst();
+          if (!row) return undefined;
+          await createBalanceLedger(trx, now).add({
+            member_id: row.member_id,
+            account: 'mt4',
+            cents: row.cents,
+            kind: 'deposit',
+            ref: bpnumber,
+          });
+          return row;
+        }),
+      ),
+    release: async (bpnumber, reason) =>
+      told(
+        await paying(bpnumber)
+          .set({ status: 'waiting', note: reason })
+          .returning('member_id')
+          .executeTakeFirst(),
+      ) !== undefined,
+    note: async (bpnumber, reason) =>
+      void told(await paying(bpnumber).set({ note: reason }).returning('member_id').executeTakeFirst()),
+    all: () => deposits().orderBy('id').execute(),
   };
 }

@@ -1,6 +1,7 @@
 /** Each member's favourite products, the watchlist, in the order added. */
-import type Database from 'better-sqlite3';
-import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
+import type { WriteNotes } from './engine/changes';
 
 /** One product of a watchlist, and when it was added in whole seconds. */
 export interface Favourite {
@@ -10,32 +11,48 @@ export interface Favourite {
 
 export interface FavouriteStore {
   /** The member's favourites in the order added. */
-  of(memberId: number): readonly Readonly<Favourite>[];
+  of(memberId: number): Promise<readonly Readonly<Favourite>[]>;
   /** Adds a product; false when the member has it already (the first addition stands). */
-  add(memberId: number, symbolId: number): boolean;
+  add(memberId: number, symbolId: number): Promise<boolean>;
   /** Removes a product; false when the member did not have it. */
-  remove(memberId: number, symbolId: number): boolean;
+  remove(memberId: number, symbolId: number): Promise<boolean>;
 }
 
-export function createFavouriteStore(db: Database.Database, now: () => number = Date.now): FavouriteStore {
-  const list = db.prepare<[number], Favourite>(
-    'SELECT symbol_id, added_at AS add_time FROM favourites WHERE member_id = ? ORDER BY id',
-  );
-  const insert = db.prepare<[number, number, number], never>(
-    `INSERT INTO favourites (member_id, symbol_id, added_at) VALUES (?, ?, ?)
-     ON CONFLICT (member_id, symbol_id) DO NOTHING`,
-  );
-  const remove = db.prepare<[number, number], never>(
-    'DELETE FROM favourites WHERE member_id = ? AND symbol_id = ?',
-  );
-
+/** `kept` serves the lists lately read (the watchlist tab asks on every visit); without it each is read. */
+export function createFavouriteStore(
+  db: Kysely<AppTables>,
+  notes: WriteNotes,
+  now: () => number = Date.now,
+  kept?: (
+    read: (memberId: number) => Promise<Favourite[]>,
+  ) => (memberId: number) => Promise<readonly Favourite[]>,
+): FavouriteStore {
+  const read = (memberId: number) =>
+    db
+      .selectFrom('favourites')
+      .select(['symbol_id', 'added_at as add_time'])
+      .where('member_id', '=', memberId)
+      .orderBy('id')
+      .execute();
   return {
-    // The watchlist tab asks for it on every visit.
-    of: keptMemberRows(db, { favourites: 'member_id' }, (memberId) => list.all(memberId), {
-      ...MEMBER_CACHE_DEFAULTS,
-      now,
-    }),
-    add: (memberId, symbolId) => insert.run(memberId, symbolId, Math.floor(now() / 1000)).changes === 1,
-    remove: (memberId, symbolId) => remove.run(memberId, symbolId).changes === 1,
+    of: kept ? kept(read) : read,
+    async add(memberId, symbolId) {
+      const { numInsertedOrUpdatedRows } = await db
+        .insertInto('favourites')
+        .values({ member_id: memberId, symbol_id: symbolId, added_at: Math.floor(now() / 1000) })
+        .onConflict((oc) => oc.columns(['member_id', 'symbol_id']).doNothing())
+        .executeTakeFirst();
+      notes.wrote('favourites', memberId);
+      return numInsertedOrUpdatedRows === 1n;
+    },
+    async remove(memberId, symbolId) {
+      const { numDeletedRows } = await db
+        .deleteFrom('favourites')
+        .where('member_id', '=', memberId)
+        .where('symbol_id', '=', symbolId)
+        .executeTakeFirst();
+      notes.wrote('favourites', memberId);
+      return numDeletedRows === 1n;
+    },
   };
 }

@@ -1,6 +1,9 @@
 /** Identity review: the photos members uploaded and their submissions, with the reviewer's decision. */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import { IDENTITY_APPROVED, IDENTITY_REJECTED, IDENTITY_UNDER_REVIEW } from '../../../protocol/appServer';
+import type { KeyedLocks } from './engine/locks';
+import type { WriteNotes } from './engine/changes';
+import type { AppTables } from './tables';
 
 export type PictureKind = 'jpeg' | 'png' | 'webp';
 
@@ -39,65 +42,92 @@ export interface NewSubmission {
 export type SubmitResult = { ok: true; id: number } | { ok: false; reason: 'under review' | 'approved' };
 
 export interface IdentityStore {
-  addUpload(memberId: number, name: string, kind: PictureKind, bytes: number): void;
-  upload(name: string): UploadRow | undefined;
+  addUpload(memberId: number, name: string, kind: PictureKind, bytes: number): Promise<void>;
+  upload(name: string): Promise<UploadRow | undefined>;
   /** The member's submissions, newest first. */
-  submissions(memberId: number): IdentityRow[];
+  submissions(memberId: number): Promise<IdentityRow[]>;
   /** Stores a submission for review, unless one is under review or approved already. */
-  submit(memberId: number, submission: NewSubmission): SubmitResult;
+  submit(memberId: number, submission: NewSubmission): Promise<SubmitResult>;
   /** Every submission under review, oldest first. */
-  pending(): PendingIdentity[];
+  pending(): Promise<PendingIdentity[]>;
   /** Decides the member’s submission under review; undefined when there is none. */
-  decide(memberId: number, approved: boolean, note: string): IdentityRow | undefined;
+  decide(memberId: number, approved: boolean, note: string): Promise<IdentityRow | undefined>;
   /** The name on the member's approved identity card; undefined while not verified. */
-  verifiedName(memberId: number): string | undefined;
+  verifiedName(memberId: number): Promise<string | undefined>;
 }
 
-export function createIdentityStore(db: Database.Database, now: () => number = Date.now): IdentityStore {
-  const addUpload = db.prepare<[string, number, string, number, number], never>(
-    'INSERT INTO uploads (name, member_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const upload = db.prepare<[string], UploadRow>('SELECT name, member_id, kind FROM uploads WHERE name = ?');
-  const submissions = db.prepare<[number], IdentityRow>(
-    'SELECT * FROM identity_reviews WHERE member_id = ? ORDER BY id DESC',
-  );
-  const standing = db.prepare<[number], { status: number }>(
-    `SELECT status FROM identity_reviews WHERE member_id = ? AND status IN (${IDENTITY_UNDER_REVIEW}, ${IDENTITY_APPROVED})
-     ORDER BY status DESC LIMIT 1`,
-  );
-  const insert = db.prepare<[number, string, string, string, string, number], never>(
-    `INSERT INTO identity_reviews (member_id, name, id_card, pic_front, pic_beside, submitted_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const pending = db.prepare<[], PendingIdentity>(
-    `SELECT r.*, m.phone FROM identity_reviews r JOIN members m ON m.id = r.member_id
-     WHERE r.status = ${IDENTITY_UNDER_REVIEW} ORDER BY r.id`,
-  );
-  const decide = db.prepare<[number, string, number, number], IdentityRow>(
-    `UPDATE identity_reviews SET status = ?, note = ?, decided_at = ?
-     WHERE member_id = ? AND status = ${IDENTITY_UNDER_REVIEW} RETURNING *`,
-  );
-  const verified = db.prepare<[number], { name: string }>(
-    `SELECT name FROM identity_reviews WHERE member_id = ? AND status = ${IDENTITY_APPROVED}
-     ORDER BY id DESC LIMIT 1`,
-  );
-
-  const submit = db.transaction((memberId: number, s: NewSubmission): SubmitResult => {
-    const current = standing.get(memberId);
-    if (current)
-      return { ok: false, reason: current.status === IDENTITY_APPROVED ? 'approved' : 'under review' };
-    const { lastInsertRowid } = insert.run(memberId, s.name, s.id_card, s.pic_front, s.pic_beside, now());
-    return { ok: true, id: Number(lastInsertRowid) };
-  });
+/** `locks` keep two submissions of one member from both passing the check of the other. */
+export function createIdentityStore(
+  db: Kysely<AppTables>,
+  locks: KeyedLocks,
+  notes: WriteNotes,
+  now: () => number = Date.now,
+): IdentityStore {
+  const submissions = (memberId: number) =>
+    db.selectFrom('identity_reviews').selectAll().where('member_id', '=', memberId);
 
   return {
-    addUpload: (memberId, name, kind, bytes) => void addUpload.run(name, memberId, kind, bytes, now()),
-    upload: (name) => upload.get(name),
-    submissions: (memberId) => submissions.all(memberId),
-    submit: (memberId, submission) => submit(memberId, submission),
-    pending: () => pending.all(),
-    decide: (memberId, approved, note) =>
-      decide.get(approved ? IDENTITY_APPROVED : IDENTITY_REJECTED, note, now(), memberId),
-    verifiedName: (memberId) => verified.get(memberId)?.name,
+    async addUpload(memberId, name, kind, bytes) {
+      await db
+        .insertInto('uploads')
+        .values({ name, member_id: memberId, kind, bytes, created_at: now() })
+        .execute();
+    },
+    upload: (name) =>
+      db
+        .selectFrom('uploads')
+        .select(['name', 'member_id', 'kind'])
+        .where('name', '=', name)
+        .executeTakeFirst(),
+    submissions: (memberId) => submissions(memberId).orderBy('id', 'desc').execute(),
+    submit: (memberId, s) =>
+      locks.hold('member identity', memberId, async (): Promise<SubmitResult> => {
+        const current = await submissions(memberId)
+          .select('status')
+          .where('status', 'in', [IDENTITY_UNDER_REVIEW, IDENTITY_APPROVED])
+          .orderBy('status', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        if (current)
+          return { ok: false, reason: current.status === IDENTITY_APPROVED ? 'approved' : 'under review' };
+        const { id } = await db
+          .insertInto('identity_reviews')
+          .values({ member_id: memberId, ...s, submitted_at: now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        notes.wrote('identity_reviews', memberId);
+        return { ok: true, id };
+      }),
+    pending: () =>
+      db
+        .selectFrom('identity_reviews as r')
+        .innerJoin('members as m', 'm.id', 'r.member_id')
+        .selectAll('r')
+        .select('m.phone')
+        .where('r.status', '=', IDENTITY_UNDER_REVIEW)
+        .orderBy('r.id')
+        .execute(),
+    async decide(memberId, approved, note) {
+      const row = await db
+        .updateTable('identity_reviews')
+        .set({ status: approved ? IDENTITY_APPROVED : IDENTITY_REJECTED, note, decided_at: now() })
+        .where('member_id', '=', memberId)
+        .where('status', '=', IDENTITY_UNDER_REVIEW)
+        .returningAll()
+        .executeTakeFirst();
+      notes.wrote('identity_reviews', memberId);
+      return row;
+    },
+    verifiedName: async (memberId) =>
+      (
+        await db
+          .selectFrom('identity_reviews')
+          .select('name')
+          .where('member_id', '=', memberId)
+          .where('status', '=', IDENTITY_APPROVED)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+      )?.name,
   };
 }

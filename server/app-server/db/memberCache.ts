@@ -1,19 +1,19 @@
 /**
  * What a process keeps of a member's rows for a few seconds, so that the member's requests do not each
  * read the database: the login key lately found to be the member's current one, the watchlist, the
- * funding records. A cache is kept true to the tables it is read from: a write to one of them forgets
- * the member of the row written, so a logout or a password reset voids a checked key at once.
- *
- * Here that takes temporary triggers of this connection, and SQLite's data version for the commits of
- * other connections (the operator's commands). Several processes on one database server would each keep
- * their own caches and forget through the server's triggers and notifications (PostgreSQL's NOTIFY with
- * the member's id, which every process LISTENs to), the lifetime bounding what a lost one can cost.
+ * funding records. A cache is kept true to the tables it is read from: every write to one of them, by any
+ * process, forgets the member of the row written (./engine/changes.ts), so a logout or a password reset
+ * voids a checked key everywhere; while the engine cannot promise to tell, nothing kept is served.
  */
-import type Database from 'better-sqlite3';
+import type { MemberTable, RowChanges } from './engine/changes';
 
 export interface MemberCache<V> {
   /** What was kept of the member within the lifetime and not forgotten since. */
   get(uid: number): V | undefined;
+  /** What is kept, or else what `load` reads (see `refresh`). */
+  read(uid: number, load: () => Promise<V>): Promise<V>;
+  /** What `load` reads, kept unless it is undefined or the member's rows changed while it read. */
+  refresh<R extends V | undefined>(uid: number, load: () => Promise<R>): Promise<R>;
   set(uid: number, value: V): void;
   /** The member's rows changed: what was kept of them goes. */
   forget(uid: number): void;
@@ -38,7 +38,9 @@ export function createMemberCache<V>({
 }: MemberCacheOptions): MemberCache<V> {
   // In insertion order: the first entry is the one kept longest ago.
   const entries = new Map<number, { value: V; until: number }>();
-  return {
+  // Counts what was forgotten: a read that saw it move may have read rows as they were before the change.
+  let forgotten = 0;
+  const cache: MemberCache<V> = {
     get(uid) {
       const entry = entries.get(uid);
       if (entry === undefined) return undefined;
@@ -46,116 +48,67 @@ export function createMemberCache<V>({
       entries.delete(uid);
       return undefined;
     },
+    async read(uid, load) {
+      return cache.get(uid) ?? cache.refresh(uid, load);
+    },
+    async refresh(uid, load) {
+      const before = forgotten;
+      const value = await load();
+      if (value !== undefined && forgotten === before) cache.set(uid, value as V);
+      return value;
+    },
     set(uid, value) {
       entries.delete(uid);
       entries.set(uid, { value, until: now() + lifetimeMs });
       if (entries.size > maxEntries) entries.delete(entries.keys().next().value as number);
     },
-    forget: (uid) => void entries.delete(uid),
-    clear: () => entries.clear(),
+    forget(uid) {
+      forgotten += 1;
+      entries.delete(uid);
+    },
+    clear() {
+      forgotten += 1;
+      entries.clear();
+    },
   };
+  return cache;
 }
 
-/** A table a cache is read from, and its column that holds the member's id. */
-export type MemberTables = Readonly<Record<string, string>>;
-
-/** How often, at most, the data version is read to learn of other connections' commits. */
-const FOREIGN_RECHECK_MS = 100;
-const CHANGE_FUNCTION = 'corvela_member_rows_changed';
-const NAME = /^[a-z_][a-z0-9_]*$/;
-
-// Per connection: the tables given triggers already, and who hears of each one's writes.
-const listeners = new WeakMap<Database.Database, Map<string, Set<(uid: number) => void>>>();
-
-/** Runs `onWrite` with the member of every row written to `table` through this connection. */
-function onMemberRowWrites(
-  db: Database.Database,
-  table: string,
-  column: string,
-  onWrite: (uid: number) => void,
-) {
-  if (!NAME.test(table) || !NAME.test(column)) throw new Error(`not a table and column: ${table}.${column}`);
-  let tables = listeners.get(db);
-  if (!tables) {
-    const all = new Map<string, Set<(uid: number) => void>>();
-    tables = all;
-    listeners.set(db, all);
-    db.function(CHANGE_FUNCTION, (written: unknown, uid: unknown) => {
-      if (typeof uid === 'number' || typeof uid === 'bigint')
-        for (const listener of all.get(String(written)) ?? []) listener(Number(uid));
-      return null;
-    });
-  }
-  let heard = tables.get(table);
-  if (!heard) {
-    heard = new Set();
-    tables.set(table, heard);
-    // Temporary triggers live with this connection only; the file's schema stays as it is. An update
-    // may move a row to another member: both hear of it.
-    const calls = {
-      insert: `SELECT ${CHANGE_FUNCTION}('${table}', NEW.${column});`,
-      update: `SELECT ${CHANGE_FUNCTION}('${table}', OLD.${column}); SELECT ${CHANGE_FUNCTION}('${table}', NEW.${column});`,
-      delete: `SELECT ${CHANGE_FUNCTION}('${table}', OLD.${column});`,
-    };
-    for (const [event, call] of Object.entries(calls)) {
-      db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS member_rows_${table}_${event}
-         AFTER ${event.toUpperCase()} ON main.${table} BEGIN ${call} END`,
-      );
-    }
-  }
-  heard.add(onWrite);
-}
-
-/**
- * A member cache that the given tables keep true: a write to one of them through this connection forgets
- * the member of the row, a commit of another connection forgets everyone within FOREIGN_RECHECK_MS, and
- * what is read within a transaction, which may yet roll back, is not kept.
- */
+/** A member cache that writes to the given tables keep true, in this process and in every other. */
 export function watchedMemberCache<V>(
-  db: Database.Database,
-  tables: MemberTables,
+  changes: RowChanges,
+  tables: readonly MemberTable[],
   options: MemberCacheOptions = MEMBER_CACHE_DEFAULTS,
 ): MemberCache<V> {
-  const now = options.now ?? Date.now;
-  const cache = createMemberCache<V>({ ...options, now });
-  for (const [table, column] of Object.entries(tables)) onMemberRowWrites(db, table, column, cache.forget);
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let seenVersion = dataVersion.get();
-  let checkedAt = now();
+  const cache = createMemberCache<V>(options);
+  const watched = new Set<string>(tables);
+  changes.listen((change) => {
+    if (change.kind === 'any') cache.clear();
+    else if (change.kind === 'member' && watched.has(change.table)) cache.forget(change.uid);
+  });
+  const heard = () => {
+    changes.poll();
+    return changes.live;
+  };
   return {
     ...cache,
-    get(uid) {
-      const at = now();
-      if (at - checkedAt >= FOREIGN_RECHECK_MS || at < checkedAt) {
-        checkedAt = at;
-        const version = dataVersion.get();
-        if (version !== seenVersion) {
-          seenVersion = version;
-          cache.clear();
-        }
-      }
-      return cache.get(uid);
-    },
+    get: (uid) => (heard() ? cache.get(uid) : undefined),
+    read: (uid, load) => (heard() ? cache.read(uid, load) : load()),
+    refresh: (uid, load) => (heard() ? cache.refresh(uid, load) : load()),
     set(uid, value) {
-      if (!db.inTransaction) cache.set(uid, value);
+      if (heard()) cache.set(uid, value);
     },
   };
 }
 
 /** A member's rows as `read` gives them, kept by a member cache those tables keep true; frozen, as callers share them. */
 export function keptMemberRows<T extends object>(
-  db: Database.Database,
-  tables: MemberTables,
-  read: (uid: number) => T[],
+  changes: RowChanges,
+  tables: readonly MemberTable[],
+  read: (uid: number) => Promise<T[]>,
   options: MemberCacheOptions = MEMBER_CACHE_DEFAULTS,
-): (uid: number) => readonly Readonly<T>[] {
-  const cache = watchedMemberCache<readonly Readonly<T>[]>(db, tables, options);
-  return (uid) => {
-    const kept = cache.get(uid);
-    if (kept) return kept;
-    const rows = Object.freeze(read(uid).map((row) => Object.freeze(row)));
-    cache.set(uid, rows);
-    return rows;
-  };
+): (uid: number) => Promise<readonly Readonly<T>[]> {
+  const cache = watchedMemberCache<readonly Readonly<T>[]>(changes, tables, options);
+  return (uid) =>
+    cache.read(uid, async () => Object.freeze((await read(uid)).map((row) => Object.freeze(row))));
 }

@@ -1,5 +1,7 @@
 /** Each member's one real MT4 account: its number and its password, sealed (never stored in clear). */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
+import type { WriteNotes } from './engine/changes';
 
 export interface MemberMt4Link {
   mt4_login: number;
@@ -7,28 +9,35 @@ export interface MemberMt4Link {
 }
 
 export interface MemberMt4Store {
-  of(memberId: number): MemberMt4Link | undefined;
+  of(memberId: number): Promise<MemberMt4Link | undefined>;
   /** Records the member's account; false when the member has one already (that one stays). */
-  link(memberId: number, account: MemberMt4Link): boolean;
+  link(memberId: number, account: MemberMt4Link): Promise<boolean>;
   /** Every member's account number. */
-  logins(): { member_id: number; mt4_login: number }[];
+  logins(): Promise<{ member_id: number; mt4_login: number }[]>;
 }
 
-export function createMemberMt4Store(db: Database.Database, now: () => number = Date.now): MemberMt4Store {
-  const of = db.prepare<[number], MemberMt4Link>(
-    'SELECT mt4_login, password_sealed FROM member_mt4 WHERE member_id = ?',
-  );
-  const insert = db.prepare<[number, number, string, number], never>(
-    `INSERT INTO member_mt4 (member_id, mt4_login, password_sealed, opened_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (member_id) DO NOTHING`,
-  );
-  const logins = db.prepare<[], { member_id: number; mt4_login: number }>(
-    'SELECT member_id, mt4_login FROM member_mt4 ORDER BY member_id',
-  );
+export function createMemberMt4Store(
+  db: Kysely<AppTables>,
+  notes: WriteNotes,
+  now: () => number = Date.now,
+): MemberMt4Store {
   return {
-    of: (memberId) => of.get(memberId),
-    logins: () => logins.all(),
-    link: (memberId, { mt4_login, password_sealed }) =>
-      insert.run(memberId, mt4_login, password_sealed, now()).changes === 1,
+    of: (memberId) =>
+      db
+        .selectFrom('member_mt4')
+        .select(['mt4_login', 'password_sealed'])
+        .where('member_id', '=', memberId)
+        .executeTakeFirst(),
+    logins: () =>
+      db.selectFrom('member_mt4').select(['member_id', 'mt4_login']).orderBy('member_id').execute(),
+    async link(memberId, { mt4_login, password_sealed }) {
+      const { numInsertedOrUpdatedRows } = await db
+        .insertInto('member_mt4')
+        .values({ member_id: memberId, mt4_login, password_sealed, opened_at: now() })
+        .onConflict((oc) => oc.column('member_id').doNothing())
+        .executeTakeFirst();
+      notes.wrote('member_mt4', memberId);
+      return numInsertedOrUpdatedRows === 1n;
+    },
   };
 }

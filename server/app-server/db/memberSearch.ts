@@ -1,5 +1,6 @@
 /** Finding members for an operator: by uid, by MT4 account number, or by the phone or its last digits. */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
 import { IDENTITY_APPROVED } from '../../../protocol/appServer';
 
 export interface FoundMember {
@@ -13,29 +14,52 @@ export interface FoundMember {
 
 export interface MemberSearch {
   /** Digits: a uid, an MT4 account number, a whole phone or its last four or more digits. */
-  find(digits: string, limit: number): FoundMember[];
-  byId(id: number): FoundMember | undefined;
+  find(digits: string, limit: number): Promise<FoundMember[]>;
+  byId(id: number): Promise<FoundMember | undefined>;
 }
 
-const FOUND = `
-  SELECT m.id, m.phone, m.created_at, t.mt4_login,
-    COALESCE((SELECT r.name FROM identity_reviews r WHERE r.member_id = m.id AND r.status = ${IDENTITY_APPROVED}
-              ORDER BY r.id DESC LIMIT 1), '') AS name
-  FROM members m LEFT JOIN member_mt4 t ON t.member_id = m.id`;
-
-export function createMemberSearch(db: Database.Database): MemberSearch {
-  const find = db.prepare<[number, number, string, string, number], FoundMember>(
-    `${FOUND} WHERE m.id = ? OR t.mt4_login = ? OR m.phone = ? OR m.phone LIKE ? ORDER BY m.id LIMIT ?`,
-  );
-  const byId = db.prepare<[number], FoundMember>(`${FOUND} WHERE m.id = ?`);
+export function createMemberSearch(db: Kysely<AppTables>): MemberSearch {
+  const found = () =>
+    db
+      .selectFrom('members as m')
+      .leftJoin('member_mt4 as t', 't.member_id', 'm.id')
+      .select((eb) => [
+        'm.id',
+        'm.phone',
+        'm.created_at',
+        't.mt4_login',
+        eb.fn
+          .coalesce(
+            eb
+              .selectFrom('identity_reviews as r')
+              .select('r.name')
+              .whereRef('r.member_id', '=', 'm.id')
+              .where('r.status', '=', IDENTITY_APPROVED)
+              .orderBy('r.id', 'desc')
+              .limit(1),
+            eb.val(''),
+          )
+          .as('name'),
+      ]);
   return {
-    find(digits, limit) {
+    async find(digits, limit) {
       if (!/^\d{1,15}$/.test(digits)) return [];
       const n = Number(digits);
       // A suffix only from four digits on: fewer would match half the members.
       const suffix = digits.length >= 4 ? `%${digits}` : digits;
-      return find.all(n, n, digits, suffix, limit);
+      return found()
+        .where((eb) =>
+          eb.or([
+            eb('m.id', '=', n),
+            eb('t.mt4_login', '=', n),
+            eb('m.phone', '=', digits),
+            eb('m.phone', 'like', suffix),
+          ]),
+        )
+        .orderBy('m.id')
+        .limit(limit)
+        .execute();
     },
-    byId: (id) => byId.get(id),
+    byId: (id) => found().where('m.id', '=', id).executeTakeFirst(),
   };
 }

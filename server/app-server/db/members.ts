@@ -1,9 +1,12 @@
 /** Members: phone, password hash, profile, and the current login key, kept only as its hash. */
 import { randomUUID } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import { MEMBER_COST, hashPassword, verifyPassword } from '../../passwords';
 import { hashLoginKey, newLoginKey } from '../auth/loginKeys';
-import { MEMBER_CACHE_DEFAULTS, watchedMemberCache, type MemberCacheOptions } from './memberCache';
+import type { MemberCache } from './memberCache';
+import type { AppTables } from './tables';
+import { isUniqueViolation } from './engine/errors';
+import type { WriteNotes } from './engine/changes';
 
 export interface Member {
   id: number;
@@ -34,10 +37,10 @@ export interface MemberStore {
   /** Hashes the password and adds the member; throws when the phone is taken. */
   create(member: NewMember): Promise<Member>;
   /** Adds a member whose password is hashed already; undefined when the phone is taken. */
-  insert(phone: string, passwordHash: string): Member | undefined;
-  byId(id: number): Member | undefined;
-  byPhone(phone: string): Member | undefined;
-  passwordHash(id: number): string | undefined;
+  insert(phone: string, passwordHash: string): Promise<Member | undefined>;
+  byId(id: number): Promise<Member | undefined>;
+  byPhone(phone: string): Promise<Member | undefined>;
+  passwordHash(id: number): Promise<string | undefined>;
   /**
    * The member of that phone if the password is theirs. An unknown phone costs the same work as a wrong
    * password, so the time taken does not tell which phones are members.
@@ -45,110 +48,129 @@ export interface MemberStore {
   authenticate(phone: string, password: string): Promise<Member | undefined>;
   /** Whether the password is the member's current one. */
   passwordMatches(id: number, password: string): Promise<boolean>;
-  setPasswordHash(id: number, hash: string): void;
-  setNickname(id: number, nickname: string): void;
-  setEmail(id: number, email: string): void;
+  setPasswordHash(id: number, hash: string): Promise<void>;
+  setNickname(id: number, nickname: string): Promise<void>;
+  setEmail(id: number, email: string): Promise<void>;
   /** Issues a fresh login key; the previous one stops working. */
-  startSession(id: number, clientUuid?: string): LoginSession;
-  /** Voids the member's login key: every request made with it is refused from now on. */
-  endSession(id: number): void;
+  startSession(id: number, clientUuid?: string): Promise<LoginSession>;
+  /** Voids the member's login key: every request made with it is refused from now on, by every process. */
+  endSession(id: number): Promise<void>;
   /** The member whose current login key this is, or undefined. */
-  checkLoginKey(id: number, loginKey: string): Member | undefined;
+  checkLoginKey(id: number, loginKey: string): Promise<Member | undefined>;
 }
 
 /** The password hash of a member, made off the event loop at the members' cost. */
 export const hashMemberPassword = (password: string): Promise<string> => hashPassword(password, MEMBER_COST);
 
-const PUBLIC_COLUMNS = 'id, phone, nickname, email, login_time, client_uuid, created_at';
-
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
-}
+const PUBLIC_COLUMNS = [
+  'id',
+  'phone',
+  'nickname',
+  'email',
+  'login_time',
+  'client_uuid',
+  'created_at',
+] as const satisfies readonly (keyof Member)[];
 
 /** A login key found to be the member's current one: its hash, and the member's row. */
-interface CheckedKey {
+export interface CheckedKey {
   keyHash: string;
   member: Member;
 }
 
+/**
+ * `checkedKeys` keeps what a key check found; a logout, a new login, a password reset or a new nickname
+ * changes the row, which forgets it (./memberCache.ts). A store made inside a transaction keeps nothing.
+ */
 export function createMemberStore(
-  db: Database.Database,
+  db: Kysely<AppTables>,
+  notes: WriteNotes,
   now: () => number = Date.now,
-  cacheOptions: MemberCacheOptions = { ...MEMBER_CACHE_DEFAULTS, now },
+  checkedKeys?: MemberCache<CheckedKey>,
 ): MemberStore {
-  // A logout, a new login, a password reset or a new nickname changes the row, and forgets the key.
-  const checkedKeys = watchedMemberCache<CheckedKey>(db, { members: 'id' }, cacheOptions);
-  const insertRow = db.prepare<[string, string, string | null, string | null, number], never>(
-    'INSERT INTO members (phone, password_hash, nickname, email, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const byId = db.prepare<[number], Member>(`SELECT ${PUBLIC_COLUMNS} FROM members WHERE id = ?`);
-  const byPhone = db.prepare<[string], Member>(`SELECT ${PUBLIC_COLUMNS} FROM members WHERE phone = ?`);
-  const passwordHash = db.prepare<[number], { password_hash: string }>(
-    'SELECT password_hash FROM members WHERE id = ?',
-  );
-  const byKey = db.prepare<[number, string], Member>(
-    `SELECT ${PUBLIC_COLUMNS} FROM members WHERE id = ? AND login_key_hash = ?`,
-  );
-  const setSession = db.prepare<[string | null, number | null, string | null, number], never>(
-    'UPDATE members SET login_key_hash = ?, login_time = ?, client_uuid = ? WHERE id = ?',
-  );
-  const clearKey = db.prepare<[number], never>('UPDATE members SET login_key_hash = NULL WHERE id = ?');
-  const setHash = db.prepare<[string, number], never>('UPDATE members SET password_hash = ? WHERE id = ?');
-  const setNickname = db.prepare<[string, number], never>('UPDATE members SET nickname = ? WHERE id = ?');
-  const setEmail = db.prepare<[string, number], never>('UPDATE members SET email = ? WHERE id = ?');
+  const byId = (id: number) =>
+    db.selectFrom('members').select(PUBLIC_COLUMNS).where('id', '=', id).executeTakeFirst();
+  const byPhone = (phone: string) =>
+    db.selectFrom('members').select(PUBLIC_COLUMNS).where('phone', '=', phone).executeTakeFirst();
+  const passwordHash = async (id: number) =>
+    (await db.selectFrom('members').select('password_hash').where('id', '=', id).executeTakeFirst())
+      ?.password_hash;
+  const set = async (
+    id: number,
+    values: { password_hash?: string; nickname?: string; email?: string; login_key_hash?: null },
+  ) => {
+    await db.updateTable('members').set(values).where('id', '=', id).execute();
+    notes.wrote('members', id);
+  };
 
-  function add(phone: string, hash: string, nickname?: string, email?: string): Member {
-    const { lastInsertRowid } = insertRow.run(phone, hash, nickname ?? null, email ?? null, now());
-    const member = byId.get(Number(lastInsertRowid));
-    if (!member) throw new Error('member vanished after insert');
-    return member;
+  async function add(phone: string, hash: string, nickname?: string, email?: string): Promise<Member> {
+    return db
+      .insertInto('members')
+      .values({
+        phone,
+        password_hash: hash,
+        nickname: nickname ?? null,
+        email: email ?? null,
+        created_at: now(),
+      })
+      .returning(PUBLIC_COLUMNS)
+      .executeTakeFirstOrThrow();
+  }
+
+  async function memberOfKey(id: number, keyHash: string): Promise<CheckedKey | undefined> {
+    const member = await db
+      .selectFrom('members')
+      .select(PUBLIC_COLUMNS)
+      .where('id', '=', id)
+      .where('login_key_hash', '=', keyHash)
+      .executeTakeFirst();
+    return member && { keyHash, member };
   }
 
   return {
     async create({ phone, password, nickname, email }) {
       return add(phone, await hashMemberPassword(password), nickname, email);
     },
-    insert(phone, passwordHash) {
+    async insert(phone, hash) {
       try {
-        return add(phone, passwordHash);
+        return await add(phone, hash);
       } catch (error) {
         if (isUniqueViolation(error)) return undefined;
         throw error;
       }
     },
-    byId: (id) => byId.get(id),
-    byPhone: (phone) => byPhone.get(phone),
-    passwordHash: (id) => passwordHash.get(id)?.password_hash,
+    byId,
+    byPhone,
+    passwordHash,
     async authenticate(phone, password) {
-      const member = byPhone.get(phone);
-      const hash = member ? passwordHash.get(member.id)?.password_hash : undefined;
+      const member = await byPhone(phone);
+      const hash = member ? await passwordHash(member.id) : undefined;
       return (await verifyPassword(password, hash, MEMBER_COST)) ? member : undefined;
     },
-    passwordMatches: (id, password) =>
-      verifyPassword(password, passwordHash.get(id)?.password_hash, MEMBER_COST),
-    setPasswordHash: (id, hash) => void setHash.run(hash, id),
-    setNickname: (id, nickname) => void setNickname.run(nickname, id),
-    setEmail: (id, email) => void setEmail.run(email, id),
-    startSession(id, clientUuid = randomUUID()) {
+    passwordMatches: async (id, password) => verifyPassword(password, await passwordHash(id), MEMBER_COST),
+    setPasswordHash: (id, hash) => set(id, { password_hash: hash }),
+    setNickname: (id, nickname) => set(id, { nickname }),
+    setEmail: (id, email) => set(id, { email }),
+    async startSession(id, clientUuid = randomUUID()) {
       const login_key = newLoginKey();
       const login_time = Math.floor(now() / 1000);
-      const { changes } = setSession.run(hashLoginKey(login_key), login_time, clientUuid, id);
-      if (changes !== 1) throw new Error(`no member ${id}`);
+      const { numUpdatedRows } = await db
+        .updateTable('members')
+        .set({ login_key_hash: hashLoginKey(login_key), login_time, client_uuid: clientUuid })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (numUpdatedRows !== 1n) throw new Error(`no member ${id}`);
+      notes.wrote('members', id);
       return { uid: id, login_key, login_time, client_uuid: clientUuid };
     },
-    endSession: (id) => void clearKey.run(id),
-    checkLoginKey(id, loginKey) {
+    endSession: (id) => set(id, { login_key_hash: null }),
+    async checkLoginKey(id, loginKey) {
       const keyHash = hashLoginKey(loginKey);
+      if (!checkedKeys) return (await memberOfKey(id, keyHash))?.member;
       // Hashes, not keys, are compared: how long that takes tells nothing about a key whose hash matches.
       const known = checkedKeys.get(id);
       if (known?.keyHash === keyHash) return known.member;
-      const member = byKey.get(id, keyHash);
-      if (member) checkedKeys.set(id, { keyHash, member });
-      return member;
+      return (await checkedKeys.refresh(id, () => memberOfKey(id, keyHash)))?.member;
     },
   };
 }

@@ -3,7 +3,9 @@
  * as its hash), chooses a password and enrols a TOTP second factor with it, and is then active until an
  * admin disables them or hands out a new setup code. A session is known by its token's hash only.
  */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
+import { isUniqueViolation } from './engine/errors';
 import type { OperatorRole } from '../../../protocol/console';
 
 export type OperatorStatus = 'invited' | 'enrolling' | 'active' | 'disabled';
@@ -38,115 +40,140 @@ export interface Setup {
 
 export interface OperatorStore {
   /** A new operator waiting to enrol; undefined when the name is taken. */
-  invite(name: string, role: OperatorRole, createdBy: string, setup: Setup): OperatorRow | undefined;
-  byName(name: string): OperatorRow | undefined;
-  byId(id: number): OperatorRow | undefined;
-  all(): OperatorRow[];
+  invite(name: string, role: OperatorRole, createdBy: string, setup: Setup): Promise<OperatorRow | undefined>;
+  byName(name: string): Promise<OperatorRow | undefined>;
+  byId(id: number): Promise<OperatorRow | undefined>;
+  all(): Promise<OperatorRow[]>;
   /** The chosen password and a fresh TOTP secret, not yet confirmed by a code; false unless invited or enrolling. */
-  beginEnrolment(id: number, passwordHash: string, totpSealed: string): boolean;
+  beginEnrolment(id: number, passwordHash: string, totpSealed: string): Promise<boolean>;
   /** Confirmed by a code of that step: active, the setup code spent. False unless enrolling. */
-  completeEnrolment(id: number, step: number): boolean;
+  completeEnrolment(id: number, step: number): Promise<boolean>;
   /** Back to invited with a new setup code: password and second factor are chosen again. */
-  resetSetup(id: number, setup: Setup): void;
-  disable(id: number): boolean;
+  resetSetup(id: number, setup: Setup): Promise<void>;
+  disable(id: number): Promise<boolean>;
   /** Takes a TOTP step as used, unless it or a later one was used already: a code works once. */
-  useStep(id: number, step: number): boolean;
-  loggedIn(id: number, at: number): void;
+  useStep(id: number, step: number): Promise<boolean>;
+  loggedIn(id: number, at: number): Promise<void>;
 
   // Sessions.
-  openSession(tokenHash: string, operatorId: number, address: string, at: number): void;
-  session(tokenHash: string): SessionRow | undefined;
-  touchSession(id: number, at: number): void;
-  endSession(tokenHash: string): void;
+  openSession(tokenHash: string, operatorId: number, address: string, at: number): Promise<void>;
+  session(tokenHash: string): Promise<SessionRow | undefined>;
+  touchSession(id: number, at: number): Promise<void>;
+  endSession(tokenHash: string): Promise<void>;
   /** Ends every session of the operator (disabled, or set up anew). */
-  endSessionsOf(operatorId: number): void;
+  endSessionsOf(operatorId: number): Promise<void>;
   /** Forgets sessions unused since `before`. */
-  purgeSessions(before: number): void;
+  purgeSessions(before: number): Promise<void>;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
-}
-
-export function createOperatorStore(db: Database.Database, now: () => number = Date.now): OperatorStore {
-  const insert = db.prepare<[string, string, string, number, string, number], OperatorRow>(
-    `INSERT INTO operators (name, role, created_by, created_at, setup_code_hash, setup_expires_at)
-     VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  const byName = db.prepare<[string], OperatorRow>('SELECT * FROM operators WHERE name = ?');
-  const byId = db.prepare<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?');
-  const all = db.prepare<[], OperatorRow>('SELECT * FROM operators ORDER BY id');
-  const begin = db.prepare<[string, string, number]>(
-    `UPDATE operators SET password_hash = ?, totp_sealed = ?, status = 'enrolling'
-     WHERE id = ? AND status IN ('invited', 'enrolling')`,
-  );
-  const complete = db.prepare<[number, number]>(
-    `UPDATE operators SET status = 'active', totp_step = ?, setup_code_hash = NULL, setup_expires_at = NULL
-     WHERE id = ? AND status = 'enrolling'`,
-  );
-  const reset = db.prepare<[string, number, number]>(
-    `UPDATE operators SET status = 'invited', password_hash = '', totp_sealed = NULL, totp_step = 0,
-       setup_code_hash = ?, setup_expires_at = ? WHERE id = ?`,
-  );
-  const disable = db.prepare<[number]>(
-    `UPDATE operators SET status = 'disabled', setup_code_hash = NULL, setup_expires_at = NULL
-     WHERE id = ? AND status <> 'disabled'`,
-  );
-  const useStep = db.prepare<[number, number, number]>(
-    'UPDATE operators SET totp_step = ? WHERE id = ? AND totp_step < ?',
-  );
-  const loggedIn = db.prepare<[number, number]>('UPDATE operators SET last_login_at = ? WHERE id = ?');
-
-  const openSession = db.prepare<[string, number, string, number, number]>(
-    `INSERT INTO operator_sessions (token_hash, operator_id, address, created_at, last_seen_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const session = db.prepare<[string], SessionRow>(
-    'SELECT id, operator_id, address, created_at, last_seen_at FROM operator_sessions WHERE token_hash = ?',
-  );
-  const touch = db.prepare<[number, number]>('UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?');
-  const endSession = db.prepare<[string]>('DELETE FROM operator_sessions WHERE token_hash = ?');
-  const endSessionsOf = db.prepare<[number]>('DELETE FROM operator_sessions WHERE operator_id = ?');
-  const purge = db.prepare<[number]>('DELETE FROM operator_sessions WHERE last_seen_at < ?');
-
-  const resetSetup = db.transaction((id: number, setup: Setup) => {
-    reset.run(setup.codeHash, setup.expiresAt, id);
-    endSessionsOf.run(id);
-  });
-  const disableOperator = db.transaction((id: number) => {
-    const changed = disable.run(id).changes > 0;
-    endSessionsOf.run(id);
-    return changed;
-  });
+export function createOperatorStore(db: Kysely<AppTables>, now: () => number = Date.now): OperatorStore {
+  const operators = () => db.selectFrom('operators').selectAll();
+  const changed = (result: { numUpdatedRows: bigint }) => result.numUpdatedRows > 0n;
+  const endSessionsOf = async (on: Kysely<AppTables>, operatorId: number) =>
+    void (await on.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute());
 
   return {
-    invite(name, role, createdBy, setup) {
+    async invite(name, role, createdBy, setup) {
       try {
-        return insert.get(name, role, createdBy, now(), setup.codeHash, setup.expiresAt);
+        return await db
+          .insertInto('operators')
+          .values({
+            name,
+            role,
+            created_by: createdBy,
+            created_at: now(),
+            setup_code_hash: setup.codeHash,
+            setup_expires_at: setup.expiresAt,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
       } catch (error) {
         if (isUniqueViolation(error)) return undefined;
         throw error;
       }
     },
-    byName: (name) => byName.get(name),
-    byId: (id) => byId.get(id),
-    all: () => all.all(),
-    beginEnrolment: (id, passwordHash, totpSealed) => begin.run(passwordHash, totpSealed, id).changes > 0,
-    completeEnrolment: (id, step) => complete.run(step, id).changes > 0,
-    resetSetup: (id, setup) => resetSetup(id, setup),
-    disable: (id) => disableOperator(id),
-    useStep: (id, step) => useStep.run(step, id, step).changes > 0,
-    loggedIn: (id, at) => void loggedIn.run(at, id),
-    openSession: (tokenHash, operatorId, address, at) =>
-      void openSession.run(tokenHash, operatorId, address, at, at),
-    session: (tokenHash) => session.get(tokenHash),
-    touchSession: (id, at) => void touch.run(at, id),
-    endSession: (tokenHash) => void endSession.run(tokenHash),
-    endSessionsOf: (operatorId) => void endSessionsOf.run(operatorId),
-    purgeSessions: (before) => void purge.run(before),
+    byName: (name) => operators().where('name', '=', name).executeTakeFirst(),
+    byId: (id) => operators().where('id', '=', id).executeTakeFirst(),
+    all: () => operators().orderBy('id').execute(),
+    beginEnrolment: async (id, passwordHash, totpSealed) =>
+      changed(
+        await db
+          .updateTable('operators')
+          .set({ password_hash: passwordHash, totp_sealed: totpSealed, status: 'enrolling' })
+          .where('id', '=', id)
+          .where('status', 'in', ['invited', 'enrolling'])
+          .executeTakeFirst(),
+      ),
+    completeEnrolment: async (id, step) =>
+      changed(
+        await db
+          .updateTable('operators')
+          .set({ status: 'active', totp_step: step, setup_code_hash: null, setup_expires_at: null })
+          .where('id', '=', id)
+          .where('status', '=', 'enrolling')
+          .executeTakeFirst(),
+      ),
+    resetSetup: (id, setup) =>
+      db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('operators')
+          .set({
+            status: 'invited',
+            password_hash: '',
+            totp_sealed: null,
+            totp_step: 0,
+            setup_code_hash: setup.codeHash,
+            setup_expires_at: setup.expiresAt,
+          })
+          .where('id', '=', id)
+          .execute();
+        await endSessionsOf(trx, id);
+      }),
+    disable: (id) =>
+      db.transaction().execute(async (trx) => {
+        const disabled = changed(
+          await trx
+            .updateTable('operators')
+            .set({ status: 'disabled', setup_code_hash: null, setup_expires_at: null })
+            .where('id', '=', id)
+            .where('status', '<>', 'disabled')
+            .executeTakeFirst(),
+        );
+        await endSessionsOf(trx, id);
+        return disabled;
+      }),
+    useStep: async (id, step) =>
+      changed(
+        await db
+          .updateTable('operators')
+          .set({ totp_step: step })
+          .where('id', '=', id)
+          .where('totp_step', '<', step)
+          .executeTakeFirst(),
+      ),
+    loggedIn: async (id, at) =>
+      void (await db.updateTable('operators').set({ last_login_at: at }).where('id', '=', id).execute()),
+    openSession: async (tokenHash, operatorId, address, at) =>
+      void (await db
+        .insertInto('operator_sessions')
+        .values({ token_hash: tokenHash, operator_id: operatorId, address, created_at: at, last_seen_at: at })
+        .execute()),
+    session: (tokenHash) =>
+      db
+        .selectFrom('operator_sessions')
+        .select(['id', 'operator_id', 'address', 'created_at', 'last_seen_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst(),
+    touchSession: async (id, at) =>
+      void (await db
+        .updateTable('operator_sessions')
+        .set({ last_seen_at: at })
+        .where('id', '=', id)
+        .execute()),
+    endSession: async (tokenHash) =>
+      void (await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute()),
+    endSessionsOf: (operatorId) => endSessionsOf(db, operatorId),
+    purgeSessions: async (before) =>
+      void (await db.deleteFrom('operator_sessions').where('last_seen_at', '<', before).execute()),
   };
 }

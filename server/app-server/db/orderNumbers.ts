@@ -4,12 +4,13 @@
  * database, so every process and every restart goes on with it; and the second of a number never goes
  * back, so a clock set back hands out no number twice.
  */
-import type Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import type { AppTables } from './tables';
 
 export type OrderPrefix = 'BP' | 'TX' | 'MT';
 
 export interface OrderNumbers {
-  next(prefix: OrderPrefix): string;
+  next(prefix: OrderPrefix): Promise<string>;
 }
 
 /** Numbers one prefix may take within one second; the next ones take the second after. */
@@ -23,22 +24,26 @@ export function orderNumberText(prefix: OrderPrefix, second: number, count: numb
   return `${prefix}${stamp}${String(count).padStart(6, '0')}`;
 }
 
-export function createOrderNumbers(db: Database.Database, now: () => number = Date.now): OrderNumbers {
-  // One statement: the count is taken and moved on at once, whichever process asks.
-  const take = db.prepare<[{ prefix: string; now: number }], { second: number; count: number }>(
-    `INSERT INTO order_numbers (prefix, second, count) VALUES (@prefix, @now, 1)
-     ON CONFLICT (prefix) DO UPDATE SET
-       second = CASE
-         WHEN second < @now THEN @now
-         WHEN count >= ${NUMBERS_PER_SECOND} THEN second + 1
-         ELSE second END,
-       count = CASE WHEN second < @now OR count >= ${NUMBERS_PER_SECOND} THEN 1 ELSE count + 1 END
-     RETURNING second, count`,
-  );
+export function createOrderNumbers(db: Kysely<AppTables>, now: () => number = Date.now): OrderNumbers {
   return {
-    next(prefix) {
-      const taken = take.get({ prefix, now: Math.floor(now() / 1000) });
-      if (!taken) throw new Error(`no order number for ${prefix}`);
+    async next(prefix) {
+      const second = Math.floor(now() / 1000);
+      // One statement: the count is taken and moved on at once, whichever process asks.
+      const at = sql<number>`CAST(${second} AS BIGINT)`;
+      const kept = { second: sql.ref('order_numbers.second'), count: sql.ref('order_numbers.count') };
+      const full = sql<boolean>`${kept.count} >= ${NUMBERS_PER_SECOND}`;
+      const taken = await db
+        .insertInto('order_numbers')
+        .values({ prefix, second, count: 1 })
+        .onConflict((oc) =>
+          oc.column('prefix').doUpdateSet({
+            second: sql<number>`CASE WHEN ${kept.second} < ${at} THEN ${at}
+              WHEN ${full} THEN ${kept.second} + 1 ELSE ${kept.second} END`,
+            count: sql<number>`CASE WHEN ${kept.second} < ${at} OR ${full} THEN 1 ELSE ${kept.count} + 1 END`,
+          }),
+        )
+        .returning(['second', 'count'])
+        .executeTakeFirstOrThrow();
       return orderNumberText(prefix, taken.second, taken.count);
     },
   };

@@ -1,5 +1,6 @@
 /** Refused trading commands that the app reports, kept for the operator. */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
 
 export interface CommandReport {
   /** The member id the app claims; trust it only when `uid_verified`. */
@@ -17,22 +18,23 @@ export interface StoredReport extends CommandReport {
 }
 
 export interface ReportStore {
-  add(report: CommandReport): number;
-  latest(limit: number): StoredReport[];
+  add(report: CommandReport): Promise<number>;
+  latest(limit: number): Promise<StoredReport[]>;
 }
 
-export function createReportStore(db: Database.Database, now: () => number = Date.now): ReportStore {
-  const insert = db.prepare<[number | null, number, number | null, string | null, string, number], never>(
-    'INSERT INTO command_reports (uid, uid_verified, app_id, group_id, message, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const latest = db.prepare<[number], Omit<StoredReport, 'uid_verified'> & { uid_verified: number }>(
-    'SELECT * FROM command_reports ORDER BY id DESC LIMIT ?',
-  );
+export function createReportStore(db: Kysely<AppTables>, now: () => number = Date.now): ReportStore {
   return {
-    add: (r) =>
-      Number(
-        insert.run(r.uid, r.uid_verified ? 1 : 0, r.app_id, r.group_id, r.message, now()).lastInsertRowid,
+    add: async (r) =>
+      (
+        await db
+          .insertInto('command_reports')
+          .values({ ...r, uid_verified: r.uid_verified ? 1 : 0, received_at: now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    latest: async (limit) =>
+      (await db.selectFrom('command_reports').selectAll().orderBy('id', 'desc').limit(limit).execute()).map(
+        (row) => ({ ...row, uid_verified: row.uid_verified === 1 }),
       ),
-    latest: (limit) => latest.all(limit).map((row) => ({ ...row, uid_verified: row.uid_verified === 1 })),
   };
 }

@@ -1,5 +1,6 @@
 /** Verification codes sent by SMS, each kept only as its hash, with its expiry, failed tries and use. */
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
 
 /** What a code is good for: a code sent for one never opens the other. */
 export type CodePurpose = 'register' | 'reset';
@@ -14,40 +15,64 @@ export interface StoredCode {
 }
 
 export interface SmsCodeStore {
-  add(phone: string, purpose: CodePurpose, codeHash: string, expiresAt: number): number;
+  add(phone: string, purpose: CodePurpose, codeHash: string, expiresAt: number): Promise<number>;
   /** The code sent last to the phone for the purpose; only it counts, those before are void. */
-  latest(phone: string, purpose: CodePurpose): StoredCode | undefined;
+  latest(phone: string, purpose: CodePurpose): Promise<StoredCode | undefined>;
   /** Codes of any purpose sent to the phone since the instant. */
-  sentSince(phone: string, since: number): number;
+  sentSince(phone: string, since: number): Promise<number>;
   /** Counts a wrong try; the count after it. */
-  failed(id: number): number;
+  failed(id: number): Promise<number>;
   /** Uses the code up; false when it was used up already (by a request that came first). */
-  consume(id: number): boolean;
+  consume(id: number): Promise<boolean>;
 }
 
-export function createSmsCodeStore(db: Database.Database, now: () => number = Date.now): SmsCodeStore {
-  const insert = db.prepare<[string, string, string, number, number], never>(
-    'INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const latest = db.prepare<[string, string], StoredCode>(
-    `SELECT id, code_hash, sent_at, expires_at, failed_attempts, used_at FROM sms_codes
-     WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
-  );
-  const sentSince = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at >= ?',
-  );
-  const failed = db.prepare<[number], { failed_attempts: number }>(
-    'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts',
-  );
-  const consume = db.prepare<[number, number], never>(
-    'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
-  );
+export function createSmsCodeStore(db: Kysely<AppTables>, now: () => number = Date.now): SmsCodeStore {
   return {
-    add: (phone, purpose, codeHash, expiresAt) =>
-      Number(insert.run(phone, purpose, codeHash, now(), expiresAt).lastInsertRowid),
-    latest: (phone, purpose) => latest.get(phone, purpose),
-    sentSince: (phone, since) => sentSince.get(phone, since)?.n ?? 0,
-    failed: (id) => failed.get(id)?.failed_attempts ?? 0,
-    consume: (id) => consume.run(now(), id).changes === 1,
+    add: async (phone, purpose, codeHash, expiresAt) =>
+      (
+        await db
+          .insertInto('sms_codes')
+          .values({ phone, purpose, code_hash: codeHash, sent_at: now(), expires_at: expiresAt })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    latest: (phone, purpose) =>
+      db
+        .selectFrom('sms_codes')
+        .select(['id', 'code_hash', 'sent_at', 'expires_at', 'failed_attempts', 'used_at'])
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    sentSince: async (phone, since) =>
+      Number(
+        (
+          await db
+            .selectFrom('sms_codes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('phone', '=', phone)
+            .where('sent_at', '>=', since)
+            .executeTakeFirst()
+        )?.n ?? 0,
+      ),
+    failed: async (id) =>
+      (
+        await db
+          .updateTable('sms_codes')
+          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+          .where('id', '=', id)
+          .returning('failed_attempts')
+          .executeTakeFirst()
+      )?.failed_attempts ?? 0,
+    consume: async (id) =>
+      (
+        await db
+          .updateTable('sms_codes')
+          .set({ used_at: now() })
+          .where('id', '=', id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
   };
 }

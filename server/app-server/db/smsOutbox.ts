@@ -1,5 +1,6 @@
-/** Codes "sent" by SMS, kept so that development tools and end-to-end tests can read them. */
-import type Database from 'better-sqlite3';
+/** Codes "sent" by SMS, kept in a table that every process writes, so that development tools and end-to-end tests can read them. */
+import type { Kysely } from 'kysely';
+import type { AppTables } from './tables';
 
 export interface OutboxEntry {
   code: string;
@@ -7,20 +8,22 @@ export interface OutboxEntry {
 }
 
 export interface SmsOutbox {
-  put(phone: string, code: string): void;
+  put(phone: string, code: string): Promise<void>;
   /** Newest first. */
-  latest(phone: string, limit?: number): OutboxEntry[];
+  latest(phone: string, limit?: number): Promise<OutboxEntry[]>;
 }
 
-export function createSmsOutbox(db: Database.Database, now: () => number = Date.now): SmsOutbox {
-  const insert = db.prepare<[string, string, number], never>(
-    'INSERT INTO sms_outbox (phone, code, sent_at) VALUES (?, ?, ?)',
-  );
-  const latest = db.prepare<[string, number], OutboxEntry>(
-    'SELECT code, sent_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
-  );
+export function createSmsOutbox(db: Kysely<AppTables>, now: () => number = Date.now): SmsOutbox {
   return {
-    put: (phone, code) => void insert.run(phone, code, now()),
-    latest: (phone, limit = 5) => latest.all(phone, limit),
+    put: async (phone, code) =>
+      void (await db.insertInto('sms_outbox').values({ phone, code, sent_at: now() }).execute()),
+    latest: (phone, limit = 5) =>
+      db
+        .selectFrom('sms_outbox')
+        .select(['code', 'sent_at'])
+        .where('phone', '=', phone)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
   };
 }

@@ -3,9 +3,10 @@
  * the MT4 account is under way), so that it is debited once; it turns paid in the transaction of its
  * ledger row once the middleware has answered, or goes back to waiting with the reason it was not paid.
  */
-import type Database from 'better-sqlite3';
-import type { BalanceLedger } from './balanceLedger';
-import { MEMBER_CACHE_DEFAULTS, keptMemberRows } from './memberCache';
+import type { Kysely } from 'kysely';
+import { centsSum, createBalanceLedger } from './balanceLedger';
+import type { AppTables } from './tables';
+import type { WriteNotes } from './engine/changes';
 
 export type WithdrawalStatus = 'waiting' | 'paying' | 'paid' | 'rejected';
 
@@ -44,123 +45,139 @@ export interface ReviewedWithdrawal extends WithdrawalRow {
 export interface WithdrawalStore {
   /**
    * Records a request while it and the member's others under review or being paid stay within `limitCents`
-   * (the free margin): checked and stored in one transaction, whichever process asks.
+   * (the free margin): checked and stored in one transaction (the callers hold the member's money lock,
+   * so no other process adds one meanwhile).
    */
-  request(withdrawal: NewWithdrawal, limitCents: number): RequestedWithdrawal;
-  byNumber(accountNumber: string): WithdrawalRow | undefined;
+  request(withdrawal: NewWithdrawal, limitCents: number): Promise<RequestedWithdrawal>;
+  byNumber(accountNumber: string): Promise<WithdrawalRow | undefined>;
   /** The member's withdrawals that were not rejected, newest first. */
-  ofMember(memberId: number): readonly WithdrawalRow[];
+  ofMember(memberId: number): Promise<readonly WithdrawalRow[]>;
   /** Every withdrawal waiting for review, oldest first. */
-  pending(): ReviewedWithdrawal[];
+  pending(): Promise<ReviewedWithdrawal[]>;
   /** Waiting → paying; undefined when it is not waiting. */
-  claim(accountNumber: string): WithdrawalRow | undefined;
+  claim(accountNumber: string): Promise<WithdrawalRow | undefined>;
   /** Every withdrawal whose debit is under way, oldest first. */
-  underWay(): ReviewedWithdrawal[];
+  underWay(): Promise<ReviewedWithdrawal[]>;
   /**
    * → paid, with its ledger row, in one transaction: the MT4 account was debited. From waiting too, as
    * the middleware's answer is the truth; undefined when it was paid or rejected already.
    */
-  settle(accountNumber: string): WithdrawalRow | undefined;
+  settle(accountNumber: string): Promise<WithdrawalRow | undefined>;
   /** Paying → waiting again, with the reason it could not be paid now; false when it was not paying. */
-  release(accountNumber: string, note: string): boolean;
+  release(accountNumber: string, note: string): Promise<boolean>;
   /** Still paying: why. */
-  note(accountNumber: string, note: string): void;
+  note(accountNumber: string, note: string): Promise<void>;
   /** Waiting → rejected with the reviewer's note; undefined when it was not waiting. */
-  reject(accountNumber: string, note: string): WithdrawalRow | undefined;
+  reject(accountNumber: string, note: string): Promise<WithdrawalRow | undefined>;
   /** Every withdrawal, oldest first: what the books are checked against. */
-  all(): WithdrawalRow[];
+  all(): Promise<WithdrawalRow[]>;
 }
 
+/** `kept` serves the lists lately read (the records' screen asks on every visit); without it each is read. */
 export function createWithdrawalStore(
-  db: Database.Database,
-  ledger: BalanceLedger,
+  db: Kysely<AppTables>,
+  notes: WriteNotes,
   now: () => number = Date.now,
+  kept?: (
+    read: (memberId: number) => Promise<WithdrawalRow[]>,
+  ) => (memberId: number) => Promise<readonly WithdrawalRow[]>,
 ): WithdrawalStore {
-  const insert = db.prepare<[string, number, number, number, number, string, number, number], WithdrawalRow>(
-    `INSERT INTO withdrawals (account_number, member_id, mt4_login, cents, rate_e4, card_number, bid, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  const byNumber = db.prepare<[string], WithdrawalRow>('SELECT * FROM withdrawals WHERE account_number = ?');
-  const ofMember = db.prepare<[number], WithdrawalRow>(
-    "SELECT * FROM withdrawals WHERE member_id = ? AND status <> 'rejected' ORDER BY id DESC",
-  );
-  const openCents = db.prepare<[number], { cents: number }>(
-    `SELECT COALESCE(SUM(cents), 0) AS cents FROM withdrawals
-     WHERE member_id = ? AND status IN ('waiting', 'paying')`,
-  );
+  const withdrawals = () => db.selectFrom('withdrawals').selectAll();
+  const ofMember = (memberId: number) =>
+    withdrawals()
+      .where('member_id', '=', memberId)
+      .where('status', '<>', 'rejected')
+      .orderBy('id', 'desc')
+      .execute();
   const withPhone = (status: WithdrawalStatus) =>
-    db.prepare<[], ReviewedWithdrawal>(
-      `SELECT w.*, m.phone FROM withdrawals w JOIN members m ON m.id = w.member_id
-       WHERE w.status = '${status}' ORDER BY w.id`,
-    );
-  const pending = withPhone('waiting');
-  const underWay = withPhone('paying');
-  const claim = db.prepare<[number, string], WithdrawalRow>(
-    `UPDATE withdrawals SET status = 'paying', claimed_at = ?, note = ''
-     WHERE account_number = ? AND status = 'waiting' RETURNING *`,
-  );
-  const pay = db.prepare<[number, string], WithdrawalRow>(
-    `UPDATE withdrawals SET status = 'paid', note = '', decided_at = ?
-     WHERE account_number = ? AND status IN ('paying', 'waiting') RETURNING *`,
-  );
-  const release = db.prepare<[string, string]>(
-    "UPDATE withdrawals SET status = 'waiting', note = ? WHERE account_number = ? AND status = 'paying'",
-  );
-  const note = db.prepare<[string, string]>(
-    "UPDATE withdrawals SET note = ? WHERE account_number = ? AND status = 'paying'",
-  );
-  const reject = db.prepare<[string, number, string], WithdrawalRow>(
-    `UPDATE withdrawals SET status = 'rejected', note = ?, decided_at = ?
-     WHERE account_number = ? AND status = 'waiting' RETURNING *`,
-  );
-  const all = db.prepare<[], WithdrawalRow>('SELECT * FROM withdrawals ORDER BY id');
-
-  const request = db.transaction((w: NewWithdrawal, limitCents: number): RequestedWithdrawal => {
-    const available = limitCents - (openCents.get(w.member_id)?.cents ?? 0);
-    if (w.cents > available) return { ok: false, availableCents: available };
-    const row = insert.get(
-      w.account_number,
-      w.member_id,
-      w.mt4_login,
-      w.cents,
-      w.rate_e4,
-      w.card_number,
-      w.bid,
-      now(),
-    );
-    if (!row) throw new Error('the withdrawal was not stored');
-    return { ok: true, withdrawal: row };
-  });
-
-  const settle = db.transaction((accountNumber: string): WithdrawalRow | undefined => {
-    const row = pay.get(now(), accountNumber);
-    if (!row) return undefined;
-    ledger.add({
-      member_id: row.member_id,
-      account: 'mt4',
-      cents: -row.cents,
-      kind: 'withdrawal',
-      ref: accountNumber,
-    });
+    db
+      .selectFrom('withdrawals as w')
+      .innerJoin('members as m', 'm.id', 'w.member_id')
+      .selectAll('w')
+      .select('m.phone')
+      .where('w.status', '=', status)
+      .orderBy('w.id')
+      .execute();
+  const paying = (accountNumber: string) =>
+    db.updateTable('withdrawals').where('account_number', '=', accountNumber).where('status', '=', 'paying');
+  // The member's list of records is kept (ofMember): a write tells it.
+  const told = <T extends { member_id: number } | undefined>(row: T): T => {
+    if (row) notes.wrote('withdrawals', row.member_id);
     return row;
-  });
+  };
 
   return {
-    // Immediate: the write lock is taken before what waits is added up.
-    request: (w, limitCents) => request.immediate(w, limitCents),
-    byNumber: (accountNumber) => byNumber.get(accountNumber),
-    // Asked for on every visit of the records' screen; a write to the table forgets the member's.
-    ofMember: keptMemberRows(db, { withdrawals: 'member_id' }, (memberId) => ofMember.all(memberId), {
-      ...MEMBER_CACHE_DEFAULTS,
-      now,
-    }),
-    pending: () => pending.all(),
-    claim: (accountNumber) => claim.get(now(), accountNumber),
-    underWay: () => underWay.all(),
-    settle: (accountNumber) => settle(accountNumber),
-    release: (accountNumber, reason) => release.run(reason, accountNumber).changes === 1,
-    note: (accountNumber, reason) => void note.run(reason, accountNumber),
-    reject: (accountNumber, reason) => reject.get(reason, now(), accountNumber),
-    all: () => all.all(),
+    request: (w, limitCents) =>
+      db.transaction().execute(async (trx): Promise<RequestedWithdrawal> => {
+        const open = await trx
+          .selectFrom('withdrawals')
+          .select(centsSum('cents').as('cents'))
+          .where('member_id', '=', w.member_id)
+          .where('status', 'in', ['waiting', 'paying'])
+          .executeTakeFirst();
+        const available = limitCents - (open?.cents ?? 0);
+        if (w.cents > available) return { ok: false, availableCents: available };
+        const withdrawal = await trx
+          .insertInto('withdrawals')
+          .values({ ...w, created_at: now() })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { ok: true, withdrawal: told(withdrawal) };
+      }),
+    byNumber: (accountNumber) => withdrawals().where('account_number', '=', accountNumber).executeTakeFirst(),
+    ofMember: kept ? kept(ofMember) : ofMember,
+    pending: () => withPhone('waiting'),
+    claim: async (accountNumber) =>
+      told(
+        await db
+          .updateTable('withdrawals')
+          .set({ status: 'paying', claimed_at: now(), note: '' })
+          .where('account_number', '=', accountNumber)
+          .where('status', '=', 'waiting')
+          .returningAll()
+          .executeTakeFirst(),
+      ),
+    underWay: () => withPhone('paying'),
+    settle: async (accountNumber) =>
+      told(
+        await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .updateTable('withdrawals')
+            .set({ status: 'paid', note: '', decided_at: now() })
+            .where('account_number', '=', accountNumber)
+            .where('status', 'in', ['paying', 'waiting'])
+            .returningAll()
+            .executeTakeFirst();
+          if (!row) return undefined;
+          await createBalanceLedger(trx, now).add({
+            member_id: row.member_id,
+            account: 'mt4',
+            cents: -row.cents,
+            kind: 'withdrawal',
+            ref: accountNumber,
+          });
+          return row;
+        }),
+      ),
+    release: async (accountNumber, reason) =>
+      told(
+        await paying(accountNumber)
+          .set({ status: 'waiting', note: reason })
+          .returning('member_id')
+          .executeTakeFirst(),
+      ) !== undefined,
+    note: async (accountNumber, reason) =>
+      void told(await paying(accountNumber).set({ note: reason }).returning('member_id').executeTakeFirst()),
+    reject: async (accountNumber, reason) =>
+      told(
+        await db
+          .updateTable('withdrawals')
+          .set({ status: 'rejected', note: reason, decided_at: now() })
+          .where('account_number', '=', accountNumber)
+          .where('status', '=', 'waiting')
+          .returningAll()
+          .executeTakeFirst(),
+      ),
+    all: () => withdrawals().orderBy('id').execute(),
   };
 }

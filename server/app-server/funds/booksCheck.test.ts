@@ -21,7 +21,7 @@ async function busyMember(server: FundsServer): Promise<{ me: LoggedIn; login: n
   const me = await verifiedWithCard(server);
   await deposit(server, me, '100');
   await server.call('/pay/withdraw', { ...me.context, order_money: '30' });
-  const [waiting] = server.db.withdrawals.pending();
+  const [waiting] = await server.db.withdrawals.pending();
   expect((await operator(server, 'approve-withdrawal', String(waiting?.account_number))).code).toBe(0);
   for (const [path, order_money] of [
     ['/transfer/outofMT4', '40'],
@@ -29,7 +29,7 @@ async function busyMember(server: FundsServer): Promise<{ me: LoggedIn; login: n
   ] as const) {
     expect((await server.call(path, { ...me.context, order_money })).body.status).toBe(true);
   }
-  expect(ledgerTotals(server, me)).toEqual({ mt4: 4_500, wallet: 2_500 });
+  expect(await ledgerTotals(server, me)).toEqual({ mt4: 4_500, wallet: 2_500 });
   return { me, login: (await mt4Of(server, me)).login };
 }
 
@@ -51,8 +51,8 @@ describe('the check of the books', () => {
   it.each<[string, Tamper]>([
     [
       'a paid deposit that MT4 never saw',
-      (server, { me, login }) => {
-        server.db.deposits.start({
+      async (server, { me, login }) => {
+        await server.db.deposits.start({
           bpnumber: 'BP20261223101500000009',
           member_id: me.member.id,
           mt4_login: login,
@@ -61,7 +61,7 @@ describe('the check of the books', () => {
           provider: 'counter',
           provider_ref: 'r',
         });
-        server.db.deposits.settle('BP20261223101500000009');
+        await server.db.deposits.settle('BP20261223101500000009');
         return /^deposit BP20261223101500000009: is paid here, but MT4 \d+ has no operation deposit:BP20261223101500000009$/m;
       },
     ],
@@ -79,7 +79,7 @@ describe('the check of the books', () => {
       'a deposit waiting here that MT4 credited',
       async (server, { me, login }) => {
         await startDeposit(server, me, '12');
-        const waiting = server.db.deposits.ofMember(me.member.id).find((d) => d.status === 'waiting');
+        const waiting = (await server.db.deposits.ofMember(me.member.id)).find((d) => d.status === 'waiting');
         await server.manager.balance(login, {
           amount_cents: 1_200,
           reference: `deposit:${waiting?.bpnumber}`,
@@ -89,26 +89,32 @@ describe('the check of the books', () => {
     ],
     [
       'a ledger row of a record that moved another amount',
-      (server, { me }) => {
-        server.db.sqlite
-          .prepare("UPDATE ledger SET cents = cents + 1 WHERE member_id = ? AND kind = 'withdrawal'")
-          .run(me.member.id);
+      async (server, { me }) => {
+        await server.db.kysely
+          .updateTable('ledger')
+          .set((eb) => ({ cents: eb('cents', '+', 1) }))
+          .where('member_id', '=', me.member.id)
+          .where('kind', '=', 'withdrawal')
+          .execute();
         return /^withdrawal TX\d{20}: moved -29\.99 on mt4 in the ledger, not -30\.00$/m;
       },
     ],
     [
       'a settled transfer without its ledger row',
-      (server, { me }) => {
-        server.db.sqlite
-          .prepare("DELETE FROM ledger WHERE member_id = ? AND kind = 'into_mt4' AND account = 'wallet'")
-          .run(me.member.id);
+      async (server, { me }) => {
+        await server.db.kysely
+          .deleteFrom('ledger')
+          .where('member_id', '=', me.member.id)
+          .where('kind', '=', 'into_mt4')
+          .where('account', '=', 'wallet')
+          .execute();
         return /^transfer MT\d{20}: is done here, but the ledger has no wallet row for it$/m;
       },
     ],
     [
       'a ledger row of no record',
-      (server, { me }) => {
-        server.db.ledger.add({
+      async (server, { me }) => {
+        await server.db.ledger.add({
           member_id: me.member.id,
           account: 'wallet',
           cents: 500,
@@ -120,9 +126,9 @@ describe('the check of the books', () => {
     ],
     [
       'a step under way',
-      (server, { me, login }) => {
+      async (server, { me, login }) => {
         const number = 'TX20261223101500000009';
-        server.db.withdrawals.request(
+        await server.db.withdrawals.request(
           {
             account_number: number,
             member_id: me.member.id,
@@ -134,8 +140,8 @@ describe('the check of the books', () => {
           },
           10_000,
         );
-        server.db.withdrawals.claim(number);
-        server.db.withdrawals.note(number, 'cut off');
+        await server.db.withdrawals.claim(number);
+        await server.db.withdrawals.note(number, 'cut off');
         return /^withdrawal TX20261223101500000009: is under way since \d{4}-\d\d-\d\dT[\d:.]+Z: cut off$/m;
       },
     ],
@@ -170,7 +176,7 @@ describe('the operator’s lists of what is under way', () => {
     await deposit(server, me, '100');
     await server.call('/pay/withdraw', { ...me.context, order_money: '20' });
     await server.call('/pay/withdraw', { ...me.context, order_money: '10' });
-    const [first, second] = server.db.withdrawals.pending();
+    const [first, second] = await server.db.withdrawals.pending();
     down.on = true;
     expect(await operator(server, 'approve-withdrawal', String(first?.account_number))).toEqual({
       code: 1,

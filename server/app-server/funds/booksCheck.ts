@@ -40,19 +40,19 @@ interface Recorded {
 
 const money = (cents: number) => dollarsOfCents(cents).toFixed(2);
 
-function recordsOf(db: AppDatabase): Recorded[] {
+async function recordsOf(db: AppDatabase): Promise<Recorded[]> {
   const recorded: Recorded[] = [];
-  for (const d of db.deposits.all()) {
+  for (const d of await db.deposits.all()) {
     const state = d.status === 'paid' ? 'settled' : d.status === 'paying' ? 'under way' : 'not made';
     const ledger = [{ account: 'mt4', kind: 'deposit', cents: d.cents }] as const;
     recorded.push({ step: depositStep(d), state, status: d.status, ledger: [...ledger] });
   }
-  for (const w of db.withdrawals.all()) {
+  for (const w of await db.withdrawals.all()) {
     const state = w.status === 'paid' ? 'settled' : w.status === 'paying' ? 'under way' : 'not made';
     const ledger = [{ account: 'mt4', kind: 'withdrawal', cents: -w.cents }] as const;
     recorded.push({ step: withdrawalStep(w), state, status: w.status, ledger: [...ledger] });
   }
-  for (const t of db.transfers.all()) {
+  for (const t of await db.transfers.all()) {
     const state = t.status === 'done' ? 'settled' : t.status === 'moving' ? 'under way' : 'not made';
     const into = t.direction === 'into';
     const kind = into ? 'into_mt4' : 'outof_mt4';
@@ -76,14 +76,14 @@ const ledgerKey = (kind: LedgerKind, ref: string, account: LedgerAccount) => `${
 const isOurs = (reference: string) => STEP_KINDS.some((kind) => reference.startsWith(`${kind}:`));
 
 export async function checkBooks(db: AppDatabase, manager: ManagerClient): Promise<BooksCheck> {
-  const recorded = recordsOf(db);
+  const recorded = await recordsOf(db);
   const mismatches: Mismatch[] = [];
   const about = (r: Recorded, text: string) =>
     mismatches.push({ kind: r.step.kind, order: r.step.number, login: r.step.login, text });
 
   // Here: every settled record has exactly its ledger rows, and no row is without one.
   const rows = new Map<string, LedgerRow>();
-  for (const row of db.ledger.all()) rows.set(ledgerKey(row.kind, row.ref, row.account), row);
+  for (const row of await db.ledger.all()) rows.set(ledgerKey(row.kind, row.ref, row.account), row);
   for (const r of recorded) {
     for (const want of r.ledger) {
       const key = ledgerKey(want.kind, r.step.number, want.account);
@@ -106,15 +106,16 @@ export async function checkBooks(db: AppDatabase, manager: ManagerClient): Promi
       text: `a ${row.kind} row of ${money(row.cents)} on ${row.account} belongs to no record`,
     });
   }
-  for (const { member_id: memberId } of db.memberMt4.logins()) {
-    const wallet = db.ledger.total(memberId, 'wallet');
+  const logins = await db.memberMt4.logins();
+  for (const { member_id: memberId } of logins) {
+    const wallet = await db.ledger.total(memberId, 'wallet');
     if (wallet < 0)
       mismatches.push({ kind: 'ledger', text: `member ${memberId}'s account balance is ${money(wallet)}` });
   }
 
   // There: what the middleware applied under each reference of ours, account by account.
   const byLogin = new Map<number, Recorded[]>();
-  for (const { mt4_login } of db.memberMt4.logins()) byLogin.set(mt4_login, []);
+  for (const { mt4_login } of logins) byLogin.set(mt4_login, []);
   for (const r of recorded) byLogin.set(r.step.login, [...(byLogin.get(r.step.login) ?? []), r]);
   for (const [login, records] of byLogin) {
     let operations: ReferencedOperation[];

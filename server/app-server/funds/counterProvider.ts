@@ -53,15 +53,15 @@ export function createCounterProvider(): PaymentProvider {
     },
 
     addRoutes(router, { deposits, paid }) {
-      const orderOf = (bpnumber: string, token: string) => {
-        const deposit = deposits.byNumber(bpnumber);
+      const orderOf = async (bpnumber: string, token: string) => {
+        const deposit = await deposits.byNumber(bpnumber);
         return deposit && tokenHolds(token, deposit) ? deposit : undefined;
       };
       const lost = (reply: FastifyReply) =>
         sendPage(reply, 404, refusalPage(COUNTER_TEXTS.lostTitle, COUNTER_TEXTS.lost));
 
-      router.add({ path: CHECKOUT_PATH, method: 'GET', params }, ({ args, reply }) => {
-        const deposit = orderOf(args.bpnumber, args.pay_token);
+      router.add({ path: CHECKOUT_PATH, method: 'GET', params }, async ({ args, reply }) => {
+        const deposit = await orderOf(args.bpnumber, args.pay_token);
         if (!deposit) return lost(reply);
         const link = linkOf(args.bpnumber, args.pay_token);
         if (deposit.status === 'paid') return sendPage(reply, 200, paidPage(viewOf(deposit)));
@@ -70,7 +70,7 @@ export function createCounterProvider(): PaymentProvider {
       });
 
       router.add({ path: CHECKOUT_PATH, method: 'POST', params }, async ({ args, reply }) => {
-        if (!orderOf(args.bpnumber, args.pay_token)) return lost(reply);
+        if (!(await orderOf(args.bpnumber, args.pay_token))) return lost(reply);
         const link = linkOf(args.bpnumber, args.pay_token);
         const outcome = await paid(args.bpnumber);
         switch (outcome.kind) {
@@ -82,7 +82,7 @@ export function createCounterProvider(): PaymentProvider {
             // Paid by the member; credited once the trading server answers.
             return sendPage(reply, 202, inProgressPage(viewOf(outcome.deposit), link));
           case 'failed': {
-            const deposit = deposits.byNumber(args.bpnumber);
+            const deposit = await deposits.byNumber(args.bpnumber);
             return deposit
               ? sendPage(reply, 502, checkoutPage(viewOf(deposit), link, outcome.info))
               : lost(reply);

@@ -51,23 +51,23 @@ export function createDeposits(deps: DepositsDeps): Deposits {
   const { store, numbers, steps, accounts, provider, now } = deps;
 
   /** Where the order stands once its credit has run or is running. */
-  function standing(bpnumber: string): PayOutcome {
-    const deposit = store.byNumber(bpnumber);
+  async function standing(bpnumber: string): Promise<PayOutcome> {
+    const deposit = await store.byNumber(bpnumber);
     if (!deposit) return { kind: 'unknown' };
     return deposit.status === 'paid' ? { kind: 'paid', deposit } : { kind: 'in progress', deposit };
   }
 
   return {
     async start(member, cents) {
-      if (store.waitingSince(member.id, now() - WAITING_DEPOSITS_WINDOW_MS) >= MAX_WAITING_DEPOSITS) {
+      if ((await store.waitingSince(member.id, now() - WAITING_DEPOSITS_WINDOW_MS)) >= MAX_WAITING_DEPOSITS) {
         throw new RefusalError(429, DEPOSIT_TEXTS.tooManyWaiting);
       }
       const { login } = await accounts.of(member);
-      const bpnumber = numbers.next('BP');
+      const bpnumber = await numbers.next('BP');
       const order = { bpnumber, cents, rateE4: deps.rechargeRateE4 };
       const { providerRef, location } = await provider.open(order);
       // Nothing has moved yet: should this fail, the provider holds a checkout that nothing will pay.
-      const deposit = store.start({
+      const deposit = await store.start({
         bpnumber,
         member_id: member.id,
         mt4_login: login,
@@ -80,13 +80,13 @@ export function createDeposits(deps: DepositsDeps): Deposits {
     },
 
     async paid(bpnumber, providerName) {
-      const before = store.byNumber(bpnumber);
+      const before = await store.byNumber(bpnumber);
       // A provider pays only the orders opened with it.
       if (!before || before.provider !== providerName) return { kind: 'unknown' };
       if (before.status === 'paid') return { kind: 'already paid', deposit: before };
-      const claimed = store.claim(bpnumber);
+      const claimed = await store.claim(bpnumber);
       if (!claimed) {
-        const now = store.byNumber(bpnumber) ?? before;
+        const now = (await store.byNumber(bpnumber)) ?? before;
         if (now.status === 'paid') return { kind: 'already paid', deposit: now };
         // Left under way by a try whose answer was lost: this report drives it on.
         const outcome = await steps.recover(depositStep(now));

@@ -4,7 +4,6 @@ import { maskCardNumber } from '../../../protocol/personalNumbers';
 import { isCardName, isIdCardNumber } from './identityRules';
 import { amountText, centsOfText, rateOfText, yuanCentsOf } from './money';
 import { pictureKindOf, storedNameOf } from './pictures';
-import { createMemberQueue } from './memberQueue';
 
 describe('amounts', () => {
   it.each<[string, number | undefined]>([
@@ -106,28 +105,5 @@ describe('pictures', () => {
     ['/uploads/0123456789ABCDEF0123456789abcdef.jpg', undefined],
   ])('%s names %s', (path, name) => {
     expect(storedNameOf(path)).toBe(name);
-  });
-});
-
-describe('the member queue', () => {
-  it('runs one member’s work in turn, even after a failure, and other members’ at once', async () => {
-    const queue = createMemberQueue();
-    const order: string[] = [];
-    let release = () => {};
-    const first = queue.run(1, () =>
-      new Promise<void>((done) => (release = done)).then(() => void order.push('1a')),
-    );
-    const failing = queue.run(1, async () => {
-      order.push('1b');
-      throw new Error('refused');
-    });
-    const third = queue.run(1, async () => void order.push('1c'));
-    await queue.run(2, async () => void order.push('2a'));
-    expect(order).toEqual(['2a']);
-    release();
-    await first;
-    await expect(failing).rejects.toThrow('refused');
-    await third;
-    expect(order).toEqual(['2a', '1a', '1b', '1c']);
   });
 });

@@ -69,19 +69,19 @@ function scriptedManager(script: readonly Fate[]) {
 }
 
 /** A member with an MT4 account, 300.00 in the account balance here, and a bound card. */
-function member(db: AppDatabase): number {
-  const row = db.members.insert('13900000001', 'no password');
+async function member(db: AppDatabase): Promise<number> {
+  const row = await db.members.insert('13900000001', 'no password');
   if (!row) throw new Error('no member');
-  db.memberMt4.link(row.id, { mt4_login: LOGIN, password_sealed: 'sealed' });
-  db.ledger.add({ member_id: row.id, account: 'wallet', cents: 30_000, kind: 'outof_mt4', ref: 'MT0' });
+  await db.memberMt4.link(row.id, { mt4_login: LOGIN, password_sealed: 'sealed' });
+  await db.ledger.add({ member_id: row.id, account: 'wallet', cents: 30_000, kind: 'outof_mt4', ref: 'MT0' });
   return row.id;
 }
 
 /** Puts a step of the kind under way, as its route or the operator's approval does first. */
-const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => MoneyStep> = {
-  deposit(db, memberId) {
-    const { bpnumber } = db.deposits.start({
-      bpnumber: db.orderNumbers.next('BP'),
+const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => Promise<MoneyStep>> = {
+  async deposit(db, memberId) {
+    const { bpnumber } = await db.deposits.start({
+      bpnumber: await db.orderNumbers.next('BP'),
       member_id: memberId,
       mt4_login: LOGIN,
       cents: 5_000,
@@ -89,14 +89,14 @@ const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => MoneySt
       provider: 'counter',
       provider_ref: 'ref',
     });
-    const claimed = db.deposits.claim(bpnumber);
+    const claimed = await db.deposits.claim(bpnumber);
     if (!claimed) throw new Error('not claimed');
     return depositStep(claimed);
   },
-  withdrawal(db, memberId) {
-    const requested = db.withdrawals.request(
+  async withdrawal(db, memberId) {
+    const requested = await db.withdrawals.request(
       {
-        account_number: db.orderNumbers.next('TX'),
+        account_number: await db.orderNumbers.next('TX'),
         member_id: memberId,
         mt4_login: LOGIN,
         cents: 2_000,
@@ -106,13 +106,15 @@ const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => MoneySt
       },
       100_000,
     );
-    const claimed = requested.ok ? db.withdrawals.claim(requested.withdrawal.account_number) : undefined;
+    const claimed = requested.ok
+      ? await db.withdrawals.claim(requested.withdrawal.account_number)
+      : undefined;
     if (!claimed) throw new Error('not claimed');
     return withdrawalStep(claimed);
   },
-  transfer(db, memberId) {
-    const started = db.transfers.start({
-      number: db.orderNumbers.next('MT'),
+  async transfer(db, memberId) {
+    const started = await db.transfers.start({
+      number: await db.orderNumbers.next('MT'),
       member_id: memberId,
       mt4_login: LOGIN,
       direction: 'into',
@@ -124,20 +126,19 @@ const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => MoneySt
 };
 
 /** Where the record of the step stands, and what the ledger moved for it. */
-function standing(db: AppDatabase, step: MoneyStep) {
-  const status = {
-    deposit: () => db.deposits.byNumber(step.number)?.status,
-    withdrawal: () => db.withdrawals.byNumber(step.number)?.status,
-    transfer: () => db.transfers.byNumber(step.number)?.status,
+async function standing(db: AppDatabase, step: MoneyStep) {
+  const status = await {
+    deposit: async () => (await db.deposits.byNumber(step.number))?.status,
+    withdrawal: async () => (await db.withdrawals.byNumber(step.number))?.status,
+    transfer: async () => (await db.transfers.byNumber(step.number))?.status,
   }[step.kind]();
-  const moved = db.ledger
-    .rows(step.memberId)
+  const moved = (await db.ledger.rows(step.memberId))
     .filter((r) => r.ref === step.number)
     .map((r) => [r.account, r.cents]);
   return { status, moved };
 }
 
-const SETTLED: Record<StepKind, ReturnType<typeof standing>> = {
+const SETTLED: Record<StepKind, Awaited<ReturnType<typeof standing>>> = {
   deposit: { status: 'paid', moved: [['mt4', 5_000]] },
   withdrawal: { status: 'paid', moved: [['mt4', -2_000]] },
   transfer: {
@@ -150,9 +151,9 @@ const SETTLED: Record<StepKind, ReturnType<typeof standing>> = {
 };
 const UNDONE: Record<StepKind, string> = { deposit: 'waiting', withdrawal: 'waiting', transfer: 'failed' };
 
-function setUp(kind: StepKind, fates: readonly Fate[]) {
+async function setUp(kind: StepKind, fates: readonly Fate[]) {
   let now = Date.UTC(2026, 11, 23, 2, 15);
-  const db = kit.database({ now: () => now });
+  const db = await kit.database({ now: () => now });
   const { manager, applied, calls } = scriptedManager(fates);
   const audit = captureAudit();
   const steps = createMoneySteps({
@@ -163,7 +164,7 @@ function setUp(kind: StepKind, fates: readonly Fate[]) {
     now: () => now,
     deadlineMs: 30,
   });
-  const step = UNDER_WAY[kind](db, member(db));
+  const step = await UNDER_WAY[kind](db, await member(db));
   return { db, steps, step, applied, calls, audit, later: (ms: number) => (now += ms) };
 }
 
@@ -185,14 +186,14 @@ describe('a money step whose answer does not come', () => {
   it.each(
     kinds.flatMap((kind) => scripts.map(([what, fates, passes]) => [kind, what, fates, passes] as const)),
   )('settles a %s once when %s, after %i recovery passes', async (kind, _what, fates, passes) => {
-    const t = setUp(kind, fates);
+    const t = await setUp(kind, fates);
     const first = await t.steps.run(t.step);
     expect(first.kind).toBe(passes === 0 ? 'settled' : 'under way');
     for (let pass = 1; pass <= passes; pass += 1) {
-      expect(standing(t.db, t.step)).toMatchObject({ moved: [] });
+      expect(await standing(t.db, t.step)).toMatchObject({ moved: [] });
       await t.steps.recoverAll({ all: true });
     }
-    expect(standing(t.db, t.step)).toEqual(SETTLED[kind]);
+    expect(await standing(t.db, t.step)).toEqual(SETTLED[kind]);
     expect([...t.applied]).toEqual([[`${kind}:${t.step.number}`, t.step.cents]]);
     // Once settled nothing more is asked.
     const asked = t.calls.length;
@@ -201,10 +202,10 @@ describe('a money step whose answer does not come', () => {
   });
 
   it.each(kinds)('puts a %s back with the reason when the change sent again is refused', async (kind) => {
-    const t = setUp(kind, ['fail', 'fail', 'answer', 'refuse']);
+    const t = await setUp(kind, ['fail', 'fail', 'answer', 'refuse']);
     expect((await t.steps.run(t.step)).kind).toBe('under way');
     expect(await t.steps.recoverAll({ all: true })).toEqual({ settled: 0, refused: 1, underWay: 0 });
-    expect(standing(t.db, t.step)).toEqual({ status: UNDONE[kind], moved: [] });
+    expect(await standing(t.db, t.step)).toEqual({ status: UNDONE[kind], moved: [] });
     expect(t.audit.records().find((r) => r.audit === `${kind} refused`)).toMatchObject({
       order: t.step.number,
       reason: 'the trading server refused it: not enough free margin',
@@ -213,9 +214,9 @@ describe('a money step whose answer does not come', () => {
   });
 
   it('keeps the reason under way, and leaves a young step to whoever drives it', async () => {
-    const t = setUp('withdrawal', ['fail', 'fail', 'hang']);
+    const t = await setUp('withdrawal', ['fail', 'fail', 'hang']);
     await t.steps.run(t.step);
-    expect(t.db.withdrawals.byNumber(t.step.number)?.note).toMatch(/did not answer/);
+    expect((await t.db.withdrawals.byNumber(t.step.number))?.note).toMatch(/did not answer/);
     // Within the grace another process may still be at it.
     expect(await t.steps.recoverAll()).toEqual({ settled: 0, refused: 0, underWay: 1 });
     expect(t.calls).toEqual(['balance', 'balance']);
@@ -226,7 +227,7 @@ describe('a money step whose answer does not come', () => {
   });
 
   it('drives a step once at a time in one process', async () => {
-    const t = setUp('deposit', ['hang', 'hang']);
+    const t = await setUp('deposit', ['hang', 'hang']);
     const running = t.steps.run(t.step);
     expect(t.steps.driving(t.step)).toBe(true);
     expect(await t.steps.recover(t.step)).toEqual({
@@ -251,9 +252,12 @@ describe('a money step whose answer does not come', () => {
       'waiting',
     ],
   ])('asks about every step when the trading server %s', async (_case, error, report, status) => {
-    const db = kit.database();
-    const memberId = member(db);
-    const [deposit, withdrawal] = [UNDER_WAY.deposit(db, memberId), UNDER_WAY.withdrawal(db, memberId)];
+    const db = await kit.database();
+    const memberId = await member(db);
+    const [deposit, withdrawal] = [
+      await UNDER_WAY.deposit(db, memberId),
+      await UNDER_WAY.withdrawal(db, memberId),
+    ];
     const steps = createMoneySteps({
       books: stepBooks(db),
       manager: {
@@ -266,19 +270,19 @@ describe('a money step whose answer does not come', () => {
     });
     expect(await steps.recoverAll({ all: true })).toEqual(report);
     expect([
-      db.deposits.byNumber(deposit.number)?.status,
-      db.withdrawals.byNumber(withdrawal.number)?.status,
+      (await db.deposits.byNumber(deposit.number))?.status,
+      (await db.withdrawals.byNumber(withdrawal.number))?.status,
     ]).toEqual([status, status]);
     if (status === 'paying')
-      expect(db.deposits.byNumber(deposit.number)?.note).toMatch(/neither .*: unauthorized$/);
+      expect((await db.deposits.byNumber(deposit.number))?.note).toMatch(/neither .*: unauthorized$/);
   });
 
   it('leaves a step under way for the operator when the trading server holds another amount', async () => {
-    const t = setUp('deposit', ['fail', 'fail']);
+    const t = await setUp('deposit', ['fail', 'fail']);
     await t.steps.run(t.step);
     t.applied.set(`deposit:${t.step.number}`, 4_999);
     expect(await t.steps.recoverAll({ all: true })).toEqual({ settled: 0, refused: 0, underWay: 1 });
-    expect(t.db.deposits.byNumber(t.step.number)).toMatchObject({
+    expect(await t.db.deposits.byNumber(t.step.number)).toMatchObject({
       status: 'paying',
       note: 'the trading server applied 49.99 under its reference, not the amount of the record',
     });

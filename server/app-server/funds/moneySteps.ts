@@ -35,13 +35,13 @@ export interface MoneyStep {
 
 /** How the records of one kind of step move on; each call is one transaction of the store. */
 export interface StepBook {
-  underWay(): MoneyStep[];
+  underWay(): Promise<MoneyStep[]>;
   /** The change was made: the record settles with its ledger rows. False when it had settled already. */
-  settle(number: string): boolean;
+  settle(number: string): Promise<boolean>;
   /** The change was refused, so nothing moved: the record goes back (waiting, or failed) with why. */
-  undo(number: string, reason: string): boolean;
+  undo(number: string, reason: string): Promise<boolean>;
   /** Still under way: why. */
-  note(number: string, reason: string): void;
+  note(number: string, reason: string): Promise<void>;
 }
 
 export type StepBooks = Readonly<Record<StepKind, StepBook>>;
@@ -140,14 +140,14 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
     amount: dollarsOfCents(step.cents),
   });
 
-  function settled(step: MoneyStep, extra: Record<string, unknown> = {}): StepOutcome {
-    books[step.kind].settle(step.number);
+  async function settled(step: MoneyStep, extra: Record<string, unknown> = {}): Promise<StepOutcome> {
+    await books[step.kind].settle(step.number);
     audit.record(`${step.kind} settled`, { ...fieldsOf(step), ...extra });
     return { kind: 'settled' };
   }
 
-  function leftUnderWay(step: MoneyStep, reason: string): StepOutcome {
-    books[step.kind].note(step.number, reason);
+  async function leftUnderWay(step: MoneyStep, reason: string): Promise<StepOutcome> {
+    await books[step.kind].note(step.number, reason);
     audit.record(`${step.kind} under way`, { ...fieldsOf(step), reason });
     return { kind: 'under way', reason };
   }
@@ -163,12 +163,12 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
         if (error instanceof Unanswered) return change();
         throw error;
       });
-      return settled(step, { balance: dollarsOfCents(account.balance_cents) });
+      return await settled(step, { balance: dollarsOfCents(account.balance_cents) });
     } catch (error) {
       if (error instanceof Unanswered) return leftUnderWay(step, STEP_REASONS.unanswered);
       if (isRefusal(error)) {
         const reason = STEP_REASONS.refused(error.message);
-        books[step.kind].undo(step.number, reason);
+        await books[step.kind].undo(step.number, reason);
         audit.record(`${step.kind} refused`, { ...fieldsOf(step), reason });
         return { kind: 'refused', reason };
       }
@@ -228,7 +228,7 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
       const report: RecoveryReport = { settled: 0, refused: 0, underWay: 0 };
       const before = now() - graceMs;
       for (const kind of STEP_KINDS) {
-        for (const step of books[kind].underWay()) {
+        for (const step of await books[kind].underWay()) {
           if (!all && step.since > before) {
             report.underWay += 1;
             continue;

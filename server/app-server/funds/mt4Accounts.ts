@@ -85,22 +85,24 @@ export function createMt4Accounts({ store, manager, sealer, log, kept }: Mt4Acco
       throw new RefusalError(503, MT4_TEXTS.unavailable);
     }
     const password_sealed = sealer.seal(password, sealContext(member.id, login));
-    if (store.link(member.id, { mt4_login: login, password_sealed })) return { login, password };
-    // Another server process linked one first; that one is the member's.
-    const linked = store.of(member.id);
+    if (await store.link(member.id, { mt4_login: login, password_sealed })) return { login, password };
+    // Another server process linked one first; that one is the member's (the one opened here stays empty).
+    const linked = await store.of(member.id);
     if (!linked) throw new Error(`member ${member.id} has no MT4 account after linking one`);
     return unsealed(member.id, linked);
   }
 
   return {
-    of(member) {
+    async of(member) {
       const known = kept.get(member.id);
-      if (known) return Promise.resolve(known);
-      const linked = store.of(member.id);
-      if (linked) return Promise.resolve().then(() => unsealed(member.id, linked));
+      if (known) return known;
       let pending = opening.get(member.id);
       if (!pending) {
-        pending = open(member).finally(() => opening.delete(member.id));
+        // Asks made while one is reading or opening the account share it.
+        pending = (async () => {
+          const linked = await store.of(member.id);
+          return linked ? unsealed(member.id, linked) : open(member);
+        })().finally(() => opening.delete(member.id));
         opening.set(member.id, pending);
       }
       return pending;

@@ -1,7 +1,8 @@
 /**
  * Uploaded pictures: accepted by what their bytes are (JPEG, PNG or WebP), whatever the upload claims;
- * kept in a private folder under names the server makes; read back only through links that carry a
- * signature and an expiry, so a stored name alone opens nothing and a logged link soon stops working.
+ * kept under names the server makes, in a store that every process of the server reaches (a private
+ * folder here); read back only through links that carry a signature and an expiry, made with a key that
+ * every process holds the same, so a stored name alone opens nothing and a logged link soon stops working.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -47,33 +48,52 @@ export function storedNameOf(path: string): string | undefined {
   return isStoredName(name) ? name : undefined;
 }
 
+/**
+ * Where the pictures' bytes are kept, under the names the server makes. A folder serves every process of
+ * one host, or of several that mount it; an object store (S3, OSS, ...) serves several hosts by offering
+ * these two calls: write the bytes under a name that is not taken yet, and read them back by name.
+ */
+export interface PictureStore {
+  /** Writes the bytes under the name; refuses a name that is taken. */
+  put(name: string, bytes: Uint8Array): Promise<void>;
+  get(name: string): Promise<Buffer>;
+}
+
+/** The pictures in `dir`, created 0700, each file 0600. */
+export function createPictureFolder(dir: string): PictureStore {
+  ensurePrivateDir(dir);
+  const pathOf = (name: string) => {
+    if (!isStoredName(name)) throw new Error('not a stored picture name');
+    return join(dir, name);
+  };
+  return {
+    // "wx": a name is never written twice.
+    put: (name, bytes) => writeFile(pathOf(name), bytes, { mode: PRIVATE_FILE_MODE, flag: 'wx' }),
+    get: (name) => readFile(pathOf(name)),
+  };
+}
+
 export interface PictureFiles {
   /** Writes the bytes under a fresh name and returns the name. */
   save(bytes: Uint8Array, kind: PictureKind): Promise<string>;
   read(name: string): Promise<Buffer>;
   /** A link to the picture that works until `PICTURE_LINK_MS` from now. */
   link(name: string, nowMs: number): string;
-  /** Whether a link's expiry and signature are the ones this server made for the name, and still good. */
+  /** Whether a link's expiry and signature are the ones the server made for the name, and still good. */
   linkHolds(name: string, expires: number, signature: string, nowMs: number): boolean;
 }
 
-/** The pictures in `dir`, created 0700; links are signed with a key of this process, or the one given. */
-export function createPictureFiles(dir: string, key: Buffer = randomBytes(32)): PictureFiles {
-  ensurePrivateDir(dir);
+/** Pictures kept in `store`, with links signed by `key`: the same key on every process, or links break. */
+export function createPictureFiles(store: PictureStore, key: Buffer): PictureFiles {
   const sign = (name: string, expires: number) =>
     createHmac('sha256', key).update(`${name}\n${expires}`).digest('base64url');
-  const pathOf = (name: string) => {
-    if (!isStoredName(name)) throw new Error('not a stored picture name');
-    return join(dir, name);
-  };
   return {
     async save(bytes, kind) {
       const name = `${randomBytes(16).toString('hex')}.${EXTENSION[kind]}`;
-      // "wx": a name is never written twice.
-      await writeFile(pathOf(name), bytes, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+      await store.put(name, bytes);
       return name;
     },
-    read: (name) => readFile(pathOf(name)),
+    read: (name) => store.get(name),
     link(name, nowMs) {
       const expires = Math.floor((nowMs + PICTURE_LINK_MS) / 1000);
       return `${PICTURE_PATH}${name}?expires=${expires}&signature=${sign(name, expires)}`;

@@ -45,20 +45,20 @@ export function stepBooks(stores: {
   const { deposits, withdrawals, transfers } = stores;
   return {
     deposit: {
-      underWay: () => deposits.underWay().map(depositStep),
-      settle: (number) => deposits.settle(number) !== undefined,
+      underWay: async () => (await deposits.underWay()).map(depositStep),
+      settle: async (number) => (await deposits.settle(number)) !== undefined,
       undo: (number, reason) => deposits.release(number, reason),
       note: (number, reason) => deposits.note(number, reason),
     },
     withdrawal: {
-      underWay: () => withdrawals.underWay().map(withdrawalStep),
-      settle: (number) => withdrawals.settle(number) !== undefined,
+      underWay: async () => (await withdrawals.underWay()).map(withdrawalStep),
+      settle: async (number) => (await withdrawals.settle(number)) !== undefined,
       undo: (number, reason) => withdrawals.release(number, reason),
       note: (number, reason) => withdrawals.note(number, reason),
     },
     transfer: {
-      underWay: () => transfers.underWay().map(transferStep),
-      settle: (number) => transfers.settle(number) !== undefined,
+      underWay: async () => (await transfers.underWay()).map(transferStep),
+      settle: async (number) => (await transfers.settle(number)) !== undefined,
       undo: (number, reason) => transfers.fail(number, reason),
       note: (number, reason) => transfers.note(number, reason),
     },

@@ -11,7 +11,7 @@ import type { Member } from '../db/members';
 import type { OrderNumbers } from '../db/orderNumbers';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from './mt4Accounts';
-import type { MemberQueue } from './memberQueue';
+import type { KeyedLocks } from '../db/engine/locks';
 import type { MoneySteps } from './moneySteps';
 import { transferStep } from './stepBooks';
 import { dollarsOfCents } from '../../../protocol/money';
@@ -43,12 +43,13 @@ export interface TransfersDeps {
   steps: MoneySteps;
   manager: ManagerClient;
   accounts: Mt4Accounts;
-  queue: MemberQueue;
+  /** A member's transfers one after another, across every process: each checks a balance first. */
+  locks: KeyedLocks;
   log: Logger;
 }
 
 export function createTransfers(deps: TransfersDeps): Transfers {
-  const { store, numbers, steps, manager, accounts, queue, log } = deps;
+  const { store, numbers, steps, manager, accounts, locks, log } = deps;
 
   async function mt4Figures(member: Member) {
     const { login } = await accounts.of(member);
@@ -66,7 +67,7 @@ export function createTransfers(deps: TransfersDeps): Transfers {
       if (!figures) return undefined;
       return {
         mt4_login: figures.login,
-        balance: dollarsOfCents(store.availableCents(member.id)),
+        balance: dollarsOfCents(await store.availableCents(member.id)),
         equity: dollarsOfCents(figures.equity_cents),
         margin_free: dollarsOfCents(figures.margin_free_cents),
       };
@@ -77,14 +78,14 @@ export function createTransfers(deps: TransfersDeps): Transfers {
       const cents = centsOfText(amount);
       if (cents === undefined || cents <= 0)
         return Promise.resolve({ ok: false, info: TRANSFER_TEXTS.badAmount });
-      return queue.run(member.id, async (): Promise<TransferResult> => {
+      return locks.hold('member money', member.id, async (): Promise<TransferResult> => {
         const figures = await mt4Figures(member);
         if (!figures) return { ok: false, info: TRANSFER_TEXTS.unavailable };
         const into = direction === 'into';
         const free = figures.margin_free_cents;
         if (!into && cents > free) return { ok: false, info: TRANSFER_TEXTS.overFreeMargin(free) };
-        const started = store.start({
-          number: numbers.next('MT'),
+        const started = await store.start({
+          number: await numbers.next('MT'),
           member_id: member.id,
           mt4_login: figures.login,
           direction,

@@ -13,7 +13,7 @@ import type { OrderNumbers } from '../db/orderNumbers';
 import type { WithdrawalRow, WithdrawalStore } from '../db/withdrawals';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Mt4Accounts } from './mt4Accounts';
-import type { MemberQueue } from './memberQueue';
+import type { KeyedLocks } from '../db/engine/locks';
 import type { MoneySteps, StepOutcome } from './moneySteps';
 import { withdrawalStep } from './stepBooks';
 import { dollarsOfCents } from '../../../protocol/money';
@@ -44,7 +44,7 @@ export interface WithdrawalRequests {
 
 export interface WithdrawalReview {
   approve(accountNumber: string): Promise<ReviewResult>;
-  reject(accountNumber: string, note: string): ReviewResult;
+  reject(accountNumber: string, note: string): Promise<ReviewResult>;
 }
 
 export interface WithdrawalRequestsDeps {
@@ -54,7 +54,8 @@ export interface WithdrawalRequestsDeps {
   log: Logger;
   cards: BankCardStore;
   accounts: Mt4Accounts;
-  queue: MemberQueue;
+  /** A member's requests one after another, across every process: each checks what the others ask for. */
+  locks: KeyedLocks;
   withdrawRateE4: number;
   numbers: OrderNumbers;
 }
@@ -73,7 +74,7 @@ async function freeMarginCents(
 }
 
 export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): WithdrawalRequests {
-  const { store, cards, accounts, queue, audit, numbers } = deps;
+  const { store, cards, accounts, locks, audit, numbers } = deps;
   return {
     request(member, amount) {
       if (amount === undefined) return Promise.resolve({ ok: false, info: WITHDRAWAL_TEXTS.noAmount });
@@ -81,15 +82,15 @@ export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): Withdraw
       if (cents === undefined || cents <= 0) {
         return Promise.resolve({ ok: false, info: WITHDRAWAL_TEXTS.badAmount });
       }
-      return queue.run(member.id, async (): Promise<RequestResult> => {
-        const card = cards.cardOf(member.id);
+      return locks.hold('member money', member.id, async (): Promise<RequestResult> => {
+        const card = await cards.cardOf(member.id);
         if (!card) return { ok: false, info: WITHDRAWAL_TEXTS.noCard };
         const { login } = await accounts.of(member);
         const free = await freeMarginCents(deps, login);
         if (free === undefined) return { ok: false, info: WITHDRAWAL_TEXTS.unavailable };
-        const requested = store.request(
+        const requested = await store.request(
           {
-            account_number: numbers.next('TX'),
+            account_number: await numbers.next('TX'),
             member_id: member.id,
             mt4_login: login,
             cents,
@@ -131,35 +132,35 @@ export function createWithdrawalReview({ store, steps, audit }: WithdrawalReview
   const refused = (note: string): ReviewResult => ({ ok: false, underWay: false, note });
 
   /** Where the withdrawal stands once its debit has run or is running. */
-  function outcomeOf(accountNumber: string, outcome: StepOutcome): ReviewResult {
+  async function outcomeOf(accountNumber: string, outcome: StepOutcome): Promise<ReviewResult> {
     if (outcome.kind === 'refused') return refused(`${outcome.reason}; it waits for review again`);
     if (outcome.kind === 'under way')
       return { ok: false, underWay: true, note: `its debit is under way: ${outcome.reason}` };
-    const row = store.byNumber(accountNumber);
+    const row = await store.byNumber(accountNumber);
     if (row?.status === 'paid') return { ok: true, withdrawal: row };
     return refused(`withdrawal ${accountNumber} ${row ? STATUS_WORDS[row.status] : 'is gone'}`);
   }
 
   return {
     async approve(accountNumber) {
-      const row = store.byNumber(accountNumber);
+      const row = await store.byNumber(accountNumber);
       if (!row) return refused(`there is no withdrawal ${accountNumber}`);
       // Left under way by an approval whose answer was lost: this one drives it to its end. Should
       // another process be at it too, the reference makes the debit once and the record settles once.
       if (row.status === 'paying') return outcomeOf(accountNumber, await steps.recover(withdrawalStep(row)));
-      const claimed = row.status === 'waiting' ? store.claim(accountNumber) : undefined;
+      const claimed = row.status === 'waiting' ? await store.claim(accountNumber) : undefined;
       if (!claimed) return refused(`withdrawal ${accountNumber} ${STATUS_WORDS[row.status]}`);
       // The trading server itself refuses a debit the free margin no longer covers. Reading the free margin
       // here first would refuse a debit made before whose answer was lost: what it took no longer shows free.
       return outcomeOf(accountNumber, await steps.run(withdrawalStep(claimed)));
     },
 
-    reject(accountNumber, note) {
-      const row = store.byNumber(accountNumber);
+    async reject(accountNumber, note) {
+      const row = await store.byNumber(accountNumber);
       if (!row) return refused(`there is no withdrawal ${accountNumber}`);
-      const withdrawal = row.status === 'waiting' ? store.reject(accountNumber, note) : undefined;
+      const withdrawal = row.status === 'waiting' ? await store.reject(accountNumber, note) : undefined;
       if (!withdrawal) {
-        const status = store.byNumber(accountNumber)?.status ?? row.status;
+        const status = (await store.byNumber(accountNumber))?.status ?? row.status;
         return refused(`withdrawal ${accountNumber} ${STATUS_WORDS[status]}`);
       }
       audit.record('withdrawal rejected', {

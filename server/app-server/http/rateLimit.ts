@@ -1,7 +1,7 @@
 /**
- * Per-address rate limits for requests that anyone may send: a token bucket per client address,
- * refilled at a steady rate up to a burst. The table of addresses is bounded, so a flood of new
- * addresses costs memory only up to that bound.
+ * Rate limits for requests that anyone may send: a token bucket per client address (or member),
+ * refilled at a steady rate up to a burst, kept where every process of the server reads the same
+ * (../db/sharedLimits.ts); and the key a client address is limited under.
  */
 
 export interface RateLimit {
@@ -13,53 +13,7 @@ export interface RateLimit {
 
 export interface RateLimiter {
   /** Takes one request of `key`'s allowance: 0 when allowed, else the milliseconds until the next one is. */
-  take(key: string): number;
-}
-
-interface Bucket {
-  tokens: number;
-  at: number;
-}
-
-export const MAX_TRACKED_ADDRESSES = 10_000;
-
-export function createRateLimiter(
-  { burst, perMinute }: RateLimit,
-  { now = Date.now, maxKeys = MAX_TRACKED_ADDRESSES }: { now?: () => number; maxKeys?: number } = {},
-): RateLimiter {
-  const perMs = perMinute / 60_000;
-  // In order of last use, oldest first.
-  const buckets = new Map<string, Bucket>();
-
-  const refilled = (bucket: Bucket, t: number) => Math.min(burst, bucket.tokens + (t - bucket.at) * perMs);
-
-  function makeRoom(t: number): void {
-    // A full bucket says nothing a new one would not; drop those first, then the longest unused.
-    for (const [key, bucket] of buckets) {
-      if (buckets.size < maxKeys) return;
-      if (refilled(bucket, t) >= burst) buckets.delete(key);
-    }
-    for (const key of buckets.keys()) {
-      if (buckets.size < maxKeys) return;
-      buckets.delete(key);
-    }
-  }
-
-  return {
-    take(key) {
-      const t = now();
-      const kept = buckets.get(key);
-      buckets.delete(key);
-      if (!kept) makeRoom(t);
-      const tokens = kept ? refilled(kept, t) : burst;
-      if (tokens >= 1) {
-        buckets.set(key, { tokens: tokens - 1, at: t });
-        return 0;
-      }
-      buckets.set(key, { tokens, at: t });
-      return Math.ceil((1 - tokens) / perMs);
-    },
-  };
+  take(key: string): Promise<number>;
 }
 
 /** Expands an IPv6 address to its eight groups; undefined when it is not one. */

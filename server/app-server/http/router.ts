@@ -15,6 +15,7 @@ import {
   type QueryResult,
 } from './params';
 import { addressKey, type RateLimiter } from './rateLimit';
+import { COMPRESS_FROM_BYTES, acceptedEncoding, compress, type Encoding } from './compression';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,12 +43,26 @@ export type ReadonlyDeep<T> = T extends readonly (infer U)[]
     ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
     : T;
 
-/** A reply's JSON text, sent as it is: serialised once for an answer that many requests share. */
+/**
+ * A reply's JSON text, sent as it is: serialised once for an answer that many requests share, and
+ * compressed once for each encoding browsers ask for.
+ */
 export class PreparedReply<T> {
   /** Only carries the reply's type. */
   declare readonly reply?: T;
+  private readonly compressed = new Map<Encoding, Buffer>();
 
   private constructor(readonly body: Buffer) {}
+
+  /** The body in that encoding, compressed the first time it is asked for. */
+  encoded(encoding: Encoding): Buffer {
+    let body = this.compressed.get(encoding);
+    if (!body) {
+      body = compress(this.body, encoding);
+      this.compressed.set(encoding, body);
+    }
+    return body;
+  }
 
   static of<T>(value: ReadonlyDeep<NoInfer<T>>): PreparedReply<T> {
     return new PreparedReply(Buffer.from(JSON.stringify(value)));
@@ -88,12 +103,12 @@ const UID = /^\d{1,15}$/;
 /** The login check: `uid` and `login_key` must name a member and that member's current key. */
 export function memberCheck(
   members: MemberStore,
-): (request: FastifyRequest, values: Map<string, string>) => boolean {
-  return (request, values) => {
+): (request: FastifyRequest, values: Map<string, string>) => Promise<boolean> {
+  return async (request, values) => {
     const uid = values.get('uid');
     const key = values.get('login_key');
     if (!uid || !key || !UID.test(uid) || key.length > 128) return false;
-    const member = members.checkLoginKey(Number(uid), key);
+    const member = await members.checkLoginKey(Number(uid), key);
     request.member = member;
     return member !== undefined;
   };
@@ -121,7 +136,17 @@ export interface Router {
 function sendAnswer(reply: FastifyReply, answer: unknown): unknown {
   if (answer === reply) return undefined;
   if (!(answer instanceof PreparedReply)) return answer;
-  void reply.type(JSON_TYPE).send(answer.body);
+  let body = answer.body;
+  if (body.length >= COMPRESS_FROM_BYTES) {
+    // The answer differs by what the browser takes, so a cache must keep them apart.
+    void reply.header('vary', 'Origin, Accept-Encoding');
+    const encoding = acceptedEncoding(reply.request.headers['accept-encoding']);
+    if (encoding) {
+      void reply.header('content-encoding', encoding);
+      body = answer.encoded(encoding);
+    }
+  }
+  void reply.type(JSON_TYPE).send(body);
   return undefined;
 }
 
@@ -139,33 +164,41 @@ export function createRouter(app: FastifyInstance, members: MemberStore): Router
     handler: (input: RouteInput<S, M>) => unknown,
   ): void {
     // Order matters: too many calls are refused unchecked, a malformed query is a bad request, a missing
-    // login a 403, then the parameters. The checks run in the handler itself, and it is synchronous
-    // unless the route's handler is not: every request passes here, and a hook or a promise each is
-    // a cost for nothing.
+    // login a 403, then the parameters. The checks run in the handler itself, and it waits only where a
+    // check must ask the database (the limit, the login): every request passes here, and a hook or a
+    // promise each is a cost for nothing.
+    const answer = (request: FastifyRequest, reply: FastifyReply, query: QueryResult & { ok: true }) => {
+      const checked = checkArgs(spec.params, query.values);
+      if (!checked.ok) return sendAnswer(reply, refuse(reply, 400, checked.info));
+      const answer = handler({
+        args: checked.args,
+        member: request.member as RouteInput<S, M>['member'],
+        request,
+        reply,
+      });
+      return answer instanceof Promise
+        ? answer.then((value: unknown) => sendAnswer(reply, value))
+        : sendAnswer(reply, answer);
+    };
+    const checked = (request: FastifyRequest, reply: FastifyReply): unknown => {
+      const query = queryOf(request);
+      if (!query.ok) return sendAnswer(reply, refuse(reply, 400, query.info));
+      if (!spec.member) return answer(request, reply, query);
+      return isMember(request, query.values).then((known) =>
+        known ? answer(request, reply, query) : sendAnswer(reply, refuse(reply, 403, NOT_LOGGED_IN)),
+      );
+    };
+    const { limit } = spec;
     app.route({
       method: spec.method ?? 'POST',
       url: spec.path,
       handler: (request, reply) => {
-        const wait = spec.limit?.take(addressKey(request.ip)) ?? 0;
-        if (wait > 0) {
+        if (!limit) return checked(request, reply);
+        return limit.take(addressKey(request.ip)).then((wait) => {
+          if (wait === 0) return checked(request, reply);
           reply.header('Retry-After', String(Math.ceil(wait / 1000)));
           return sendAnswer(reply, refuse(reply, 429, TOO_MANY_REQUESTS));
-        }
-        const query = queryOf(request);
-        if (!query.ok) return sendAnswer(reply, refuse(reply, 400, query.info));
-        if (spec.member && !isMember(request, query.values))
-          return sendAnswer(reply, refuse(reply, 403, NOT_LOGGED_IN));
-        const checked = checkArgs(spec.params, query.values);
-        if (!checked.ok) return sendAnswer(reply, refuse(reply, 400, checked.info));
-        const answer = handler({
-          args: checked.args,
-          member: request.member as RouteInput<S, M>['member'],
-          request,
-          reply,
         });
-        return answer instanceof Promise
-          ? answer.then((value: unknown) => sendAnswer(reply, value))
-          : sendAnswer(reply, answer);
       },
     });
   }

@@ -34,7 +34,14 @@ function socketOriginOf(url: string): string {
   return `${parsed.protocol === 'https:' ? 'wss:' : 'ws:'}//${parsed.host}`;
 }
 
-export function contentSecurityPolicy({ middlewareUrl, contentUrl }: AppPeers): string {
+/**
+ * The policy of the app's answers; a page's own inline style sheets and scripts come as their hashes,
+ * so that they run and nothing else inline does.
+ */
+export function contentSecurityPolicy(
+  { middlewareUrl, contentUrl }: AppPeers,
+  inline: { styles?: readonly string[]; scripts?: readonly string[] } = {},
+): string {
   const connect = [
     "'self'",
     ...(middlewareUrl ? [originOf(middlewareUrl), socketOriginOf(middlewareUrl)] : []),
@@ -42,8 +49,8 @@ export function contentSecurityPolicy({ middlewareUrl, contentUrl }: AppPeers): 
   const img = ["'self'", 'data:', ...(contentUrl ? [originOf(contentUrl)] : [])];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
-    ['style-src', ["'self'"]],
+    ['script-src', ["'self'", ...(inline.scripts ?? [])]],
+    ['style-src', ["'self'", ...(inline.styles ?? [])]],
     ['img-src', [...new Set(img)]],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', [...new Set(connect)]],

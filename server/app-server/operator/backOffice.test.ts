@@ -9,7 +9,7 @@ const fay: Actor = { operator: 'fay', role: 'finance', address: '10.1.2.4' };
 
 async function officeWithAccount() {
   const server = await fundsServer(kit);
-  const me = logIn(server);
+  const me = await logIn(server);
   const opened = await server.call('/member/getMT4ByUid', me.context);
   expect(opened.status).toBe(200);
   const office = createBackOffice({
@@ -19,7 +19,7 @@ async function officeWithAccount() {
     log: server.log.logger,
     settings: { fourEyesCents: 100_000, setupCodeMs: 60_000 },
   });
-  const login = server.db.memberMt4.of(me.member.id)?.mt4_login ?? 0;
+  const login = (await server.db.memberMt4.of(me.member.id))?.mt4_login ?? 0;
   return { server, office, uid: me.member.id, login };
 }
 
@@ -29,7 +29,10 @@ describe('balance and credit operations', () => {
     const done = await office.requestOperation(fred, uid, 'balance', '1000.00', 'Goodwill for ticket 88');
     expect(done).toMatchObject({ ok: true, value: { status: 'applied' } });
     expect((await server.manager.getAccount(login)).balance_cents).toBe(100_000);
-    expect(server.db.accountOperations.ofMember(uid)[0]).toMatchObject({ status: 'applied', cents: 100_000 });
+    expect((await server.db.accountOperations.ofMember(uid))[0]).toMatchObject({
+      status: 'applied',
+      cents: 100_000,
+    });
     const lines = server.audit.records().filter((r) => String(r.audit).startsWith('account operation'));
     expect(lines.map((r) => [r.audit, r.operator, r.role, r.address])).toEqual([
       ['account operation requested', 'fred', 'finance', '10.1.2.3'],
@@ -51,7 +54,7 @@ describe('balance and credit operations', () => {
     });
     expect((await office.decideOperation(fay, asked.value.id, true, '')).ok).toBe(true);
     expect((await server.manager.getAccount(login)).credit_cents).toBe(100_001);
-    expect(server.db.accountOperations.byId(asked.value.id)).toMatchObject({
+    expect(await server.db.accountOperations.byId(asked.value.id)).toMatchObject({
       status: 'applied',
       decided_by: 'fay',
     });
@@ -67,7 +70,7 @@ describe('balance and credit operations', () => {
     expect((await office.decideOperation(fay, asked.value.id, false, 'Not agreed with the desk')).ok).toBe(
       true,
     );
-    expect(server.db.accountOperations.byId(asked.value.id)?.status).toBe('rejected');
+    expect((await server.db.accountOperations.byId(asked.value.id))?.status).toBe('rejected');
     expect((await server.manager.getAccount(login)).balance_cents).toBe(0);
   });
 
@@ -82,13 +85,13 @@ describe('balance and credit operations', () => {
   ])('refuses %s before anything is stored', async (_case, amount, comment) => {
     const { server, office, uid } = await officeWithAccount();
     expect((await office.requestOperation(fred, uid, 'balance', amount, comment)).ok).toBe(false);
-    expect(server.db.accountOperations.ofMember(uid)).toEqual([]);
+    expect(await server.db.accountOperations.ofMember(uid)).toEqual([]);
   });
 
   it('marks an operation the trading server refuses as failed, with its reason', async () => {
     const { server, office, uid } = await officeWithAccount();
     const taken = await office.requestOperation(fred, uid, 'balance', '-10', 'Fee');
     expect(taken).toMatchObject({ ok: false, info: expect.stringContaining('refused') });
-    expect(server.db.accountOperations.ofMember(uid)[0]).toMatchObject({ status: 'failed' });
+    expect((await server.db.accountOperations.ofMember(uid))[0]).toMatchObject({ status: 'failed' });
   });
 });

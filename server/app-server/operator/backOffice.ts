@@ -61,7 +61,7 @@ export interface NewSetup {
 export interface BackOffice {
   readonly settings: BackOfficeSettings;
   /** The member's phone in full, for the reviewer's call; the showing is audited. */
-  revealPhone(actor: Actor, uid: number): Outcome<string>;
+  revealPhone(actor: Actor, uid: number): Promise<Outcome<string>>;
   /** Applied at once up to the four-eyes amount, else stored to wait for a second operator. */
   requestOperation(
     actor: Actor,
@@ -74,10 +74,10 @@ export interface BackOffice {
   decideOperation(actor: Actor, id: number, approve: boolean, note: string): Promise<Outcome<OperationRow>>;
   /** Sends an operation whose answer never came once more; MT4 applies its reference at most once. */
   resendOperation(actor: Actor, id: number): Promise<Outcome<OperationRow>>;
-  inviteOperator(actor: Actor, name: string, role: OperatorRole): Outcome<NewSetup>;
+  inviteOperator(actor: Actor, name: string, role: OperatorRole): Promise<Outcome<NewSetup>>;
   /** A new setup code: the operator chooses password and second factor again (a lost phone). */
-  renewSetup(actor: Actor, name: string): Outcome<NewSetup>;
-  disableOperator(actor: Actor, name: string): Outcome;
+  renewSetup(actor: Actor, name: string): Promise<Outcome<NewSetup>>;
+  disableOperator(actor: Actor, name: string): Promise<Outcome>;
 }
 
 /** A one-time setup code: 100 random bits as four groups of five of an alphabet without look-alikes. */
@@ -153,7 +153,7 @@ export function createBackOffice({
         if (error instanceof ManagerCallError && error.kind === 'unavailable') return send();
         throw error;
       });
-      const settled = db.accountOperations.settle(row.id, 'applied', '') ?? row;
+      const settled = (await db.accountOperations.settle(row.id, 'applied', '')) ?? row;
       signed(actor).record('account operation applied', {
         ...fields,
         balance: dollarsOfCents(account.balance_cents),
@@ -162,7 +162,7 @@ export function createBackOffice({
       return done(`Applied: ${row.kind} ${dollarText(row.cents)} on MT4 ${row.mt4_login}`, settled);
     } catch (error) {
       if (error instanceof ManagerCallError && error.kind === 'refused') {
-        db.accountOperations.settle(row.id, 'failed', error.message);
+        await db.accountOperations.settle(row.id, 'failed', error.message);
         signed(actor).record('account operation refused', { ...fields, reason: error.message });
         return refused(`The trading server refused it: ${error.message}`);
       }
@@ -181,8 +181,8 @@ export function createBackOffice({
   return {
     settings,
 
-    revealPhone(actor, uid) {
-      const member = db.members.byId(uid);
+    async revealPhone(actor, uid) {
+      const member = await db.members.byId(uid);
       if (!member) return refused(`There is no member ${uid}`);
       signed(actor).record('phone shown', { uid });
       return done('', member.phone);
@@ -199,11 +199,11 @@ export function createBackOffice({
         );
       const problem = noteProblem(comment, MAX_COMMENT, 'A comment');
       if (problem) return refused(problem);
-      const account = db.memberMt4.of(uid);
+      const account = await db.memberMt4.of(uid);
       if (!account) return refused(`Member ${uid} has no MT4 account yet`);
       const cents = negative ? -magnitude : magnitude;
       const waits = magnitude > settings.fourEyesCents;
-      const row = db.accountOperations.add({
+      const row = await db.accountOperations.add({
         member_id: uid,
         mt4_login: account.mt4_login,
         kind,
@@ -231,7 +231,7 @@ export function createBackOffice({
     },
 
     async decideOperation(actor, id, approve, rawNote) {
-      const row = db.accountOperations.byId(id);
+      const row = await db.accountOperations.byId(id);
       if (!row || row.status !== 'waiting') return refused(`Operation #${id} is not waiting for approval`);
       if (row.requested_by === actor.operator)
         return refused('An operation is approved by another operator than the one who asked for it');
@@ -239,29 +239,29 @@ export function createBackOffice({
       if (!approve) {
         const problem = noteProblem(note, MAX_NOTE, 'A rejection note');
         if (problem) return refused(problem);
-        const rejected = db.accountOperations.reject(id, actor.operator, note);
+        const rejected = await db.accountOperations.reject(id, actor.operator, note);
         if (!rejected) return refused(`Operation #${id} is not waiting for approval`);
         signed(actor).record('account operation rejected', { operation: id, uid: row.member_id, note });
         return done(`Rejected operation #${id}`, rejected);
       }
-      const approved = db.accountOperations.approve(id, actor.operator);
+      const approved = await db.accountOperations.approve(id, actor.operator);
       if (!approved) return refused(`Operation #${id} is not waiting for approval`);
       signed(actor).record('account operation approved', { operation: id, uid: row.member_id });
       return apply(actor, approved);
     },
 
     async resendOperation(actor, id) {
-      const row = db.accountOperations.byId(id);
+      const row = await db.accountOperations.byId(id);
       if (!row || row.status !== 'applying') return refused(`Operation #${id} is not under way`);
       return apply(actor, row);
     },
 
-    inviteOperator(actor, name, role) {
+    async inviteOperator(actor, name, role) {
       if (!OPERATOR_NAME.test(name))
         return refused('A name is 2 to 32 of a-z 0-9 . _ -, starting with a letter');
       const code = newSetupCode();
       const expiresAt = now() + settings.setupCodeMs;
-      const row = db.operators.invite(name, role, actor.operator, {
+      const row = await db.operators.invite(name, role, actor.operator, {
         codeHash: setupCodeHash(code),
         expiresAt,
       });
@@ -270,11 +270,11 @@ export function createBackOffice({
       return done(`Added ${name} as ${role}`, setupFor(row, code));
     },
 
-    renewSetup(actor, name) {
-      const row = db.operators.byName(name);
+    async renewSetup(actor, name) {
+      const row = await db.operators.byName(name);
       if (!row) return refused(`There is no operator ${name}`);
       const code = newSetupCode();
-      db.operators.resetSetup(row.id, {
+      await db.operators.resetSetup(row.id, {
         codeHash: setupCodeHash(code),
         expiresAt: now() + settings.setupCodeMs,
       });
@@ -282,11 +282,11 @@ export function createBackOffice({
       return done(`A new setup code for ${name}`, setupFor(row, code));
     },
 
-    disableOperator(actor, name) {
-      const row = db.operators.byName(name);
+    async disableOperator(actor, name) {
+      const row = await db.operators.byName(name);
       if (!row) return refused(`There is no operator ${name}`);
       if (row.name === actor.operator) return refused('Operators do not disable themselves');
-      if (!db.operators.disable(row.id)) return refused(`${name} is disabled already`);
+      if (!(await db.operators.disable(row.id))) return refused(`${name} is disabled already`);
       signed(actor).record('operator disabled', { target_operator: name });
       return done(`Disabled ${name}`, undefined);
     },

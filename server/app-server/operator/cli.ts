@@ -67,7 +67,7 @@ export async function runOperatorCommand(args: readonly string[], deps: CliDeps)
 
   switch (command) {
     case 'identities': {
-      const pending = services.identities();
+      const pending = await services.identities();
       if (pending.length === 0) print('No identity submissions are waiting for review.');
       for (const s of pending) {
         print(
@@ -82,13 +82,13 @@ export async function runOperatorCommand(args: readonly string[], deps: CliDeps)
       const uid = uidOf(target);
       if (uid === undefined) return usage(print);
       const approved = command === 'approve-identity';
-      const decided = approved ? services.approveIdentity(uid) : services.rejectIdentity(uid, note);
+      const decided = await (approved ? services.approveIdentity(uid) : services.rejectIdentity(uid, note));
       if (!decided.ok) return refused(decided.reason);
       print(`${approved ? 'Approved' : 'Rejected'} the identity of member ${uid}.`);
       return 0;
     }
     case 'withdrawals': {
-      const { waiting, underWay } = services.withdrawals();
+      const { waiting, underWay } = await services.withdrawals();
       if (waiting.length === 0) print('No withdrawals are waiting for review.');
       for (const w of waiting) print(withdrawalLine(w) + (w.note ? `\n  last approval: ${w.note}` : ''));
       if (underWay.length > 0) print(`Being paid (the debit is under way):`);
@@ -106,13 +106,13 @@ export async function runOperatorCommand(args: readonly string[], deps: CliDeps)
     }
     case 'reject-withdrawal': {
       if (!target) return usage(print);
-      const result = services.rejectWithdrawal(target, note);
+      const result = await services.rejectWithdrawal(target, note);
       if (!result.ok) return refused(`Not rejected: ${result.reason}.`);
       print(`Rejected ${target}.`);
       return 0;
     }
     case 'under-way': {
-      const steps = services.underWay();
+      const steps = await services.underWay();
       if (steps.length === 0) print('Nothing is under way.');
       for (const step of steps) print(stepLine(step));
       return 0;
@@ -130,7 +130,7 @@ export async function runOperatorCommand(args: readonly string[], deps: CliDeps)
       );
     }
     case 'operators': {
-      const operators = deps.db.operators.all();
+      const operators = await deps.db.operators.all();
       if (operators.length === 0) print('No operators yet: add an admin with add-operator <name> admin.');
       for (const o of operators) {
         const last = o.last_login_at === null ? 'never logged in' : `last login ${timeText(o.last_login_at)}`;
@@ -145,10 +145,9 @@ export async function runOperatorCommand(args: readonly string[], deps: CliDeps)
       const [role] = rest;
       const adding = command === 'add-operator';
       if (!target || (adding && (!isOperatorRole(role) || rest.length !== 1))) return usage(print);
-      const made =
-        adding && isOperatorRole(role)
-          ? office.inviteOperator(actor, target, role)
-          : office.renewSetup(actor, target);
+      const made = await (adding && isOperatorRole(role)
+        ? office.inviteOperator(actor, target, role)
+        : office.renewSetup(actor, target));
       if (!made.ok) return refused(`${made.info}.`);
       print(`${made.info}.`);
       print(setupLines(made.value));
@@ -156,7 +155,7 @@ export async function runOperatorCommand(args: readonly string[], deps: CliDeps)
     }
     case 'disable-operator': {
       if (!target) return usage(print);
-      const disabled = office.disableOperator(actor, target);
+      const disabled = await office.disableOperator(actor, target);
       print(`${disabled.info}.`);
       return disabled.ok ? 0 : 1;
     }

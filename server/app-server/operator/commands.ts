@@ -61,15 +61,15 @@ export interface StepUnderWay {
 
 export interface OperatorServices {
   /** Identity submissions waiting for review, oldest first. */
-  identities(): PendingIdentity[];
-  approveIdentity(uid: number): Decision;
-  rejectIdentity(uid: number, note: string): Decision;
+  identities(): Promise<PendingIdentity[]>;
+  approveIdentity(uid: number): Promise<Decision>;
+  rejectIdentity(uid: number, note: string): Promise<Decision>;
   /** Withdrawals waiting for review and withdrawals whose debit is under way, oldest first. */
-  withdrawals(): { waiting: WithdrawalView[]; underWay: WithdrawalView[] };
+  withdrawals(): Promise<{ waiting: WithdrawalView[]; underWay: WithdrawalView[] }>;
   approveWithdrawal(number: string): Promise<Decision<WithdrawalRow>>;
-  rejectWithdrawal(number: string, note: string): Decision<WithdrawalRow>;
+  rejectWithdrawal(number: string, note: string): Promise<Decision<WithdrawalRow>>;
   /** Every money step under way, deposits first, oldest first. */
-  underWay(): StepUnderWay[];
+  underWay(): Promise<StepUnderWay[]>;
   checkBooks(): Promise<BooksCheck>;
 }
 
@@ -84,23 +84,23 @@ export function createOperatorServices({
   const steps = createMoneySteps({ books, manager, audit, log, now });
   const review = createWithdrawalReview({ store: db.withdrawals, steps, audit });
 
-  const viewOf = (w: ReviewedWithdrawal): WithdrawalView => ({
+  const viewOf = async (w: ReviewedWithdrawal): Promise<WithdrawalView> => ({
     number: w.account_number,
     uid: w.member_id,
     phone: w.phone,
     cents: w.cents,
     yuanCents: yuanCentsOf(w.cents, w.rate_e4),
     login: w.mt4_login,
-    bank: db.bankCards.bank(w.bid)?.name ?? `bank ${w.bid}`,
+    bank: (await db.bankCards.bank(w.bid))?.name ?? `bank ${w.bid}`,
     card: maskCardNumber(w.card_number),
     askedAt: w.created_at,
     note: w.note,
   });
 
-  function decideIdentity(uid: number, approved: boolean, note: string): Decision {
+  async function decideIdentity(uid: number, approved: boolean, note: string): Promise<Decision> {
     if (!approved && note === '')
       return { ok: false, reason: 'A rejection needs a note: the member reads it as the reason.' };
-    if (!db.identity.decide(uid, approved, note))
+    if (!(await db.identity.decide(uid, approved, note)))
       return { ok: false, reason: `Member ${uid} has no identity submission waiting for review.` };
     audit.record(approved ? 'identity approved' : 'identity rejected', {
       uid,
@@ -114,9 +114,9 @@ export function createOperatorServices({
     approveIdentity: (uid) => decideIdentity(uid, true, ''),
     rejectIdentity: (uid, note) => decideIdentity(uid, false, note.trim()),
 
-    withdrawals: () => ({
-      waiting: db.withdrawals.pending().map(viewOf),
-      underWay: db.withdrawals.underWay().map(viewOf),
+    withdrawals: async () => ({
+      waiting: await Promise.all((await db.withdrawals.pending()).map(viewOf)),
+      underWay: await Promise.all((await db.withdrawals.underWay()).map(viewOf)),
     }),
     async approveWithdrawal(number) {
       const result = await review.approve(number);
@@ -124,24 +124,29 @@ export function createOperatorServices({
         ? { ok: true, done: result.withdrawal }
         : { ok: false, reason: result.note, underWay: result.underWay };
     },
-    rejectWithdrawal(number, note) {
+    async rejectWithdrawal(number, note) {
       if (note.trim() === '') return { ok: false, reason: 'A rejection needs a note.' };
-      const result = review.reject(number, note.trim());
+      const result = await review.reject(number, note.trim());
       return result.ok ? { ok: true, done: result.withdrawal } : { ok: false, reason: result.note };
     },
 
-    underWay: () =>
-      STEP_KINDS.flatMap((kind) =>
-        books[kind].underWay().map((step) => ({
-          kind,
-          number: step.number,
-          uid: step.memberId,
-          login: step.login,
-          cents: step.cents,
-          since: step.since,
-          reason: step.note || 'no answer has come yet',
-        })),
-      ),
+    async underWay() {
+      const steps: StepUnderWay[] = [];
+      for (const kind of STEP_KINDS) {
+        for (const step of await books[kind].underWay()) {
+          steps.push({
+            kind,
+            number: step.number,
+            uid: step.memberId,
+            login: step.login,
+            cents: step.cents,
+            since: step.since,
+            reason: step.note || 'no answer has come yet',
+          });
+        }
+      }
+      return steps;
+    },
     checkBooks: () => checkBooks(db, manager),
   };
 }

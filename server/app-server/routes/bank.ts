@@ -42,10 +42,10 @@ export function addBankRoutes(
 ): void {
   const spec = { params: requestContext, member: true } as const;
 
-  router.endpoint('/bank/bankList', spec, () => ({ bank_list: cards.banks() }));
+  router.endpoint('/bank/bankList', spec, async () => ({ bank_list: await cards.banks() }));
 
-  router.endpoint('/bank/', spec, ({ member }): Partial<BoundCard> => {
-    const card = cards.cardOf(member.id);
+  router.endpoint('/bank/', spec, async ({ member }): Promise<Partial<BoundCard>> => {
+    const card = await cards.cardOf(member.id);
     return card ? { province: card.province, city: card.city, branch: card.branch, bid: card.bid } : {};
   });
 
@@ -64,18 +64,18 @@ export function addBankRoutes(
         bid: optional(param.text({ max: 16 })),
       },
     },
-    ({ member, args }) => {
+    async ({ member, args }) => {
       const refused = (error_info: string) => ({ status: false, error_info });
-      const holder = identity.verifiedName(member.id);
+      const holder = await identity.verifiedName(member.id);
       if (holder === undefined) return refused(BANK_TEXTS.notVerified);
       if (args.number === undefined) return refused(BANK_TEXTS.noNumber);
-      const bound = cards.cardOf(member.id)?.number;
+      const bound = (await cards.cardOf(member.id))?.number;
       const number =
         bound !== undefined && args.number.trim() === maskCardNumber(bound)
           ? bound
           : cardDigitsOf(args.number);
       if (number === undefined) return refused(BANK_TEXTS.badNumber);
-      const bank = /^\d{1,9}$/.test(args.bid ?? '') ? cards.bank(Number(args.bid)) : undefined;
+      const bank = /^\d{1,9}$/.test(args.bid ?? '') ? await cards.bank(Number(args.bid)) : undefined;
       if (bank === undefined)
         return refused(args.bid === undefined ? BANK_TEXTS.noBank : BANK_TEXTS.unknownBank);
       // Free text that reaches an operator's screen and a bank's form: nothing that reorders or hides it.
@@ -93,7 +93,7 @@ export function addBankRoutes(
       if (!province) return refused(BANK_TEXTS.noProvince);
       if (!city) return refused(BANK_TEXTS.noCity);
       if (!branch) return refused(BANK_TEXTS.noBranch);
-      cards.bind(member.id, { bid: bank.id, number, holder, province, city, branch });
+      await cards.bind(member.id, { bid: bank.id, number, holder, province, city, branch });
       // The number itself is a secret to the logs: the trail keeps the bank and the last four digits.
       audit.record('bank card bound', { uid: member.id, bid: bank.id, last_digits: number.slice(-4) });
       return { status: true };

@@ -32,20 +32,24 @@ function prepare(c: Catalogue): CatalogueReplies {
 export function addCatalogueRoutes(router: Router, catalogue: CatalogueStore): void {
   let builtFor: Catalogue | undefined;
   let replies: CatalogueReplies | undefined;
-  const current = (): CatalogueReplies => {
-    const c = catalogue.current();
+  const repliesOf = (c: Catalogue): CatalogueReplies => {
     if (c !== builtFor || !replies) {
       replies = prepare(c);
       builtFor = c;
     }
     return replies;
   };
+  // Without waiting while the catalogue is in memory: every screen start asks for these.
+  const current = <T>(pick: (r: CatalogueReplies) => T): T | Promise<T> => {
+    const c = catalogue.current();
+    return c instanceof Promise ? c.then((read) => pick(repliesOf(read))) : pick(repliesOf(c));
+  };
 
   const spec = { params: requestContext };
-  router.endpoint('/symbol/getSymbolTradingRules', spec, () => current().rules);
-  router.endpoint('/symbol/getSymbolCategory', spec, () => current().categories);
-  router.endpoint('/activity/banner', spec, () => current().banners);
-  router.endpoint('/symbol/getSymbolForNewer', spec, () => current().forNewer);
-  router.endpoint('/symbol/getSymbolHot', spec, () => current().hot);
-  router.endpoint('/symbol/getAllSymbolsMT4', spec, () => current().allSymbols);
+  router.endpoint('/symbol/getSymbolTradingRules', spec, () => current((r) => r.rules));
+  router.endpoint('/symbol/getSymbolCategory', spec, () => current((r) => r.categories));
+  router.endpoint('/activity/banner', spec, () => current((r) => r.banners));
+  router.endpoint('/symbol/getSymbolForNewer', spec, () => current((r) => r.forNewer));
+  router.endpoint('/symbol/getSymbolHot', spec, () => current((r) => r.hot));
+  router.endpoint('/symbol/getAllSymbolsMT4', spec, () => current((r) => r.allSymbols));
 }

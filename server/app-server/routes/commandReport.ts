@@ -29,14 +29,14 @@ export function addCommandReportRoute(
   router.endpoint(
     '/MT4manager/commandReport',
     { params: { ...requestContext, message: param.jsonRecord({ maxLength: MAX_MESSAGE_LENGTH }) }, limit },
-    ({ args }) => {
+    async ({ args }) => {
       // The report is accepted without a login; the member id counts only when its key matches.
       const verified =
         args.uid !== undefined &&
         args.login_key !== undefined &&
-        !!members.checkLoginKey(args.uid, args.login_key);
+        !!(await members.checkLoginKey(args.uid, args.login_key));
       const message = JSON.stringify(args.message);
-      const id = reports.add({
+      const id = await reports.add({
         uid: args.uid ?? null,
         uid_verified: verified,
         app_id: args.app_id ?? null,

@@ -12,7 +12,7 @@ const DAY_MS = 86_400_000;
 
 describe('announcements', () => {
   it('lists every announcement newest first, each with its paragraphs and its Beijing time', async () => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const { status, body } = await post(app, '/document/get_list_by_category', { category_id: 1, amount: 0 });
     expect(status).toBe(200);
     const list = body.documentList as Announcement[];
@@ -35,7 +35,7 @@ describe('announcements', () => {
     ['all without an amount', { category_id: 1 }, ANNOUNCEMENT_SEED.length],
     ['none of a category that holds nothing', { category_id: 99, amount: 0 }, 0],
   ])('lists %s', async (_, query, count) => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const { status, body } = await post(app, '/document/get_list_by_category', query);
     expect(status).toBe(200);
     expect(body.documentList).toHaveLength(count);
@@ -46,16 +46,22 @@ describe('announcements', () => {
     [{ category_id: 'news', amount: 1 }, '参数 category_id 无效'],
     [{ category_id: 1, amount: -1 }, '参数 amount 无效'],
   ])('refuses %j', async (query, info) => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const { status, body } = await post(app, '/document/get_list_by_category', query);
     expect({ status, body }).toEqual({ status: 400, body: { status: false, info } });
   });
 
   it('keeps paragraphs of an edited text apart and drops its blank lines', async () => {
-    const { app, db } = kit.server();
-    db.sqlite
-      .prepare('INSERT INTO documents (category_id, title, content, created_at) VALUES (1, ?, ?, ?)')
-      .run('临时通知', '第一段\n\n  第二段  \n', Date.now() + 1000);
+    const { app, db } = await kit.server();
+    await db.kysely
+      .insertInto('documents')
+      .values({
+        category_id: 1,
+        title: '临时通知',
+        content: '第一段\n\n  第二段  \n',
+        created_at: Date.now() + 1000,
+      })
+      .execute();
     const { body } = await post(app, '/document/get_list_by_category', { category_id: 1, amount: 1 });
     expect(body.documentList).toEqual([
       { title: '临时通知', content: ['第一段', '第二段'], create_at: expect.any(String) },
@@ -65,7 +71,7 @@ describe('announcements', () => {
 
 describe('activities', () => {
   it('lists started activities, running and ended, with covers this server serves and pages that open', async () => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const { status, body } = await post(app, '/activity/list', { app_id: 1, groupId: 'com.drennix.test' });
     expect(status).toBe(200);
     const list = body.activity_list as Activity[];
@@ -92,15 +98,18 @@ describe('activities', () => {
     expect(list.some((a) => a.cover === '')).toBe(true);
   });
 
-  it('moves an activity from not listed to running to ended as time passes', () => {
+  it('moves an activity from not listed to running to ended as time passes', async () => {
     let now = Date.now();
-    const db = kit.database({ now: () => now });
+    const db = await kit.database({ now: () => now });
     const upcoming = ACTIVITY_SEED.find((a) => a.firstDay > 0);
     if (upcoming === undefined) throw new Error('the seed has no activity still to come');
-    const statusOf = () => db.content.activities().find((a) => a.name === upcoming.name)?.status;
-    const { starts_at, ends_at } = db.sqlite
-      .prepare('SELECT starts_at, ends_at FROM activities WHERE name = ?')
-      .get(upcoming.name) as { starts_at: number; ends_at: number };
+    const statusOf = async () =>
+      (await db.content.activities()).find((a) => a.name === upcoming.name)?.status;
+    const { starts_at, ends_at } = await db.kysely
+      .selectFrom('activities')
+      .select(['starts_at', 'ends_at'])
+      .where('name', '=', upcoming.name)
+      .executeTakeFirstOrThrow();
     expect(starts_at).toBe(beijingDayStart(now) + upcoming.firstDay * DAY_MS);
 
     const moments: [number, number | undefined][] = [
@@ -109,22 +118,33 @@ describe('activities', () => {
       [ends_at - 1, 1],
       [ends_at, 2],
     ];
-    expect(
-      moments.map(([at]) => {
-        now = at;
-        return statusOf();
-      }),
-    ).toEqual(moments.map(([, status]) => status));
+    const seen = [];
+    for (const [at] of moments) {
+      now = at;
+      seen.push(await statusOf());
+    }
+    expect(seen).toEqual(moments.map(([, status]) => status));
   });
 
   it('makes a stored page address absolute on this server and passes another site’s on unchanged', async () => {
-    const { app, db } = kit.server();
-    const insert = db.sqlite.prepare(
-      `INSERT INTO activities (name, remarks, content, mobile_url, starts_at, ends_at) VALUES (?, '', '', ?, ?, ?)`,
-    );
+    const { app, db } = await kit.server();
     const start = Date.now() - 3_600_000;
-    insert.run('本站页面', '/promo/spring.html', start, start + DAY_MS);
-    insert.run('外部页面', 'https://example.com/promo', start, start + DAY_MS);
+    await db.kysely
+      .insertInto('activities')
+      .values(
+        [
+          ['本站页面', '/promo/spring.html'],
+          ['外部页面', 'https://example.com/promo'],
+        ].map(([name = '', mobile_url = '']) => ({
+          name,
+          remarks: '',
+          content: '',
+          mobile_url,
+          starts_at: start,
+          ends_at: start + DAY_MS,
+        })),
+      )
+      .execute();
     const { body } = await post(app, '/activity/list');
     const byName = new Map((body.activity_list as Activity[]).map((a) => [a.name, a.mobile_url]));
     expect(byName.get('本站页面')).toBe('http://localhost:80/promo/spring.html');
@@ -132,7 +152,7 @@ describe('activities', () => {
   });
 
   it('answers an unknown or future activity’s page with a page that says so', async () => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const future = ACTIVITY_SEED.findIndex((a) => a.firstDay > 0) + 1;
     for (const id of [999, future]) {
       const page = await app.inject({ method: 'GET', url: `/activity/page?id=${id}` });
@@ -158,7 +178,7 @@ describe('activities', () => {
 
 describe('help centre', () => {
   it('leads from the categories through their entries to texts of paragraphs', async () => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const { body } = await post(app, '/document/getHelpCategory', { app_id: 1 });
     const categories = body.help_category as HelpItem[];
     expect(categories.map((c) => c.name)).toEqual(HELP_SEED.map((c) => c.name));
@@ -176,7 +196,7 @@ describe('help centre', () => {
   });
 
   it('lists no entries for an unknown category and refuses an unknown or missing entry clearly', async () => {
-    const { app } = kit.server();
+    const { app } = await kit.server();
     const empty = await post(app, '/document/getHelpCategory', { help_cid: 999 });
     expect(empty).toMatchObject({ status: 200, body: { help_category: [] } });
     const cases: [Record<string, string | number>, number, string][] = [

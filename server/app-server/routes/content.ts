@@ -62,42 +62,46 @@ export function addContentRoutes(app: FastifyInstance, router: Router, content: 
   router.endpoint(
     '/document/get_list_by_category',
     { params: { category_id: param.id(), amount: optional(param.int({ min: 0 })) } },
-    ({ args }) => ({ documentList: content.announcements(args.category_id, args.amount ?? 0) }),
+    async ({ args }) => ({ documentList: await content.announcements(args.category_id, args.amount ?? 0) }),
   );
 
-  router.endpoint('/activity/list', { params: requestContext }, ({ request }) => {
+  router.endpoint('/activity/list', { params: requestContext }, async ({ request }) => {
     const origin = originOf(request);
     return {
-      activity_list: content.activities().map((a) => ({ ...a, mobile_url: pageAddress(a, origin) })),
+      activity_list: (await content.activities()).map((a) => ({ ...a, mobile_url: pageAddress(a, origin) })),
     };
   });
 
   router.endpoint(
     '/document/getHelpCategory',
     { params: { ...requestContext, help_cid: optional(param.id()) } },
-    ({ args }) => ({
-      help_category:
-        args.help_cid === undefined ? content.helpCategories() : content.helpEntries(args.help_cid),
+    async ({ args }) => ({
+      help_category: await (args.help_cid === undefined
+        ? content.helpCategories()
+        : content.helpEntries(args.help_cid)),
     }),
   );
 
   router.endpoint(
     '/document/getHelpContentById',
     { params: { ...requestContext, help_id: param.id() } },
-    ({ args }) => {
-      const detail = content.helpDetail(args.help_id);
+    async ({ args }) => {
+      const detail = await content.helpDetail(args.help_id);
       if (detail === undefined) throw new RefusalError(404, HELP_ENTRY_UNKNOWN);
       return { help_detail: detail };
     },
   );
 
-  router.add({ path: ACTIVITY_PAGE_PATH, method: 'GET', params: { id: param.id() } }, ({ args, reply }) => {
-    const page = content.activityPage(args.id);
-    return reply
-      .code(page === undefined ? 404 : 200)
-      .type('text/html; charset=utf-8')
-      .send(page === undefined ? MISSING_PAGE : activityPageHtml(page));
-  });
+  router.add(
+    { path: ACTIVITY_PAGE_PATH, method: 'GET', params: { id: param.id() } },
+    async ({ args, reply }) => {
+      const page = await content.activityPage(args.id);
+      return reply
+        .code(page === undefined ? 404 : 200)
+        .type('text/html; charset=utf-8')
+        .send(page === undefined ? MISSING_PAGE : activityPageHtml(page));
+    },
+  );
 
   app.register(fastifyStatic, {
     root: ACTIVITY_DIR,

@@ -6,9 +6,12 @@ import type { Router } from '../http/router';
 export const DEV_OUTBOX_PATH = '/dev/sms-outbox';
 
 export function addDevOutboxRoute(router: Router, outbox: SmsOutbox): void {
-  router.add({ path: DEV_OUTBOX_PATH, method: 'GET', params: { phone: param.phone() } }, ({ args }) => ({
-    status: true,
-    phone: args.phone,
-    codes: outbox.latest(args.phone),
-  }));
+  router.add(
+    { path: DEV_OUTBOX_PATH, method: 'GET', params: { phone: param.phone() } },
+    async ({ args }) => ({
+      status: true,
+      phone: args.phone,
+      codes: await outbox.latest(args.phone),
+    }),
+  );
 }

@@ -16,14 +16,14 @@ const USOIL = { cid: 4, symbol_id: 16 };
 type Query = Record<string, string | number>;
 
 /** A server with members logged in straight through the database, each calling with its own request context. */
-function start() {
+async function start() {
   const time = { now: 1_700_000_000_000 };
-  const server = kit.server({ now: () => time.now });
-  function member(phone: string) {
+  const server = await kit.server({ now: () => time.now });
+  async function member(phone: string) {
     // No password work: these members never log in with one.
-    const created = server.db.members.insert(phone, 'no-password');
+    const created = await server.db.members.insert(phone, 'no-password');
     if (!created) throw new Error(`${phone} is a member already`);
-    const { uid, login_key } = server.db.members.startSession(created.id);
+    const { uid, login_key } = await server.db.members.startSession(created.id);
     const context = { uid, login_key, ...APP };
     const call = (path: string, query: Query = {}) => post(server.app, path, { ...context, ...query });
     return {
@@ -43,9 +43,9 @@ const codes = (records: SymbolRecord[]) => records.map((r) => r.symbol_name);
 
 describe('favourites', () => {
   it('keeps each member’s own watchlist in the order added, with the time of each addition', async () => {
-    const server = start();
-    const ann = server.member('13800138001');
-    const bob = server.member('13800138002');
+    const server = await start();
+    const ann = await server.member('13800138001');
+    const bob = await server.member('13800138002');
     expect(await ann.list()).toEqual([]);
 
     expect((await ann.add(XAUUSD)).body).toEqual({ status: true, info: FAVOURITE_TEXTS.added });
@@ -67,9 +67,9 @@ describe('favourites', () => {
   });
 
   it('refuses a duplicate with a reason, and one member’s removal never reaches another’s list', async () => {
-    const server = start();
-    const ann = server.member('13800138001');
-    const bob = server.member('13800138002');
+    const server = await start();
+    const ann = await server.member('13800138001');
+    const bob = await server.member('13800138002');
     await ann.add(EURUSD);
     expect((await ann.add(EURUSD)).body).toEqual({ status: false, info: FAVOURITE_TEXTS.duplicate });
     expect(await ann.list()).toHaveLength(1);
@@ -86,12 +86,12 @@ describe('favourites', () => {
   });
 
   it('lists a watchlist without a product that left the catalogue', async () => {
-    const server = start();
-    const ann = server.member('13800138001');
+    const server = await start();
+    const ann = await server.member('13800138001');
     await ann.add(EURUSD);
     await ann.add(XAUUSD);
-    server.db.sqlite.prepare('DELETE FROM trading_rules WHERE symbol_id = ?').run(EURUSD.symbol_id);
-    server.db.sqlite.prepare('DELETE FROM symbols WHERE id = ?').run(EURUSD.symbol_id);
+    await server.db.kysely.deleteFrom('trading_rules').where('symbol_id', '=', EURUSD.symbol_id).execute();
+    await server.db.kysely.deleteFrom('symbols').where('id', '=', EURUSD.symbol_id).execute();
     const { status, body } = await ann.call('/symbol/getMyFavourite');
     expect(status).toBe(200);
     expect(codes(body.favourite_symbol as SymbolRecord[])).toEqual(['XAUUSD']);
@@ -152,8 +152,8 @@ describe('favourites', () => {
     ],
     ['a category list of a cid of text', '/symbol/getSymbolsByCid', { cid: '外汇' }, 400, '参数 cid 无效'],
   ])('refuses %s clearly and changes nothing', async (_, path, query, status, info) => {
-    const server = start();
-    const ann = server.member('13800138001');
+    const server = await start();
+    const ann = await server.member('13800138001');
     await ann.add(EURUSD);
     const reply = await ann.call(path, query);
     expect({ status: reply.status, body: reply.body }).toEqual({ status, body: { status: false, info } });
@@ -166,9 +166,9 @@ describe('favourites', () => {
     ['/symbol/addFavourite/', GBPUSD],
     ['/symbol/delFavourite', { symbol_id: EURUSD.symbol_id }],
   ])('answers %s only to the member its login key belongs to', async (path, query) => {
-    const server = start();
-    const ann = server.member('13800138001');
-    const bob = server.member('13800138002');
+    const server = await start();
+    const ann = await server.member('13800138001');
+    const bob = await server.member('13800138002');
     await ann.add(EURUSD);
     const refused = { status: 403, body: { status: false, info: NOT_LOGGED_IN } };
     const contexts: Query[] = [
@@ -186,7 +186,7 @@ describe('favourites', () => {
 
 describe('hot products', () => {
   it('lists the seeded popular products in catalogue order, without a login', async () => {
-    const { app } = start();
+    const { app } = await start();
     const { status, body } = await post(app, '/symbol/getSymbolHot', APP);
     expect(status).toBe(200);
     expect(codes(body.recordlist as SymbolRecord[])).toEqual([

@@ -65,32 +65,36 @@ export function addFavouriteRoutes(router: Router, { catalogue, favourites }: Fa
   const categoryParams = { ...requestContext, cid: param.id() };
   const symbolParams = { ...requestContext, symbol_id: param.id() };
 
-  router.endpoint('/symbol/getMyFavourite', { params: requestContext, member: true }, ({ member }) =>
-    keptWatchlistReply(catalogue.current(), favourites.of(member.id)),
+  router.endpoint('/symbol/getMyFavourite', { params: requestContext, member: true }, async ({ member }) =>
+    keptWatchlistReply(await catalogue.current(), await favourites.of(member.id)),
   );
 
-  router.endpoint('/symbol/getSymbolsByCid', { params: categoryParams, member: true }, ({ args, member }) => {
-    const products = catalogue.current().byCategory.get(args.cid);
-    if (products === undefined) throw new RefusalError(404, FAVOURITE_TEXTS.unknownCategory);
-    const added = new Map(favourites.of(member.id).map((f) => [f.symbol_id, f.add_time]));
-    return {
-      symbols: products.map((product) => {
-        const add_time = added.get(product.id);
-        return add_time === undefined ? product : { ...product, add_time };
-      }),
-    };
-  });
+  router.endpoint(
+    '/symbol/getSymbolsByCid',
+    { params: categoryParams, member: true },
+    async ({ args, member }) => {
+      const products = (await catalogue.current()).byCategory.get(args.cid);
+      if (products === undefined) throw new RefusalError(404, FAVOURITE_TEXTS.unknownCategory);
+      const added = new Map((await favourites.of(member.id)).map((f) => [f.symbol_id, f.add_time]));
+      return {
+        symbols: products.map((product) => {
+          const add_time = added.get(product.id);
+          return add_time === undefined ? product : { ...product, add_time };
+        }),
+      };
+    },
+  );
 
   router.endpoint(
     '/symbol/addFavourite/',
     { params: { ...categoryParams, ...symbolParams }, member: true },
-    ({ args, member }): StatusReply => {
-      const products = catalogue.current().byCategory.get(args.cid);
+    async ({ args, member }): Promise<StatusReply> => {
+      const products = (await catalogue.current()).byCategory.get(args.cid);
       if (products === undefined) return { status: false, info: FAVOURITE_TEXTS.unknownCategory };
       // The app adds from the list of one category: a product of another is no product of that list.
       if (!products.some((product) => product.id === args.symbol_id))
         return { status: false, info: FAVOURITE_TEXTS.unknownSymbol };
-      return favourites.add(member.id, args.symbol_id)
+      return (await favourites.add(member.id, args.symbol_id))
         ? { status: true, info: FAVOURITE_TEXTS.added }
         : { status: false, info: FAVOURITE_TEXTS.duplicate };
     },
@@ -99,8 +103,8 @@ export function addFavouriteRoutes(router: Router, { catalogue, favourites }: Fa
   router.endpoint(
     '/symbol/delFavourite',
     { params: symbolParams, member: true },
-    ({ args, member }): StatusReply =>
-      favourites.remove(member.id, args.symbol_id)
+    async ({ args, member }): Promise<StatusReply> =>
+      (await favourites.remove(member.id, args.symbol_id))
         ? { status: true, info: FAVOURITE_TEXTS.removed }
         : { status: false, info: FAVOURITE_TEXTS.notFavourite },
   );

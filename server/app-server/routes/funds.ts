@@ -8,7 +8,6 @@ import type { AppDatabase } from '../db/database';
 import type { ManagerClient } from '../manager/managerClient';
 import { createDeposits } from '../funds/deposits';
 import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from '../funds/fundsSettings';
-import { createMemberQueue } from '../funds/memberQueue';
 import type { PaymentProvider } from '../funds/paymentProvider';
 import type { PictureFiles } from '../funds/pictures';
 import { createTransfers } from '../funds/transfers';
@@ -20,7 +19,7 @@ import type { RateLimit } from '../http/rateLimit';
 import type { Router } from '../http/router';
 import { addBankRoutes } from './bank';
 import { addFundsRecordRoutes } from './fundsRecords';
-import { addIdentityRoutes } from './identity';
+import { UPLOAD_LIMIT, addIdentityRoutes } from './identity';
 import type { Mt4Accounts } from '../funds/mt4Accounts';
 import { addMt4TransferRoutes } from './mt4Transfers';
 import { addPayRoutes } from './pay';
@@ -48,7 +47,6 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
   const { db, manager, accounts, audit, log, now } = parts;
   const settings = parts.settings ?? DEFAULT_FUNDS_SETTINGS;
   const { provider } = parts;
-  const queue = createMemberQueue();
   const steps = createMoneySteps({ books: stepBooks(db), manager, audit, log, now });
   const deposits = createDeposits({
     store: db.deposits,
@@ -65,7 +63,7 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
     members: db.members,
     pictures: parts.pictures,
     now,
-    uploadLimit: parts.uploadLimit,
+    uploadLimiter: db.rateLimiter('uploads', parts.uploadLimit ?? UPLOAD_LIMIT, now),
   });
   addBankRoutes(router, { cards: db.bankCards, identity: db.identity, audit });
   addPayRoutes(router, {
@@ -76,7 +74,7 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
       cards: db.bankCards,
       manager,
       accounts,
-      queue,
+      locks: db.locks,
       audit,
       log,
       withdrawRateE4: settings.withdrawRateE4,
@@ -97,7 +95,7 @@ export function addFundsRoutes(app: FastifyInstance, router: Router, parts: Fund
       steps,
       manager,
       accounts,
-      queue,
+      locks: db.locks,
       log,
     }),
   );

@@ -14,8 +14,8 @@ export function addFundsRecordRoutes(
 ): void {
   const spec = { params: requestContext, member: true } as const;
 
-  router.endpoint('/balance/getBalancePayList', spec, ({ member }) => ({
-    balance_list: deposits.ofMember(member.id).map((d): DepositRecord => ({
+  router.endpoint('/balance/getBalancePayList', spec, async ({ member }) => ({
+    balance_list: (await deposits.ofMember(member.id)).map((d): DepositRecord => ({
       bpnumber: d.bpnumber,
       cash: dollarsOfCents(d.cents),
       status: d.status === 'paid',
@@ -24,8 +24,8 @@ export function addFundsRecordRoutes(
   }));
 
   // Rejected requests are left out: the list knows only paid out and waiting.
-  router.endpoint('/withdraw/getWithdrawList', spec, ({ member }) => ({
-    getWithdrawList: withdrawals.ofMember(member.id).map((w): WithdrawalRecord => ({
+  router.endpoint('/withdraw/getWithdrawList', spec, async ({ member }) => ({
+    getWithdrawList: (await withdrawals.ofMember(member.id)).map((w): WithdrawalRecord => ({
       account_number: w.account_number,
       cash: dollarsOfCents(w.cents),
       status: w.status === 'paid',

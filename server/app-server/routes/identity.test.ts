@@ -2,8 +2,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appServerKit, logIn, PICTURE_BYTES, upload, type LoggedIn } from '../../testing/funds';
-import { afterThisTurn, operatorCommand, post, type TestServer } from '../../testing/appServer';
-import { createPictureFiles, PICTURE_LINK_MS } from '../funds/pictures';
+import { afterThisTurn, countRows, operatorCommand, post, type TestServer } from '../../testing/appServer';
+import { randomBytes } from 'node:crypto';
+import { createPictureFiles, createPictureFolder, PICTURE_LINK_MS } from '../funds/pictures';
 import type { ManagerClient } from '../manager/managerClient';
 import { maskIdCard } from '../../../protocol/personalNumbers';
 import { IDENTITY_TEXTS } from './identity';
@@ -11,10 +12,10 @@ import { IDENTITY_TEXTS } from './identity';
 const kit = appServerKit();
 const ID_CARD = '11010519491231002X';
 
-function start(now = { ms: 1_790_000_000_000 }) {
+async function start(now = { ms: 1_790_000_000_000 }) {
   const dir = join(kit.tempDir(), 'uploads');
-  const pictures = createPictureFiles(dir);
-  const server = kit.server({ pictures, now: () => now.ms });
+  const pictures = createPictureFiles(createPictureFolder(dir), randomBytes(32));
+  const server = await kit.server({ pictures, now: () => now.ms });
   return {
     ...server,
     dir,
@@ -40,8 +41,8 @@ describe('picture uploads', () => {
     ['a PNG named like text', PICTURE_BYTES.png, 'notes.txt', 'image/png'],
     ['a WebP whose name climbs out of the folder', PICTURE_BYTES.webp, '../../etc/passwd', 'image/webp'],
   ])('accepts %s, under a name and path of the server’s own', async (_case, bytes, fileName, type) => {
-    const server = start();
-    const me = logIn(server);
+    const server = await start();
+    const me = await logIn(server);
     const { status, body } = await upload(server.app, me.context, { bytes, name: fileName });
     expect(status).toBe(200);
     const stored = String(body.imageurl);
@@ -56,7 +57,11 @@ describe('picture uploads', () => {
     expect(served.headers['content-type']).toBe(type);
     expect(served.rawPayload.equals(bytes)).toBe(true);
     expect((await server.app.inject({ method: 'GET', url: stored })).statusCode).toBe(400);
-    const foreign = createPictureFiles(server.dir).link(name, server.now.ms);
+    // Signed with a key that is not the server's.
+    const foreign = createPictureFiles(createPictureFolder(server.dir), randomBytes(32)).link(
+      name,
+      server.now.ms,
+    );
     expect((await server.app.inject({ method: 'GET', url: foreign })).statusCode).toBe(404);
   });
 
@@ -82,17 +87,17 @@ describe('picture uploads', () => {
     ],
     ['an empty file', () => ({ bytes: new Uint8Array(0) }), 400, IDENTITY_TEXTS.noPicture],
   ])('refuses %s with a clear reason and stores nothing', async (_case, file, status, info) => {
-    const server = start();
-    const me = logIn(server);
+    const server = await start();
+    const me = await logIn(server);
     const answer = await upload(server.app, me.context, file(me));
     expect(answer).toEqual({ status, body: { status: false, info } });
     expect(readdirSync(server.dir)).toEqual([]);
-    expect(server.db.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await countRows(server.db, 'uploads')).toBe(0);
   });
 
   it('refuses a forged login, a plain POST and two files', async () => {
-    const server = start();
-    const me = logIn(server);
+    const server = await start();
+    const me = await logIn(server);
     const forged = await upload(
       server.app,
       { ...me.context, login_key: 'forged' },
@@ -133,8 +138,8 @@ describe('malformed uploads', () => {
     ],
     ['10 MB of garbage', 'multipart/form-data; boundary=x', Buffer.alloc(10 * 1024 * 1024, 'garbage ')],
   ])('refuses %s with 400 and a clear reason, storing nothing', async (_case, type, payload) => {
-    const server = start();
-    const me = logIn(server);
+    const server = await start();
+    const me = await logIn(server);
     const search = new URLSearchParams({ uid: String(me.context.uid), login_key: me.context.login_key });
     const answer = await server.app.inject({
       method: 'POST',
@@ -156,8 +161,8 @@ describe('malformed uploads', () => {
 
 describe('identity review', () => {
   it('stores a submission for review; the operator approves it; the verified name becomes the member’s', async () => {
-    const server = start();
-    const me = logIn(server);
+    const server = await start();
+    const me = await logIn(server);
     expect((await server.call('/member/authCheck', me.context)).body).toEqual({ msg_no: 0, auth_check: [] });
     const front = await photo(server, me);
     const back = await photo(server, me, PICTURE_BYTES.png);
@@ -216,8 +221,8 @@ describe('identity review', () => {
   });
 
   it('shows a rejection with its note, after which the member may submit again', async () => {
-    const server = start();
-    const me = logIn(server);
+    const server = await start();
+    const me = await logIn(server);
     const submission = {
       ...me.context,
       pic_front: await photo(server, me),
@@ -276,9 +281,9 @@ describe('identity review', () => {
       IDENTITY_TEXTS.badIdCard,
     ],
   ])('refuses a submission with %s and stores nothing', async (_case, fields, info) => {
-    const server = start();
-    const me = logIn(server);
-    const other = logIn(server);
+    const server = await start();
+    const me = await logIn(server);
+    const other = await logIn(server);
     const pictures = {
       front: await photo(server, me),
       back: await photo(server, me),

@@ -19,7 +19,7 @@ import {
 } from '../funds/pictures';
 import { optional, param, requestContext } from '../http/params';
 import { maskIdCard } from '../../../protocol/personalNumbers';
-import { createRateLimiter, type RateLimit } from '../http/rateLimit';
+import type { RateLimiter, RateLimit } from '../http/rateLimit';
 import { NOT_LOGGED_IN, TOO_MANY_REQUESTS, memberCheck, refuse, type Router } from '../http/router';
 
 export const IDENTITY_TEXTS = {
@@ -49,7 +49,8 @@ export interface IdentityDeps {
   members: MemberStore;
   pictures: PictureFiles;
   now: () => number;
-  uploadLimit?: RateLimit;
+  /** Uploads per member (UPLOAD_LIMIT), shared by every process. */
+  uploadLimiter: RateLimiter;
 }
 
 /** The form fields that may come with the picture: the request context. */
@@ -102,15 +103,16 @@ async function readUpload(request: FastifyRequest): Promise<UploadRead> {
 /** The upload route, in a scope of its own: the multipart parser serves this route and no other. */
 function addUploadRoute(app: FastifyInstance, deps: IdentityDeps): void {
   const isMember = memberCheck(deps.members);
-  const limiter = createRateLimiter(deps.uploadLimit ?? UPLOAD_LIMIT, { now: deps.now });
+  const limiter = deps.uploadLimiter;
   app.register(async (scope) => {
     await scope.register(multipart);
     scope.post(UPLOAD_PATH, async (request, reply) => {
       const form = await readUpload(request);
       if (!form.ok) return refuse(reply, form.status, form.info);
-      if (!isMember(request, form.fields) || !request.member) return refuse(reply, 403, NOT_LOGGED_IN);
+      if (!(await isMember(request, form.fields)) || !request.member)
+        return refuse(reply, 403, NOT_LOGGED_IN);
       const member = request.member;
-      const wait = limiter.take(String(member.id));
+      const wait = await limiter.take(String(member.id));
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         return refuse(reply, 429, TOO_MANY_REQUESTS);
@@ -118,7 +120,7 @@ function addUploadRoute(app: FastifyInstance, deps: IdentityDeps): void {
       const kind = pictureKindOf(form.bytes);
       if (!kind) return refuse(reply, 415, IDENTITY_TEXTS.notPicture);
       const name = await deps.pictures.save(form.bytes, kind);
-      deps.identity.addUpload(member.id, name, kind, form.bytes.length);
+      await deps.identity.addUpload(member.id, name, kind, form.bytes.length);
       return { imageurl: `${PICTURE_PATH}${name}` };
     });
   });
@@ -135,7 +137,7 @@ function addPictureRoute(router: Router, { identity, pictures, now }: IdentityDe
     async ({ args, request, reply }) => {
       const name = String((request.params as { name?: unknown }).name ?? '');
       const upload = pictures.linkHolds(name, args.expires, args.signature, now())
-        ? identity.upload(name)
+        ? await identity.upload(name)
         : undefined;
       if (!upload) return notFound(reply);
       const bytes = await pictures.read(name);
@@ -153,8 +155,8 @@ export function addIdentityRoutes(app: FastifyInstance, router: Router, deps: Id
   router.endpoint(
     '/member/authCheck',
     { params: requestContext, member: true },
-    ({ member }): AuthCheckReply => {
-      const submissions = identity.submissions(member.id);
+    async ({ member }): Promise<AuthCheckReply> => {
+      const submissions = await identity.submissions(member.id);
       return {
         msg_no: submissions.length,
         auth_check: submissions.map((s): IdentitySubmission => ({
@@ -177,15 +179,16 @@ export function addIdentityRoutes(app: FastifyInstance, router: Router, deps: Id
       params: { ...requestContext, pic_front: text, pic_besdie: text, name: text, id_card: text },
       member: true,
     },
-    ({ member, args }) => {
+    async ({ member, args }) => {
       const refused = (info: string) => ({ save_status: false, info });
-      const ownPicture = (path: string | undefined) => {
+      const ownPicture = async (path: string | undefined) => {
         const name = path === undefined ? undefined : storedNameOf(path);
-        return name !== undefined && identity.upload(name)?.member_id === member.id ? name : undefined;
+        if (name === undefined) return undefined;
+        return (await identity.upload(name))?.member_id === member.id ? name : undefined;
       };
-      const front = ownPicture(args.pic_front);
+      const front = await ownPicture(args.pic_front);
       if (!front) return refused(IDENTITY_TEXTS.noFront);
-      const back = ownPicture(args.pic_besdie);
+      const back = await ownPicture(args.pic_besdie);
       if (!back) return refused(IDENTITY_TEXTS.noBack);
       if (front === back) return refused(IDENTITY_TEXTS.samePicture);
       const name = args.name?.trim();
@@ -194,7 +197,7 @@ export function addIdentityRoutes(app: FastifyInstance, router: Router, deps: Id
       const idCard = args.id_card?.trim().toUpperCase();
       if (!idCard) return refused(IDENTITY_TEXTS.noIdCard);
       if (!isIdCardNumber(idCard)) return refused(IDENTITY_TEXTS.badIdCard);
-      const stored = identity.submit(member.id, {
+      const stored = await identity.submit(member.id, {
         name,
         id_card: idCard,
         pic_front: front,

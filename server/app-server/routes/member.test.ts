@@ -5,7 +5,13 @@ import { MEMBER_COST, verifyPassword } from '../../passwords';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
 import { CODE_TEXTS, CODE_VALID_MS, MAX_WRONG_TRIES } from '../sms/verificationCodes';
 import { PASSWORD_RULE_TEXT } from '../auth/memberPasswords';
-import { appServerKit, post, type TestServer, type TestServerOptions } from '../../testing/appServer';
+import {
+  appServerKit,
+  countRows,
+  post,
+  type TestServer,
+  type TestServerOptions,
+} from '../../testing/appServer';
 import { ACCESS_TEXTS } from './memberAccess';
 import { MT4_TEXTS } from '../funds/mt4Accounts';
 import { PROFILE_TEXTS } from './memberProfile';
@@ -15,23 +21,24 @@ const APP = { app_id: 1, groupId: 'com.drennix.test' };
 const PASSWORD = 'abc123';
 
 /** A server whose clock the test moves. */
-function start(options: TestServerOptions = {}) {
+async function start(options: TestServerOptions = {}) {
   const time = { now: 1_700_000_000_000 };
-  const server = kit.server({ now: () => time.now, ...options });
+  const server = await kit.server({ now: () => time.now, ...options });
   return {
     ...server,
     time,
     call: (path: string, query: Record<string, string | number> = {}) => post(server.app, path, query),
   };
 }
-type Server = ReturnType<typeof start>;
+type Server = Awaited<ReturnType<typeof start>>;
 
-const latestCode = (server: TestServer, phone: string) => server.db.smsOutbox.latest(phone)[0]?.code ?? '';
+const latestCode = async (server: TestServer, phone: string) =>
+  (await server.db.smsOutbox.latest(phone))[0]?.code ?? '';
 
 async function register(server: Server, phone: string, password = PASSWORD) {
   const sent = await server.call('/member/getCode', { phone, ...APP });
   expect(sent.body).toEqual({ sms_status: true, info: CODE_TEXTS.sent });
-  return server.call('/member/register', { phone, password, code: latestCode(server, phone), ...APP });
+  return server.call('/member/register', { phone, password, code: await latestCode(server, phone), ...APP });
 }
 
 async function login(server: Server, phone: string, password = PASSWORD) {
@@ -53,7 +60,7 @@ async function loggedIn(server: Server, phone = '13800138000') {
 
 describe('registration and login', () => {
   it('registers a phone with the code it was sent, then logs in with a fresh key kept only as a hash', async () => {
-    const server = start();
+    const server = await start();
     expect((await register(server, '13800138000')).body).toEqual({ reg_status: true, reg_info: '注册成功' });
 
     const first = await login(server, '13800138000');
@@ -65,7 +72,7 @@ describe('registration and login', () => {
     expect(first.body.login_time).toBe(Math.floor(server.time.now / 1000));
     expect(first.body.client_uuid).toEqual(expect.any(String));
 
-    const row = server.db.sqlite.prepare('SELECT * FROM members').get() as Record<string, unknown>;
+    const row = await server.db.kysely.selectFrom('members').selectAll().executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(key);
     expect(JSON.stringify(row)).not.toContain(PASSWORD);
     expect(String(row.password_hash)).toMatch(new RegExp(`^scrypt\\$${MEMBER_COST.N}\\$8\\$1\\$`));
@@ -82,7 +89,7 @@ describe('registration and login', () => {
   });
 
   it('reads a wrong password and an unknown phone alike', async () => {
-    const server = start();
+    const server = await start();
     await register(server, '13800138000');
     const wrong = await login(server, '13800138000', 'abc124');
     const unknown = await login(server, '13900139000');
@@ -91,7 +98,7 @@ describe('registration and login', () => {
   });
 
   it('slows down the failed logins of a phone, then locks it out even for the right password', async () => {
-    const server = start();
+    const server = await start();
     await register(server, '13800138000');
     for (let i = 0; i < 3; i++)
       expect((await login(server, '13800138000', 'nope12')).body.error_info).toBe(ACCESS_TEXTS.wrongLogin);
@@ -114,16 +121,16 @@ describe('registration and login', () => {
   });
 
   it('refuses a phone that is a member already, even from two registrations at the same moment', async () => {
-    const server = start();
+    const server = await start();
     await server.call('/member/getCode', { phone: '13800138000' });
-    const code = latestCode(server, '13800138000');
+    const code = await latestCode(server, '13800138000');
     const both = await Promise.all(
       [PASSWORD, 'xyz789'].map((password) =>
         server.call('/member/register', { phone: '13800138000', password, code }),
       ),
     );
     expect(both.map((r) => r.body.reg_status).sort()).toEqual([false, true]);
-    expect(server.db.sqlite.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 1 });
+    expect(await countRows(server.db, 'members')).toBe(1);
     expect((await server.call('/member/getCode', { phone: '13800138000' })).body).toEqual({
       sms_status: false,
       info: ACCESS_TEXTS.phoneTaken,
@@ -141,17 +148,17 @@ describe('registration and login', () => {
     ['a wrong code', { code: '000000x' }, CODE_TEXTS.wrong],
     ['a code of another alphabet', { code: '１２３４５６' }, CODE_TEXTS.wrong],
   ])('refuses a registration with %s by its reason, storing nothing', async (_case, change, reason) => {
-    const server = start();
+    const server = await start();
     await server.call('/member/getCode', { phone: '13800138000' });
     const query = {
       phone: '13800138000',
       password: PASSWORD,
-      code: latestCode(server, '13800138000'),
+      code: await latestCode(server, '13800138000'),
       ...change,
     };
     const { status, body } = await server.call('/member/register', query);
     expect({ status, body }).toEqual({ status: 200, body: { reg_status: false, reg_info: reason } });
-    expect(server.db.sqlite.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 0 });
+    expect(await countRows(server.db, 'members')).toBe(0);
   });
 
   it.each<[string, string, Record<string, string>]>([
@@ -170,7 +177,7 @@ describe('registration and login', () => {
       { phone: '13800138000', password: PASSWORD, code: '9'.repeat(5000) },
     ],
   ])('answers %s with a clear 400', async (_case, path, query) => {
-    const server = start();
+    const server = await start();
     const { status, body } = await server.call(path, query);
     expect(status).toBe(400);
     expect(body).toEqual({ status: false, info: expect.stringMatching(/^(缺少参数|参数 \w+ 过长)/) });
@@ -179,12 +186,14 @@ describe('registration and login', () => {
 
 describe('verification codes', () => {
   it('are 6 digits, written to no log line, and valid for 10 minutes', async () => {
-    const server = start();
+    const server = await start();
     await server.call('/member/getCode', { phone: '13800138000' });
-    const code = latestCode(server, '13800138000');
+    const code = await latestCode(server, '13800138000');
     expect(code).toMatch(/^\d{6}$/);
     expect(server.log.lines.join('\n')).not.toContain(code);
-    const stored = server.db.sqlite.prepare('SELECT code_hash FROM sms_codes').pluck().all();
+    const stored = (await server.db.kysely.selectFrom('sms_codes').select('code_hash').execute()).map(
+      (row) => row.code_hash,
+    );
     expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
 
     server.time.now += CODE_VALID_MS + 1;
@@ -193,11 +202,11 @@ describe('verification codes', () => {
   });
 
   it('count only the latest one, and are voided by five wrong tries', async () => {
-    const server = start();
+    const server = await start();
     await server.call('/member/getCode', { phone: '13800138000' });
-    const first = latestCode(server, '13800138000');
+    const first = await latestCode(server, '13800138000');
     await server.call('/member/getCode', { phone: '13800138000' });
-    const second = latestCode(server, '13800138000');
+    const second = await latestCode(server, '13800138000');
     const attempt = (code: string) =>
       server.call('/member/register', { phone: '13800138000', password: PASSWORD, code });
     if (first !== second) expect((await attempt(first)).body.reg_info).toBe(CODE_TEXTS.wrong);
@@ -206,22 +215,22 @@ describe('verification codes', () => {
   });
 
   it('are used once, for their own purpose only', async () => {
-    const server = start();
+    const server = await start();
     await register(server, '13800138000');
-    const registerCode = latestCode(server, '13800138000');
+    const registerCode = await latestCode(server, '13800138000');
     const reset = (code: string, password = 'new456') =>
       server.call('/member/forgetPasswordCheck', { phone: '13800138000', code, password });
     expect((await reset(registerCode)).body).toEqual({ status: false, info: CODE_TEXTS.missing });
 
     await server.call('/member/getRestCode', { phone: '13800138000' });
-    const resetCode = latestCode(server, '13800138000');
+    const resetCode = await latestCode(server, '13800138000');
     expect((await reset(resetCode)).body).toEqual({ status: true, info: ACCESS_TEXTS.passwordReset });
     expect((await reset(resetCode, 'other789')).body).toEqual({ status: false, info: CODE_TEXTS.spent });
     expect((await login(server, '13800138000', 'new456')).body.login_status).toBe(true);
   });
 
   it('go to a phone at most 5 times an hour', async () => {
-    const server = start();
+    const server = await start();
     const ask = () => server.call('/member/getCode', { phone: '13800138000' });
     for (let i = 0; i < 5; i++) expect((await ask()).body.sms_status).toBe(true);
     expect((await ask()).body).toEqual({ sms_status: false, info: CODE_TEXTS.phoneLimit });
@@ -230,7 +239,7 @@ describe('verification codes', () => {
   });
 
   it('go to 30 phones from one address, then two an hour', async () => {
-    const server = start();
+    const server = await start();
     const ask = (i: number) =>
       server.call('/member/getCode', { phone: `1380013${String(i).padStart(4, '0')}` });
     for (let i = 0; i < 30; i++) expect((await ask(i)).body.sms_status).toBe(true);
@@ -241,18 +250,18 @@ describe('verification codes', () => {
   });
 
   it('are sent for a reset only to a member’s phone', async () => {
-    const server = start();
+    const server = await start();
     expect((await server.call('/member/getRestCode', { phone: '13800138000' })).body).toEqual({
       sms_status: false,
       info: ACCESS_TEXTS.phoneUnknown,
     });
-    expect(server.db.smsOutbox.latest('13800138000')).toEqual([]);
+    expect(await server.db.smsOutbox.latest('13800138000')).toEqual([]);
   });
 });
 
 describe('login keys', () => {
   it('void at once at logout, at the next login and at a password reset, however lately checked', async () => {
-    const server = start();
+    const server = await start();
     const statusOf = async (context: Record<string, string | number>) =>
       (await server.call('/member/commonInfo', context)).status;
     const first = await loggedIn(server);
@@ -267,13 +276,13 @@ describe('login keys', () => {
     expect([await statusOf(second), await statusOf(third)]).toEqual([403, 200]);
 
     await server.call('/member/getRestCode', { phone: '13800138000' });
-    const code = latestCode(server, '13800138000');
+    const code = await latestCode(server, '13800138000');
     await server.call('/member/forgetPasswordCheck', { phone: '13800138000', code, password: 'new456' });
     expect(await statusOf(third)).toBe(403);
   });
 
   it('guard every member endpoint: 403 without a key, or with one’s own key and another member’s uid', async () => {
-    const server = start();
+    const server = await start();
     const me = await loggedIn(server, '13800138000');
     const other = await loggedIn(server, '13900139000');
     for (const path of [
@@ -298,13 +307,13 @@ describe('login keys', () => {
         });
       }
     }
-    expect(server.db.members.byId(other.uid)).toMatchObject({ nickname: null, email: null });
+    expect(await server.db.members.byId(other.uid)).toMatchObject({ nickname: null, email: null });
   });
 });
 
 describe('profile', () => {
   it('shows nickname and e-mail once set, refusing what breaks their rules with a 400', async () => {
-    const server = start();
+    const server = await start();
     const me = await loggedIn(server);
     expect((await server.call('/member/commonInfo', me)).body).toEqual({
       commonInfo: { card_num: '', check_name: '', email: '', nickname: '' },
@@ -334,7 +343,7 @@ describe('profile', () => {
   });
 
   it('changes the password only with the old one, keeping the member logged in', async () => {
-    const server = start();
+    const server = await start();
     const me = await loggedIn(server);
     const change = (query: Record<string, string>) =>
       server.call('/member/resetUserPwd', { ...me, ...query });
@@ -377,7 +386,7 @@ function fakeManager() {
 describe('the member’s MT4 account', () => {
   it('is opened once, even by two first calls at the same moment, and sealed at rest', async () => {
     const { manager, opened } = fakeManager();
-    const server = start({ manager });
+    const server = await start({ manager });
     const me = await loggedIn(server);
     const [a, b] = await Promise.all(
       [1, 2].map(() => server.call('/member/getMT4ByUid', { ...me, version: '1.2.5' })),
@@ -392,7 +401,7 @@ describe('the member’s MT4 account', () => {
 
     const password = String((a?.body.member_mt4 as Record<string, unknown>).mt4_real_password);
     expect(password).toBe(opened[0]?.password);
-    const stored = JSON.stringify(server.db.sqlite.prepare('SELECT * FROM member_mt4').all());
+    const stored = JSON.stringify(await server.db.kysely.selectFrom('member_mt4').selectAll().execute());
     expect(stored).toContain('80001');
     expect(stored).not.toContain(password);
     expect(server.log.lines.join('\n')).not.toContain(password);
@@ -400,7 +409,7 @@ describe('the member’s MT4 account', () => {
 
   it('is tried again on the next call after the manager API failed', async () => {
     const { manager, opened, state } = fakeManager();
-    const server = start({ manager });
+    const server = await start({ manager });
     const me = await loggedIn(server);
     state.down = true;
     expect(await server.call('/member/getMT4ByUid', me)).toMatchObject({

@@ -5,11 +5,11 @@
  */
 import { isMainlandPhone } from '../../../protocol/memberRules';
 import type { LoginReply, RegisterReply, SmsReply, StatusReply } from '../../../protocol/appServer';
-import { createLoginThrottle, stricter, type ThrottlePolicy, type Verdict } from '../../limits/loginThrottle';
+import { stricter, type ThrottlePolicy, type Verdict } from '../../limits/loginThrottle';
 import type { AppDatabase } from '../db/database';
 import { hashMemberPassword } from '../db/members';
 import type { CodePurpose } from '../db/smsCodes';
-import { addressKey, createRateLimiter } from '../http/rateLimit';
+import { addressKey } from '../http/rateLimit';
 import { param, requestContext } from '../http/params';
 import type { Router } from '../http/router';
 import { CODE_TEXTS, type VerificationCodes } from '../sms/verificationCodes';
@@ -68,14 +68,15 @@ export function addMemberAccessRoutes(
   { db, codes, passwords, now = Date.now }: MemberAccessDeps,
 ): void {
   const { members } = db;
-  const perPhone = createLoginThrottle(PHONE_THROTTLE);
-  const perAddress = createLoginThrottle(ADDRESS_THROTTLE);
-  const loginRequests = createRateLimiter(LOGIN_REQUESTS, { now });
+  // Shared by every process: a phone or an address gets no more tries by reaching another one.
+  const perPhone = db.throttle('login phone', PHONE_THROTTLE, now);
+  const perAddress = db.throttle('login address', ADDRESS_THROTTLE, now);
+  const loginRequests = db.rateLimiter('login requests', LOGIN_REQUESTS, now);
 
   /** Sends a code for the purpose unless the phone's membership says it makes no sense. */
   async function sendCode(phone: string, purpose: CodePurpose, ip: string): Promise<SmsReply> {
     if (!isMainlandPhone(phone)) return { sms_status: false, info: ACCESS_TEXTS.phoneFormat };
-    const member = members.byPhone(phone);
+    const member = await members.byPhone(phone);
     if (purpose === 'register' && member) return { sms_status: false, info: ACCESS_TEXTS.phoneTaken };
     if (purpose === 'reset' && !member) return { sms_status: false, info: ACCESS_TEXTS.phoneUnknown };
     const sent = await codes.send(phone, purpose, addressKey(ip));
@@ -99,15 +100,15 @@ export function addMemberAccessRoutes(
       const refused = (reg_info: string): RegisterReply => ({ reg_status: false, reg_info });
       if (!isMainlandPhone(args.phone)) return refused(ACCESS_TEXTS.phoneFormat);
       if (!isAcceptedPassword(args.password)) return refused(PASSWORD_RULE_TEXT);
-      if (members.byPhone(args.phone)) return refused(ACCESS_TEXTS.phoneTaken);
-      const check = codes.check(args.phone, 'register', args.code);
+      if (await members.byPhone(args.phone)) return refused(ACCESS_TEXTS.phoneTaken);
+      const check = await codes.check(args.phone, 'register', args.code);
       if (!check.ok) return refused(check.info);
       const hash = await passwords.run(() => hashMemberPassword(args.password));
       // The code is spent only together with the new member: a phone that a registration of the same
       // moment took keeps its code, and of two registrations with one code only one gets through.
-      const outcome = db.transaction(() => {
-        if (!codes.consume(check.id)) return 'spent';
-        return members.insert(args.phone, hash) ? 'added' : 'taken';
+      const outcome = await db.transaction(async (tx) => {
+        if (!(await tx.smsCodes.consume(check.id))) return 'spent';
+        return (await tx.members.insert(args.phone, hash)) ? 'added' : 'taken';
       });
       if (outcome === 'taken') return refused(ACCESS_TEXTS.phoneTaken);
       if (outcome === 'spent') return refused(CODE_TEXTS.spent);
@@ -123,21 +124,21 @@ export function addMemberAccessRoutes(
       if (!isMainlandPhone(args.name)) return refused(ACCESS_TEXTS.phoneFormat);
       const address = addressKey(request.ip);
       const at = now();
-      const verdict = stricter(perPhone.verdict(args.name, at), perAddress.verdict(address, at));
+      const verdict = stricter(await perPhone.verdict(args.name), await perAddress.verdict(address));
       if (verdict.kind !== 'go') return refused(throttleText(verdict, at));
       const member = await passwords.run(() => members.authenticate(args.name, args.password));
       if (!member) {
-        perPhone.failed(args.name, now());
-        perAddress.failed(address, now());
+        await perPhone.failed(args.name);
+        await perAddress.failed(address);
         return refused(ACCESS_TEXTS.wrongLogin);
       }
-      perPhone.succeeded(args.name);
-      return { login_status: true, ...members.startSession(member.id) };
+      await perPhone.succeeded(args.name);
+      return { login_status: true, ...(await members.startSession(member.id)) };
     },
   );
 
-  router.endpoint('/member/logout', { params: requestContext, member: true }, ({ member }) => {
-    members.endSession(member.id);
+  router.endpoint('/member/logout', { params: requestContext, member: true }, async ({ member }) => {
+    await members.endSession(member.id);
     return { status: true };
   });
 
@@ -147,21 +148,21 @@ export function addMemberAccessRoutes(
     async ({ args }): Promise<StatusReply> => {
       const refused = (info: string): StatusReply => ({ status: false, info });
       if (!isMainlandPhone(args.phone)) return refused(ACCESS_TEXTS.phoneFormat);
-      const member = members.byPhone(args.phone);
+      const member = await members.byPhone(args.phone);
       if (!member) return refused(ACCESS_TEXTS.phoneUnknown);
       if (!isAcceptedPassword(args.password)) return refused(PASSWORD_RULE_TEXT);
-      const check = codes.check(args.phone, 'reset', args.code);
+      const check = await codes.check(args.phone, 'reset', args.code);
       if (!check.ok) return refused(check.info);
       const hash = await passwords.run(() => hashMemberPassword(args.password));
       // Every login of the member ends with the old password: whoever knew it is out.
-      const reset = db.transaction(() => {
-        if (!codes.consume(check.id)) return false;
-        members.setPasswordHash(member.id, hash);
-        members.endSession(member.id);
+      const reset = await db.transaction(async (tx) => {
+        if (!(await tx.smsCodes.consume(check.id))) return false;
+        await tx.members.setPasswordHash(member.id, hash);
+        await tx.members.endSession(member.id);
         return true;
       });
       if (!reset) return refused(CODE_TEXTS.spent);
-      perPhone.succeeded(args.phone);
+      await perPhone.succeeded(args.phone);
       return { status: true, info: ACCESS_TEXTS.passwordReset };
     },
   );

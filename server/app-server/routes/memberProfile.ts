@@ -56,17 +56,14 @@ export function addMemberProfileRoutes(
   const spec = { params: requestContext, member: true } as const;
 
   // Asked for on every visit of the me tab.
-  router.endpoint('/member/commonInfo', spec, ({ member }) => {
-    let commonInfo = infos.get(member.id);
-    if (!commonInfo) {
-      commonInfo = commonInfoOf(member, {
-        cardNumber: cards.cardOf(member.id)?.number,
-        verifiedName: identity.verifiedName(member.id),
-      });
-      infos.set(member.id, commonInfo);
-    }
-    return { commonInfo };
-  });
+  router.endpoint('/member/commonInfo', spec, async ({ member }) => ({
+    commonInfo: await infos.read(member.id, async () =>
+      commonInfoOf(member, {
+        cardNumber: (await cards.cardOf(member.id))?.number,
+        verifiedName: await identity.verifiedName(member.id),
+      }),
+    ),
+  }));
 
   // Whether this version of the app may pay in and out: it may, always.
   router.endpoint('/openpay', spec, () => ({ status: true }));
@@ -74,9 +71,9 @@ export function addMemberProfileRoutes(
   router.endpoint(
     '/member/changeNickname',
     { ...spec, params: { ...requestContext, nickname: param.text({ max: 64 }) } },
-    ({ member, args }) => {
+    async ({ member, args }) => {
       if (!isNickname(args.nickname)) throw new RefusalError(400, PROFILE_TEXTS.nickname);
-      members.setNickname(member.id, args.nickname);
+      await members.setNickname(member.id, args.nickname);
       return { status: true };
     },
   );
@@ -84,11 +81,11 @@ export function addMemberProfileRoutes(
   router.endpoint(
     '/member/changeEmail',
     { ...spec, params: { ...requestContext, email: param.text({ max: 1024 }) } },
-    ({ member, args }) => {
+    async ({ member, args }) => {
       if (args.email.length > MAX_EMAIL || !isEmail(args.email)) {
         throw new RefusalError(400, PROFILE_TEXTS.email);
       }
-      members.setEmail(member.id, args.email);
+      await members.setEmail(member.id, args.email);
       return { status: true };
     },
   );
@@ -112,7 +109,7 @@ export function addMemberProfileRoutes(
       if (!(await passwords.run(() => members.passwordMatches(member.id, oldPassword)))) {
         return refused(PROFILE_TEXTS.wrongOldPassword);
       }
-      members.setPasswordHash(member.id, await passwords.run(() => hashMemberPassword(newPassword)));
+      await members.setPasswordHash(member.id, await passwords.run(() => hashMemberPassword(newPassword)));
       // The member stays logged in with the key of this very request.
       return { status: true };
     },

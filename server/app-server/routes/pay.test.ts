@@ -36,7 +36,7 @@ const pageText = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g,
 describe('the payment page', () => {
   it('starts a deposit, shows dollars and yuan, and pays it once even when submitted twice', async () => {
     const server = await fundsServer(kit);
-    const me = logIn(server);
+    const me = await logIn(server);
     expect((await server.call('/pay/getEx', me.context)).body).toEqual({
       currency: { recharge_currency: 7.2, withdraw_currency: 7.1 },
     });
@@ -56,14 +56,19 @@ describe('the payment page', () => {
     const [first, second] = await Promise.all(
       [1, 2].map(() => server.app.inject({ method: 'POST', url: checkout })),
     );
-    expect([first?.statusCode, second?.statusCode].sort()).toEqual([202, 303]);
+    // One pays; the other finds it being paid (202) or, had the first finished already, paid (303).
+    const answers = [first?.statusCode, second?.statusCode].sort();
+    expect([
+      [202, 303],
+      [303, 303],
+    ]).toContainEqual(answers);
     expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
     const paid = await server.app.inject({ method: 'GET', url: checkout });
     expect(pageText(paid.body)).toContain('支付成功');
 
     expect((await mt4Of(server, me)).balance_cents).toBe(10_000);
-    expect(server.db.ledger.rows(me.member.id)).toHaveLength(1);
-    expect(ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
+    expect(await server.db.ledger.rows(me.member.id)).toHaveLength(1);
+    expect(await ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
     expect((await server.call('/balance/getBalancePayList', me.context)).body).toMatchObject({
       balance_list: [{ cash: 100, status: true }],
     });
@@ -82,17 +87,17 @@ describe('the payment page', () => {
     ['20000.01', { order_money: '20000.01' }, 400, PAY_PAGE_TEXTS.outOfRange],
   ])('refuses %s with a page in Chinese, storing nothing', async (_case, query, status, reason) => {
     const server = await fundsServer(kit);
-    const me = logIn(server);
+    const me = await logIn(server);
     const page = await payPage(server, { uid: me.context.uid, login_key: me.context.login_key, ...query });
     expect(page.statusCode).toBe(status);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(pageText(page.body)).toContain(reason);
-    expect(server.db.deposits.ofMember(me.member.id)).toEqual([]);
+    expect(await server.db.deposits.ofMember(me.member.id)).toEqual([]);
   });
 
   it('accepts both limits', async () => {
     const server = await fundsServer(kit);
-    const me = logIn(server);
+    const me = await logIn(server);
     await deposit(server, me, '10.00');
     await deposit(server, me, '20000');
     expect((await mt4Of(server, me)).balance_cents).toBe(2_001_000);
@@ -100,7 +105,7 @@ describe('the payment page', () => {
 
   it('shows no order for a wrong token', async () => {
     const server = await fundsServer(kit);
-    const me = logIn(server);
+    const me = await logIn(server);
     const checkout = await startDeposit(server, me, '50');
     const forged = checkout.replace(/pay_token=[\w-]+/, `pay_token=${'x'.repeat(32)}`);
     for (const method of ['GET', 'POST'] as const) {
@@ -108,18 +113,18 @@ describe('the payment page', () => {
       expect(page.statusCode).toBe(404);
       expect(pageText(page.body)).toContain(COUNTER_TEXTS.lost);
     }
-    expect(server.db.deposits.ofMember(me.member.id)[0]?.status).toBe('waiting');
+    expect((await server.db.deposits.ofMember(me.member.id))[0]?.status).toBe('waiting');
   });
 
   it('keeps an order paying while the trading server does not answer, and credits it once it does', async () => {
     const { failing: down, managerView } = failingWhile('balance', UNREACHABLE, true);
     const server = await fundsServer(kit, { managerView });
-    const me = logIn(server);
+    const me = await logIn(server);
     const checkout = await startDeposit(server, me, '50');
     const paying = await server.app.inject({ method: 'POST', url: checkout });
     expect(paying.statusCode).toBe(202);
     expect(pageText(paying.body)).toContain('支付处理中');
-    expect(server.db.deposits.ofMember(me.member.id)[0]).toMatchObject({
+    expect((await server.db.deposits.ofMember(me.member.id))[0]).toMatchObject({
       status: 'paying',
       note: expect.stringContaining('did not answer'),
     });
@@ -130,30 +135,30 @@ describe('the payment page', () => {
     // The member's next confirmation drives it on, as the recovery would.
     expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
     expect((await mt4Of(server, me)).balance_cents).toBe(5_000);
-    expect(ledgerTotals(server, me).mt4).toBe(5_000);
+    expect((await ledgerTotals(server, me)).mt4).toBe(5_000);
   });
 
   it('puts an order the trading server refuses back to waiting, charging nothing', async () => {
     const unknownAccount = () => new ManagerCallError('not_found', 'no such account', 404);
     const { failing: refusing, managerView } = failingWhile('balance', unknownAccount, true);
     const server = await fundsServer(kit, { managerView });
-    const me = logIn(server);
+    const me = await logIn(server);
     const checkout = await startDeposit(server, me, '50');
     const failed = await server.app.inject({ method: 'POST', url: checkout });
     expect(failed.statusCode).toBe(502);
     expect(pageText(failed.body)).toContain('本次未扣款');
-    expect(server.db.deposits.ofMember(me.member.id)[0]).toMatchObject({
+    expect((await server.db.deposits.ofMember(me.member.id))[0]).toMatchObject({
       status: 'waiting',
       note: 'the trading server refused it: no such account',
     });
     refusing.on = false;
     expect((await server.app.inject({ method: 'POST', url: checkout })).statusCode).toBe(303);
-    expect(ledgerTotals(server, me).mt4).toBe(5_000);
+    expect((await ledgerTotals(server, me)).mt4).toBe(5_000);
   });
 
   it('refuses a sixth order while five wait to be paid', async () => {
     const server = await fundsServer(kit);
-    const me = logIn(server);
+    const me = await logIn(server);
     const checkouts: string[] = [];
     for (let i = 0; i < MAX_WAITING_DEPOSITS; i += 1) checkouts.push(await startDeposit(server, me, '10'));
     const page = await payPage(server, {
@@ -163,7 +168,7 @@ describe('the payment page', () => {
     });
     expect(page.statusCode).toBe(429);
     expect(pageText(page.body)).toContain(DEPOSIT_TEXTS.tooManyWaiting);
-    expect(server.db.deposits.ofMember(me.member.id)).toHaveLength(MAX_WAITING_DEPOSITS);
+    expect(await server.db.deposits.ofMember(me.member.id)).toHaveLength(MAX_WAITING_DEPOSITS);
     // Paying one makes room for another.
     await server.app.inject({ method: 'POST', url: String(checkouts[0]) });
     await startDeposit(server, me, '10');
@@ -194,19 +199,19 @@ describe('a payment provider of its own', () => {
   it('opens its checkout, keeps its name on the order, and pays only its own orders', async () => {
     const provider = notifyingProvider();
     const server = await fundsServer(kit, { paymentProvider: provider });
-    const me = logIn(server);
+    const me = await logIn(server);
     const checkout = await startDeposit(server, me, '25.50');
     const [order] = provider.opened;
     expect(order).toEqual({ bpnumber: expect.stringMatching(/^BP\d{20}$/), cents: 2_550, rateE4: 72_000 });
     expect(checkout).toBe(`https://pay.example/${order?.bpnumber}`);
-    expect(server.db.deposits.byNumber(String(order?.bpnumber))).toMatchObject({
+    expect(await server.db.deposits.byNumber(String(order?.bpnumber))).toMatchObject({
       provider: 'notifying',
       provider_ref: `ref-${order?.bpnumber}`,
       status: 'waiting',
     });
 
     const { login } = await mt4Of(server, me);
-    const stranger = server.db.deposits.start({
+    const stranger = await server.db.deposits.start({
       bpnumber: 'BP20261223101500000001',
       member_id: me.member.id,
       mt4_login: login,
@@ -219,7 +224,7 @@ describe('a payment provider of its own', () => {
     expect((await notify(stranger.bpnumber)).body).toEqual({ outcome: 'unknown' });
     expect((await notify(String(order?.bpnumber))).body).toEqual({ outcome: 'paid' });
     expect((await notify(String(order?.bpnumber))).body).toEqual({ outcome: 'already paid' });
-    expect(ledgerTotals(server, me)).toEqual({ mt4: 2_550, wallet: 0 });
+    expect(await ledgerTotals(server, me)).toEqual({ mt4: 2_550, wallet: 0 });
   });
 });
 
@@ -248,7 +253,7 @@ describe('withdrawals', () => {
         },
       ],
     });
-    const [waiting] = server.db.withdrawals.pending();
+    const [waiting] = await server.db.withdrawals.pending();
     const number = String(waiting?.account_number);
 
     const listed = await operator(server, 'withdrawals');
@@ -262,7 +267,7 @@ describe('withdrawals', () => {
     });
 
     expect((await mt4Of(server, me)).balance_cents).toBe(7_000);
-    expect(ledgerTotals(server, me)).toEqual({ mt4: 7_000, wallet: 0 });
+    expect(await ledgerTotals(server, me)).toEqual({ mt4: 7_000, wallet: 0 });
     expect((await server.call('/withdraw/getWithdrawList', me.context)).body).toMatchObject({
       getWithdrawList: [{ cash: 30, status: true }],
     });
@@ -274,7 +279,7 @@ describe('withdrawals', () => {
     const me = await verifiedWithCard(server);
     await deposit(server, me, '100');
     await server.call('/pay/withdraw', { ...me.context, order_money: '80' });
-    const number = String(server.db.withdrawals.pending()[0]?.account_number);
+    const number = String((await server.db.withdrawals.pending())[0]?.account_number);
     // Money leaves the account another way meanwhile.
     await server.manager.balance((await mt4Of(server, me)).login, {
       amount_cents: -5_000,
@@ -285,19 +290,19 @@ describe('withdrawals', () => {
     expect(refused.out).toContain(
       'the trading server refused it: the balance may not go below zero: 80.00 asked, 50.00 free; it waits for review again',
     );
-    expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
+    expect((await server.db.withdrawals.byNumber(number))?.status).toBe('waiting');
     expect((await mt4Of(server, me)).balance_cents).toBe(5_000);
 
     expect((await operator(server, 'reject-withdrawal', number)).code).toBe(1);
     expect((await operator(server, 'reject-withdrawal', number, '银行卡', '信息有误')).code).toBe(0);
-    expect(server.db.withdrawals.byNumber(number)).toMatchObject({
+    expect(await server.db.withdrawals.byNumber(number)).toMatchObject({
       status: 'rejected',
       note: '银行卡 信息有误',
     });
     expect((await server.call('/withdraw/getWithdrawList', me.context)).body).toEqual({
       getWithdrawList: [],
     });
-    expect(ledgerTotals(server, me).mt4).toBe(10_000);
+    expect((await ledgerTotals(server, me)).mt4).toBe(10_000);
   });
 
   it('keeps a request waiting, nothing debited, when the trading server refuses the debit itself', async () => {
@@ -316,14 +321,14 @@ describe('withdrawals', () => {
     const me = await verifiedWithCard(server);
     await deposit(server, me, '100');
     await server.call('/pay/withdraw', { ...me.context, order_money: '30' });
-    const number = String(server.db.withdrawals.pending()[0]?.account_number);
+    const number = String((await server.db.withdrawals.pending())[0]?.account_number);
     const refused = await operator(server, 'approve-withdrawal', number);
     expect(refused).toMatchObject({
       code: 1,
       out: expect.stringContaining('not enough free margin: 30.00 asked'),
     });
-    expect(server.db.withdrawals.byNumber(number)?.status).toBe('waiting');
-    expect(ledgerTotals(server, me).mt4).toBe(10_000);
+    expect((await server.db.withdrawals.byNumber(number))?.status).toBe('waiting');
+    expect((await ledgerTotals(server, me)).mt4).toBe(10_000);
     expect(server.audit.records().map((r) => r.audit)).toContain('withdrawal refused');
   });
 
@@ -341,12 +346,12 @@ describe('withdrawals', () => {
       ...(order_money === undefined ? {} : { order_money }),
     });
     expect(answer.body).toEqual({ status: false, info });
-    expect(server.db.withdrawals.ofMember(me.member.id)).toEqual([]);
+    expect(await server.db.withdrawals.ofMember(me.member.id)).toEqual([]);
   });
 
   it('refuses a member without a bound card', async () => {
     const server = await fundsServer(kit);
-    const me = logIn(server);
+    const me = await logIn(server);
     expect((await server.call('/pay/withdraw', { ...me.context, order_money: '1' })).body).toEqual({
       status: false,
       info: WITHDRAWAL_TEXTS.noCard,
@@ -404,7 +409,10 @@ describe('bank cards', () => {
     // The member changes the branch only: the number field still holds what the phone was sent.
     const kept = await server.call('/bank/add', { ...change, number: info.commonInfo.card_num });
     expect(kept.body).toEqual({ status: true });
-    expect(server.db.bankCards.cardOf(me.member.id)).toMatchObject({ number: CARD, branch: '南山支行' });
+    expect(await server.db.bankCards.cardOf(me.member.id)).toMatchObject({
+      number: CARD,
+      branch: '南山支行',
+    });
     // The masked form of a card that is not the bound one is no number.
     const other = await server.call('/bank/add', { ...change, number: '6217 **** **** 0003' });
     expect(other.body).toEqual({ status: false, error_info: BANK_TEXTS.badNumber });
@@ -412,7 +420,7 @@ describe('bank cards', () => {
 
   it('binds only for a verified member, in the verified name, and shows the card back', async () => {
     const server = await fundsServer(kit);
-    const stranger = logIn(server);
+    const stranger = await logIn(server);
     const list = (await server.call('/bank/bankList', stranger.context)).body.bank_list as Array<
       Record<string, unknown>
     >;
@@ -433,7 +441,7 @@ describe('bank cards', () => {
       branch: '科技园支行',
       bid: 1,
     });
-    expect(server.db.bankCards.cardOf(me.member.id)?.holder).toBe('王小明');
+    expect((await server.db.bankCards.cardOf(me.member.id))?.holder).toBe('王小明');
   });
 });
 
@@ -472,13 +480,17 @@ describe('MT4 transfers and the ledger', () => {
     });
 
     await server.call('/pay/withdraw', { ...me.context, order_money: '5.25' });
-    await operator(server, 'approve-withdrawal', String(server.db.withdrawals.pending()[0]?.account_number));
+    await operator(
+      server,
+      'approve-withdrawal',
+      String((await server.db.withdrawals.pending())[0]?.account_number),
+    );
 
     const account = await mt4Of(server, me);
-    const totals = ledgerTotals(server, me);
+    const totals = await ledgerTotals(server, me);
     expect(account.balance_cents).toBe(7_025);
     expect(totals).toEqual({ mt4: 7_025, wallet: 2_450 });
-    expect(server.db.ledger.rows(me.member.id).map((r) => [r.account, r.kind, r.cents])).toEqual([
+    expect((await server.db.ledger.rows(me.member.id)).map((r) => [r.account, r.kind, r.cents])).toEqual([
       ['mt4', 'deposit', 10_000],
       ['mt4', 'outof_mt4', -4_000],
       ['wallet', 'outof_mt4', 4_000],
@@ -487,7 +499,7 @@ describe('MT4 transfers and the ledger', () => {
       ['mt4', 'withdrawal', -525],
     ]);
     // Each step's audit lines name its order, which is no card number to the redaction.
-    const transfers = server.db.transfers.all().map((t) => t.number);
+    const transfers = (await server.db.transfers.all()).map((t) => t.number);
     expect(server.audit.records().filter((r) => r.audit === 'transfer settled')).toEqual(
       transfers.map((order) =>
         expect.objectContaining({ order, reference: `transfer:${order}`, uid: me.member.id }),
@@ -497,14 +509,14 @@ describe('MT4 transfers and the ledger', () => {
 
   it('runs two transfers of one member one after the other, so the balance is never spent twice', async () => {
     const server = await fundsServer(kit);
-    const me = logIn(server);
+    const me = await logIn(server);
     await deposit(server, me, '100');
     await server.call('/transfer/outofMT4', { ...me.context, order_money: '60' });
     const answers = await Promise.all(
       [1, 2].map(() => server.call('/transfer/intoMT4', { ...me.context, order_money: '60' })),
     );
     expect(answers.map((a) => a.body.status).sort()).toEqual([false, true]);
-    expect(ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
+    expect(await ledgerTotals(server, me)).toEqual({ mt4: 10_000, wallet: 0 });
     expect((await mt4Of(server, me)).balance_cents).toBe(10_000);
   });
 });
@@ -541,7 +553,7 @@ describe('a lost answer of the trading server', () => {
     (order_money: string): Begin =>
     async (server, me) => {
       await server.call('/pay/withdraw', { ...me.context, order_money });
-      const number = String(server.db.withdrawals.pending()[0]?.account_number);
+      const number = String((await server.db.withdrawals.pending())[0]?.account_number);
       return async () => (await operator(server, 'approve-withdrawal', number)).code === 0;
     };
   const transferOf =
@@ -570,7 +582,7 @@ describe('a lost answer of the trading server', () => {
     const [first, ...again] = state.asked;
     expect(first?.reference).toMatch(reference);
     for (const operation of again) expect(operation).toEqual(first);
-    expect(ledgerTotals(server, me)).toEqual(totals);
+    expect(await ledgerTotals(server, me)).toEqual(totals);
     expect((await mt4Of(server, me)).balance_cents).toBe(totals.mt4);
     expect(server.middleware.audit.filter((l) => l.reference === first?.reference)).toHaveLength(1);
   }
@@ -617,11 +629,11 @@ describe('a lost answer of the trading server', () => {
     async (_case, begin, reference, totals) => {
       const t = await setUp();
       const attempt = await begin(t.server, t.me);
-      const before = ledgerTotals(t.server, t.me);
+      const before = await ledgerTotals(t.server, t.me);
       t.state.lost = 2;
       expect(await attempt()).toBe(false);
       // Under way: the ledger waits for the answer.
-      expect(ledgerTotals(t.server, t.me)).toEqual(before);
+      expect(await ledgerTotals(t.server, t.me)).toEqual(before);
       expect(await attempt()).toBe(true);
       expect(t.state.asked).toHaveLength(2);
       await expectOneChange(t, reference, totals);

@@ -68,7 +68,7 @@ export function addPayRoutes(router: Router, deps: PayDeps): void {
         ['uid', args.uid ?? ''],
         ['login_key', args.login_key ?? ''],
       ]);
-      const member = isMember(request, login) ? request.member : undefined;
+      const member = (await isMember(request, login)) ? request.member : undefined;
       if (!member) return sendPage(reply, 403, refusalPage(PAY_PAGE_TEXTS.title, PAY_PAGE_TEXTS.notLoggedIn));
       const cents = depositCents(args.order_money);
       if (typeof cents === 'string') return sendPage(reply, 400, refusalPage(PAY_PAGE_TEXTS.title, cents));

@@ -18,7 +18,7 @@ export interface LogSmsSenderOptions {
 export function createLogSmsSender({ logger, outbox }: LogSmsSenderOptions): SmsSender {
   return {
     async send(phone, code) {
-      outbox?.put(phone, code);
+      await outbox?.put(phone, code);
       // The logger masks the number.
       logger.info({ phone, outbox: outbox !== undefined }, 'SMS code sent');
     },

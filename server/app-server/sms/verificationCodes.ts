@@ -5,7 +5,8 @@
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CodePurpose, SmsCodeStore } from '../db/smsCodes';
-import { createRateLimiter, type RateLimit, type RateLimiter } from '../http/rateLimit';
+import type { KeyedLocks } from '../db/engine/locks';
+import type { RateLimit, RateLimiter } from '../http/rateLimit';
 import type { SmsSender } from './smsSender';
 
 export const CODE_VALID_MS = 10 * 60_000;
@@ -36,18 +37,19 @@ export interface VerificationCodes {
   send(phone: string, purpose: CodePurpose, address: string): Promise<CodeOutcome>;
   /**
    * Whether `code` is the phone's valid code for the purpose; a wrong one counts as a try. The code stays
-   * valid until `consume`, which the caller runs in the transaction of what the code allows.
+   * valid until the caller uses it up (`SmsCodeStore.consume`) in the transaction of what the code allows.
    */
-  check(phone: string, purpose: CodePurpose, code: string): CodeCheck;
-  /** Uses the checked code up; false when a request that came first has used it. */
-  consume(id: number): boolean;
+  check(phone: string, purpose: CodePurpose, code: string): Promise<CodeCheck>;
 }
 
 export interface VerificationCodesDeps {
   store: SmsCodeStore;
   sms: SmsSender;
+  /** Counting a phone's codes and adding one more is one step, in every process. */
+  locks: KeyedLocks;
+  /** Codes per client address (CODES_PER_ADDRESS), shared by every process. */
+  perAddress: RateLimiter;
   now?: () => number;
-  perAddress?: RateLimiter;
   /** A fresh 6-digit code. */
   newCode?: () => string;
 }
@@ -67,41 +69,44 @@ function sameHash(a: string, b: string): boolean {
 export function createVerificationCodes({
   store,
   sms,
+  locks,
+  perAddress,
   now = Date.now,
-  perAddress = createRateLimiter(CODES_PER_ADDRESS, { now }),
   newCode = randomCode,
 }: VerificationCodesDeps): VerificationCodes {
   return {
     async send(phone, purpose, address) {
-      const at = now();
-      if (store.sentSince(phone, at - HOUR_MS) >= CODES_PER_PHONE_PER_HOUR) {
-        return { ok: false, info: CODE_TEXTS.phoneLimit };
-      }
-      if (perAddress.take(address) > 0) return { ok: false, info: CODE_TEXTS.addressLimit };
       const code = newCode();
-      const id = store.add(phone, purpose, codeHash(phone, purpose, code), at + CODE_VALID_MS);
+      // Two requests for one phone at once, on any processes, must not both see the fifth code free.
+      const taken = await locks.hold('phone codes', phone, async (): Promise<CodeOutcome | number> => {
+        const at = now();
+        if ((await store.sentSince(phone, at - HOUR_MS)) >= CODES_PER_PHONE_PER_HOUR) {
+          return { ok: false, info: CODE_TEXTS.phoneLimit };
+        }
+        if ((await perAddress.take(address)) > 0) return { ok: false, info: CODE_TEXTS.addressLimit };
+        return store.add(phone, purpose, codeHash(phone, purpose, code), at + CODE_VALID_MS);
+      });
+      if (typeof taken !== 'number') return taken;
       try {
         await sms.send(phone, code);
       } catch {
         // Never delivered, so never valid; it still counts towards the phone's limit.
-        store.consume(id);
+        await store.consume(taken);
         return { ok: false, info: CODE_TEXTS.sendFailed };
       }
       return { ok: true };
     },
 
-    check(phone, purpose, code) {
-      const latest = store.latest(phone, purpose);
+    async check(phone, purpose, code) {
+      const latest = await store.latest(phone, purpose);
       if (!latest) return { ok: false, info: CODE_TEXTS.missing };
       if (latest.used_at !== null) return { ok: false, info: CODE_TEXTS.spent };
       if (!/^\d{6}$/.test(code) || !sameHash(codeHash(phone, purpose, code), latest.code_hash)) {
-        if (store.failed(latest.id) >= MAX_WRONG_TRIES) store.consume(latest.id);
+        if ((await store.failed(latest.id)) >= MAX_WRONG_TRIES) await store.consume(latest.id);
         return { ok: false, info: CODE_TEXTS.wrong };
       }
       if (now() > latest.expires_at) return { ok: false, info: CODE_TEXTS.expired };
       return { ok: true, id: latest.id };
     },
-
-    consume: (id) => store.consume(id),
   };
 }

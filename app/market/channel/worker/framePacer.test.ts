@@ -38,20 +38,40 @@ describe('the frame pacer', () => {
     expect(batches[0]!.at).toBeGreaterThanOrEqual(due - pacer.lead - 0.01);
   });
 
-  it("lets an event that comes after the flush point wait for the next frame's, in order", () => {
+  it('sends an event that comes after the flush point at once while the page is free, in time for the frame', () => {
     const frames = createFakeFrames();
     const { pacer, batches } = pacerOn(frames);
     pacer.add(...tick(0));
     frames.advance(3 * FRAME_MS + 1);
     batches.length = 0;
-    // The next frame starts at 4 frames; 2 ms before it is too late for it.
+    // The next frame starts at 4 frames; 2 ms before it the batch of this frame has gone.
     frames.advance(4 * FRAME_MS - 2 - frames.now());
     pacer.add(...tick(1));
+    expect(batches).toEqual([{ at: frames.now(), events: ['tick1'] }]);
+    // One that comes after the frame has started waits for that frame's flush point, as before.
+    frames.advance(2.5);
     pacer.add(...tick(2));
-    frames.advance(1.5);
-    expect(batches).toEqual([]);
-    frames.advance(FRAME_MS);
-    expect(batches.map((b) => b.events)).toEqual([['tick1', 'tick2']]);
+    frames.advance(FRAME_MS - 5);
+    expect(batches.map((b) => b.events)).toEqual([['tick1']]);
+    frames.advance(4);
+    expect(batches.map((b) => b.events)).toEqual([['tick1'], ['tick2']]);
+  });
+
+  it('lets an event after the flush point wait, in order, while the page still holds a batch', () => {
+    const frames = createFakeFrames();
+    const { pacer, batches } = pacerOn(frames, 3);
+    pacer.add(...tick(0));
+    frames.advance(3 * FRAME_MS + 1);
+    batches.length = 0;
+    pacer.add(...tick(1));
+    // The batch goes at the flush point and the page holds it for 3 ms: what comes meanwhile waits for it.
+    frames.advance(4 * FRAME_MS - pacer.lead - frames.now() + 0.5);
+    expect(batches.map((b) => b.events)).toEqual([['tick1']]);
+    pacer.add(...tick(2));
+    pacer.add(...tick(3));
+    expect(batches).toHaveLength(1);
+    frames.advance(3);
+    expect(batches.map((b) => b.events)).toEqual([['tick1'], ['tick2', 'tick3']]);
   });
 
   it('gives a page slower than its frames the next batch the moment it takes the last', () => {
@@ -86,13 +106,16 @@ describe('the frame pacer', () => {
   it('follows a display of 120 frames a second', () => {
     const frames = createFakeFrames({ frameMs: 1000 / 120 });
     const { pacer, batches } = pacerOn(frames);
-    for (let n = 0; n < 240; n++) {
+    // Two events early in every frame: each frame's go as one batch at its flush point.
+    for (let n = 0; n < 240; n += 2) {
       pacer.add(...tick(n));
-      frames.advance(1000 / 480);
+      pacer.add(...tick(n + 1));
+      frames.advance(1000 / 120);
     }
     const late = batches.slice(-40);
     const gaps = late.slice(1).map((b, i) => b.at - late[i]!.at);
     for (const gap of gaps) expect(gap).toBeCloseTo(1000 / 120, 0);
+    expect(late.every((b) => b.events.length === 2)).toBe(true);
   });
 
   it('keeps handing events over while the page draws no frames', () => {

@@ -1,13 +1,15 @@
 /**
  * When the worker hands the page its waiting events: once per frame, shortly before the page draws the
  * next one. A tick then costs the page's thread a share of one message per frame instead of a message
- * of its own, and still reaches the frame that follows its arrival unless it comes in the last moments
- * before it. The worker's animation frames beat with the page's, which tells it when the next frame is
- * due; the page's answer to each batch tells how long the page takes over one, which is how early before
- * that frame the batch must go, together with how late the worker's own timers have been running (a
- * busy phone runs them late). One batch at a time is with the page: a page slower than its frames gets
- * the next batch as soon as it has taken the last. While the page draws no frames (hidden) the events go
- * at a slow, steady pace.
+ * of its own. An event that comes after that point, in the last moments before the frame, goes on its
+ * own at once (or the moment the page has taken the batch it holds), so it still reaches that frame, as
+ * it would have with the socket in the page.
+ * The worker's animation frames beat with the page's, which tells it when the next frame is due; the
+ * page's answer to each batch tells how long the page takes over one, which is how early before that
+ * frame the batch must go, together with how late the worker's own timers have been running (a busy
+ * phone runs them late). One batch at a time is with the page: a page slower than its frames gets the
+ * next batch as soon as it has taken the last. While the page draws no frames (hidden) the events go at
+ * a slow, steady pace.
  */
 import type { RelayedEvent } from './relay';
 
@@ -69,6 +71,13 @@ export function createFramePacer(
   let cancelHidden: (() => void) | undefined;
 
   const lead = () => Math.min(frameMs - 2, Math.max(MIN_LEAD_MS, pageMs + lateMs + MARGIN_MS));
+
+  /** Past the flush point of the frame now running, and before the next one is due. */
+  function afterFlushPoint(): boolean {
+    if (lastFrame === undefined) return false;
+    const sinceFrame = clock.now() - lastFrame;
+    return sinceFrame >= frameMs - lead() && sinceFrame < frameMs;
+  }
 
   function send(): void {
     due = false;
@@ -136,6 +145,12 @@ export function createFramePacer(
       }
       idleFrames = 0;
       wantFrame();
+      if (afterFlushPoint()) {
+        // Too late for the batch of this frame: it goes on its own, now or the moment the page is free.
+        if (postedAt === undefined) send();
+        else due = true;
+        return;
+      }
       if (cancelFlush === undefined && !due) scheduleFlush();
       cancelHidden ??= clock.after(HIDDEN_PACE_MS, () => {
         cancelHidden = undefined;

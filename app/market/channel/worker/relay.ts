@@ -29,7 +29,10 @@ export type RelayedEvent = [event: string, args: unknown[]];
 export type PageMessage =
   | { kind: 'open'; address: string; options: ChannelOptions }
   | { kind: 'emit'; event: string; args: unknown[] }
-  /** The phone has lost or found its network (the worker does not hear it itself everywhere). */
+  /**
+   * The socket should close, or open again: the phone has lost or found its network (the worker does not
+   * hear it itself everywhere), or the page went into the back/forward cache or came out of it.
+   */
   | { kind: 'network'; online: boolean }
   /** The page has run the handlers of the last batch. */
   | { kind: 'taken' };
