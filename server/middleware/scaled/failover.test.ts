@@ -95,7 +95,9 @@ describe('the scaled middleware', () => {
         const client: Client = { socket, login, sent: 0, acknowledged: [], refused: 0, lastTickAt: 0 };
         socket.on('tick', () => (client.lastTickAt = Date.now()));
         socket.on('trade update', (update: TradeUpdate) => {
-          if (update.action === undefined) client.acknowledged.push(update.data.order);
+          // An answer, or a request refused for want of one and found applied later.
+          if (update.action === undefined || update.action === 'answered late')
+            client.acknowledged.push(update.data.order);
         });
         socket.on('message', (message: MiddlewareMessage) => {
           if (message.order !== undefined && message.code) client.refused++;
