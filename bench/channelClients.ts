@@ -7,6 +7,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SERVER_TIME_OFFSET_S } from '../protocol/middleware';
 import { nextMessage, type Failed } from './children';
@@ -38,6 +39,8 @@ type FromClients =
       fewest: number;
       most: number;
       tally?: Tally;
+      /** The p99 of this process's event-loop delay while measuring: how late it took its ticks itself. */
+      loopDelayP99Ms: number;
     }
   | Failed;
 
@@ -182,13 +185,17 @@ async function runClients(job: ClientJob): Promise<void> {
   // Joins travel after the snapshot; a short pause lets the server take them before measuring.
   await new Promise((r) => setTimeout(r, 500));
   send({ kind: 'ready', clients: sockets.length });
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
   process.on('message', (message: ToClients) => {
     if (message.kind === 'measure') {
       measuring = true;
       window = message.window;
+      loopDelay.reset();
+      loopDelay.enable();
     }
     if (message.kind === 'report') {
       measuring = false;
+      loopDelay.disable();
       const { published } = message;
       send({
         kind: 'result',
@@ -203,6 +210,7 @@ async function runClients(job: ClientJob): Promise<void> {
               published,
             )
           : undefined,
+        loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
       });
       received = 0;
       outOfOrder = 0;
@@ -229,6 +237,8 @@ export interface ClientReport {
   most: number;
   /** Against what was published, when `report` was told. */
   tally?: Tally;
+  /** The largest p99 event-loop delay of the clients' processes while measuring. */
+  clientLoopDelayP99Ms: number;
 }
 
 export interface ChannelClients {
@@ -295,6 +305,7 @@ export async function startChannelClients(
         outOfOrder: done.reduce((total, r) => total + r.outOfOrder, 0),
         fewest: Math.min(...done.map((r) => r.fewest)),
         most: Math.max(...done.map((r) => r.most)),
+        clientLoopDelayP99Ms: Math.max(...done.map((r) => r.loopDelayP99Ms)),
         tally: published
           ? {
               expected: sum('expected'),

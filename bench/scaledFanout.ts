@@ -185,6 +185,8 @@ async function fanout(redis: TestRedis, processes: number) {
         ticksMissing: tally.missing,
         ticksExtra: tally.extra,
         outOfOrder: report.outOfOrder,
+        // Part of every delay above is the clients' own: how late their event loops ran.
+        clientLoopDelayP99Ms: round(report.clientLoopDelayP99Ms, 1),
         machineLoad1m: round(Math.max(loadBefore, loadAfter), 1),
       },
       everyTickInOrder:
