@@ -104,8 +104,9 @@ export function serveMetrics(
   });
   return new Promise((resolve) => {
     server.once('error', (err: NodeJS.ErrnoException) => {
+      // The error's code goes in the message: a field named `code` is taken for a secret and redacted.
       log.warn(
-        { port, code: err.code },
+        { port },
         `no figures for Prometheus: port ${port} cannot be had (${err.code ?? err.message}); set ${METRICS_PORT_SETTING} to a free port, or 0 for any`,
       );
       resolve(undefined);
