@@ -241,7 +241,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       'a number of processes from 1 to 64',
     ),
     redisUrl: redisUrlSetting(env, 'CORVELA_REDIS_URL'),
-    enginePort: portSetting(env, 'CORVELA_ENGINE_PORT', 8083),
+    // Past the operator's console, which listens on loopback too.
+    enginePort: portSetting(env, 'CORVELA_ENGINE_PORT', 8084),
     metricsPort: portSetting(env, 'CORVELA_METRICS_PORT', 9464),
   };
 }
