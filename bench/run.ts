@@ -14,6 +14,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   middlewareFanout: async () => (await import('./middlewareFanout')).middlewareFanout,
   scaledFanout: async () => (await import('./scaledFanout')).scaledFanout,
   appServerRps: async () => (await import('./appServerRps')).appServerRps,
+  appProcesses: async () => (await import('./appProcesses')).appProcesses,
   orders: async () => (await import('./orders')).orders,
   moneySoak: async () => (await import('./moneySoak')).moneySoak,
   fundsMemory: async () => (await import('./fundsMemory')).fundsMemory,

@@ -32,7 +32,11 @@ import {
 
 const appUrl = inject('appUrl');
 const consoleUrl = inject('consoleUrl');
-const system = { dataDir: inject('dataDir'), managerPort: inject('managerPort') };
+const system = {
+  dataDir: inject('dataDir'),
+  managerPort: inject('managerPort'),
+  databaseUrl: inject('databaseUrl'),
+};
 
 interface Desk {
   name: string;
@@ -377,9 +381,7 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: 'Filter' }).click();
     await expect
       .poll(() => kinds.allTextContents())
-      .toEqual(
-        expect.arrayContaining(['withdrawal settled', 'account operation applied', 'deposit settled']),
-      );
+      .toEqual(expect.arrayContaining(['withdrawal settled', 'operation settled', 'deposit settled']));
     expect(await policyViolations(page)).toEqual([]);
   });
 });

@@ -24,7 +24,11 @@ import {
 } from './fundsSteps';
 
 const appUrl = inject('appUrl');
-const system = { dataDir: inject('dataDir'), managerPort: inject('managerPort') };
+const system = {
+  dataDir: inject('dataDir'),
+  managerPort: inject('managerPort'),
+  databaseUrl: inject('databaseUrl'),
+};
 let phone: Phone;
 let page: Page;
 let member: LoggedInMember;

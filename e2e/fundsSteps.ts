@@ -15,7 +15,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 /** Runs `server/operator.ts` with the arguments; resolves with its exit code and what it printed. */
 export function operator(
-  system: { dataDir: string; managerPort: number },
+  system: { dataDir: string; managerPort: number; databaseUrl?: string },
   ...args: string[]
 ): Promise<{ code: number; out: string }> {
   return new Promise((done) => {
@@ -28,6 +28,7 @@ export function operator(
           ...process.env,
           CORVELA_DATA_DIR: system.dataDir,
           CORVELA_MANAGER_PORT: String(system.managerPort),
+          ...(system.databaseUrl ? { CORVELA_DATABASE_URL: system.databaseUrl } : {}),
         },
       },
       (error, stdout, stderr) => {

@@ -13,7 +13,12 @@ import { startSystem, type RunningSystem } from '../server/system';
 import { DEFAULT_CONSOLE_SETTINGS } from '../server/app-server/consoleApi/index';
 import { freePort } from '../server/testing/ports';
 
-export const ARTIFACTS_DIR = resolve(import.meta.dirname, 'artifacts');
+/** The journeys of the PostgreSQL run keep their screenshots apart. */
+export const ARTIFACTS_DIR = resolve(
+  import.meta.dirname,
+  'artifacts',
+  process.env.CORVELA_E2E_ENGINE === 'postgres' ? 'postgres' : '',
+);
 const ROOT = resolve(import.meta.dirname, '..');
 
 /** The browser to drive: CORVELA_CHROMIUM, else chromium found on PATH. */
@@ -47,6 +52,9 @@ export async function startTestSystem(
     tickRate?: number;
     seed?: number;
     devMode?: boolean;
+    /** The application server's PostgreSQL, and how many processes it runs on it. */
+    databaseUrl?: string;
+    appProcesses?: number;
     scaled?: { middlewareProcesses: number; redisUrl: string };
   } = {},
 ): Promise<TestSystem> {
@@ -59,6 +67,8 @@ export async function startTestSystem(
     wsPort: 0,
     managerPort: 0,
     dataDir,
+    databaseUrl: options.databaseUrl,
+    appProcesses: options.appProcesses,
     appDir,
     console: { host: '127.0.0.1', port: 0, dir: join(root, 'console'), settings: DEFAULT_CONSOLE_SETTINGS },
     seed: options.seed ?? 7,
@@ -127,7 +137,15 @@ export async function startSystemProcess(
     tickRate = 4,
     seed = 7,
     logLevel = process.env.CORVELA_LOG_LEVEL || 'warn',
-  }: { build?: boolean; tickRate?: number; seed?: number; logLevel?: string } = {},
+    env = {},
+  }: {
+    build?: boolean;
+    tickRate?: number;
+    seed?: number;
+    logLevel?: string;
+    /** More settings, such as the application server's database and processes. */
+    env?: Record<string, string>;
+  } = {},
 ): Promise<SystemProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     cwd: ROOT,
@@ -148,6 +166,7 @@ export async function startSystemProcess(
       CORVELA_TICK_RATE: String(tickRate),
       CORVELA_DEV_MODE: '1',
       CORVELA_LOG_LEVEL: logLevel,
+      ...env,
     },
   });
   // Read everything, or a full pipe would block its writes; keep the tail to explain a failed start.

@@ -201,7 +201,9 @@ export const stepUnderWay = record({
   number: text,
   uid: finite,
   login: finite,
-  /** The change of the MT4 balance asked for: positive pays in. */
+  /** The account's figure it changes: "balance", or "credit" (an operator's credit operation). */
+  on: text,
+  /** The change of that figure asked for: positive pays in. */
   cents: finite,
   since: finite,
   reason: text,

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { loadOrCreateSecret } from './secrets';
 
 const dirs: string[] = [];
@@ -38,5 +40,18 @@ describe('loadOrCreateSecret', () => {
     const dir = dataDir();
     expect(loadOrCreateSecret(dir, 'manager-secret', 'from-env')).toBe('from-env');
     expect(() => readFileSync(join(dir, 'manager-secret'))).toThrow(/ENOENT/);
+  });
+
+  it('gives processes that start at once one secret, each reading the one that won', async () => {
+    const dir = dataDir();
+    const script = `import { loadOrCreateSecret } from ${JSON.stringify(join(import.meta.dirname, 'secrets.ts'))};
+      process.stdout.write(loadOrCreateSecret(${JSON.stringify(dir)}, 'picture-link-key'));`;
+    const run = () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+    const secrets = (await Promise.all(Array.from({ length: 6 }, run))).map(({ stdout }) => stdout);
+    expect(new Set(secrets).size).toBe(1);
+    expect(readFileSync(join(dir, 'picture-link-key'), 'utf8').trim()).toBe(secrets[0]);
+    // No draft of a losing process is left behind.
+    expect(readdirSync(dir)).toEqual(['picture-link-key']);
   });
 });

@@ -52,6 +52,19 @@ describe('startSystem', () => {
     await expectFree([httpPort, wsPort]);
   });
 
+  it('runs one application server on SQLite when asked for more, and says so', async () => {
+    const lines: string[] = [];
+    const output = {
+      lines: { write: (line: string) => void lines.push(line) },
+      audit: { write: () => {} },
+      print: () => {},
+    };
+    const system = await startSystem(settings({ appProcesses: 3, logLevel: 'warn' }), { output });
+    cleanups.push(() => system.close());
+    expect(system.processes.filter((p) => p.kind === 'app-server')).toHaveLength(1);
+    expect(lines.join('')).toContain('the SQLite database is opened by one process only: running one');
+  });
+
   it('starts both servers and stops them on close', async () => {
     const system = await startSystem(settings({}));
     const reply = await fetch(`${system.url}symbol/getSymbolCategory`, { method: 'POST' });
@@ -100,6 +113,9 @@ describe('settingsFromEnv', () => {
     ['CORVELA_RECHARGE_RATE', '0'],
     ['CORVELA_WITHDRAW_RATE', '7.12345'],
     ['CORVELA_PAYMENT_PROVIDER', 'paypal'],
+    ['CORVELA_DATABASE_URL', 'mysql://127.0.0.1/corvela'],
+    ['CORVELA_APP_PROCESSES', '0'],
+    ['CORVELA_APP_PROCESSES', 'many'],
   ])('refuses %s="%s"', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

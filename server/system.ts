@@ -16,6 +16,7 @@ import { DEFAULT_FUNDS_SETTINGS, type FundsSettings } from './app-server/funds/f
 import { centsOfText, rateOfText } from './app-server/funds/money';
 import { DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './app-server/consoleApi/index';
 import { SHARED_KEYS } from './app-server/places';
+import { targetOf } from './app-server/db/engine/engine';
 import {
   PAYMENT_PROVIDER_NAMES,
   isPaymentProviderName,
@@ -154,7 +155,8 @@ function proxiesSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefi
 function databaseUrlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]?.trim();
   if (!raw) return undefined;
-  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error(`${name} must be a postgres:// address`);
+  // Refused here, before any process starts, as the server itself would refuse it.
+  targetOf(raw, '');
   return raw;
 }
 

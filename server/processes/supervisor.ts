@@ -68,7 +68,7 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 function forkChild(kind: ProcessKind, output: 'inherit' | number): ChildProcess {
   const stdio: ['ignore', typeof output, typeof output, 'ipc'] = ['ignore', output, output, 'ipc'];
   if (!SHARES_PORTS[kind]) return fork(PROCESS_MAINS[kind], [], { execArgv: ['--import', TSX], stdio });
-  cluster.setupPrimary({ exec: PROCESS_MAINS[kind], execArgv: ['--import', TSX], stdio });
+  cluster.setupPrimary({ exec: PROCESS_MAINS[kind], args: [], execArgv: ['--import', TSX], stdio });
   return cluster.fork().process;
 }
 

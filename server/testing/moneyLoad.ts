@@ -1,8 +1,10 @@
 /**
  * A rig for money through kill -9: the whole system in a child process (./systemChild.ts) with members who
- * pay in, ask for pay-outs, move money both ways and trade, and an operator who approves their pay-outs,
- * all at once; killed and started again on the same data folder; and what its books say afterwards. For
- * the crash test and the soak of the benchmarks.
+ * pay in, ask for pay-outs, move money both ways and trade, an operator who approves their pay-outs, and
+ * finance operators who make balance and credit operations on their accounts (a second one approving
+ * those above the four-eyes amount), all at once; killed, at a random moment or with an operation on its
+ * way, and started again on the same data folder; and what its books say afterwards. For the crash test
+ * and the soak of the benchmarks.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,13 +12,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
+import type { BalanceOperation, OperationKind } from '../../protocol/managerApi';
 import type { AccountSnapshot, TradeUpdate } from '../../protocol/middleware';
 import { createAuditLog } from '../auditLog';
 import { createLogger } from '../logger';
 import { openAppDatabase, type AppDatabase } from '../app-server/db/database';
 import { centsSum } from '../app-server/db/balanceLedger';
 import { databaseTargetOf } from '../app-server/places';
-import { createManagerClient, type ManagerClient } from '../app-server/manager/managerClient';
+import {
+  ManagerCallError,
+  createManagerClient,
+  type ManagerClient,
+} from '../app-server/manager/managerClient';
+import {
+  DEFAULT_BACK_OFFICE_SETTINGS,
+  createBackOffice,
+  type Actor,
+  type BackOffice,
+} from '../app-server/operator/backOffice';
 import {
   createOperatorServices,
   type OperatorServices,
@@ -95,8 +108,29 @@ async function loggedIn(
   }
 }
 
-/** Everything the members and the operator do at once, until stopped. */
-function load(ports: SystemPorts, members: LoadMember[], operator: OperatorServices) {
+/** Operations above this many cents wait for a second operator: 25.00, amid the amounts of the load. */
+const FOUR_EYES_CENTS = 2_500;
+const ASKS: Actor = { operator: 'fred', role: 'finance', address: 'local' };
+const APPROVES: Actor = { operator: 'fay', role: 'finance', address: 'local' };
+
+/** A balance or credit operation on a member's account, and the approval of those waiting for one. */
+async function operate(db: AppDatabase, office: BackOffice, member: LoadMember): Promise<void> {
+  const kind: OperationKind = between(0, 2) === 0 ? 'balance' : 'credit';
+  // Mostly paid in, some taken off (a credit taken off beyond what is given is refused); those above
+  // 25.00 wait for the second operator.
+  const amount = `${between(-8, 40)}.50`;
+  await office.requestOperation(ASKS, member.id, kind, amount, `load ${kind}`);
+  for (const waiting of (await db.accountOperations.open()).filter((o) => o.status === 'waiting'))
+    await office.decideOperation(APPROVES, waiting.id, true, '');
+}
+
+/** Everything the members and the operators do at once, until stopped. */
+function load(
+  ports: SystemPorts,
+  members: LoadMember[],
+  operator: OperatorServices,
+  operate: (member: LoadMember) => Promise<void>,
+) {
   let running = true;
   const moves: ((m: LoadMember) => Promise<unknown>)[] = [
     (m) => deposit(ports, m, String(between(10, 40))),
@@ -143,8 +177,19 @@ function load(ports: SystemPorts, members: LoadMember[], operator: OperatorServi
       socket?.disconnect();
     }
   }
-  const all = [...members.map(member), ...members.map(trader), approver()];
+  async function finance() {
+    while (running) {
+      const m = members[between(0, members.length)];
+      if (m) await operate(m).catch(() => undefined);
+      await sleep(between(10, 60));
+    }
+  }
+  const all = [...members.map(member), ...members.map(trader), approver(), finance()];
   return {
+    /** Nothing new is started from now on; what is on its way goes on. */
+    halt() {
+      running = false;
+    },
     async stop() {
       running = false;
       await Promise.allSettled(all);
@@ -219,19 +264,39 @@ function operatorCheck(
 /** One member's money as both sides hold it, once no position is open. */
 export interface MemberMoney {
   uid: number;
-  /** The MT4 account's equity and the account balance here, together. */
+  /** The MT4 account's equity less its credit, and the account balance here, together. */
   held: number;
-  /** Deposits paid, less withdrawals paid, and the profit the member's closed trades realised. */
+  /**
+   * Deposits paid, less withdrawals paid, the operators' balance operations applied, and the profit the
+   * member's closed trades realised.
+   */
   earned: number;
+  /** The MT4 account's credit. */
+  credit: number;
+  /** The operators' credit operations applied. */
+  credited: number;
   /** Margin still held by open positions: 0 once all are closed. */
   marginCents: number;
+}
+
+/** Whether the member's money adds up on both sides. */
+export const exact = (m: MemberMoney): boolean =>
+  m.held === m.earned && m.credit === m.credited && m.marginCents === 0;
+
+/** A kill while an operator's operation is on its way: before it reaches MT4, or once MT4 applied it. */
+export interface OperationCut {
+  on: OperationKind;
+  when: 'before it is applied' | 'after it is applied';
 }
 
 export interface CrashRig {
   readonly dataDir: string;
   readonly members: readonly LoadMember[];
-  /** Runs the load for `ms`, kills the system, and starts it again; resolves with what was under way then. */
-  loadAndKill(ms: number): Promise<StepUnderWay[]>;
+  /**
+   * Runs the load for `ms`, kills the system (with `cut`, at the next operation of that figure the load
+   * sends from then on), and starts it again; resolves with what was under way then.
+   */
+  loadAndKill(ms: number, cut?: OperationCut): Promise<StepUnderWay[]>;
   /** How many application-server processes the system runs. */
   appProcesses(): number;
   /** The money steps under way, as the operator sees them. */
@@ -242,7 +307,16 @@ export interface CrashRig {
   check(): Promise<{ code: number | null; out: string }>;
   money(): Promise<MemberMoney[]>;
   /** How many records of each kind the books hold, done or not. */
-  records(): Promise<{ deposits: number; withdrawals: number; transfers: number; trades: number }>;
+  records(): Promise<{
+    deposits: number;
+    withdrawals: number;
+    transfers: number;
+    trades: number;
+    balanceOperations: number;
+    creditOperations: number;
+    /** Operations above the four-eyes amount, approved by the second operator. */
+    approvedOperations: number;
+  }>;
   close(): Promise<void>;
 }
 
@@ -273,19 +347,37 @@ export async function crashRig({
   const managerOf = (ports: SystemPorts) =>
     createManagerClient({ baseUrl: `http://127.0.0.1:${ports.managerPort}`, secret });
   let manager = managerOf(system);
-  // The operator reaches whichever system runs now.
+  /** Armed by loadAndKill with a cut: the next operation of its figure kills the system on its way. */
+  let trap: (OperationCut & { kill: () => Promise<void> }) | undefined;
+  const killedOnItsWay = async (kill: () => Promise<void>): Promise<never> => {
+    await kill();
+    throw new ManagerCallError('unavailable', 'manager API unreachable (the system was killed)');
+  };
+  const operation = (on: OperationKind) => async (login: number, o: BalanceOperation) => {
+    const cut = trap?.on === on && o.reference?.startsWith('operation:') ? trap : undefined;
+    if (cut) trap = undefined;
+    if (cut?.when === 'before it is applied') return killedOnItsWay(cut.kill);
+    const account = await manager[on](login, o);
+    if (cut) return killedOnItsWay(cut.kill);
+    return account;
+  };
+  // The operators reach whichever system runs now.
   const reach: ManagerClient = {
     openAccount: (r) => manager.openAccount(r),
     getAccount: (l) => manager.getAccount(l),
-    balance: (l, o) => manager.balance(l, o),
-    credit: (l, o) => manager.credit(l, o),
+    balance: operation('balance'),
+    credit: operation('credit'),
     operations: (l, r) => manager.operations(l, r),
   };
-  const operator = createOperatorServices({
+  const audit = createAuditLog({ destination: { write: () => true } });
+  const log = createLogger({ name: 'operator', level: 'silent' });
+  const operator = createOperatorServices({ db, manager: reach, audit, log });
+  const office = createBackOffice({
     db,
     manager: reach,
-    audit: createAuditLog({ destination: { write: () => true } }),
-    log: createLogger({ name: 'operator', level: 'silent' }),
+    audit,
+    log,
+    settings: { ...DEFAULT_BACK_OFFICE_SETTINGS, fourEyesCents: FOUR_EYES_CENTS },
   });
   const members: LoadMember[] = [];
   for (let n = 1; n <= count; n += 1) members.push(await memberOf(db, system, n));
@@ -303,10 +395,27 @@ export async function crashRig({
   return {
     dataDir,
     members,
-    async loadAndKill(ms) {
-      const running = load(system, members, operator);
+    async loadAndKill(ms, cut) {
+      const running = load(system, members, operator, (m) => operate(db, office, m));
+      // What is on its way is cut off; nothing is started against a system that is gone.
+      const kill = () => {
+        running.halt();
+        return system.kill();
+      };
       await sleep(ms);
-      await system.kill();
+      if (cut) {
+        const killed = new Promise<boolean>((resolve) => {
+          trap = { ...cut, kill: () => kill().then(() => resolve(true)) };
+        });
+        if (!(await Promise.race([killed, sleep(10_000).then(() => false)]))) {
+          trap = undefined;
+          await kill();
+          await running.stop();
+          throw new Error(`no ${cut.on} operation was sent within 10 s`);
+        }
+      } else {
+        await kill();
+      }
       await running.stop();
       const cutOff = await operator.underWay();
       system = await startSystemChild(dataDir, appDir, env);
@@ -336,16 +445,29 @@ export async function crashRig({
               .where('status', '=', 'paid')
               .executeTakeFirst()
           )?.cents ?? 0;
+        const applied = async (kind: OperationKind, uid: number) =>
+          (
+            await db.kysely
+              .selectFrom('account_operations')
+              .select(centsSum('cents').as('cents'))
+              .where('member_id', '=', uid)
+              .where('kind', '=', kind)
+              .where('status', '=', 'applied')
+              .executeTakeFirst()
+          )?.cents ?? 0;
         const money: MemberMoney[] = [];
         for (const m of members) {
           const account = await manager.getAccount(m.login);
           money.push({
             uid: m.id,
-            held: account.equity_cents + (await db.ledger.total(m.id, 'wallet')),
+            held: account.equity_cents - account.credit_cents + (await db.ledger.total(m.id, 'wallet')),
             earned:
               (await paid('deposits', m.id)) -
               (await paid('withdrawals', m.id)) +
+              (await applied('balance', m.id)) +
               (realised.get(m.login)?.cents ?? 0),
+            credit: account.credit_cents,
+            credited: await applied('credit', m.id),
             marginCents: account.margin_cents,
           });
         }
@@ -360,11 +482,15 @@ export async function crashRig({
         const trades =
           book.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE type IN (0, 1)').get()?.n ??
           0;
+        const operations = await db.accountOperations.all();
         return {
           deposits: await countOf('deposits'),
           withdrawals: await countOf('withdrawals'),
           transfers: await countOf('mt4_transfers'),
           trades,
+          balanceOperations: operations.filter((o) => o.kind === 'balance').length,
+          creditOperations: operations.filter((o) => o.kind === 'credit').length,
+          approvedOperations: operations.filter((o) => o.decided_by !== '').length,
         };
       } finally {
         book.close();

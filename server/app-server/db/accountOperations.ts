@@ -2,8 +2,8 @@
  * Balance and credit operations that operators make on members' MT4 accounts. Each is stored before
  * any money moves: waiting for a second operator when it is above the four-eyes amount, else at once
  * applying, the state in which its reference ("operation:<id>") has gone, or may have gone, to MT4. The
- * answer settles it applied or failed; one cut off stays applying until it is sent again, which the
- * middleware applies at most once by its reference.
+ * answer settles it applied or failed; one cut off stays applying, with why, until the money steps'
+ * recovery (../funds/moneySteps.ts) asks MT4 about its reference and settles it or sends it again.
  */
 import type { Kysely } from 'kysely';
 import type { AppTables } from './tables';
@@ -38,21 +38,26 @@ export interface AccountOperationStore {
   ofMember(memberId: number): Promise<OperationRow[]>;
   /** Waiting for a second operator, or under way, oldest first. */
   open(): Promise<OperationRow[]>;
+  /** Applying: sent to MT4, or about to be, its answer not in yet; oldest first. */
+  underWay(): Promise<OperationRow[]>;
+  /** Every operation, oldest first: what the books are checked against. */
+  all(): Promise<OperationRow[]>;
   /** Waiting → applying, approved by `by`; undefined unless it was waiting. */
   approve(id: number, by: string): Promise<OperationRow | undefined>;
   /** Waiting → rejected by `by` with a note; undefined unless it was waiting. */
   reject(id: number, by: string, note: string): Promise<OperationRow | undefined>;
   /** Applying → applied or failed (with the reason). */
   settle(id: number, status: 'applied' | 'failed', note: string): Promise<OperationRow | undefined>;
+  /** Still applying: why. */
+  note(id: number, note: string): Promise<void>;
 }
-
-export const operationReference = (id: number): string => `operation:${id}`;
 
 export function createAccountOperationStore(
   db: Kysely<AppTables>,
   now: () => number = Date.now,
 ): AccountOperationStore {
   const operations = () => db.selectFrom('account_operations').selectAll();
+  const applying = () => db.updateTable('account_operations').where('status', '=', 'applying');
   const decide = (id: number, status: 'applying' | 'rejected', by: string, note: string) =>
     db
       .updateTable('account_operations')
@@ -72,15 +77,14 @@ export function createAccountOperationStore(
     ofMember: (memberId) =>
       operations().where('member_id', '=', memberId).orderBy('id', 'desc').limit(200).execute(),
     open: () => operations().where('status', 'in', ['waiting', 'applying']).orderBy('id').execute(),
+    underWay: () => operations().where('status', '=', 'applying').orderBy('id').execute(),
+    all: () => operations().orderBy('id').execute(),
     approve: (id, by) => decide(id, 'applying', by, ''),
     reject: (id, by, note) => decide(id, 'rejected', by, note),
     settle: (id, status, note) =>
-      db
-        .updateTable('account_operations')
-        .set({ status, note })
-        .where('id', '=', id)
-        .where('status', '=', 'applying')
-        .returningAll()
-        .executeTakeFirst(),
+      applying().set({ status, note }).where('id', '=', id).returningAll().executeTakeFirst(),
+    async note(id, note) {
+      await applying().set({ note }).where('id', '=', id).execute();
+    },
   };
 }

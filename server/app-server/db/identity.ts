@@ -82,8 +82,10 @@ export function createIdentityStore(
     submissions: (memberId) => submissions(memberId).orderBy('id', 'desc').execute(),
     submit: (memberId, s) =>
       locks.hold('member identity', memberId, async (): Promise<SubmitResult> => {
-        const current = await submissions(memberId)
+        const current = await db
+          .selectFrom('identity_reviews')
           .select('status')
+          .where('member_id', '=', memberId)
           .where('status', 'in', [IDENTITY_UNDER_REVIEW, IDENTITY_APPROVED])
           .orderBy('status', 'desc')
           .limit(1)

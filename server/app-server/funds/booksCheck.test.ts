@@ -13,6 +13,8 @@ import {
   type LoggedIn,
   UNREACHABLE,
 } from '../../testing/funds';
+import type { OperationKind } from '../../../protocol/managerApi';
+import { createBackOffice } from '../operator/backOffice';
 
 const kit = appServerKit();
 
@@ -33,17 +35,52 @@ async function busyMember(server: FundsServer): Promise<{ me: LoggedIn; login: n
   return { me, login: (await mt4Of(server, me)).login };
 }
 
+/** An operator's operation stored here as `status`, as if sent to MT4 (or not), without MT4 hearing of it. */
+async function operationHere(
+  server: FundsServer,
+  { me, login }: { me: LoggedIn; login: number },
+  kind: OperationKind,
+  cents: number,
+  status: 'applied' | 'rejected',
+): Promise<number> {
+  const { id } = await server.db.accountOperations.add({
+    member_id: me.member.id,
+    mt4_login: login,
+    kind,
+    cents,
+    comment: 'Goodwill',
+    requested_by: 'fred',
+    waits: status === 'rejected',
+  });
+  if (status === 'applied') await server.db.accountOperations.settle(id, 'applied', '');
+  else await server.db.accountOperations.reject(id, 'fay', 'not agreed');
+  return id;
+}
+
 /** Breaks the books one way; resolves with what the check must say of it. */
 type Tamper = (server: FundsServer, member: { me: LoggedIn; login: number }) => Promise<RegExp> | RegExp;
 
 describe('the check of the books', () => {
-  it('finds both sides agreeing after deposits, withdrawals and transfers both ways', async () => {
+  it('finds both sides agreeing after deposits, withdrawals, transfers both ways and operators’ operations', async () => {
     const server = await fundsServer(kit);
+    const { me } = await busyMember(server);
     await busyMember(server);
-    await busyMember(server);
+    const office = createBackOffice({
+      db: server.db,
+      manager: server.handed,
+      audit: server.audit.audit,
+      log: server.log.logger,
+    });
+    const fred = { operator: 'fred', role: 'finance', address: 'local' } as const;
+    for (const [kind, amount] of [
+      ['balance', '-5.00'],
+      ['credit', '250'],
+    ] as const) {
+      expect((await office.requestOperation(fred, me.member.id, kind, amount, 'Goodwill')).ok).toBe(true);
+    }
     expect(await operator(server, 'check')).toEqual({
       code: 0,
-      out: 'Checked 8 records on 2 MT4 accounts: the books agree.',
+      out: 'Checked 10 records on 2 MT4 accounts: the books agree.',
     });
     expect(await operator(server, 'under-way')).toEqual({ code: 0, out: 'Nothing is under way.' });
   });
@@ -62,7 +99,7 @@ describe('the check of the books', () => {
           provider_ref: 'r',
         });
         await server.db.deposits.settle('BP20261223101500000009');
-        return /^deposit BP20261223101500000009: is paid here, but MT4 \d+ has no operation deposit:BP20261223101500000009$/m;
+        return /^deposit BP20261223101500000009: is paid here, but MT4 \d+ has no balance operation deposit:BP20261223101500000009$/m;
       },
     ],
     [
@@ -143,6 +180,52 @@ describe('the check of the books', () => {
         await server.db.withdrawals.claim(number);
         await server.db.withdrawals.note(number, 'cut off');
         return /^withdrawal TX20261223101500000009: is under way since \d{4}-\d\d-\d\dT[\d:.]+Z: cut off$/m;
+      },
+    ],
+    [
+      'an operator’s balance operation on MT4 that no record has',
+      async (server, { login }) => {
+        await server.manager.balance(login, { amount_cents: 700, reference: 'operation:99' });
+        return /^account: MT4 \d+ applied 7\.00 under operation:99, which no record here has$/m;
+      },
+    ],
+    [
+      'an operator’s credit operation on MT4 that no record has',
+      async (server, { login }) => {
+        await server.manager.credit(login, { amount_cents: 2_500, reference: 'operation:98' });
+        return /^account: MT4 \d+ applied 25\.00 of credit under operation:98, which no record here has$/m;
+      },
+    ],
+    [
+      'an operator’s credit operation applied here that MT4 never saw',
+      async (server, member) => {
+        const id = await operationHere(server, member, 'credit', 10_000, 'applied');
+        return new RegExp(
+          `^operation ${id}: is applied here, but MT4 \\d+ has no credit operation operation:${id}$`,
+          'm',
+        );
+      },
+    ],
+    [
+      'an operator’s balance operation that MT4 applied with another amount',
+      async (server, member) => {
+        const id = await operationHere(server, member, 'balance', 1_000, 'applied');
+        await server.manager.balance(member.login, { amount_cents: 1_200, reference: `operation:${id}` });
+        return new RegExp(
+          `^operation ${id}: moved 10\\.00 here, but MT4 \\d+ applied 12\\.00 under operation:${id}$`,
+          'm',
+        );
+      },
+    ],
+    [
+      'an operator’s rejected operation that MT4 applied',
+      async (server, member) => {
+        const id = await operationHere(server, member, 'credit', 3_000, 'rejected');
+        await server.manager.credit(member.login, { amount_cents: 3_000, reference: `operation:${id}` });
+        return new RegExp(
+          `^operation ${id}: is rejected here, yet MT4 \\d+ applied 30\\.00 of credit under operation:${id}$`,
+          'm',
+        );
       },
     ],
   ])('reports %s, and exits with 1', async (_case, tamper) => {

@@ -1,6 +1,7 @@
 /**
- * The books of both sides, compared by reference: every deposit, withdrawal and transfer recorded here
- * against the operations the middleware applied under its reference, and against this server's ledger.
+ * The books of both sides, compared by reference: every deposit, withdrawal and transfer recorded here,
+ * and every balance and credit operation an operator made, against the operations the middleware applied
+ * under its reference, and (all but the operators', which are records of their own) this server's ledger.
  * What an operator runs after an incident (`npm run operator -- check`); a clean result means every
  * record that says money moved has moved it once, on both sides, and nothing else has moved under our
  * references. A step still under way is listed too: until it settles, the books cannot agree.
@@ -11,7 +12,7 @@ import type { AppDatabase } from '../db/database';
 import type { LedgerAccount, LedgerKind, LedgerRow } from '../db/balanceLedger';
 import type { ManagerClient } from '../manager/managerClient';
 import { STEP_KINDS, referenceOf, type MoneyStep, type StepKind } from './moneySteps';
-import { depositStep, transferStep, withdrawalStep } from './stepBooks';
+import { depositStep, operationStep, transferStep, withdrawalStep } from './stepBooks';
 
 export interface Mismatch {
   kind: StepKind | 'ledger' | 'account';
@@ -39,6 +40,9 @@ interface Recorded {
 }
 
 const money = (cents: number) => dollarsOfCents(cents).toFixed(2);
+/** An amount of the step's figure: a change of credit says so. */
+const amountOf = (step: Pick<MoneyStep, 'on'>, cents: number) =>
+  step.on === 'credit' ? `${money(cents)} of credit` : money(cents);
 
 async function recordsOf(db: AppDatabase): Promise<Recorded[]> {
   const recorded: Recorded[] = [];
@@ -67,12 +71,16 @@ async function recordsOf(db: AppDatabase): Promise<Recorded[]> {
       ],
     });
   }
+  for (const o of await db.accountOperations.all()) {
+    const state = o.status === 'applied' ? 'settled' : o.status === 'applying' ? 'under way' : 'not made';
+    recorded.push({ step: operationStep(o), state, status: o.status, ledger: [] });
+  }
   return recorded;
 }
 
 const ledgerKey = (kind: LedgerKind, ref: string, account: LedgerAccount) => `${kind} ${ref} ${account}`;
 
-/** References this server makes: "deposit:…", "withdrawal:…", "transfer:…". */
+/** References this server makes: "deposit:…", "withdrawal:…", "transfer:…", "operation:…". */
 const isOurs = (reference: string) => STEP_KINDS.some((kind) => reference.startsWith(`${kind}:`));
 
 export async function checkBooks(db: AppDatabase, manager: ManagerClient): Promise<BooksCheck> {
@@ -126,27 +134,29 @@ export async function checkBooks(db: AppDatabase, manager: ManagerClient): Promi
       mismatches.push({ kind: 'account', login, text: `MT4 ${login} could not be read: ${reason}` });
       continue;
     }
+    // A reference is applied once per kind of operation: a credit under a deposit's is no deposit.
+    const keyOf = (kind: string, reference: string) => `${kind} ${reference}`;
     const applied = new Map(
-      operations.filter((o) => o.kind === 'balance' && isOurs(o.reference)).map((o) => [o.reference, o]),
+      operations.filter((o) => isOurs(o.reference)).map((o) => [keyOf(o.kind, o.reference), o]),
     );
     for (const r of records) {
       const reference = referenceOf(r.step);
-      const operation = applied.get(reference);
-      applied.delete(reference);
+      const operation = applied.get(keyOf(r.step.on, reference));
+      applied.delete(keyOf(r.step.on, reference));
       if (r.state === 'under way') {
         const since = new Date(r.step.since).toISOString();
         about(r, `is under way since ${since}${r.step.note ? `: ${r.step.note}` : ''}`);
       } else if (r.state === 'settled' && !operation) {
-        about(r, `is ${r.status} here, but MT4 ${login} has no operation ${reference}`);
+        about(r, `is ${r.status} here, but MT4 ${login} has no ${r.step.on} operation ${reference}`);
       } else if (r.state === 'settled' && operation && operation.amount_cents !== r.step.cents) {
         about(
           r,
-          `moved ${money(r.step.cents)} here, but MT4 ${login} applied ${money(operation.amount_cents)} under ${reference}`,
+          `moved ${amountOf(r.step, r.step.cents)} here, but MT4 ${login} applied ${money(operation.amount_cents)} under ${reference}`,
         );
       } else if (r.state === 'not made' && operation) {
         about(
           r,
-          `is ${r.status} here, yet MT4 ${login} applied ${money(operation.amount_cents)} under ${reference}`,
+          `is ${r.status} here, yet MT4 ${login} applied ${amountOf(r.step, operation.amount_cents)} under ${reference}`,
         );
       }
     }
@@ -154,7 +164,7 @@ export async function checkBooks(db: AppDatabase, manager: ManagerClient): Promi
       mismatches.push({
         kind: 'account',
         login,
-        text: `MT4 ${login} applied ${money(operation.amount_cents)} under ${operation.reference}, which no record here has`,
+        text: `MT4 ${login} applied ${amountOf({ on: operation.kind }, operation.amount_cents)} under ${operation.reference}, which no record here has`,
       });
     }
   }

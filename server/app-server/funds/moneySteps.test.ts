@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { BalanceOperation } from '../../../protocol/managerApi';
+import type { BalanceOperation, OperationKind, ReferencedOperation } from '../../../protocol/managerApi';
 import { managerAccount } from '../../../protocol/testing/wire';
 import { appServerKit, captureAudit, captureLog } from '../../testing/appServer';
 import type { AppDatabase } from '../db/database';
 import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
-import { createMoneySteps, type MoneyStep, type StepKind } from './moneySteps';
-import { depositStep, stepBooks, transferStep, withdrawalStep } from './stepBooks';
+import { createMoneySteps, referenceOf, type MoneyStep, type StepKind } from './moneySteps';
+import { depositStep, operationStep, stepBooks, transferStep, withdrawalStep } from './stepBooks';
 
 const kit = appServerKit();
 const LOGIN = 81_000_001;
@@ -16,17 +16,29 @@ const LOGIN = 81_000_001;
  */
 type Fate = 'answer' | 'fail' | 'lose' | 'hang' | 'refuse';
 
-/** A middleware that applies each reference once, meeting its calls with the fates given, in order. */
+/**
+ * A middleware that applies each reference once per kind of operation, meeting its calls with the fates
+ * given, in order.
+ */
 function scriptedManager(script: readonly Fate[]) {
   const fates = [...script];
-  const applied = new Map<string, number>();
+  const applied: ReferencedOperation[] = [];
   const calls: string[] = [];
+  const sum = (kind: OperationKind) =>
+    applied.filter((o) => o.kind === kind).reduce((a, o) => a + o.amount_cents, 0);
   const account = () =>
     managerAccount({
       login: LOGIN,
       name: 'member',
-      balance_cents: 100_000 + [...applied.values()].reduce((a, b) => a + b, 0),
+      balance_cents: 100_000 + sum('balance'),
+      credit_cents: sum('credit'),
     });
+  const apply =
+    (kind: OperationKind, { amount_cents, reference }: BalanceOperation) =>
+    () => {
+      if (reference && !applied.some((o) => o.kind === kind && o.reference === reference))
+        applied.push({ kind, reference, amount_cents, comment: '', time: 0 });
+    };
   async function met<T>(what: string, change: () => void, answer: () => T): Promise<T> {
     calls.push(what);
     const fate = fates.shift() ?? 'answer';
@@ -40,29 +52,13 @@ function scriptedManager(script: readonly Fate[]) {
   const manager: ManagerClient = {
     openAccount: () => Promise.reject(new Error('not used')),
     getAccount: () => Promise.reject(new Error('not used')),
-    credit: () => Promise.reject(new Error('not used')),
-    balance: (_login, { amount_cents, reference }: BalanceOperation) =>
-      met(
-        'balance',
-        () => {
-          if (reference && !applied.has(reference)) applied.set(reference, amount_cents);
-        },
-        account,
-      ),
+    balance: (_login, operation) => met('balance', apply('balance', operation), account),
+    credit: (_login, operation) => met('credit', apply('credit', operation), account),
     operations: (_login, reference) =>
       met(
         'operations',
         () => {},
-        () =>
-          [...applied]
-            .filter(([r]) => reference === undefined || r === reference)
-            .map(([r, amount_cents]) => ({
-              kind: 'balance' as const,
-              reference: r,
-              amount_cents,
-              comment: '',
-              time: 0,
-            })),
+        () => applied.filter((o) => reference === undefined || o.reference === reference),
       ),
   };
   return { manager, applied, calls };
@@ -77,8 +73,12 @@ async function member(db: AppDatabase): Promise<number> {
   return row.id;
 }
 
+/** Every kind of step, and an operator's operation on the credit beside the one on the balance. */
+type Case = StepKind | 'credit operation';
+const CASES: Case[] = ['deposit', 'withdrawal', 'transfer', 'operation', 'credit operation'];
+
 /** Puts a step of the kind under way, as its route or the operator's approval does first. */
-const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => Promise<MoneyStep>> = {
+const UNDER_WAY: Record<Case, (db: AppDatabase, memberId: number) => Promise<MoneyStep>> = {
   async deposit(db, memberId) {
     const { bpnumber } = await db.deposits.start({
       bpnumber: await db.orderNumbers.next('BP'),
@@ -123,6 +123,33 @@ const UNDER_WAY: Record<StepKind, (db: AppDatabase, memberId: number) => Promise
     if (!started.ok) throw new Error('not started');
     return transferStep(started.transfer);
   },
+  async operation(db, memberId) {
+    const row = await db.accountOperations.add({
+      member_id: memberId,
+      mt4_login: LOGIN,
+      kind: 'balance',
+      cents: -1_500,
+      comment: 'Fee correction',
+      requested_by: 'fred',
+      waits: false,
+    });
+    return operationStep(row);
+  },
+  // Above the four-eyes amount: under way once the second operator approved it.
+  async 'credit operation'(db, memberId) {
+    const { id } = await db.accountOperations.add({
+      member_id: memberId,
+      mt4_login: LOGIN,
+      kind: 'credit',
+      cents: 200_000,
+      comment: 'Campaign credit',
+      requested_by: 'fred',
+      waits: true,
+    });
+    const approved = await db.accountOperations.approve(id, 'fay');
+    if (!approved) throw new Error('not approved');
+    return operationStep(approved);
+  },
 };
 
 /** Where the record of the step stands, and what the ledger moved for it. */
@@ -131,6 +158,7 @@ async function standing(db: AppDatabase, step: MoneyStep) {
     deposit: async () => (await db.deposits.byNumber(step.number))?.status,
     withdrawal: async () => (await db.withdrawals.byNumber(step.number))?.status,
     transfer: async () => (await db.transfers.byNumber(step.number))?.status,
+    operation: async () => (await db.accountOperations.byId(Number(step.number)))?.status,
   }[step.kind]();
   const moved = (await db.ledger.rows(step.memberId))
     .filter((r) => r.ref === step.number)
@@ -138,7 +166,7 @@ async function standing(db: AppDatabase, step: MoneyStep) {
   return { status, moved };
 }
 
-const SETTLED: Record<StepKind, Awaited<ReturnType<typeof standing>>> = {
+const SETTLED: Record<Case, Awaited<ReturnType<typeof standing>>> = {
   deposit: { status: 'paid', moved: [['mt4', 5_000]] },
   withdrawal: { status: 'paid', moved: [['mt4', -2_000]] },
   transfer: {
@@ -148,10 +176,19 @@ const SETTLED: Record<StepKind, Awaited<ReturnType<typeof standing>>> = {
       ['wallet', -3_000],
     ],
   },
+  // An operator's operation is a record of its own, with no ledger rows.
+  operation: { status: 'applied', moved: [] },
+  'credit operation': { status: 'applied', moved: [] },
 };
-const UNDONE: Record<StepKind, string> = { deposit: 'waiting', withdrawal: 'waiting', transfer: 'failed' };
+const UNDONE: Record<Case, string> = {
+  deposit: 'waiting',
+  withdrawal: 'waiting',
+  transfer: 'failed',
+  operation: 'failed',
+  'credit operation': 'failed',
+};
 
-async function setUp(kind: StepKind, fates: readonly Fate[]) {
+async function setUp(kind: Case, fates: readonly Fate[]) {
   let now = Date.UTC(2026, 11, 23, 2, 15);
   const db = await kit.database({ now: () => now });
   const { manager, applied, calls } = scriptedManager(fates);
@@ -169,7 +206,6 @@ async function setUp(kind: StepKind, fates: readonly Fate[]) {
 }
 
 describe('a money step whose answer does not come', () => {
-  const kinds: StepKind[] = ['deposit', 'withdrawal', 'transfer'];
   /** What befalls the calls, in order, and how many recovery passes it takes to settle then. */
   const scripts: [string, Fate[], number][] = [
     ['the first answer is lost, the second one comes', ['lose'], 0],
@@ -184,33 +220,43 @@ describe('a money step whose answer does not come', () => {
     ],
   ];
   it.each(
-    kinds.flatMap((kind) => scripts.map(([what, fates, passes]) => [kind, what, fates, passes] as const)),
+    CASES.flatMap((kind) => scripts.map(([what, fates, passes]) => [kind, what, fates, passes] as const)),
   )('settles a %s once when %s, after %i recovery passes', async (kind, _what, fates, passes) => {
     const t = await setUp(kind, fates);
     const first = await t.steps.run(t.step);
     expect(first.kind).toBe(passes === 0 ? 'settled' : 'under way');
     for (let pass = 1; pass <= passes; pass += 1) {
-      expect(await standing(t.db, t.step)).toMatchObject({ moved: [] });
+      const now = await standing(t.db, t.step);
+      expect(now.moved).toEqual([]);
+      expect(now.status).not.toBe(SETTLED[kind].status);
       await t.steps.recoverAll({ all: true });
     }
     expect(await standing(t.db, t.step)).toEqual(SETTLED[kind]);
-    expect([...t.applied]).toEqual([[`${kind}:${t.step.number}`, t.step.cents]]);
+    expect(t.applied).toEqual([
+      expect.objectContaining({
+        kind: kind === 'credit operation' ? 'credit' : 'balance',
+        reference: referenceOf(t.step),
+        amount_cents: t.step.cents,
+      }),
+    ]);
     // Once settled nothing more is asked.
     const asked = t.calls.length;
     expect(await t.steps.recoverAll({ all: true })).toEqual({ settled: 0, refused: 0, underWay: 0 });
     expect(t.calls).toHaveLength(asked);
   });
 
-  it.each(kinds)('puts a %s back with the reason when the change sent again is refused', async (kind) => {
+  it.each(CASES)('puts a %s back with the reason when the change sent again is refused', async (kind) => {
     const t = await setUp(kind, ['fail', 'fail', 'answer', 'refuse']);
     expect((await t.steps.run(t.step)).kind).toBe('under way');
     expect(await t.steps.recoverAll({ all: true })).toEqual({ settled: 0, refused: 1, underWay: 0 });
     expect(await standing(t.db, t.step)).toEqual({ status: UNDONE[kind], moved: [] });
-    expect(t.audit.records().find((r) => r.audit === `${kind} refused`)).toMatchObject({
+    expect(t.audit.records().find((r) => r.audit === `${t.step.kind} refused`)).toMatchObject({
       order: t.step.number,
+      reference: referenceOf(t.step),
+      on: t.step.on,
       reason: 'the trading server refused it: not enough free margin',
     });
-    expect(t.applied.size).toBe(0);
+    expect(t.applied).toEqual([]);
   });
 
   it('keeps the reason under way, and leaves a young step to whoever drives it', async () => {
@@ -280,7 +326,13 @@ describe('a money step whose answer does not come', () => {
   it('leaves a step under way for the operator when the trading server holds another amount', async () => {
     const t = await setUp('deposit', ['fail', 'fail']);
     await t.steps.run(t.step);
-    t.applied.set(`deposit:${t.step.number}`, 4_999);
+    t.applied.push({
+      kind: 'balance',
+      reference: referenceOf(t.step),
+      amount_cents: 4_999,
+      comment: '',
+      time: 0,
+    });
     expect(await t.steps.recoverAll({ all: true })).toEqual({ settled: 0, refused: 0, underWay: 1 });
     expect(await t.db.deposits.byNumber(t.step.number)).toMatchObject({
       status: 'paying',

@@ -1,20 +1,23 @@
 /**
  * Every step that moves money beyond this server's own database has one shape: its record is committed
- * first in a state that says the step is under way; the change of the MT4 balance is asked for under a
- * reference naming that record, which the middleware applies once at most; and the record settles with
- * its ledger rows in one transaction with the answer. A step whose answer never came stays under way with
- * the reason, and `recover` drives it to its end later: it asks the middleware about its reference, settles
- * what was applied and sends again what was not. Nothing is written after the money has moved but the
- * settling transaction, which cannot clash with anything.
+ * first in a state that says the step is under way; the change of the MT4 balance (or, for an operator's
+ * credit operation, of its credit) is asked for under a reference naming that record, which the
+ * middleware applies once at most; and the record settles with its ledger rows in one transaction with
+ * the answer. A step whose answer never came stays under way with the reason, and `recover` drives it to
+ * its end later: it asks the middleware about its reference, settles what was applied and sends again
+ * what was not. Nothing is written after the money has moved but the settling transaction, which cannot
+ * clash with anything.
  */
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
+import type { OperationKind } from '../../../protocol/managerApi';
 import { dollarsOfCents } from '../../../protocol/money';
 import { ManagerCallError, wasUnanswered, type ManagerClient } from '../manager/managerClient';
 
-export type StepKind = 'deposit' | 'withdrawal' | 'transfer';
+/** A member's deposit, withdrawal or transfer, or an operator's balance or credit operation. */
+export type StepKind = 'deposit' | 'withdrawal' | 'transfer' | 'operation';
 
-export const STEP_KINDS: readonly StepKind[] = ['deposit', 'withdrawal', 'transfer'];
+export const STEP_KINDS: readonly StepKind[] = ['deposit', 'withdrawal', 'transfer', 'operation'];
 
 /** A step whose record is under way. */
 export interface MoneyStep {
@@ -23,7 +26,9 @@ export interface MoneyStep {
   number: string;
   memberId: number;
   login: number;
-  /** The change of the MT4 balance: positive pays in. */
+  /** The account's figure it changes: the balance, or (an operator's credit operation) the credit. */
+  on: OperationKind;
+  /** The change of that figure: positive pays in. */
   cents: number;
   /** Names the order in the MT4 history. */
   comment: string;
@@ -137,6 +142,7 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
     reference: referenceOf(step),
     uid: step.memberId,
     login: step.login,
+    on: step.on,
     amount: dollarsOfCents(step.cents),
   });
 
@@ -155,7 +161,9 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
   /** Asks for the change; a call whose answer was lost is asked again at once, under the same reference. */
   async function send(step: MoneyStep): Promise<StepOutcome> {
     const operation = { amount_cents: step.cents, comment: step.comment, reference: referenceOf(step) };
-    const change = () => answerOf(() => manager.balance(step.login, operation), deadlineMs);
+    const call = () =>
+      step.on === 'credit' ? manager.credit(step.login, operation) : manager.balance(step.login, operation);
+    const change = () => answerOf(call, deadlineMs);
     // Before the call: should the process die during it, the trail shows what was asked.
     audit.record(`${step.kind} sent`, fieldsOf(step));
     try {
@@ -163,7 +171,10 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
         if (error instanceof Unanswered) return change();
         throw error;
       });
-      return await settled(step, { balance: dollarsOfCents(account.balance_cents) });
+      return await settled(step, {
+        balance: dollarsOfCents(account.balance_cents),
+        ...(step.on === 'credit' ? { credit: dollarsOfCents(account.credit_cents) } : {}),
+      });
     } catch (error) {
       if (error instanceof Unanswered) return leftUnderWay(step, STEP_REASONS.unanswered);
       if (isRefusal(error)) {
@@ -184,7 +195,7 @@ export function createMoneySteps(deps: MoneyStepsDeps): MoneySteps {
   async function appliedCents(step: MoneyStep): Promise<number | undefined> {
     const reference = referenceOf(step);
     const found = await answerOf(() => manager.operations(step.login, reference), deadlineMs);
-    return found.find((o) => o.kind === 'balance' && o.reference === reference)?.amount_cents;
+    return found.find((o) => o.kind === step.on && o.reference === reference)?.amount_cents;
   }
 
   /** Runs work for the step unless this process is at it already. */

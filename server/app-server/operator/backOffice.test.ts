@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { appServerKit } from '../../testing/appServer';
-import { fundsServer, logIn } from '../../testing/funds';
+import { UNREACHABLE, fundsOperator, fundsServer, logIn } from '../../testing/funds';
+import type { ManagerClient } from '../manager/managerClient';
 import { createBackOffice, type Actor } from './backOffice';
 
 const kit = appServerKit();
 const fred: Actor = { operator: 'fred', role: 'finance', address: '10.1.2.3' };
 const fay: Actor = { operator: 'fay', role: 'finance', address: '10.1.2.4' };
 
-async function officeWithAccount() {
-  const server = await fundsServer(kit);
+async function officeWithAccount(managerView?: (m: ManagerClient) => ManagerClient) {
+  const server = await fundsServer(kit, { managerView });
   const me = await logIn(server);
   const opened = await server.call('/member/getMT4ByUid', me.context);
   expect(opened.status).toBe(200);
@@ -33,11 +34,11 @@ describe('balance and credit operations', () => {
       status: 'applied',
       cents: 100_000,
     });
-    const lines = server.audit.records().filter((r) => String(r.audit).startsWith('account operation'));
+    const lines = server.audit.records().filter((r) => /^(account )?operation /.test(String(r.audit)));
     expect(lines.map((r) => [r.audit, r.operator, r.role, r.address])).toEqual([
       ['account operation requested', 'fred', 'finance', '10.1.2.3'],
-      ['account operation sent', 'fred', 'finance', '10.1.2.3'],
-      ['account operation applied', 'fred', 'finance', '10.1.2.3'],
+      ['operation sent', 'fred', 'finance', '10.1.2.3'],
+      ['operation settled', 'fred', 'finance', '10.1.2.3'],
     ]);
   });
 
@@ -92,6 +93,58 @@ describe('balance and credit operations', () => {
     const { server, office, uid } = await officeWithAccount();
     const taken = await office.requestOperation(fred, uid, 'balance', '-10', 'Fee');
     expect(taken).toMatchObject({ ok: false, info: expect.stringContaining('refused') });
-    expect((await server.db.accountOperations.ofMember(uid))[0]).toMatchObject({ status: 'failed' });
+    expect((await server.db.accountOperations.ofMember(uid))[0]).toMatchObject({
+      status: 'failed',
+      note: expect.stringMatching(/^the trading server refused it: .+/),
+    });
+  });
+
+  it('leaves one whose answer was lost under way with why, and settles it once when driven on', async () => {
+    const lost = { on: true };
+    const { server, office, uid, login } = await officeWithAccount((manager) => ({
+      ...manager,
+      // The credit is given; its answer never comes back.
+      credit: async (l, operation) => {
+        const account = await manager.credit(l, operation);
+        if (lost.on) throw UNREACHABLE();
+        return account;
+      },
+    }));
+    const asked = await office.requestOperation(fred, uid, 'credit', '500', 'Campaign credit');
+    expect(asked).toMatchObject({
+      ok: false,
+      info: expect.stringMatching(/^Operation #\d+ is under way: the trading server did not answer/),
+    });
+    const [row] = await server.db.accountOperations.ofMember(uid);
+    if (!row) throw new Error('not stored');
+    expect(row).toMatchObject({ status: 'applying', note: expect.stringContaining('did not answer') });
+    // The operator's list of what is under way names it, its figure and why.
+    const listed = await fundsOperator(server, 'under-way');
+    expect(listed.out.split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(`^operation ${row.id}  uid ${uid}  MT4 ${login} \\+\\$500\\.00 of credit  since `),
+      ),
+      '  the trading server did not answer; it is asked again until it does',
+    ]);
+
+    lost.on = false;
+    expect(await office.resendOperation(fay, row.id)).toMatchObject({
+      ok: true,
+      info: `Applied: credit $500.00 on MT4 ${login}`,
+      value: { status: 'applied', note: '' },
+    });
+    // Given once, though asked for twice before.
+    expect((await server.manager.getAccount(login)).credit_cents).toBe(50_000);
+    expect(await office.resendOperation(fay, row.id)).toEqual({
+      ok: false,
+      info: `Operation #${row.id} is not under way`,
+    });
+    const steps = server.audit.records().filter((r) => /^operation /.test(String(r.audit)));
+    expect(steps.map((r) => [r.audit, r.operator, r.reference])).toEqual([
+      ['operation sent', 'fred', `operation:${row.id}`],
+      ['operation under way', 'fred', `operation:${row.id}`],
+      ['operation settled', 'fay', `operation:${row.id}`],
+    ]);
+    expect(await fundsOperator(server, 'check')).toMatchObject({ code: 0 });
   });
 });

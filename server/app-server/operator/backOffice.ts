@@ -1,6 +1,7 @@
 /**
  * What the console adds to the operator's services (./commands.ts): the member's phone shown in full,
- * balance and credit operations with a second operator's approval above a setting, and the console's
+ * balance and credit operations with a second operator's approval above a setting (each, once decided,
+ * a money step of ../funds/moneySteps.ts, which the recovery drives to its end), and the console's
  * operators, which the command line keeps too. Every decision is in the operator audit log, with who
  * made it (name, role, the address the request came from), before it is reported done; `signedAudit`
  * gives the operator's services the same signature.
@@ -11,11 +12,13 @@ import { OPERATOR_NAME } from '../../../protocol/console';
 import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AppDatabase } from '../db/database';
-import { operationReference, type OperationRow } from '../db/accountOperations';
+import type { OperationRow } from '../db/accountOperations';
 import type { OperatorRow } from '../db/operators';
 import { centsOfText, dollarText } from '../funds/money';
+import { createMoneySteps, type StepOutcome } from '../funds/moneySteps';
+import { operationStep, stepBooks } from '../funds/stepBooks';
 import { dollarsOfCents } from '../../../protocol/money';
-import { ManagerCallError, type ManagerClient } from '../manager/managerClient';
+import type { ManagerClient } from '../manager/managerClient';
 
 /** Who decides: an operator of the console, or someone with the data folder at hand on the server. */
 export interface Actor {
@@ -72,7 +75,10 @@ export interface BackOffice {
   ): Promise<Outcome<OperationRow>>;
   /** A second operator's decision on an operation waiting for one. */
   decideOperation(actor: Actor, id: number, approve: boolean, note: string): Promise<Outcome<OperationRow>>;
-  /** Sends an operation whose answer never came once more; MT4 applies its reference at most once. */
+  /**
+   * Drives an operation whose answer never came to its end now, as the recovery would within seconds:
+   * asks MT4 about its reference, then settles it or sends it again (MT4 applies it at most once).
+   */
   resendOperation(actor: Actor, id: number): Promise<Outcome<OperationRow>>;
   inviteOperator(actor: Actor, name: string, role: OperatorRole): Promise<Outcome<NewSetup>>;
   /** A new setup code: the operator chooses password and second factor again (a lost phone). */
@@ -130,49 +136,23 @@ export function createBackOffice({
 }: BackOfficeDeps): BackOffice {
   const signed = (actor: Actor) => signedAudit(audit, actor);
 
-  async function apply(actor: Actor, row: OperationRow): Promise<Outcome<OperationRow>> {
-    const fields = {
-      operation: row.id,
-      uid: row.member_id,
-      login: row.mt4_login,
-      kind: row.kind,
-      amount: dollarsOfCents(row.cents),
-    };
-    signed(actor).record('account operation sent', fields);
-    const operation = {
-      amount_cents: row.cents,
-      comment: row.comment,
-      reference: operationReference(row.id),
-    };
-    const send = () =>
-      row.kind === 'balance'
-        ? manager.balance(row.mt4_login, operation)
-        : manager.credit(row.mt4_login, operation);
-    try {
-      const account = await send().catch((error: unknown) => {
-        if (error instanceof ManagerCallError && error.kind === 'unavailable') return send();
-        throw error;
-      });
-      const settled = (await db.accountOperations.settle(row.id, 'applied', '')) ?? row;
-      signed(actor).record('account operation applied', {
-        ...fields,
-        balance: dollarsOfCents(account.balance_cents),
-        credit: dollarsOfCents(account.credit_cents),
-      });
-      return done(`Applied: ${row.kind} ${dollarText(row.cents)} on MT4 ${row.mt4_login}`, settled);
-    } catch (error) {
-      if (error instanceof ManagerCallError && error.kind === 'refused') {
-        await db.accountOperations.settle(row.id, 'failed', error.message);
-        signed(actor).record('account operation refused', { ...fields, reason: error.message });
-        return refused(`The trading server refused it: ${error.message}`);
-      }
-      log.warn({ err: error, operation: row.id }, 'an account operation got no answer; it stays under way');
-      signed(actor).record('account operation unanswered', fields);
+  const books = stepBooks(db);
+  /** The money steps, each line of their trail signed by the operator who drives them. */
+  const steps = (actor: Actor) => createMoneySteps({ books, manager, audit: signed(actor), log, now });
+
+  /** Where the operation stands once its step has run, as the operator reads it. */
+  async function outcomeOf(row: OperationRow, outcome: StepOutcome): Promise<Outcome<OperationRow>> {
+    if (outcome.kind === 'refused') return refused(`Not applied: ${outcome.reason}`);
+    if (outcome.kind === 'under way')
       return refused(
-        `No answer from the trading server: operation #${row.id} is under way; send it again later (it is applied at most once)`,
+        `Operation #${row.id} is under way: ${outcome.reason}; the server drives it to its end, applied at most once`,
       );
-    }
+    const settled = (await db.accountOperations.byId(row.id)) ?? row;
+    return done(`Applied: ${row.kind} ${dollarText(row.cents)} on MT4 ${row.mt4_login}`, settled);
   }
+
+  const apply = async (actor: Actor, row: OperationRow) =>
+    outcomeOf(row, await steps(actor).run(operationStep(row)));
 
   function setupFor(operator: OperatorRow, code: string): NewSetup {
     return { name: operator.name, setupCode: code, expiresAt: now() + settings.setupCodeMs };
@@ -253,7 +233,7 @@ export function createBackOffice({
     async resendOperation(actor, id) {
       const row = await db.accountOperations.byId(id);
       if (!row || row.status !== 'applying') return refused(`Operation #${id} is not under way`);
-      return apply(actor, row);
+      return outcomeOf(row, await steps(actor).recover(operationStep(row)));
     },
 
     async inviteOperator(actor, name, role) {

@@ -17,7 +17,8 @@ export const OPERATOR_USAGE = `Usage: npm run operator -- <command>
   withdrawals                         withdrawal requests waiting for review, and those being paid
   approve-withdrawal <number>         debit the MT4 account and mark it paid out
   reject-withdrawal <number> <note…>  reject it with a note
-  under-way                           deposits, withdrawals and transfers whose MT4 change is under way
+  under-way                           money steps whose MT4 change is under way: deposits, withdrawals,
+                                      transfers, and balance and credit operations
   check                               compare the books here with MT4's, by reference
   operators                           the console's operators
   add-operator <name> <role>          add an operator (${OPERATOR_ROLES.join(', ')}) and print their setup code
@@ -51,8 +52,8 @@ const withdrawalLine = (w: WithdrawalView) =>
   `MT4 ${w.login} → ${w.bank} ${w.card}  asked ${timeText(w.askedAt)}`;
 
 const stepLine = (s: StepUnderWay) =>
-  `${s.kind} ${s.number}  uid ${s.uid}  MT4 ${s.login} ${s.cents < 0 ? '-' : '+'}${dollarText(Math.abs(s.cents))}  ` +
-  `since ${timeText(s.since)}\n  ${s.reason}`;
+  `${s.kind} ${s.number}  uid ${s.uid}  MT4 ${s.login} ${s.cents < 0 ? '-' : '+'}${dollarText(Math.abs(s.cents))}` +
+  `${s.on === 'credit' ? ' of credit' : ''}  since ${timeText(s.since)}\n  ${s.reason}`;
 
 /** Runs one command; resolves with the exit code (0 done, 1 refused, 2 not understood). */
 export async function runOperatorCommand(args: readonly string[], deps: CliDeps): Promise<number> {

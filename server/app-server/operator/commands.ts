@@ -1,6 +1,7 @@
 /**
  * The operator's services: identity submissions and withdrawal requests waiting for a decision, approved
- * or rejected with a note; the money steps under way and why; and the check of both sides' books. Each
+ * or rejected with a note; the money steps under way and why (members' deposits, withdrawals and
+ * transfers, operators' balance and credit operations); and the check of both sides' books. Each
  * returns data, for any front end to show (the command line of ./cli.ts, a console); each decision is in
  * the operator's audit trail before it returns. They share the database with a running server and reach
  * MT4 through its manager API.
@@ -53,7 +54,9 @@ export interface StepUnderWay {
   number: string;
   uid: number;
   login: number;
-  /** The change of the MT4 balance it asks for: positive pays in. */
+  /** The account's figure it changes: the balance, or the credit. */
+  on: MoneyStep['on'];
+  /** The change of that figure it asks for: positive pays in. */
   cents: number;
   since: number;
   reason: string;
@@ -68,7 +71,7 @@ export interface OperatorServices {
   withdrawals(): Promise<{ waiting: WithdrawalView[]; underWay: WithdrawalView[] }>;
   approveWithdrawal(number: string): Promise<Decision<WithdrawalRow>>;
   rejectWithdrawal(number: string, note: string): Promise<Decision<WithdrawalRow>>;
-  /** Every money step under way, deposits first, oldest first. */
+  /** Every money step under way, deposits first and operators' operations last, oldest first. */
   underWay(): Promise<StepUnderWay[]>;
   checkBooks(): Promise<BooksCheck>;
 }
@@ -139,6 +142,7 @@ export function createOperatorServices({
             number: step.number,
             uid: step.memberId,
             login: step.login,
+            on: step.on,
             cents: step.cents,
             since: step.since,
             reason: step.note || 'no answer has come yet',

@@ -54,7 +54,7 @@ export const DEFAULT_RELAY_TIMES: RelayTimes = {
 };
 
 export interface ChannelLinkOptions {
-  /** The engine's link address, such as http://127.0.0.1:8083. */
+  /** The engine's link address, such as http://127.0.0.1:8084. */
   url: string;
   secret: string;
   log: Logger;

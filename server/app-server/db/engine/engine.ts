@@ -33,15 +33,3 @@ export function targetOf(databaseUrl: string | undefined, sqliteFile: string): D
     throw new Error('CORVELA_DATABASE_URL must be a postgres:// address');
   return { kind: 'postgres', url: databaseUrl };
 }
-
-/** The target as a log line may show it: a PostgreSQL address without its password. */
-export function targetText(target: DatabaseTarget): string {
-  if (target.kind === 'sqlite') return target.file;
-  try {
-    const url = new URL(target.url);
-    if (url.password) url.password = '***';
-    return url.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}

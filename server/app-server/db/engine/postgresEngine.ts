@@ -30,6 +30,10 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * A process holds at most poolSize + lockConnections + 1 connections: 19 by default, so that four
+ * processes stay within PostgreSQL's default of 100 connections.
+ */
 export interface PostgresOptions {
   /** Connections of the pool of queries. */
   poolSize?: number;
@@ -154,7 +158,7 @@ function advisoryLocks(pool: pg.Pool): KeyedLocks {
 export async function openPostgresEngine(
   url: string,
   migrations: readonly Migration[],
-  { poolSize = 10, lockConnections = 16, reconnectMs = 1000 }: PostgresOptions = {},
+  { poolSize = 10, lockConnections = 8, reconnectMs = 1000 }: PostgresOptions = {},
 ): Promise<SqlEngine> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
   const lockPool = new pg.Pool({ connectionString: url, max: lockConnections, types: TYPES });
