@@ -35,9 +35,6 @@ type FromClients =
       delaysMs: number[];
       /** Ticks that came after a newer one of their symbol, to the same client. */
       outOfOrder: number;
-      /** The fewest and the most ticks one client received. */
-      fewest: number;
-      most: number;
       tally?: Tally;
       /** The p99 of this process's event-loop delay while measuring: how late it took its ticks itself. */
       loopDelayP99Ms: number;
@@ -154,7 +151,6 @@ async function runClients(job: ClientJob): Promise<void> {
   let received = 0;
   let outOfOrder = 0;
   const delaysMs: number[] = [];
-  const counts = new Array<number>(job.clients).fill(0);
   const joined = Array.from({ length: job.clients }, (_, i) => symbolsOf(job.firstClient + i, job.symbols));
   const gotBySymbol = joined.map(() => new Map<string, number>());
   const connect = job.wire === 'lean' ? leanClient : socketIoClient;
@@ -169,7 +165,6 @@ async function runClients(job: ClientJob): Promise<void> {
         const at = tick.ms ?? tick.t * 1000;
         if (window && (at < window.fromMs || at >= window.toMs)) return;
         received++;
-        counts[i] = (counts[i] ?? 0) + 1;
         got.set(tick.s, (got.get(tick.s) ?? 0) + 1);
         if ((newest.get(tick.s) ?? -Infinity) > at) outOfOrder++;
         else newest.set(tick.s, at);
@@ -202,8 +197,6 @@ async function runClients(job: ClientJob): Promise<void> {
         received,
         delaysMs: delaysMs.splice(0),
         outOfOrder,
-        fewest: Math.min(...counts),
-        most: Math.max(...counts),
         tally: published
           ? tallyOf(
               joined.map((symbols, i) => ({ symbols, got: gotBySymbol[i] as Map<string, number> })),
@@ -214,7 +207,6 @@ async function runClients(job: ClientJob): Promise<void> {
       });
       received = 0;
       outOfOrder = 0;
-      counts.fill(0);
       for (const got of gotBySymbol) got.clear();
     }
   });
@@ -233,8 +225,6 @@ export interface ClientReport {
   received: number;
   delaysMs: number[];
   outOfOrder: number;
-  fewest: number;
-  most: number;
   /** Against what was published, when `report` was told. */
   tally?: Tally;
   /** The largest p99 event-loop delay of the clients' processes while measuring. */
@@ -303,8 +293,6 @@ export async function startChannelClients(
         received: done.reduce((total, r) => total + r.received, 0),
         delaysMs: done.flatMap((r) => r.delaysMs),
         outOfOrder: done.reduce((total, r) => total + r.outOfOrder, 0),
-        fewest: Math.min(...done.map((r) => r.fewest)),
-        most: Math.max(...done.map((r) => r.most)),
         clientLoopDelayP99Ms: Math.max(...done.map((r) => r.loopDelayP99Ms)),
         tally: published
           ? {
