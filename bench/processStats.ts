@@ -19,6 +19,21 @@ export function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S;
 }
 
+/**
+ * CPU time the cores first..last have spent busy (anything but idle and waiting for I/O), by whatever
+ * ran there, in milliseconds.
+ */
+export function coresBusyMs(first: number, last: number): number {
+  let busy = 0;
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const found = /^cpu(\d+) (.*)$/.exec(line);
+    if (!found || Number(found[1]) < first || Number(found[1]) > last) continue;
+    const [user, nice, system, , , irq, softirq, steal] = (found[2] as string).split(' ').map(Number);
+    busy += [user, nice, system, irq, softirq, steal].reduce((sum: number, t) => sum + (t ?? 0), 0);
+  }
+  return (busy * 1000) / TICKS_PER_S;
+}
+
 /** CPU time of one thread of a process, in milliseconds. */
 export function threadCpuMs(pid: number, thread: number): number {
   const stat = readFileSync(`/proc/${pid}/task/${thread}/stat`, 'utf8');

@@ -43,7 +43,10 @@ export interface TestSystem extends RunningSystem {
   dataDir: string;
 }
 
-/** Both servers on free loopback ports with a fresh data folder, and the app built against them. */
+/**
+ * Both servers on free loopback ports with a fresh data folder, and the app built against them; the
+ * middleware scaled out over that many channel processes and the Redis given, when asked.
+ */
 export async function startTestSystem(
   options: {
     tickRate?: number;
@@ -52,6 +55,7 @@ export async function startTestSystem(
     /** The application server's PostgreSQL, and how many processes it runs on it. */
     databaseUrl?: string;
     appProcesses?: number;
+    scaled?: { middlewareProcesses: number; redisUrl: string };
   } = {},
 ): Promise<TestSystem> {
   const root = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
@@ -71,6 +75,7 @@ export async function startTestSystem(
     tickRate: options.tickRate ?? 4,
     devMode: options.devMode ?? true,
     logLevel: process.env.CORVELA_LOG_LEVEL || 'warn',
+    ...(options.scaled && { ...options.scaled, enginePort: 0, metricsPort: 0 }),
   });
   return { ...system, appDir, dataDir };
 }

@@ -237,7 +237,8 @@ export interface HistoryReply {
 
 /**
  * What the trading server did to an order on its own: a pending order filled or cancelled for want
- * of margin, a position closed at its stop-loss, take-profit or by a stop-out, a swap charged.
+ * of margin, a position closed at its stop-loss, take-profit or by a stop-out, a swap charged; or a
+ * request it had answered with "no answer in time, outcome unknown" (128) that turned out applied.
  */
 export const SERVER_ACTIONS = [
   'filled',
@@ -246,6 +247,7 @@ export const SERVER_ACTIONS = [
   'take profit',
   'stop out',
   'swap',
+  'answered late',
 ] as const;
 export type ServerAction = (typeof SERVER_ACTIONS)[number];
 

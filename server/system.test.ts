@@ -90,6 +90,14 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv({ CORVELA_BUILD: '0' }).skipBuild).toBe(true);
   });
 
+  it('gives every listener on the machine a port of its own by default, the scaled middleware’s included', () => {
+    const s = settingsFromEnv({});
+    const metrics = s.metricsPort as number;
+    // Scaled, the engine serves its figures on the metrics port and channel process n on that port + n.
+    const ports = [s.httpPort, s.wsPort, s.managerPort, s.console?.port, s.enginePort, metrics, metrics + 1];
+    expect(new Set(ports).size).toBe(ports.length);
+  });
+
   it.each([
     ['CORVELA_HTTP_PORT', 'eighty'],
     ['CORVELA_WS_PORT', '-1'],

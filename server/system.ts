@@ -243,6 +243,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SystemSet
       'a number of processes from 1 to 64',
     ),
     redisUrl: redisUrlSetting(env, 'CORVELA_REDIS_URL'),
+    // Past the operator's console, which listens on loopback too.
     enginePort: portSetting(env, 'CORVELA_ENGINE_PORT', 8084),
     metricsPort: portSetting(env, 'CORVELA_METRICS_PORT', 9464),
   };
@@ -315,7 +316,8 @@ async function startScaledMiddleware(
       ...engineSettings,
       managerPort: ports.manager as number,
       linkPort: ports.link as number,
-      metricsPort: metricsPort === 0 ? 0 : (ports.metrics as number),
+      // Where it served its figures; where it could not, it tries the same port again.
+      metricsPort: metricsPort === 0 ? 0 : (ports.metrics ?? metricsPort),
     }),
   });
   const channels = await supervisor.start('channels', {

@@ -9,6 +9,8 @@ import { openDb } from './db';
 import { AUDIT_FILE, startMiddleware } from './index';
 import { openSqlite } from '../sqlite';
 import { MIGRATIONS } from './migrations';
+import { closeServer, listenOn, freePort } from '../testing/ports';
+import { Writable } from 'node:stream';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -135,6 +137,46 @@ describe('startMiddleware', () => {
       }
     } finally {
       await running.close();
+    }
+  });
+
+  it('serves its figures for Prometheus, and starts without them, saying why, when their port is taken', async () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const destination = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const logger = createLogger({ name: 'test', level: 'warn', destination });
+    const served = await startMiddleware({ ...settings(tempDir()), logger, metricsPort: 0 });
+    try {
+      const figures = await fetch(`http://127.0.0.1:${served.metricsPort}/metrics`);
+      expect(await figures.text()).toContain('corvela_channel_clients');
+    } finally {
+      await served.close();
+    }
+
+    const taken = await listenOn(await freePort());
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const running = await startMiddleware({ ...settings(tempDir()), logger, metricsPort: port });
+      try {
+        expect(running.metricsPort).toBeUndefined();
+        expect(lines.map((l) => l.msg)).toContainEqual(expect.stringContaining('CORVELA_METRICS_PORT'));
+        // Trading goes on: the channel answers.
+        const socket = connect(`http://127.0.0.1:${running.wsPort}`, {
+          transports: ['websocket'],
+          query: { server: 'real' },
+          reconnection: false,
+        });
+        await new Promise((resolve) => socket.once('quotes', resolve));
+        socket.disconnect();
+      } finally {
+        await running.close();
+      }
+    } finally {
+      await closeServer(taken);
     }
   });
 

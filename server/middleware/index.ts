@@ -177,7 +177,8 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
       program: 'middleware',
     });
     const metrics = s.metricsPort === undefined ? undefined : createMetrics('middleware');
-    const served = metrics && (await serveMetrics(metrics, s.metricsPort ?? 0));
+    const served =
+      metrics && (await serveMetrics(metrics, s.metricsPort ?? 0, s.logger.child({ component: 'metrics' })));
     const running = await createMiddleware({
       metrics,
       db,

@@ -20,7 +20,11 @@ serveAsChild<MiddlewareProcessSettings>(async (s) => {
     metricsPort: s.metricsPort,
   });
   return {
-    ports: { ws: middleware.wsPort, manager: middleware.managerPort, metrics: middleware.metricsPort ?? 0 },
+    ports: {
+      ws: middleware.wsPort,
+      manager: middleware.managerPort,
+      ...(middleware.metricsPort === undefined ? {} : { metrics: middleware.metricsPort }),
+    },
     close: () => middleware.close(),
   };
 });

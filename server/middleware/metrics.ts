@@ -7,6 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Logger } from '../logger';
 
 export interface MiddlewareMetrics {
   registry: Registry;
@@ -80,12 +81,20 @@ export interface MetricsServer {
   close(): Promise<void>;
 }
 
-/** Serves the figures at http://host:port/metrics; loopback unless told otherwise. */
+/** The setting that names the port, for the warning when it cannot be had. */
+export const METRICS_PORT_SETTING = 'CORVELA_METRICS_PORT';
+
+/**
+ * Serves the figures at http://host:port/metrics; loopback unless told otherwise. Figures are for an
+ * operator's scraper, not for trading: a port that cannot be had (another program on it, often a
+ * second system on one machine) is logged and the process goes on without them.
+ */
 export function serveMetrics(
   metrics: MiddlewareMetrics,
   port: number,
+  log: Logger,
   host = '127.0.0.1',
-): Promise<MetricsServer> {
+): Promise<MetricsServer | undefined> {
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' || req.url !== '/metrics') return void res.writeHead(404).end();
     metrics.registry.metrics().then(
@@ -93,10 +102,17 @@ export function serveMetrics(
       () => res.writeHead(500).end(),
     );
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
+  return new Promise((resolve) => {
+    server.once('error', (err: NodeJS.ErrnoException) => {
+      // The error's code goes in the message: a field named `code` is taken for a secret and redacted.
+      log.warn(
+        { port },
+        `no figures for Prometheus: port ${port} cannot be had (${err.code ?? err.message}); set ${METRICS_PORT_SETTING} to a free port, or 0 for any`,
+      );
+      resolve(undefined);
+    });
     server.listen(port, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve({
         port: (server.address() as AddressInfo).port,
         close: () => new Promise((done) => server.close(() => done())),

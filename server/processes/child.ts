@@ -6,6 +6,12 @@
  */
 import type { FromChild, ToChild } from './messages';
 
+/** What a child tells the supervisor while it runs. */
+export interface ChildReports {
+  /** The processes of its own that serve now (say, a cluster's workers listening). */
+  serving(pids: number[]): void;
+}
+
 export interface ServingChild {
   ports: Record<string, number>;
   close(): Promise<void>;
@@ -16,7 +22,7 @@ const send = (message: FromChild, then?: () => void) => process.send?.(message, 
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function serveAsChild<S>(start: (settings: S) => Promise<ServingChild>): void {
+export function serveAsChild<S>(start: (settings: S, reports: ChildReports) => Promise<ServingChild>): void {
   if (!process.send) throw new Error('this module runs as a child of the supervisor');
   let serving: Promise<ServingChild | undefined> | undefined;
   let stopping = false;
@@ -36,7 +42,7 @@ export function serveAsChild<S>(start: (settings: S) => Promise<ServingChild>): 
   process.on('message', (message: ToChild<S>) => {
     if (message.kind === 'stop') return void stop();
     if (message.kind !== 'start' || serving) return;
-    serving = start(message.settings).then(
+    serving = start(message.settings, { serving: (pids) => send({ kind: 'serving', pids }) }).then(
       (running) => {
         send({ kind: 'ready', ports: running.ports });
         return running;

@@ -17,6 +17,8 @@ export interface RunningProcess {
   kind: ProcessKind;
   pid: number;
   ports: Record<string, number>;
+  /** The processes of its own that it last reported serving (a cluster's workers); none unless it runs any. */
+  readonly serving: readonly number[];
 }
 
 export interface SupervisorOptions {
@@ -100,6 +102,10 @@ export function createSupervisor({
     async start(kind, settings, options = {}) {
       if (stopping) throw new Error('the system is stopping');
       const child = forkChild(kind, output);
+      let serving: readonly number[] = [];
+      child.on('message', (message: FromChild) => {
+        if (message.kind === 'serving') serving = message.pids;
+      });
       const started = new Promise<RunningProcess>((resolve, reject) => {
         const fail = (reason: string) => {
           clearTimeout(timer);
@@ -113,10 +119,18 @@ export function createSupervisor({
           if (message.kind === 'waiting')
             return void child.send({ kind: 'start', settings } satisfies ToChild<ProcessKinds[typeof kind]>);
           if (message.kind === 'failed') return fail(message.error);
+          if (message.kind !== 'ready') return;
           clearTimeout(timer);
           child.off('message', onMessage);
           child.off('exit', onExit);
-          resolve({ kind, pid: child.pid as number, ports: message.ports });
+          resolve({
+            kind,
+            pid: child.pid as number,
+            ports: message.ports,
+            get serving() {
+              return serving;
+            },
+          });
         };
         child.on('message', onMessage);
         child.once('exit', onExit);

@@ -24,6 +24,3 @@ export async function startTestRedis(port?: number, dir?: string): Promise<TestR
     },
   };
 }
-
-/** The processes whose parent is `pid` (Linux's /proc). */
-export { childrenOf } from './processes';

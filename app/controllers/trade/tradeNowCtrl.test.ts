@@ -254,7 +254,7 @@ describe('the answer to an order', () => {
     expect(t.state.popup.shown).toBe(true);
   });
 
-  it.each(['stop loss', 'filled', 'swap'] as const)(
+  it.each(['stop loss', 'filled', 'swap', 'answered late'] as const)(
     'is not an update the middleware sent on its own (%s): the order still waits, no pop-up shows',
     async (action) => {
       const t = await ticket();

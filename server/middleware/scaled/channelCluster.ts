@@ -15,7 +15,7 @@ import type { ChannelWorkerSettings } from './channelWorker';
 export type WorkerJob = Omit<ChannelWorkerSettings, 'logger'> & { logLevel: string };
 
 export type FromWorker =
-  { kind: 'ready'; wsPort: number; metricsPort: number } | { kind: 'failed'; error: string };
+  { kind: 'ready'; wsPort: number; metricsPort?: number } | { kind: 'failed'; error: string };
 
 export const WORKER_JOB_ENV = 'CORVELA_CHANNEL_WORKER';
 
@@ -24,12 +24,12 @@ export interface ChannelClusterSettings {
   /** Each worker's settings; its index is added, and the metrics port is this one plus the index (unless 0). */
   worker: Omit<WorkerJob, 'index'>;
   log: Logger;
+  /** The workers that serve (linked to the engine and listening), by process id, whenever that changes. */
+  onServing?(pids: number[]): void;
 }
 
 export interface ChannelCluster {
   wsPort: number;
-  /** The workers' process ids, by index from 1. */
-  readonly pids: number[];
   close(): Promise<void>;
 }
 
@@ -40,7 +40,7 @@ const STOP_TIMEOUT_MS = 10_000;
 /** A worker that keeps failing at once is started again no faster than this. */
 const RESTART_DELAY_MS = 500;
 
-function readiness(worker: Worker): Promise<{ wsPort: number; metricsPort: number }> {
+function readiness(worker: Worker): Promise<{ wsPort: number; metricsPort?: number }> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail('no answer in time'), START_TIMEOUT_MS);
     const onMessage = (message: FromWorker) => {
@@ -66,9 +66,13 @@ export async function startChannelCluster({
   processes,
   worker,
   log,
+  onServing,
 }: ChannelClusterSettings): Promise<ChannelCluster> {
   cluster.setupPrimary({ exec: WORKER_MAIN, execArgv: ['--import', TSX], silent: false });
   const workers = new Map<number, Worker>();
+  const serving = new Map<number, number>();
+  const servingChanged = () =>
+    onServing?.([...serving.entries()].sort(([a], [b]) => a - b).map(([, pid]) => pid));
   let stopping = false;
   let wsPort = worker.wsPort;
 
@@ -84,6 +88,10 @@ export async function startChannelCluster({
     const started = cluster.fork({ [WORKER_JOB_ENV]: JSON.stringify(jobOf(index)) });
     workers.set(index, started);
     started.once('exit', (code, signal) => {
+      if (serving.get(index) === started.process.pid) {
+        serving.delete(index);
+        servingChanged();
+      }
       if (stopping || workers.get(index) !== started) return;
       log.error(
         { index, pid: started.process.pid, code, signal },
@@ -96,6 +104,8 @@ export async function startChannelCluster({
     });
     const ready = await readiness(started);
     wsPort = ready.wsPort;
+    serving.set(index, started.process.pid as number);
+    servingChanged();
   }
 
   async function stopWorker(w: Worker): Promise<void> {
@@ -120,11 +130,5 @@ export async function startChannelCluster({
     throw err;
   }
   log.info({ wsPort, processes }, 'channel processes running');
-  return {
-    wsPort,
-    get pids() {
-      return [...workers.entries()].sort(([a], [b]) => a - b).map(([, w]) => w.process.pid as number);
-    },
-    close,
-  };
+  return { wsPort, close };
 }

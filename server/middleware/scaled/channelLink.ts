@@ -3,8 +3,10 @@
  * (../channel/services.ts) made of requests to the engine. Trading requests are relayed with an id of
  * their own and sent again, under the same id, whenever the link comes back before they are answered;
  * the engine applies an id at most once. A request the engine has not answered a little after its
- * deadline is answered here with a refusal, and asked about again later: should the engine have
- * applied it after all (its answer lost on the way), the account's sockets are told then. Ticks and
+ * deadline is answered here with a refusal that says its outcome is not known, and asked about again
+ * later: should the engine have applied it after all (its answer lost on the way), the account's
+ * sockets are told then, as of a change the server made on its own (so that no screen takes it for
+ * the answer to a request of its own), with the account as it now stands. Ticks and
  * account changes that come over the link are delivered by this process itself only while the rooms
  * shared through Redis are out of reach, by it or by the engine.
  */
@@ -12,8 +14,10 @@ import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import {
   TRADING_EVENTS,
+  type AccountSnapshot,
   type QuoteSnapshot,
   type Tick,
+  type TradeUpdate,
   type TradingEventName,
   type WireCandle,
 } from '../../../protocol/middleware';
@@ -58,7 +62,18 @@ export interface ChannelLinkOptions {
   accountThrottle: SharedThrottle;
   times?: RelayTimes;
   /** A request refused here for want of an answer turned out applied: tell the account. */
-  onLateAnswer(login: number, answers: TradingAnswer[]): void;
+  onLateAnswer(change: LateChange): void;
+}
+
+/**
+ * What the account's sockets are told of a request found applied after its refusal for want of an
+ * answer: its records (none for a "modify", whose answer has none), and the account as it now stands
+ * when the engine could say.
+ */
+export interface LateChange {
+  login: number;
+  updates: TradeUpdate[];
+  snapshot?: AccountSnapshot;
 }
 
 export interface ChannelLink {
@@ -133,7 +148,7 @@ export function createChannelLink(options: ChannelLinkOptions): ChannelLink {
       { request: p.request.id, event: p.request.event, login: p.request.login },
       'relayed request unanswered',
     );
-    const refused = refusal(p.request.event, new TradeRefused(MT4_ERRORS.tradeTimeout).refusal);
+    const refused = refusal(p.request.event, new TradeRefused(MT4_ERRORS.outcomeUnknown).refusal);
     p.reply.message(refused);
     // Never sent, it can never be applied; sent, the engine may yet say what became of it.
     if (p.request.event !== 'history' && p.request.incarnation !== '') {
@@ -151,7 +166,19 @@ export function createChannelLink(options: ChannelLinkOptions): ChannelLink {
         { request: request.id, event: request.event, login: request.login },
         'request refused here was applied',
       );
-      options.onLateAnswer(request.login, answers);
+      const updates = answers.flatMap((answer) =>
+        answer.event === 'trade update'
+          ? [{ data: answer.payload.data, action: 'answered late' as const }]
+          : [],
+      );
+      socket
+        .timeout(times.loginTimeoutMs)
+        .emitWithAck('account', request.login)
+        .then(
+          (snapshot: AccountSnapshot | null) => snapshot ?? undefined,
+          () => undefined,
+        )
+        .then((snapshot) => options.onLateAnswer({ login: request.login, updates, snapshot }));
     });
   }
 

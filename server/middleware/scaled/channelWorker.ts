@@ -35,7 +35,8 @@ export interface ChannelWorkerSettings {
 
 export interface RunningChannelWorker {
   wsPort: number;
-  metricsPort: number;
+  /** Where the figures for Prometheus are served, if they are. */
+  metricsPort?: number;
   /** Closes the clients' transports, waits for their sessions to reach Redis, then stops. */
   close(): Promise<void>;
 }
@@ -65,10 +66,10 @@ export async function startChannelWorker(s: ChannelWorkerSettings): Promise<Runn
     limits,
     accountThrottle: redisThrottle(redis, limits.login.perAccount, LOGIN_THROTTLE_PREFIX, log),
     times: s.relayTimes,
-    onLateAnswer(login, answers) {
-      for (const answer of answers)
-        if (answer.event === 'trade update')
-          channel.io.to(accountRoom(login)).emit('trade update', answer.payload);
+    onLateAnswer({ login, updates, snapshot }) {
+      const room = channel.io.to(accountRoom(login));
+      for (const update of updates) room.emit('trade update', update);
+      if (snapshot) room.emit('login', snapshot);
     },
   });
   link.ownRedis(redis.ready);
@@ -109,12 +110,12 @@ export async function startChannelWorker(s: ChannelWorkerSettings): Promise<Runn
       httpServer.once('error', reject);
       httpServer.listen(s.wsPort, s.host, () => resolve((httpServer.address() as AddressInfo).port));
     });
-    const served = await serveMetrics(metrics, s.metricsPort);
-    log.info({ wsPort, metricsPort: served.port }, 'channel process listening');
+    const served = await serveMetrics(metrics, s.metricsPort, log);
+    log.info({ wsPort, metricsPort: served?.port }, 'channel process listening');
     let closing: Promise<void> | undefined;
     return {
       wsPort,
-      metricsPort: served.port,
+      metricsPort: served?.port,
       close() {
         closing ??= (async () => {
           // No new clients; those here are sent on their way to the others, their sessions kept.
@@ -123,7 +124,7 @@ export async function startChannelWorker(s: ChannelWorkerSettings): Promise<Runn
           await Promise.race([rooms.drain(), new Promise((r) => setTimeout(r, DRAIN_TIMEOUT_MS))]);
           await channel.close();
           httpServer.closeAllConnections();
-          await served.close();
+          await served?.close();
           await stop();
           log.info('channel process stopped');
         })();

@@ -4,7 +4,7 @@ import { serveAsChild } from '../../processes/child';
 import type { ChannelsProcessSettings } from '../../processes/kinds';
 import { startChannelCluster } from './channelCluster';
 
-serveAsChild<ChannelsProcessSettings>(async ({ processes, ...worker }) => {
+serveAsChild<ChannelsProcessSettings>(async ({ processes, ...worker }, reports) => {
   const logger = createLogger({
     name: 'corvela',
     level: worker.logLevel,
@@ -14,6 +14,7 @@ serveAsChild<ChannelsProcessSettings>(async ({ processes, ...worker }) => {
     processes,
     worker,
     log: logger.child({ program: 'middleware', component: 'channels' }),
+    onServing: reports.serving,
   });
   return { ports: { ws: channels.wsPort }, close: () => channels.close() };
 });

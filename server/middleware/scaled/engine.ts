@@ -52,7 +52,8 @@ export interface EngineSettings {
 export interface RunningEngine {
   managerPort: number;
   linkPort: number;
-  metricsPort: number;
+  /** Where the figures for Prometheus are served, if they are. */
+  metricsPort?: number;
   close(): Promise<void>;
 }
 
@@ -118,6 +119,10 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     secret: s.linkSecret,
     services,
     serveRelayed: relayedRequests({ desk, engine, requests: db.requests, incarnation, clock, log }),
+    snapshotOf(login) {
+      const account = db.findAccount(login);
+      return account && desk.snapshot(account);
+    },
     hello: () => ({ incarnation, quotes: market.quotes(), redisReady: redis.ready }),
     log,
   });
@@ -159,15 +164,15 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     });
     await managerApi.listen({ port: s.managerPort, host: MANAGER_HOST });
     const managerPort = (managerApi.server.address() as AddressInfo).port;
-    const served = await serveMetrics(metrics, s.metricsPort);
+    const served = await serveMetrics(metrics, s.metricsPort, log);
     market.start();
-    log.info({ linkPort, managerPort, metricsPort: served.port, incarnation }, 'engine running');
+    log.info({ linkPort, managerPort, metricsPort: served?.port, incarnation }, 'engine running');
     return {
       managerPort,
       linkPort,
-      metricsPort: served.port,
+      metricsPort: served?.port,
       async close() {
-        await served.close();
+        await served?.close();
         await close();
       },
     };

@@ -14,13 +14,15 @@ import type { ChannelServices } from '../channel/services';
 import { refusal, type TradingAnswer } from '../trading/desk';
 import { MT4_ERRORS } from '../trading/mt4Errors';
 import type { ChannelToEngine, EngineHello, EngineToChannel, RelayedRequest } from './linkProtocol';
-import { TRADING_EVENTS, type TradingEventName } from '../../../protocol/middleware';
+import { TRADING_EVENTS, type AccountSnapshot, type TradingEventName } from '../../../protocol/middleware';
 
 export interface EngineLinkDeps {
   httpServer: HttpServer;
   secret: string;
   services: ChannelServices;
   serveRelayed(request: RelayedRequest): Promise<TradingAnswer[]>;
+  /** The account as it stands, if there is one. */
+  snapshotOf(login: number): AccountSnapshot | undefined;
   hello(): EngineHello;
   log: Logger;
 }
@@ -122,6 +124,12 @@ export function createEngineLink(deps: EngineLinkDeps): EngineLink {
         log.error({ err, request: raw.id, event: raw.event }, 'relayed trading request failed');
         ack([{ event: 'message', payload: refusal(raw.event, MT4_ERRORS.commonError) }]);
       });
+    });
+
+    link.on('account', (login, ack) => {
+      if (typeof ack !== 'function') return;
+      const account = parseLogin(login);
+      ack(account === undefined ? null : (deps.snapshotOf(account) ?? null));
     });
 
     link.on('disconnect', (reason) => {

@@ -8,7 +8,11 @@ serveAsChild<EngineProcessSettings>(async ({ logLevel, ...s }) => {
   const logger = createLogger({ name: 'corvela', level: logLevel, destination: stdoutLogOutput().lines });
   const engine = await startEngine({ ...s, logger: logger.child({ program: 'middleware' }) });
   return {
-    ports: { manager: engine.managerPort, link: engine.linkPort, metrics: engine.metricsPort },
+    ports: {
+      manager: engine.managerPort,
+      link: engine.linkPort,
+      ...(engine.metricsPort === undefined ? {} : { metrics: engine.metricsPort }),
+    },
     close: () => engine.close(),
   };
 });

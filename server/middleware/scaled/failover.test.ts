@@ -13,15 +13,24 @@ import { ManagerRoutes } from '../../../protocol/managerApi';
 import type { AccountSnapshot, MiddlewareMessage, TradeUpdate } from '../../../protocol/middleware';
 import { loadOrCreateSecret } from '../../secrets';
 import { startSystem, type RunningSystem } from '../../system';
-import { childrenOf, startTestRedis, type TestRedis } from '../../testing/redis';
+import { startTestRedis, type TestRedis } from '../../testing/redis';
 
 const ACCOUNTS = 8;
 const CLIENTS = 32;
 const PASSWORD = 'failover pass';
+/**
+ * Limits of the waits for what the system reports (workers serving, processes back): far beyond what
+ * they take, so that a machine loaded by other test runs does not fail them. Only the 8 s within which
+ * clients must have ticks again is the system's own promise, and checked as such.
+ */
+const STARTED_WITHIN_MS = 90_000;
+const ANSWERED_WITHIN_MS = 30_000;
 
 interface Client {
   socket: Socket;
   login: number;
+  /** Orders this client sent. */
+  sent: number;
   /** Tickets of the orders this client was told were placed. */
   acknowledged: number[];
   refused: number;
@@ -83,10 +92,12 @@ describe('the scaled middleware', () => {
           query: { server: 'real' },
           forceNew: true,
         });
-        const client: Client = { socket, login, acknowledged: [], refused: 0, lastTickAt: 0 };
+        const client: Client = { socket, login, sent: 0, acknowledged: [], refused: 0, lastTickAt: 0 };
         socket.on('tick', () => (client.lastTickAt = Date.now()));
         socket.on('trade update', (update: TradeUpdate) => {
-          if (update.action === undefined) client.acknowledged.push(update.data.order);
+          // An answer, or a request refused for want of one and found applied later.
+          if (update.action === undefined || update.action === 'answered late')
+            client.acknowledged.push(update.data.order);
         });
         socket.on('message', (message: MiddlewareMessage) => {
           if (message.order !== undefined && message.code) client.refused++;
@@ -99,7 +110,7 @@ describe('the scaled middleware', () => {
         clients.push(client);
       }),
     );
-  }, 120_000);
+  }, 2 * STARTED_WITHIN_MS);
 
   afterAll(async () => {
     for (const { socket } of clients) socket.close();
@@ -107,104 +118,126 @@ describe('the scaled middleware', () => {
     await redis?.dispose();
   });
 
-  const channelsPid = () => system.processes.find((p) => p.kind === 'channels')?.pid as number;
-  const order = (client: Client) =>
+  /** The channel processes linked to the engine and listening, as the system reports them. */
+  const serving = () => system.processes.find((p) => p.kind === 'channels')?.serving ?? [];
+  const order = (client: Client) => {
+    client.sent++;
     client.socket.emit('order', { type: 0, volume: 1, symbol: 'EURUSD', login: client.login });
+  };
+  const answered = (client: Client) => client.acknowledged.length + client.refused;
 
-  it('brings the clients of a killed channel process back to the others, resumed, with ticks within 8 s', async () => {
-    await until(() => childrenOf(channelsPid()).length === 4, 20_000);
-    const workers = childrenOf(channelsPid());
-    const dropped = new Map<Client, { at: number; back?: number; recovered?: boolean }>();
-    for (const client of clients) {
-      client.socket.once('disconnect', () => {
-        const drop = { at: Date.now() } as { at: number; back?: number; recovered?: boolean };
-        dropped.set(client, drop);
-        client.socket.once('connect', () => {
-          drop.recovered = client.socket.recovered;
-          const sawTick = () => {
-            drop.back = Date.now();
-            client.socket.off('tick', sawTick);
-          };
-          client.socket.on('tick', sawTick);
+  it(
+    'brings the clients of a killed channel process back to the others, resumed, with ticks within 8 s',
+    async () => {
+      await until(() => serving().length === 4, STARTED_WITHIN_MS);
+      const killed = serving()[0] as number;
+      const dropped = new Map<Client, { at: number; back?: number; recovered?: boolean }>();
+      for (const client of clients) {
+        client.socket.once('disconnect', () => {
+          const drop = { at: Date.now() } as { at: number; back?: number; recovered?: boolean };
+          dropped.set(client, drop);
+          client.socket.once('connect', () => {
+            drop.recovered = client.socket.recovered;
+            const sawTick = () => {
+              drop.back = Date.now();
+              client.socket.off('tick', sawTick);
+            };
+            client.socket.on('tick', sawTick);
+          });
         });
-      });
-    }
-    // Orders from every process all along, the kill in the middle of them.
-    const flood = setInterval(() => clients.forEach(order), 100);
-    await new Promise((r) => setTimeout(r, 1000));
-    process.kill(workers[0] as number, 'SIGKILL');
-    await new Promise((r) => setTimeout(r, 1500));
-    clearInterval(flood);
-    await until(() => dropped.size > 0 && [...dropped.values()].every((d) => d.back !== undefined), 8000);
-
-    expect(dropped.size).toBeGreaterThan(0);
-    expect(dropped.size).toBeLessThan(CLIENTS);
-    for (const drop of dropped.values()) {
-      expect(drop.recovered).toBe(true);
-      expect((drop.back as number) - drop.at).toBeLessThanOrEqual(8000);
-    }
-    // The killed process is replaced.
-    await until(() => childrenOf(channelsPid()).length === 4, 20_000);
-
-    // Every order a client was told of is in the ledger once; none is there that no relay asked for.
-    await new Promise((r) => setTimeout(r, 8000));
-    const acknowledged = clients.flatMap((c) => c.acknowledged);
-    expect(acknowledged.length).toBeGreaterThan(0);
-    expect(new Set(acknowledged).size).toBe(acknowledged.length);
-    const ledger = new Database(join(dataDir, 'middleware.sqlite'), { readonly: true });
-    try {
-      const tickets = new Set(
-        ledger
-          .prepare<[], { ticket: number }>(`SELECT ticket FROM orders WHERE type = 0`)
-          .all()
-          .map((r) => r.ticket),
+      }
+      // Orders from every process all along, the kill in the middle of them.
+      const flood = setInterval(() => clients.forEach(order), 100);
+      await new Promise((r) => setTimeout(r, 1000));
+      process.kill(killed, 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 1500));
+      clearInterval(flood);
+      await until(
+        () => dropped.size > 0 && [...dropped.values()].every((d) => d.back !== undefined),
+        ANSWERED_WITHIN_MS,
       );
-      for (const ticket of acknowledged) expect(tickets.has(ticket)).toBe(true);
-      const applied = ledger
-        .prepare<[], { n: number }>(`SELECT count(*) AS n FROM relayed_requests WHERE outcome = 'applied'`)
-        .get()?.n;
-      expect(applied).toBe(tickets.size);
-    } finally {
-      ledger.close();
-    }
-  }, 60_000);
 
-  it('answers orders in flight when the engine is killed with a refusal or their fill, and applies none twice', async () => {
-    const engine = system.processes.find((p) => p.kind === 'engine')?.pid as number;
-    const before = clients.map((c) => c.acknowledged.length + c.refused);
-    clients.forEach(order);
-    process.kill(engine, 'SIGKILL');
-    // Every client hears back, within the relay's deadline and grace.
-    await until(
-      () => clients.every((c, i) => c.acknowledged.length + c.refused > (before[i] as number)),
-      15_000,
-    );
-    // The engine is back from its ledger, and trades again.
-    const client = clients[0] as Client;
-    const placed = client.acknowledged.length;
-    await until(
-      () => {
-        order(client);
-        return client.acknowledged.length > placed;
-      },
-      20_000,
-      1000,
-    );
-    const snapshot = new Promise<AccountSnapshot>((resolve) => client.socket.once('login', resolve));
-    client.socket.emit('login', { login: client.login, password: PASSWORD });
-    const mine = clients.filter((c) => c.login === client.login).flatMap((c) => c.acknowledged);
-    const open = new Set((await snapshot).trades?.map((t) => t.order));
-    for (const ticket of mine) expect(open.has(ticket)).toBe(true);
-  }, 60_000);
+      expect(dropped.size).toBeGreaterThan(0);
+      expect(dropped.size).toBeLessThan(CLIENTS);
+      for (const drop of dropped.values()) {
+        expect(drop.recovered).toBe(true);
+        expect((drop.back as number) - drop.at).toBeLessThanOrEqual(8000);
+      }
+      // The killed process is replaced.
+      await until(() => serving().length === 4 && !serving().includes(killed), STARTED_WITHIN_MS);
 
-  it('keeps delivering ticks while Redis is stopped, and through the shared rooms again once it is back', async () => {
-    await redis.stop();
-    const stoppedAt = Date.now();
-    await until(() => clients.every((c) => c.lastTickAt > stoppedAt + 1000), 10_000);
-    redis = await redis.restart();
-    const backAt = Date.now();
-    await until(() => clients.every((c) => c.lastTickAt > backAt + 2000), 15_000);
-  }, 40_000);
+      // Every client on a process that lived has heard back about every order it sent (those in flight
+      // to the killed process went with it).
+      const survivors = clients.filter((c) => !dropped.has(c));
+      await until(() => survivors.every((c) => answered(c) >= c.sent), ANSWERED_WITHIN_MS);
+      // Every order a client was told of is in the ledger, and told once; none is there that no relay
+      // asked for. (An answer that came late goes to every socket of the account, so a ticket may reach
+      // several clients of one account, each once.)
+      const acknowledged = clients.flatMap((c) => c.acknowledged);
+      expect(acknowledged.length).toBeGreaterThan(0);
+      for (const client of clients)
+        expect(new Set(client.acknowledged).size).toBe(client.acknowledged.length);
+      const ledger = new Database(join(dataDir, 'middleware.sqlite'), { readonly: true });
+      try {
+        const tickets = new Set(
+          ledger
+            .prepare<[], { ticket: number }>(`SELECT ticket FROM orders WHERE type = 0`)
+            .all()
+            .map((r) => r.ticket),
+        );
+        for (const ticket of acknowledged) expect(tickets.has(ticket)).toBe(true);
+        const applied = ledger
+          .prepare<[], { n: number }>(`SELECT count(*) AS n FROM relayed_requests WHERE outcome = 'applied'`)
+          .get()?.n;
+        expect(applied).toBe(tickets.size);
+      } finally {
+        ledger.close();
+      }
+    },
+    3 * STARTED_WITHIN_MS,
+  );
+
+  it(
+    'answers orders in flight when the engine is killed with a refusal or their fill, and applies none twice',
+    async () => {
+      const engine = system.processes.find((p) => p.kind === 'engine')?.pid as number;
+      const before = clients.map(answered);
+      clients.forEach(order);
+      process.kill(engine, 'SIGKILL');
+      // Every client hears back: the relay answers by itself once its deadline and grace are past.
+      await until(() => clients.every((c, i) => answered(c) > (before[i] as number)), ANSWERED_WITHIN_MS);
+      // The engine is back from its ledger, and trades again.
+      const client = clients[0] as Client;
+      const placed = client.acknowledged.length;
+      await until(
+        () => {
+          order(client);
+          return client.acknowledged.length > placed;
+        },
+        STARTED_WITHIN_MS,
+        1000,
+      );
+      const snapshot = new Promise<AccountSnapshot>((resolve) => client.socket.once('login', resolve));
+      client.socket.emit('login', { login: client.login, password: PASSWORD });
+      const mine = clients.filter((c) => c.login === client.login).flatMap((c) => c.acknowledged);
+      const open = new Set((await snapshot).trades?.map((t) => t.order));
+      for (const ticket of mine) expect(open.has(ticket)).toBe(true);
+    },
+    2 * STARTED_WITHIN_MS,
+  );
+
+  it(
+    'keeps delivering ticks while Redis is stopped, and through the shared rooms again once it is back',
+    async () => {
+      await redis.stop();
+      const stoppedAt = Date.now();
+      await until(() => clients.every((c) => c.lastTickAt > stoppedAt + 1000), ANSWERED_WITHIN_MS);
+      redis = await redis.restart();
+      const backAt = Date.now();
+      await until(() => clients.every((c) => c.lastTickAt > backAt + 2000), ANSWERED_WITHIN_MS);
+    },
+    3 * ANSWERED_WITHIN_MS,
+  );
 });
 
 async function until(condition: () => boolean, timeoutMs: number, everyMs = 50): Promise<void> {

@@ -6,6 +6,7 @@
  * reach Redis. The channel presents the link's secret.
  */
 import type {
+  AccountSnapshot,
   QuoteSnapshot,
   ServerKind,
   Tick,
@@ -45,6 +46,8 @@ export interface ChannelToEngine {
   candles: (owner: string, query: CandleQuery, ack: (candles: WireCandle[] | null) => void) => void;
   'drop candles': (owner: string) => void;
   trade: (request: RelayedRequest, ack: (answers: TradingAnswer[]) => void) => void;
+  /** The account as it stands; null when there is no such account. */
+  account: (login: number, ack: (snapshot: AccountSnapshot | null) => void) => void;
 }
 
 export interface EngineToChannel {

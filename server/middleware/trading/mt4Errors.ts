@@ -34,6 +34,12 @@ export const MT4_ERRORS = {
   invalidParameters: { code: 3, words: 'invalid trade parameters', reason: '交易参数无效' },
   invalidAccount: { code: 65, words: 'invalid account', reason: '交易账户无效' },
   tradeTimeout: { code: 128, words: 'trade timeout', reason: '交易服务器没有及时回应，请求未执行' },
+  /** No answer came in time, and whether the request was applied is not known yet. */
+  outcomeUnknown: {
+    code: 128,
+    words: 'trade timeout, outcome unknown',
+    reason: '交易服务器没有及时回应，结果未知，请稍后查看持仓和挂单',
+  },
   invalidPrice: { code: 129, words: 'invalid price', reason: '价格无效' },
   invalidStops: { code: 130, words: 'invalid stops', reason: '止损、止盈或挂单价格无效' },
   invalidVolume: { code: 131, words: 'invalid trade volume', reason: '交易手数无效' },
