@@ -5,7 +5,7 @@
  * every time. So such a statement is built once with a slot for each value that changes; each run puts
  * its values in their slots of the compiled parameters, and the SQL text, prepared once on SQLite, stays.
  */
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 
 /** Stands in a value's place while the query is compiled; a run puts the value of its name there. */
 class Slot {
@@ -15,6 +15,11 @@ class Slot {
 /** A slot for each value of a run, typed as that value, so the builder checks the query as it would. */
 export type Slots<V> = { readonly [K in keyof V]: V[K] };
 
+/** A database or a transaction: all a prepared query needs of it. */
+interface RunsQueries {
+  executeQuery<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
+}
+
 /** Runs the query with the values given; resolves with the rows it returns. */
 export type PreparedQuery<V, O> = (values: V) => Promise<O[]>;
 
@@ -23,8 +28,8 @@ export type PreparedQuery<V, O> = (values: V) => Promise<O[]>;
  * runs it compile nothing). Each slot is read by name (the slots have no keys to spread) and may stand in
  * several places; it must only be placed, never computed with at build time (it is no number then).
  */
-export function preparedQuery<DB, V extends Record<string, unknown>, O>(
-  db: Kysely<DB>,
+export function preparedQuery<V extends Record<string, unknown>, O>(
+  db: RunsQueries,
   build: (slots: Slots<V>) => Compilable<O>,
 ): PreparedQuery<V, O> {
   let compiled: CompiledQuery<O> | undefined;
