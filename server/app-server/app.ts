@@ -169,6 +169,7 @@ export function createAppServer({
     kept: db.memberCache(['member_mt4']),
     manager,
     sealer: mt4Sealer,
+    locks: db.locks,
     log: logger.child({ part: 'mt4' }),
   });
   addMemberMt4Route(router, accounts);

@@ -17,6 +17,7 @@ import {
 } from '../testing/funds';
 import { startAppServer } from './index';
 import type { ManagerClient } from './manager/managerClient';
+import type { MemberMt4 } from '../../protocol/appServer';
 import { createSealer } from './auth/sealing';
 import { CODES_PER_PHONE_PER_HOUR } from './sms/verificationCodes';
 
@@ -32,15 +33,33 @@ const slowReads = (manager: ManagerClient): ManagerClient => ({
   },
 });
 
-/** A server with a middleware behind it, and a second server on the same database and middleware. */
-async function twoServers(): Promise<{ first: FundsServer; second: TestServer }> {
+/** The manager API taking a while to open an account, as an MT4 server does; the logins opened are kept. */
+const slowOpening =
+  (opened: number[]) =>
+  (manager: ManagerClient): ManagerClient => ({
+    ...slowReads(manager),
+    openAccount: async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const account = await manager.openAccount(request);
+      opened.push(account.login);
+      return account;
+    },
+  });
+
+/**
+ * A server with a middleware behind it, and a second server on the same database and middleware; both
+ * are handed `managerView` of the manager API.
+ */
+async function twoServers(
+  managerView: (manager: ManagerClient) => ManagerClient = slowReads,
+): Promise<{ first: FundsServer; second: TestServer }> {
   const target = await kit.databaseTarget();
   // The key of the data folder, the same in every process: an MT4 password one sealed, the other opens.
   const mt4Sealer = createSealer(randomBytes(32));
   const first = await fundsServer(kit, {
     db: await kit.database({ target }),
     mt4Sealer,
-    managerView: slowReads,
+    managerView,
   });
   const second = await kit.server({ db: await kit.database({ target }), manager: first.handed, mt4Sealer });
   return { first, second };
@@ -69,6 +88,20 @@ describe.runIf(kit.engine === 'postgres')('two application-server processes on o
     // 100.00 free: one of 60.00 fits, a second would not, though all four read the free margin at once.
     expect(answers.filter((a) => a.body.status === true)).toHaveLength(1);
     expect((await first.db.withdrawals.ofMember(me.member.id)).map((w) => w.cents)).toEqual([6_000]);
+  });
+
+  it('open one MT4 account for a member whose first asks for it come on both at once', async () => {
+    const opened: number[] = [];
+    const { first, second } = await twoServers(slowOpening(opened));
+    const me = await logIn(first);
+    const answers = await Promise.all(
+      [first, second, first, second].map((server) => call(server, '/member/getMT4ByUid', me.context)),
+    );
+    const accounts = answers.map((a) => a.body.member_mt4 as MemberMt4);
+    expect(accounts.every((account) => account.mt4_real > 0)).toBe(true);
+    expect(new Set(accounts.map((a) => JSON.stringify(a))).size).toBe(1);
+    // None left empty on the middleware.
+    expect(opened).toEqual([accounts[0]?.mt4_real]);
   });
 
   it('serve a catalogue change made on one from the other within a second', async () => {

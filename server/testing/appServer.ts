@@ -80,8 +80,11 @@ export interface AppServerKit {
   defer(cleanup: () => unknown): void;
   /** A fresh folder, removed after the test. */
   tempDir(): string;
-  /** Where a fresh database is, on the engine of the run: removed after the test. */
-  databaseTarget(): Promise<DatabaseTarget>;
+  /**
+   * Where a fresh database is, on the engine of the run: removed after the test. Migrated already on
+   * PostgreSQL unless `blank`; a SQLite file is made by its first open.
+   */
+  databaseTarget(options?: { blank?: boolean }): Promise<DatabaseTarget>;
   /** A migrated database, fresh unless a target is given (a second process's view of one). */
   database(options?: OpenOptions & { target?: DatabaseTarget }): Promise<AppDatabase>;
   /** A server on a fresh database (or on `db`), called through `inject`; its SMS codes land in the outbox. */
@@ -107,9 +110,9 @@ export function appServerKit(): AppServerKit {
 
   const engine = testEngine();
 
-  async function databaseTarget(): Promise<DatabaseTarget> {
+  async function databaseTarget(options: { blank?: boolean } = {}): Promise<DatabaseTarget> {
     if (engine === 'sqlite') return { kind: 'sqlite', file: join(tempDir(), 'app.sqlite') };
-    const made = await freshPostgresDatabase();
+    const made = await freshPostgresDatabase(options);
     defer(made.drop);
     return { kind: 'postgres', url: made.url };
   }

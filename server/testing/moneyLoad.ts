@@ -267,13 +267,13 @@ export interface MemberMoney {
   /** The MT4 account's equity less its credit, and the account balance here, together. */
   held: number;
   /**
-   * Deposits paid, less withdrawals paid, the operators' balance operations applied, and the profit the
-   * member's closed trades realised.
+   * Deposits paid, less withdrawals paid, the ledger's rows of the operators' balance operations, and the
+   * profit the member's closed trades realised.
    */
   earned: number;
   /** The MT4 account's credit. */
   credit: number;
-  /** The operators' credit operations applied. */
+  /** The ledger's rows of the operators' credit operations. */
   credited: number;
   /** Margin still held by open positions: 0 once all are closed. */
   marginCents: number;
@@ -445,14 +445,15 @@ export async function crashRig({
               .where('status', '=', 'paid')
               .executeTakeFirst()
           )?.cents ?? 0;
-        const applied = async (kind: OperationKind, uid: number) =>
+        // What the operators' operations moved, as the ledger's rows of them say.
+        const operated = async (account: 'mt4' | 'mt4_credit', uid: number) =>
           (
             await db.kysely
-              .selectFrom('account_operations')
+              .selectFrom('ledger')
               .select(centsSum('cents').as('cents'))
               .where('member_id', '=', uid)
-              .where('kind', '=', kind)
-              .where('status', '=', 'applied')
+              .where('account', '=', account)
+              .where('kind', '=', 'operation')
               .executeTakeFirst()
           )?.cents ?? 0;
         const money: MemberMoney[] = [];
@@ -464,10 +465,10 @@ export async function crashRig({
             earned:
               (await paid('deposits', m.id)) -
               (await paid('withdrawals', m.id)) +
-              (await applied('balance', m.id)) +
+              (await operated('mt4', m.id)) +
               (realised.get(m.login)?.cents ?? 0),
             credit: account.credit_cents,
-            credited: await applied('credit', m.id),
+            credited: await db.ledger.total(m.id, 'mt4_credit'),
             marginCents: account.margin_cents,
           });
         }

@@ -36,11 +36,17 @@ function adminPool(): pg.Pool {
 export const postgresUrlOf = (database: string): string =>
   inject('postgresUrlPattern').replace('{database}', encodeURIComponent(database));
 
-/** A fresh database with the application server's schema and seed; resolves with its address and its drop. */
-export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A fresh database with the application server's schema and seed (or, `blank`, with nothing in it: for a
+ * schema of an earlier version); resolves with its address and its drop.
+ */
+export async function freshPostgresDatabase({ blank = false } = {}): Promise<{
+  url: string;
+  drop(): Promise<void>;
+}> {
   made += 1;
   const name = `t_${process.pid}_${made}_${randomBytes(3).toString('hex')}`;
-  await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${blank ? 'template0' : TEMPLATE_DATABASE}`);
   return {
     url: postgresUrlOf(name),
     drop: async () => void (await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),

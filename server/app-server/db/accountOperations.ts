@@ -2,10 +2,12 @@
  * Balance and credit operations that operators make on members' MT4 accounts. Each is stored before
  * any money moves: waiting for a second operator when it is above the four-eyes amount, else at once
  * applying, the state in which its reference ("operation:<id>") has gone, or may have gone, to MT4. The
- * answer settles it applied or failed; one cut off stays applying, with why, until the money steps'
- * recovery (../funds/moneySteps.ts) asks MT4 about its reference and settles it or sends it again.
+ * answer settles it applied, with its ledger row, or failed; one cut off stays applying, with why, until
+ * the money steps' recovery (../funds/moneySteps.ts) asks MT4 about its reference and settles it or sends
+ * it again.
  */
 import type { Kysely } from 'kysely';
+import { createBalanceLedger, type LedgerAccount } from './balanceLedger';
 import type { AppTables } from './tables';
 import type { OperationKind } from '../../../protocol/console';
 
@@ -46,11 +48,22 @@ export interface AccountOperationStore {
   approve(id: number, by: string): Promise<OperationRow | undefined>;
   /** Waiting → rejected by `by` with a note; undefined unless it was waiting. */
   reject(id: number, by: string, note: string): Promise<OperationRow | undefined>;
-  /** Applying → applied or failed (with the reason). */
-  settle(id: number, status: 'applied' | 'failed', note: string): Promise<OperationRow | undefined>;
+  /**
+   * Applying → applied, with its ledger row (on the MT4 account's balance or its credit), in one
+   * transaction: MT4 made the change. Undefined unless it was applying.
+   */
+  settle(id: number): Promise<OperationRow | undefined>;
+  /** Applying → failed, with why: MT4 refused it, so nothing moved. False unless it was applying. */
+  fail(id: number, reason: string): Promise<boolean>;
   /** Still applying: why. */
   note(id: number, note: string): Promise<void>;
 }
+
+/** The ledger account each kind of operation changes: credit is not balance. */
+export const LEDGER_ACCOUNT_OF: Readonly<Record<OperationKind, LedgerAccount>> = {
+  balance: 'mt4',
+  credit: 'mt4_credit',
+};
 
 export function createAccountOperationStore(
   db: Kysely<AppTables>,
@@ -81,8 +94,28 @@ export function createAccountOperationStore(
     all: () => operations().orderBy('id').execute(),
     approve: (id, by) => decide(id, 'applying', by, ''),
     reject: (id, by, note) => decide(id, 'rejected', by, note),
-    settle: (id, status, note) =>
-      applying().set({ status, note }).where('id', '=', id).returningAll().executeTakeFirst(),
+    settle: (id) =>
+      db.transaction().execute(async (trx) => {
+        const row = await trx
+          .updateTable('account_operations')
+          .set({ status: 'applied', note: '' })
+          .where('id', '=', id)
+          .where('status', '=', 'applying')
+          .returningAll()
+          .executeTakeFirst();
+        if (!row) return undefined;
+        await createBalanceLedger(trx, now).add({
+          member_id: row.member_id,
+          account: LEDGER_ACCOUNT_OF[row.kind],
+          cents: row.cents,
+          kind: 'operation',
+          ref: String(row.id),
+        });
+        return row;
+      }),
+    fail: async (id, reason) =>
+      (await applying().set({ status: 'failed', note: reason }).where('id', '=', id).executeTakeFirst())
+        .numUpdatedRows === 1n,
     async note(id, note) {
       await applying().set({ note }).where('id', '=', id).execute();
     },

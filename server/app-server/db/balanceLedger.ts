@@ -1,13 +1,14 @@
 /**
  * The ledger of balance changes: one row per change of a member's balance, the MT4 account's or the
- * account balance here, written in the transaction of the record that caused it. The account balance
- * here is the sum of its rows; the MT4 account's rows add up to what this server moved on it.
+ * account balance here, and per change of the MT4 account's credit, written in the transaction of the
+ * record that caused it. The account balance here is the sum of its rows; the MT4 account's rows add up
+ * to what this server moved on its balance, and its credit rows to the credit operators gave it.
  */
 import { sql, type Kysely } from 'kysely';
-import type { AppTables } from './tables';
+import type { AppTables, LedgerTable } from './tables';
 
-export type LedgerAccount = 'mt4' | 'wallet';
-export type LedgerKind = 'deposit' | 'withdrawal' | 'into_mt4' | 'outof_mt4';
+export type LedgerAccount = LedgerTable['account'];
+export type LedgerKind = LedgerTable['kind'];
 
 export interface LedgerRow {
   id: number;

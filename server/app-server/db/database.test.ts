@@ -5,6 +5,11 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openAppDatabase, type AppDatabase } from './database';
 import { MIGRATIONS } from './migrations';
+import { OPERATION_LEDGER_MIGRATION } from './fundsMigration';
+import type { OperationRow } from './accountOperations';
+import { openSqliteEngine } from './engine/sqliteEngine';
+import { openPostgresEngine } from './engine/postgresEngine';
+import type { OperationKind } from '../../../protocol/console';
 import { CATEGORY_SEED, SYMBOL_SEED } from './seed/catalogue';
 import { isUniqueViolation } from './engine/errors';
 import type { DatabaseTarget } from './engine/engine';
@@ -125,6 +130,138 @@ describe.runIf(kit.engine === 'sqlite')('a data folder of an earlier version', (
     const fresh = join(kit.tempDir(), 'fresh.sqlite');
     await (await open({ kind: 'sqlite', file: fresh })).close();
     expect(schemaOf(earlier)).toEqual(schemaOf(fresh));
+  });
+});
+
+describe(`a database of the version before operators' operations had ledger rows, on ${kit.engine}`, () => {
+  const EARLIER = MIGRATIONS.slice(0, MIGRATIONS.indexOf(OPERATION_LEDGER_MIGRATION));
+  const AT = Date.UTC(2026, 11, 29, 9, 30);
+  type Status = OperationRow['status'];
+  /** Each operation the earlier version left: kind, cents, status, decided when (null: applied at once). */
+  const OPERATIONS: [OperationKind, number, Status, number | null][] = [
+    ['balance', -1_500, 'applied', AT + 1_000],
+    ['credit', 20_000, 'applied', null],
+    ['credit', 9_000, 'failed', AT + 2_000],
+    ['balance', 700, 'applying', AT + 3_000],
+    ['balance', 300_000, 'rejected', AT + 4_000],
+  ];
+
+  /** The member's money in the ledger as the earlier version wrote it, and the operations, with no rows. */
+  async function earlier(): Promise<{ target: DatabaseTarget; uid: number; ids: number[] }> {
+    const target = await kit.databaseTarget({ blank: true });
+    const engine =
+      target.kind === 'sqlite'
+        ? await openSqliteEngine(target.file, EARLIER)
+        : await openPostgresEngine(target.url, EARLIER, { poolSize: 1, lockConnections: 1 });
+    try {
+      const { db } = engine;
+      const { id: uid } = await db
+        .insertInto('members')
+        .values({
+          phone: '13800138000',
+          password_hash: 'no password',
+          nickname: null,
+          email: null,
+          login_key_hash: null,
+          login_time: null,
+          client_uuid: null,
+          created_at: AT,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const transfer = 'MT20261229173320000001';
+      await db
+        .insertInto('ledger')
+        .values([
+          {
+            member_id: uid,
+            account: 'mt4',
+            cents: 50_000,
+            kind: 'deposit',
+            ref: 'BP20261229173320000001',
+            at: AT,
+          },
+          { member_id: uid, account: 'mt4', cents: -5_000, kind: 'outof_mt4', ref: transfer, at: AT },
+          { member_id: uid, account: 'wallet', cents: 5_000, kind: 'outof_mt4', ref: transfer, at: AT },
+        ])
+        .execute();
+      const rows = await db
+        .insertInto('account_operations')
+        .values(
+          OPERATIONS.map(([kind, cents, status, decided_at], i) => ({
+            member_id: uid,
+            mt4_login: 80_000_001,
+            kind,
+            cents,
+            comment: 'Goodwill',
+            status,
+            requested_by: 'fred',
+            requested_at: AT - 60_000 + i,
+            decided_by: decided_at === null ? '' : 'fay',
+            decided_at,
+          })),
+        )
+        .returning('id')
+        .execute();
+      return { target, uid, ids: rows.map((r) => r.id) };
+    } finally {
+      await engine.close();
+    }
+  }
+
+  const ledgerIndexes = async (db: AppDatabase): Promise<string[]> =>
+    db.sqlite
+      ? (db.sqlite.pragma('index_list(ledger)') as { name: string }[]).map((i) => i.name)
+      : (
+          await sql<{
+            indexname: string;
+          }>`SELECT indexname FROM pg_indexes WHERE tablename = 'ledger'`.execute(db.kysely)
+        ).rows.map((r) => r.indexname);
+
+  it('keeps every ledger row and gives the operations applied theirs, as of when they were decided', async () => {
+    const { target, uid, ids } = await earlier();
+    const db = await open(target);
+    const [balance, credit] = ids;
+    expect(
+      (await db.ledger.all()).map(({ id, account, cents, kind, ref, at }) => [
+        id,
+        account,
+        cents,
+        kind,
+        ref,
+        at,
+      ]),
+    ).toEqual([
+      [1, 'mt4', 50_000, 'deposit', 'BP20261229173320000001', AT],
+      [2, 'mt4', -5_000, 'outof_mt4', 'MT20261229173320000001', AT],
+      [3, 'wallet', 5_000, 'outof_mt4', 'MT20261229173320000001', AT],
+      [expect.any(Number), 'mt4', -1_500, 'operation', String(balance), AT + 1_000],
+      // Applied at once, with no second operator: as of its request.
+      [expect.any(Number), 'mt4_credit', 20_000, 'operation', String(credit), AT - 60_000 + 1],
+    ]);
+    expect(await db.ledger.total(uid, 'mt4')).toBe(50_000 - 5_000 - 1_500);
+    expect(await db.ledger.total(uid, 'mt4_credit')).toBe(20_000);
+    expect(await ledgerIndexes(db)).toContain('ledger_by_member');
+  });
+
+  it('still refuses the rows it refused, and settles an operation left under way with its row', async () => {
+    const { target, uid, ids } = await earlier();
+    const db = await open(target);
+    const row = { member_id: uid, account: 'mt4', cents: 100, kind: 'operation', ref: 'x' } as const;
+    const refused: [string, Parameters<AppDatabase['ledger']['add']>[0], RegExp][] = [
+      ['an account it does not know', { ...row, account: 'mt5' as 'mt4' }, /check constraint/i],
+      ['a kind it does not know', { ...row, kind: 'bonus' as 'operation' }, /check constraint/i],
+      ['no change', { ...row, cents: 0 }, /check constraint/i],
+      ['a member it does not know', { ...row, member_id: uid + 100 }, /foreign key/i],
+    ];
+    for (const [what, bad, error] of refused) await expect(db.ledger.add(bad), what).rejects.toThrow(error);
+    const applying = ids[3] ?? 0;
+    expect(await db.accountOperations.settle(applying)).toMatchObject({ status: 'applied' });
+    // Its one row: a second is refused.
+    await expect(db.ledger.add({ ...row, cents: 700, ref: String(applying) })).rejects.toSatisfy(
+      isUniqueViolation,
+    );
+    expect(await db.ledger.total(uid, 'mt4')).toBe(50_000 - 5_000 - 1_500 + 700);
   });
 });
 

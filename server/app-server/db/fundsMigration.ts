@@ -4,7 +4,23 @@
  * to, in the same transaction as its record. Amounts are whole cents.
  */
 import { scriptMigration, type Migration, type ColumnTypes } from './engine/migrate';
+import type { LedgerAccount, LedgerKind } from './balanceLedger';
 import { BANK_SEED } from './seed/banks';
+
+const quoted = (values: readonly string[]) => values.map((v) => `'${v}'`).join(', ');
+
+/** The ledger's table, admitting the accounts and kinds of rows given. */
+const ledgerTable = (t: ColumnTypes, name: string, accounts: readonly string[], kinds: readonly string[]) =>
+  `CREATE TABLE ${name} (
+    id ${t.id},
+    member_id ${t.int} NOT NULL REFERENCES members(id),
+    account TEXT NOT NULL CHECK (account IN (${quoted(accounts)})),
+    cents ${t.int} NOT NULL CHECK (cents <> 0),
+    kind TEXT NOT NULL CHECK (kind IN (${quoted(kinds)})),
+    ref TEXT NOT NULL,
+    at ${t.int} NOT NULL,
+    UNIQUE (kind, ref, account)
+  )`;
 
 const fundsSchema = (t: ColumnTypes) => `
   CREATE TABLE uploads (
@@ -83,16 +99,7 @@ const fundsSchema = (t: ColumnTypes) => `
   );
   -- One row per balance change: the MT4 account's (deposits, withdrawals, transfers) or the member's
   -- account balance here (transfers). A record moves each balance at most once.
-  CREATE TABLE ledger (
-    id ${t.id},
-    member_id ${t.int} NOT NULL REFERENCES members(id),
-    account TEXT NOT NULL CHECK (account IN ('mt4', 'wallet')),
-    cents ${t.int} NOT NULL CHECK (cents <> 0),
-    kind TEXT NOT NULL CHECK (kind IN ('deposit', 'withdrawal', 'into_mt4', 'outof_mt4')),
-    ref TEXT NOT NULL,
-    at ${t.int} NOT NULL,
-    UNIQUE (kind, ref, account)
-  );
+  ${ledgerTable(t, 'ledger', ['mt4', 'wallet'], ['deposit', 'withdrawal', 'into_mt4', 'outof_mt4'])};
   CREATE INDEX ledger_by_member ON ledger(member_id, account);
 `;
 
@@ -145,3 +152,37 @@ export const MONEY_STEPS_MIGRATION = scriptMigration(
    CREATE INDEX mt4_transfers_by_status ON mt4_transfers(status, id);
    CREATE INDEX mt4_transfers_by_member ON mt4_transfers(member_id, direction, status);`,
 );
+
+const LEDGER_ACCOUNTS: readonly LedgerAccount[] = ['mt4', 'mt4_credit', 'wallet'];
+const LEDGER_KINDS: readonly LedgerKind[] = ['deposit', 'withdrawal', 'into_mt4', 'outof_mt4', 'operation'];
+
+/**
+ * Operators' balance and credit operations write their ledger rows too: a balance operation one on `mt4`,
+ * a credit operation one on `mt4_credit`, kind `operation`, ref the operation's id. Operations that an
+ * earlier version applied without a row are given theirs, as of when they were decided. SQLite cannot
+ * change a CHECK constraint, so it builds the table anew inside the migrations' transaction (a new table,
+ * every row copied with its id, the old one dropped, the new one renamed, its index made again: nothing
+ * refers to the ledger, so foreign keys stay on); PostgreSQL replaces the two constraints.
+ */
+export const OPERATION_LEDGER_MIGRATION: Migration = {
+  name: "ledger rows of operators' operations",
+  async up(m) {
+    if (m.engine === 'postgres') {
+      await m.run(`ALTER TABLE ledger DROP CONSTRAINT ledger_account_check;
+        ALTER TABLE ledger ADD CONSTRAINT ledger_account_check CHECK (account IN (${quoted(LEDGER_ACCOUNTS)}));
+        ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
+        ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check CHECK (kind IN (${quoted(LEDGER_KINDS)}));`);
+    } else {
+      await m.run(`${ledgerTable(m.types, 'ledger_rebuilt', LEDGER_ACCOUNTS, LEDGER_KINDS)};
+        INSERT INTO ledger_rebuilt (id, member_id, account, cents, kind, ref, at)
+          SELECT id, member_id, account, cents, kind, ref, at FROM ledger ORDER BY id;
+        DROP TABLE ledger;
+        ALTER TABLE ledger_rebuilt RENAME TO ledger;
+        CREATE INDEX ledger_by_member ON ledger(member_id, account);`);
+    }
+    await m.run(`INSERT INTO ledger (member_id, account, cents, kind, ref, at)
+      SELECT member_id, CASE kind WHEN 'credit' THEN 'mt4_credit' ELSE 'mt4' END, cents, 'operation',
+        CAST(id AS TEXT), COALESCE(decided_at, requested_at)
+      FROM account_operations WHERE status = 'applied' ORDER BY id;`);
+  },
+};

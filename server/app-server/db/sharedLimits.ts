@@ -9,6 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import { verdictOf, type Failures, type ThrottlePolicy, type Verdict } from '../../limits/loginThrottle';
 import type { RateLimit, RateLimiter } from '../http/rateLimit';
 import type { AppTables } from './tables';
+import { preparedQuery, type Slots } from './engine/preparedQuery';
 
 /** How often, at most, one limiter deletes the rows that say nothing any more. */
 const PRUNE_EVERY_MS = 60_000;
@@ -43,26 +44,32 @@ export function createSharedRateLimiter(
       .where('at', '<', at - Math.ceil(burst / perMs))
       .execute(),
   );
+  // Taken on every request of its routes: compiled once (./engine/preparedQuery.ts), with the key and the
+  // time in their slots.
+  const takeOne = preparedQuery(db, (slot: Slots<{ key: string; at: number }>) => {
+    const at = sql<number>`CAST(${slot.at} AS BIGINT)`;
+    const kept = { tokens: sql.ref('rate_buckets.tokens'), at: sql.ref('rate_buckets.at') };
+    const elapsed = sql`CASE WHEN ${at} > ${kept.at} THEN ${at} - ${kept.at} ELSE 0 END`;
+    const grown = sql`${kept.tokens} + ${elapsed} * ${real(perMs)}`;
+    const refilled = sql<number>`CASE WHEN ${grown} > ${real(burst)} THEN ${real(burst)} ELSE ${grown} END`;
+    return db
+      .insertInto('rate_buckets')
+      .values({ scope, key: slot.key, tokens: burst - 1, at: slot.at, refused: 0 })
+      .onConflict((oc) =>
+        oc.columns(['scope', 'key']).doUpdateSet({
+          tokens: sql<number>`CASE WHEN ${refilled} >= 1 THEN ${refilled} - 1 ELSE ${refilled} END`,
+          at: sql<number>`CASE WHEN ${at} > ${kept.at} THEN ${at} ELSE ${kept.at} END`,
+          refused: sql<number>`CASE WHEN ${refilled} >= 1 THEN 0 ELSE 1 END`,
+        }),
+      )
+      .returning(['tokens', 'refused']);
+  });
   return {
     async take(key) {
-      const at = now();
+      const at = Math.floor(now());
       prune();
-      const kept = { tokens: sql.ref('rate_buckets.tokens'), at: sql.ref('rate_buckets.at') };
-      const elapsed = sql`CASE WHEN ${int(at)} > ${kept.at} THEN ${int(at)} - ${kept.at} ELSE 0 END`;
-      const grown = sql`${kept.tokens} + ${elapsed} * ${real(perMs)}`;
-      const refilled = sql<number>`CASE WHEN ${grown} > ${real(burst)} THEN ${real(burst)} ELSE ${grown} END`;
-      const row = await db
-        .insertInto('rate_buckets')
-        .values({ scope, key, tokens: burst - 1, at, refused: 0 })
-        .onConflict((oc) =>
-          oc.columns(['scope', 'key']).doUpdateSet({
-            tokens: sql<number>`CASE WHEN ${refilled} >= 1 THEN ${refilled} - 1 ELSE ${refilled} END`,
-            at: sql<number>`CASE WHEN ${int(at)} > ${kept.at} THEN ${int(at)} ELSE ${kept.at} END`,
-            refused: sql<number>`CASE WHEN ${refilled} >= 1 THEN 0 ELSE 1 END`,
-          }),
-        )
-        .returning(['tokens', 'refused'])
-        .executeTakeFirstOrThrow();
+      const [row] = await takeOne({ key, at });
+      if (!row) throw new Error('the rate limit answered nothing');
       return row.refused ? Math.ceil((1 - row.tokens) / perMs) : 0;
     },
   };

@@ -226,9 +226,11 @@ export interface Mt4TransfersTable {
 export interface LedgerTable {
   id: Generated<number>;
   member_id: number;
-  account: 'mt4' | 'wallet';
+  /** The MT4 account's balance, its credit (no balance: it is never paid out), the account balance here. */
+  account: 'mt4' | 'mt4_credit' | 'wallet';
   cents: number;
-  kind: 'deposit' | 'withdrawal' | 'into_mt4' | 'outof_mt4';
+  /** What moved it; an operator's balance or credit operation is an `operation`, its ref the operation's id. */
+  kind: 'deposit' | 'withdrawal' | 'into_mt4' | 'outof_mt4' | 'operation';
   ref: string;
   at: number;
 }

@@ -52,7 +52,7 @@ async function operationHere(
     requested_by: 'fred',
     waits: status === 'rejected',
   });
-  if (status === 'applied') await server.db.accountOperations.settle(id, 'applied', '');
+  if (status === 'applied') await server.db.accountOperations.settle(id);
   else await server.db.accountOperations.reject(id, 'fay', 'not agreed');
   return id;
 }
@@ -78,6 +78,9 @@ describe('the check of the books', () => {
     ] as const) {
       expect((await office.requestOperation(fred, me.member.id, kind, amount, 'Goodwill')).ok).toBe(true);
     }
+    // The balance operation beside the member's own money, the credit on a line of its own.
+    expect(await ledgerTotals(server, me)).toEqual({ mt4: 4_000, wallet: 2_500 });
+    expect(await server.db.ledger.total(me.member.id, 'mt4_credit')).toBe(25_000);
     expect(await operator(server, 'check')).toEqual({
       code: 0,
       out: 'Checked 10 records on 2 MT4 accounts: the books agree.',
@@ -213,6 +216,35 @@ describe('the check of the books', () => {
         await server.manager.balance(member.login, { amount_cents: 1_200, reference: `operation:${id}` });
         return new RegExp(
           `^operation ${id}: moved 10\\.00 here, but MT4 \\d+ applied 12\\.00 under operation:${id}$`,
+          'm',
+        );
+      },
+    ],
+    [
+      'an operator’s credit operation applied on both sides without its ledger row',
+      async (server, member) => {
+        const id = await operationHere(server, member, 'credit', 2_000, 'applied');
+        await server.manager.credit(member.login, { amount_cents: 2_000, reference: `operation:${id}` });
+        await server.db.kysely.deleteFrom('ledger').where('kind', '=', 'operation').execute();
+        return new RegExp(
+          `^operation ${id}: is applied here, but the ledger has no mt4_credit row for it$`,
+          'm',
+        );
+      },
+    ],
+    [
+      'an operator’s rejected operation with a ledger row',
+      async (server, member) => {
+        const id = await operationHere(server, member, 'balance', 3_000, 'rejected');
+        await server.db.ledger.add({
+          member_id: member.me.member.id,
+          account: 'mt4',
+          cents: 3_000,
+          kind: 'operation',
+          ref: String(id),
+        });
+        return new RegExp(
+          `^operation ${id}: is rejected here, yet the ledger moved 30\\.00 on mt4 for it$`,
           'm',
         );
       },

@@ -1,7 +1,7 @@
 /**
  * The books of both sides, compared by reference: every deposit, withdrawal and transfer recorded here,
  * and every balance and credit operation an operator made, against the operations the middleware applied
- * under its reference, and (all but the operators', which are records of their own) this server's ledger.
+ * under its reference, and against this server's ledger (a credit operation's row is on the credit).
  * What an operator runs after an incident (`npm run operator -- check`); a clean result means every
  * record that says money moved has moved it once, on both sides, and nothing else has moved under our
  * references. A step still under way is listed too: until it settles, the books cannot agree.
@@ -9,6 +9,7 @@
 import { dollarsOfCents } from '../../../protocol/money';
 import type { ReferencedOperation } from '../../../protocol/managerApi';
 import type { AppDatabase } from '../db/database';
+import { LEDGER_ACCOUNT_OF } from '../db/accountOperations';
 import type { LedgerAccount, LedgerKind, LedgerRow } from '../db/balanceLedger';
 import type { ManagerClient } from '../manager/managerClient';
 import { STEP_KINDS, referenceOf, type MoneyStep, type StepKind } from './moneySteps';
@@ -73,7 +74,8 @@ async function recordsOf(db: AppDatabase): Promise<Recorded[]> {
   }
   for (const o of await db.accountOperations.all()) {
     const state = o.status === 'applied' ? 'settled' : o.status === 'applying' ? 'under way' : 'not made';
-    recorded.push({ step: operationStep(o), state, status: o.status, ledger: [] });
+    const ledger = [{ account: LEDGER_ACCOUNT_OF[o.kind], kind: 'operation', cents: o.cents }] as const;
+    recorded.push({ step: operationStep(o), state, status: o.status, ledger: [...ledger] });
   }
   return recorded;
 }

@@ -176,9 +176,9 @@ const SETTLED: Record<Case, Awaited<ReturnType<typeof standing>>> = {
       ['wallet', -3_000],
     ],
   },
-  // An operator's operation is a record of its own, with no ledger rows.
-  operation: { status: 'applied', moved: [] },
-  'credit operation': { status: 'applied', moved: [] },
+  // An operator's credit operation moves the credit, not the balance.
+  operation: { status: 'applied', moved: [['mt4', -1_500]] },
+  'credit operation': { status: 'applied', moved: [['mt4_credit', 200_000]] },
 };
 const UNDONE: Record<Case, string> = {
   deposit: 'waiting',

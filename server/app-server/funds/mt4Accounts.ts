@@ -1,7 +1,8 @@
 /**
  * Each member's real MT4 account. The first ask opens it through the middleware's manager API with a
- * fresh random password; every later ask, and every ask made while it is being opened, gets that same
- * account. The password is stored sealed and is in clear only in what `of` hands back.
+ * fresh random password; every later ask, and every ask made while it is being opened, in this process or
+ * in any other, gets that same account: the opening holds the member's lock, and whoever gets it next
+ * finds the account linked. The password is stored sealed and is in clear only in what `of` hands back.
  */
 import { randomInt } from 'node:crypto';
 import type { Member } from '../db/members';
@@ -10,6 +11,7 @@ import type { MemberMt4Link, MemberMt4Store } from '../db/memberMt4';
 import { RefusalError } from '../http/router';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Sealer } from '../auth/sealing';
+import type { KeyedLocks } from '../db/engine/locks';
 import type { Logger } from '../../logger';
 
 export interface Mt4Credentials {
@@ -49,6 +51,8 @@ export interface Mt4AccountsDeps {
   store: MemberMt4Store;
   manager: ManagerClient;
   sealer: Sealer;
+  /** Serialise each member's opening across every process of the server. */
+  locks: KeyedLocks;
   log: Logger;
   /**
    * The accounts lately read, so that every visit of the me tab does not unseal the password again; the
@@ -57,7 +61,14 @@ export interface Mt4AccountsDeps {
   kept: MemberCache<Mt4Credentials>;
 }
 
-export function createMt4Accounts({ store, manager, sealer, log, kept }: Mt4AccountsDeps): Mt4Accounts {
+export function createMt4Accounts({
+  store,
+  manager,
+  sealer,
+  locks,
+  log,
+  kept,
+}: Mt4AccountsDeps): Mt4Accounts {
   const opening = new Map<number, Promise<Mt4Credentials>>();
 
   function unsealed(memberId: number, link: MemberMt4Link): Mt4Credentials {
@@ -86,11 +97,23 @@ export function createMt4Accounts({ store, manager, sealer, log, kept }: Mt4Acco
     }
     const password_sealed = sealer.seal(password, sealContext(member.id, login));
     if (await store.link(member.id, { mt4_login: login, password_sealed })) return { login, password };
-    // Another server process linked one first; that one is the member's (the one opened here stays empty).
+    // Linked by a process that took no lock (a server of an earlier version beside this one): that one
+    // is the member's, and the account opened here stays empty, for an operator to close.
     const linked = await store.of(member.id);
     if (!linked) throw new Error(`member ${member.id} has no MT4 account after linking one`);
+    log.error(
+      { uid: member.id, login },
+      'an MT4 account was opened for a member who had one: it stays empty',
+    );
     return unsealed(member.id, linked);
   }
+
+  /** The linked account, or one opened now; the lock lets one process at a time find none and open one. */
+  const linkedOrOpened = (member: Member) =>
+    locks.hold('member mt4 account', member.id, async () => {
+      const linked = await store.of(member.id);
+      return linked ? unsealed(member.id, linked) : open(member);
+    });
 
   return {
     async of(member) {
@@ -100,8 +123,9 @@ export function createMt4Accounts({ store, manager, sealer, log, kept }: Mt4Acco
       if (!pending) {
         // Asks made while one is reading or opening the account share it.
         pending = (async () => {
+          // Read first without the lock: once opened, asks need not wait for one another.
           const linked = await store.of(member.id);
-          return linked ? unsealed(member.id, linked) : open(member);
+          return linked ? unsealed(member.id, linked) : linkedOrOpened(member);
         })().finally(() => opening.delete(member.id));
         opening.set(member.id, pending);
       }

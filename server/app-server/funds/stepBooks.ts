@@ -82,9 +82,8 @@ export function stepBooks(stores: {
     },
     operation: {
       underWay: async () => (await operations.underWay()).map(operationStep),
-      settle: async (number) => (await operations.settle(Number(number), 'applied', '')) !== undefined,
-      undo: async (number, reason) =>
-        (await operations.settle(Number(number), 'failed', reason)) !== undefined,
+      settle: async (number) => (await operations.settle(Number(number))) !== undefined,
+      undo: (number, reason) => operations.fail(Number(number), reason),
       note: (number, reason) => operations.note(Number(number), reason),
     },
   };

@@ -51,8 +51,7 @@ export interface TransfersDeps {
 export function createTransfers(deps: TransfersDeps): Transfers {
   const { store, numbers, steps, manager, accounts, locks, log } = deps;
 
-  async function mt4Figures(member: Member) {
-    const { login } = await accounts.of(member);
+  async function mt4Figures(login: number) {
     try {
       return await manager.getAccount(login);
     } catch (error) {
@@ -63,7 +62,7 @@ export function createTransfers(deps: TransfersDeps): Transfers {
 
   return {
     async account(member) {
-      const figures = await mt4Figures(member);
+      const figures = await mt4Figures((await accounts.of(member)).login);
       if (!figures) return undefined;
       return {
         mt4_login: figures.login,
@@ -73,13 +72,14 @@ export function createTransfers(deps: TransfersDeps): Transfers {
       };
     },
 
-    move(member, direction, amount) {
-      if (amount === undefined) return Promise.resolve({ ok: false, info: TRANSFER_TEXTS.noAmount });
+    async move(member, direction, amount) {
+      if (amount === undefined) return { ok: false, info: TRANSFER_TEXTS.noAmount };
       const cents = centsOfText(amount);
-      if (cents === undefined || cents <= 0)
-        return Promise.resolve({ ok: false, info: TRANSFER_TEXTS.badAmount });
+      if (cents === undefined || cents <= 0) return { ok: false, info: TRANSFER_TEXTS.badAmount };
+      // Outside the money lock: a first ask opens the account under a lock of its own, never held in another.
+      const { login } = await accounts.of(member);
       return locks.hold('member money', member.id, async (): Promise<TransferResult> => {
-        const figures = await mt4Figures(member);
+        const figures = await mt4Figures(login);
         if (!figures) return { ok: false, info: TRANSFER_TEXTS.unavailable };
         const into = direction === 'into';
         const free = figures.margin_free_cents;

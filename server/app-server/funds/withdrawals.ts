@@ -76,16 +76,15 @@ async function freeMarginCents(
 export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): WithdrawalRequests {
   const { store, cards, accounts, locks, audit, numbers } = deps;
   return {
-    request(member, amount) {
-      if (amount === undefined) return Promise.resolve({ ok: false, info: WITHDRAWAL_TEXTS.noAmount });
+    async request(member, amount) {
+      if (amount === undefined) return { ok: false, info: WITHDRAWAL_TEXTS.noAmount };
       const cents = centsOfText(amount);
-      if (cents === undefined || cents <= 0) {
-        return Promise.resolve({ ok: false, info: WITHDRAWAL_TEXTS.badAmount });
-      }
+      if (cents === undefined || cents <= 0) return { ok: false, info: WITHDRAWAL_TEXTS.badAmount };
+      const card = await cards.cardOf(member.id);
+      if (!card) return { ok: false, info: WITHDRAWAL_TEXTS.noCard };
+      // Outside the money lock: a first ask opens the account under a lock of its own, never held in another.
+      const { login } = await accounts.of(member);
       return locks.hold('member money', member.id, async (): Promise<RequestResult> => {
-        const card = await cards.cardOf(member.id);
-        if (!card) return { ok: false, info: WITHDRAWAL_TEXTS.noCard };
-        const { login } = await accounts.of(member);
         const free = await freeMarginCents(deps, login);
         if (free === undefined) return { ok: false, info: WITHDRAWAL_TEXTS.unavailable };
         const requested = await store.request(

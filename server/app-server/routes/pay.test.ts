@@ -540,6 +540,25 @@ function losingAnswers() {
   return { state, managerView };
 }
 
+describe('a member whose first ask of the MT4 account is for money', () => {
+  it.each<[string, string, string]>([
+    ['a withdrawal', '/pay/withdraw', WITHDRAWAL_TEXTS.overFreeMargin(0)],
+    ['a transfer out of MT4', '/transfer/outofMT4', TRANSFER_TEXTS.overFreeMargin(0)],
+    ['a transfer into MT4', '/transfer/intoMT4', TRANSFER_TEXTS.overBalance(0)],
+  ])('gets the account opened for %s, then its check of the money', async (_case, path, info) => {
+    // One connection for locks on PostgreSQL: the opening's lock taken inside the money lock would wait
+    // for that connection for ever.
+    const db = await kit.database({ postgres: { poolSize: 2, lockConnections: 1 } });
+    const server = await fundsServer(kit, { db });
+    const me = await verifiedWithCard(server);
+    expect((await server.call(path, { ...me.context, order_money: '5' })).body).toEqual({
+      status: false,
+      info,
+    });
+    expect(await server.db.memberMt4.of(me.member.id)).toMatchObject({ mt4_login: expect.any(Number) });
+  });
+});
+
 describe('a lost answer of the trading server', () => {
   /** Starts what changes the MT4 balance; the attempt it gives tells whether the order went through. */
   type Begin = (server: FundsServer, me: LoggedIn) => Promise<() => Promise<boolean>>;

@@ -1,16 +1,23 @@
 /**
  * Locks by name and key that hold across every process of the server: a member's money operations run
  * one after another (each checks a balance, then moves money through the manager API, and two at once
- * would both pass the check), and so do the codes sent to one phone. On PostgreSQL they are advisory
+ * would both pass the check), and so do the codes sent to one phone and the opening of a member's MT4
+ * account (two at once would each open one on the middleware, and one would stay empty). A lock is never
+ * taken while another is held: on PostgreSQL each holder takes a connection of a bounded pool. On PostgreSQL they are advisory
  * locks, held on connections of their own, so that work waiting for a lock never starves the queries of
  * work holding one; on SQLite, which one process opens, they are queues in that process.
  */
 import { createHash } from 'node:crypto';
 
-export type LockName = 'member money' | 'member identity' | 'phone codes';
+export type LockName = 'member money' | 'member identity' | 'phone codes' | 'member mt4 account';
 
 // Each name's own space of keys.
-const SPACES: Record<LockName, number> = { 'member money': 1, 'member identity': 2, 'phone codes': 3 };
+const SPACES: Record<LockName, number> = {
+  'member money': 1,
+  'member identity': 2,
+  'phone codes': 3,
+  'member mt4 account': 4,
+};
 
 export interface KeyedLocks {
   /** Runs `work` once no other holder of the lock of that name and key is running, anywhere. */
