@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FundsSettings } from '../app-server/funds/fundsSettings';
 import type { PaymentProviderName } from '../app-server/funds/paymentProviders';
 import type { ConsoleSettings } from '../app-server/consoleApi/index';
+import type { EngineSettings } from '../middleware/scaled/engine';
 
 export interface MiddlewareProcessSettings {
   host: string;
@@ -23,21 +24,7 @@ export interface MiddlewareProcessSettings {
 }
 
 /** The engine process of a scaled middleware: market, trading engine, ledger, manager API. */
-export interface EngineProcessSettings {
-  dataDir: string;
-  seed: number;
-  tickRate: number;
-  marketHours?: string;
-  stopOutLevel?: number;
-  managerPort: number;
-  managerSecret: string;
-  linkHost: string;
-  linkPort: number;
-  linkSecret: string;
-  redisUrl: string;
-  metricsPort: number;
-  logLevel: string;
-}
+export type EngineProcessSettings = Omit<EngineSettings, 'logger'> & { logLevel: string };
 
 /** The channel processes of a scaled middleware, under the cluster's primary. */
 export interface ChannelsProcessSettings {
