@@ -36,6 +36,18 @@ describe('loadOrCreateSecret', () => {
     expect(modeOf(file)).toBe(0o600);
   });
 
+  it('replaces an empty file an older version left with a secret it keeps', () => {
+    const dir = dataDir();
+    loadOrCreateSecret(dir, 'manager-secret');
+    const file = join(dir, 'manager-secret');
+    writeFileSync(file, '\n');
+    const replaced = loadOrCreateSecret(dir, 'manager-secret');
+    expect(replaced).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(readFileSync(file, 'utf8').trim()).toBe(replaced);
+    expect(loadOrCreateSecret(dir, 'manager-secret')).toBe(replaced);
+    expect(readdirSync(dir)).toEqual(['manager-secret']);
+  });
+
   it('takes the setting over any file and writes nothing', () => {
     const dir = dataDir();
     expect(loadOrCreateSecret(dir, 'manager-secret', 'from-env')).toBe('from-env');

@@ -25,14 +25,29 @@ export function loadOrCreateSecret(dataDir: string, fileName: string, fromEnv?: 
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   writeFileSync(draft, `${secret}\n`, { mode: PRIVATE_FILE_MODE });
   try {
-    if (existsSync(file)) unlinkSync(file); // an empty file left by an older version
-    linkSync(draft, file);
-    return secret;
-  } catch (error) {
+    if (linked(draft, file)) return secret;
     const taken = kept(file);
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST' && taken) return taken;
-    throw error;
+    if (taken) return taken;
+    // An empty file left by an older version. Replaced only here, once a link has found it, so that a
+    // process never removes the secret another has just linked and returned; the supervisor makes its
+    // keys before any child starts, so nobody else replaces it at the same time.
+    unlinkSync(file);
+    if (linked(draft, file)) return secret;
+    const winner = kept(file);
+    if (winner) return winner;
+    throw new Error(`${file} is empty`);
   } finally {
     unlinkSync(draft);
+  }
+}
+
+/** Links `draft` as `file`: false if `file` is there already. */
+function linked(draft: string, file: string): boolean {
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
   }
 }
