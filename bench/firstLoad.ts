@@ -17,7 +17,7 @@ import lighthouse from 'lighthouse';
 import type { Request } from 'playwright-core';
 import { chromiumPath, launchPhone, newSystemPlace, startSystemProcess } from '../e2e/harness';
 import { interleave, ratioOfMedians } from './spread';
-import { spreadOf } from './stats';
+import { round, spreadOf } from './stats';
 import type { Bench, BenchRow, Spread } from './types';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -177,10 +177,11 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseRun> 
 }
 
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
-const rounded = ({ min, median, max }: Spread, decimals = 0): Spread => {
-  const r = (v: number) => Math.round(v * 10 ** decimals) / 10 ** decimals;
-  return { min: r(min), median: r(median), max: r(max) };
-};
+const rounded = ({ min, median, max }: Spread, decimals = 0): Spread => ({
+  min: round(min, decimals),
+  median: round(median, decimals),
+  max: round(max, decimals),
+});
 
 export const firstLoad: Bench = async () => {
   const place = await newSystemPlace();
