@@ -20,7 +20,7 @@ function screenOnServer() {
     return json(200, { operators: [] });
   }) as typeof fetch;
   const client = createConsoleClient(doFetch);
-  return createOperatorsScreen({ client, session: createSession(client), now: () => 0 });
+  return createOperatorsScreen({ client, session: createSession(client) });
 }
 
 describe('adding an operator', () => {
