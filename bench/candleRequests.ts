@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { SERVER_TIME_OFFSET_S } from '../protocol/middleware';
 import { nextMessage, stopChild, type Failed } from './children';
-import { spreadOf } from './stats';
+import { roundSpread, spreadOf } from './stats';
 import type { Bench, BenchRow } from './types';
 
 const COUNTS = [500, 2000, 5000];
@@ -152,8 +152,8 @@ export const candleRequests: Bench = async () => {
         case: `${count} one-minute candles, one request at a time, ${ROUNDS} rounds of ${ASKS_PER_ROUND}`,
         metrics: {
           buildMs: ms(build),
-          quietMs: { min: ms(quiet.min), median: ms(quiet.median), max: ms(quiet.max) },
-          besideFlooderMs: { min: ms(beside.min), median: ms(beside.median), max: ms(beside.max) },
+          quietMs: roundSpread(quiet, 1),
+          besideFlooderMs: roundSpread(beside, 1),
           quietOverBuild: Math.round((quiet.median / build) * 100) / 100,
           // What the flood cost the request, in slices of the queue: the goal is about one.
           flooderCostSlices: Math.round(((beside.median - quiet.median) / sliceMs) * 100) / 100,
