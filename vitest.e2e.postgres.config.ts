@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import journeys from './vitest.e2e.config';
+import journeys from './vitest.e2e.config.ts';
 
 // The journeys whose state the application server holds (logins, codes, photos, money, the console's
 // operators and sessions, the catalogue) once more, on PostgreSQL with two application-server processes;
