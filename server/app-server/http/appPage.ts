@@ -31,7 +31,7 @@ interface Made {
 }
 
 /** The page with the banner in its frame; a banner address that is no path of this server is left out. */
-export function withBanner(html: string, banner: string | undefined): string {
+function withBanner(html: string, banner: string | undefined): string {
   if (banner === undefined || !/^\/(?!\/)/.test(banner)) return html;
   const picture = `<img class="boot__picture" src="${escapeHtml(banner)}" alt="" fetchpriority="high" />`;
   return html.replace(BANNER_SLOT, BANNER_SLOT.replace('></div>', `>${picture}</div>`));
