@@ -5,12 +5,13 @@
  * settings, its files (database, audit trail) readable by their owner only.
  */
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { auditFile, createAuditLog, type AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
 import { createChannel, DEFAULT_LIMITS, type ChannelLimits } from './channel/index';
+import { closeServer, listen } from './listening';
 import { localServices } from './localServices';
 import { createMetrics, serveMetrics, type MiddlewareMetrics } from './metrics';
 import { systemClock, type Clock } from './clock';
@@ -72,24 +73,6 @@ export const AUDIT_FILE = 'middleware-audit.log';
 
 /** The manager API never leaves the machine, whatever the channel's address. */
 export const MANAGER_HOST = '127.0.0.1';
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) return resolve();
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
 
 export async function createMiddleware(parts: MiddlewareParts): Promise<RunningMiddleware> {
   const { db, market, clock, logger, audit, managerSecret, limits } = parts;

@@ -6,7 +6,6 @@
  * others and resume there, and waits for their sessions to reach Redis before it ends.
  */
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Logger } from '../../logger';
 import { connectRedis } from '../../redis/redisClient';
 import { redisThrottle } from '../../redis/redisThrottle';
@@ -14,6 +13,7 @@ import { createChannel, DEFAULT_LIMITS } from '../channel/index';
 import { accountRoom } from '../channel/trading';
 import { systemClock } from '../clock';
 import { createMetrics, serveMetrics } from '../metrics';
+import { listen } from '../listening';
 import { createChannelLink, type RelayTimes } from './channelLink';
 import { LOGIN_THROTTLE_PREFIX } from './engine';
 import { sharedRooms } from './sharedRooms';
@@ -106,10 +106,7 @@ export async function startChannelWorker(s: ChannelWorkerSettings): Promise<Runn
         setTimeout(() => fail(new Error(`the engine at ${s.engineUrl} did not answer`)), LINK_TIMEOUT_MS),
       ),
     ]);
-    const wsPort = await new Promise<number>((resolve, reject) => {
-      httpServer.once('error', reject);
-      httpServer.listen(s.wsPort, s.host, () => resolve((httpServer.address() as AddressInfo).port));
-    });
+    const wsPort = await listen(httpServer, s.wsPort, s.host);
     const served = await serveMetrics(metrics, s.metricsPort, log);
     log.info({ wsPort, metricsPort: served?.port }, 'channel process listening');
     let closing: Promise<void> | undefined;

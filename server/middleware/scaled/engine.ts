@@ -21,6 +21,7 @@ import { deliverAccountChange } from '../channel/trading';
 import { systemClock } from '../clock';
 import { openDb } from '../db';
 import { AUDIT_FILE, MANAGER_HOST, privateFile } from '../index';
+import { closeServer, listen } from '../listening';
 import { localServices } from '../localServices';
 import { createManagerApi } from '../managerApi';
 import { createMarket } from '../market/simulator';
@@ -145,10 +146,7 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     stopChanges();
     stopRedisWatch();
     await link.close();
-    await new Promise<void>((done) => {
-      linkServer.close(() => done());
-      linkServer.closeAllConnections();
-    });
+    await closeServer(linkServer);
     await managerApi.close();
     rooms.close();
     // The emitter never listened: only its adapter has something to close.
@@ -158,10 +156,7 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     audit.close();
   };
   try {
-    const linkPort = await new Promise<number>((resolve, reject) => {
-      linkServer.once('error', reject);
-      linkServer.listen(s.linkPort, s.linkHost, () => resolve((linkServer.address() as AddressInfo).port));
-    });
+    const linkPort = await listen(linkServer, s.linkPort, s.linkHost);
     await managerApi.listen({ port: s.managerPort, host: MANAGER_HOST });
     const managerPort = (managerApi.server.address() as AddressInfo).port;
     const served = await serveMetrics(metrics, s.metricsPort, log);
