@@ -9,9 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { Server } from 'socket.io';
-import { auditFile, createAuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import { connectRedis } from '../../redis/redisClient';
 import { redisThrottle } from '../../redis/redisThrottle';
@@ -19,8 +17,7 @@ import { DEFAULT_LIMITS } from '../channel/limits';
 import { symbolRoom } from '../channel/marketData';
 import { deliverAccountChange } from '../channel/trading';
 import { systemClock } from '../clock';
-import { openDb } from '../db';
-import { AUDIT_FILE, MANAGER_HOST, privateFile } from '../index';
+import { MANAGER_HOST, openMiddlewareFiles } from '../index';
 import { closeServer, listen } from '../listening';
 import { localServices } from '../localServices';
 import { createManagerApi } from '../managerApi';
@@ -74,12 +71,7 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     clock,
     logger: s.logger,
   });
-  const db = openDb(privateFile(join(s.dataDir, 'middleware.sqlite')));
-  const audit = createAuditLog({
-    destination: auditFile(join(s.dataDir, AUDIT_FILE)),
-    logger: s.logger,
-    program: 'middleware',
-  });
+  const { db, audit } = openMiddlewareFiles(s.dataDir, s.logger);
   const engine = createTradingEngine({
     db,
     market,
