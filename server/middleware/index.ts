@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { auditFile, createAuditLog, type AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
-import { ensurePrivateDir, ensurePrivateFile } from '../privateFiles';
+import { ensurePrivateDir } from '../privateFiles';
 import { createChannel, DEFAULT_LIMITS, type ChannelLimits } from './channel/index';
 import { closeServer, listen } from './listening';
 import { localServices } from './localServices';
@@ -133,10 +133,8 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
 
 /** The ledger and the audit trail in the data folder, each readable by its owner only. */
 export function openMiddlewareFiles(dataDir: string, logger: Logger): { db: MiddlewareDb; audit: AuditLog } {
-  // SQLite gives its -wal and -shm files the mode of the database file.
-  const file = join(dataDir, 'middleware.sqlite');
-  ensurePrivateFile(file);
-  const db = openDb(file);
+  // openDb makes the file, and the journal files SQLite gives its mode, private (../sqlite.ts).
+  const db = openDb(join(dataDir, 'middleware.sqlite'));
   try {
     const audit = createAuditLog({
       destination: auditFile(join(dataDir, AUDIT_FILE)),
