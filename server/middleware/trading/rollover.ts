@@ -45,9 +45,7 @@ export interface RolloverDeps {
 }
 
 export interface Rollover {
-  /** Whether a rollover has come by `atMs` that is not charged yet. */
-  due(atMs: number): boolean;
-  /** Charges every rollover due by `atMs`, in order. */
+  /** Charges every rollover due by `atMs`, in order; nothing when none is. */
   catchUp(atMs: number): void;
 }
 
@@ -89,7 +87,6 @@ export function createRollover({ ledger, book, commit, watchMargin, nowMs }: Rol
   }
 
   return {
-    due: (atMs) => serverSeconds(atMs) >= next,
     catchUp(atMs) {
       while (serverSeconds(atMs) >= next) {
         charge(next, atMs);
