@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FundsSettings } from '../app-server/funds/fundsSettings';
 import type { PaymentProviderName } from '../app-server/funds/paymentProviders';
 import type { ConsoleSettings } from '../app-server/consoleApi/index';
+import type { ChannelClusterSettings } from '../middleware/scaled/channelCluster';
 import type { EngineSettings } from '../middleware/scaled/engine';
 
 export interface MiddlewareProcessSettings {
@@ -26,19 +27,8 @@ export interface MiddlewareProcessSettings {
 /** The engine process of a scaled middleware: market, trading engine, ledger, manager API. */
 export type EngineProcessSettings = Omit<EngineSettings, 'logger'> & { logLevel: string };
 
-/** The channel processes of a scaled middleware, under the cluster's primary. */
-export interface ChannelsProcessSettings {
-  processes: number;
-  host: string;
-  wsPort: number;
-  engineUrl: string;
-  linkSecret: string;
-  redisUrl: string;
-  tickRate: number;
-  /** The first channel process serves its figures on this port plus 1, the next plus 2, ...; 0: free ports. */
-  metricsPort: number;
-  logLevel: string;
-}
+/** The channel processes of a scaled middleware, under the cluster's primary: how many, and each one's settings. */
+export type ChannelsProcessSettings = ChannelClusterSettings['worker'] & { processes: number };
 
 export interface AppServerProcessSettings {
   host: string;
