@@ -6,23 +6,20 @@ import { fileURLToPath } from 'node:url';
 import type { FundsSettings } from '../app-server/funds/fundsSettings';
 import type { PaymentProviderName } from '../app-server/funds/paymentProviders';
 import type { ConsoleSettings } from '../app-server/consoleApi/index';
+import type { MiddlewareSettings } from '../middleware/index';
 import type { ChannelClusterSettings } from '../middleware/scaled/channelCluster';
 import type { EngineSettings } from '../middleware/scaled/engine';
 
-export interface MiddlewareProcessSettings {
-  host: string;
-  wsPort: number;
-  managerPort: number;
-  dataDir: string;
-  seed: number;
-  tickRate: number;
-  marketHours?: string;
+/** The middleware in one process: its stop-out level the one trading setting given, its figures always served. */
+export type MiddlewareProcessSettings = Omit<
+  MiddlewareSettings,
+  'logger' | 'tradingSettings' | 'metricsPort'
+> & {
   stopOutLevel?: number;
-  managerSecret: string;
   /** 0: a free port. */
   metricsPort: number;
   logLevel: string;
-}
+};
 
 /** The engine process of a scaled middleware: market, trading engine, ledger, manager API. */
 export type EngineProcessSettings = Omit<EngineSettings, 'logger'> & { logLevel: string };
