@@ -10,7 +10,7 @@ import type { Logger } from '../../logger';
 import { connectRedis } from '../../redis/redisClient';
 import { redisThrottle } from '../../redis/redisThrottle';
 import { createChannel, DEFAULT_LIMITS } from '../channel/index';
-import { accountRoom } from '../channel/trading';
+import { deliverAccountChange } from '../channel/trading';
 import { systemClock } from '../clock';
 import { createMetrics, serveMetrics } from '../metrics';
 import { listen } from '../listening';
@@ -66,11 +66,7 @@ export async function startChannelWorker(s: ChannelWorkerSettings): Promise<Runn
     limits,
     accountThrottle: redisThrottle(redis, limits.login.perAccount, LOGIN_THROTTLE_PREFIX, log),
     times: s.relayTimes,
-    onLateAnswer({ login, updates, snapshot }) {
-      const room = channel.io.to(accountRoom(login));
-      for (const update of updates) room.emit('trade update', update);
-      if (snapshot) room.emit('login', snapshot);
-    },
+    onLateAnswer: (change) => deliverAccountChange(channel.io, change),
   });
   link.ownRedis(redis.ready);
   const stopRedisWatch = redis.onChange((ready) => link.ownRedis(ready));
