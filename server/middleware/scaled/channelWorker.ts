@@ -15,7 +15,6 @@ import { systemClock } from '../clock';
 import { createMetrics, serveMetrics } from '../metrics';
 import { listen } from '../listening';
 import { createChannelLink, type RelayTimes } from './channelLink';
-import { LOGIN_THROTTLE_PREFIX } from './engine';
 import { sharedRooms } from './sharedRooms';
 
 export interface ChannelWorkerSettings {
@@ -40,6 +39,9 @@ export interface RunningChannelWorker {
   /** Closes the clients' transports, waits for their sessions to reach Redis, then stops. */
   close(): Promise<void>;
 }
+
+/** Failed logins per account, as every channel process counts them. */
+const LOGIN_THROTTLE_PREFIX = 'corvela:login-failures:';
 
 const LINK_TIMEOUT_MS = 30_000;
 const DRAIN_TIMEOUT_MS = 5000;

@@ -12,7 +12,6 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { Logger } from '../../logger';
 import { connectRedis } from '../../redis/redisClient';
-import { redisThrottle } from '../../redis/redisThrottle';
 import { DEFAULT_LIMITS } from '../channel/limits';
 import { symbolRoom } from '../channel/marketData';
 import { deliverAccountChange } from '../channel/trading';
@@ -56,8 +55,6 @@ export interface RunningEngine {
 }
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
-/** Failed logins per account, as every channel process counts them. */
-export const LOGIN_THROTTLE_PREFIX = 'corvela:login-failures:';
 
 export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
   const log = s.logger.child({ component: 'engine' });
@@ -88,7 +85,6 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     trading: desk,
     limits,
     log,
-    accountThrottle: redisThrottle(redis, limits.login.perAccount, LOGIN_THROTTLE_PREFIX, log),
   });
   const incarnation = randomUUID();
   db.requests.prune(clock.now() - REQUEST_KEPT_MS);
