@@ -22,7 +22,7 @@ const WEEKDAYS: readonly Weekday[] = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 
 const ROLLS = (weekday: number) => weekday >= 1 && weekday <= 5;
 
 /** The first rollover after `afterS`, server time. */
-export function nextRollover(afterS: number): number {
+function nextRollover(afterS: number): number {
   let day = Math.floor(afterS / DAY_S) + 1;
   while (!ROLLS(weekdayOf(day))) day++;
   return day * DAY_S;
