@@ -96,7 +96,9 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
   let boundWs: number;
   let boundManager: number;
   try {
-    boundWs = await listen(wsServer, wsPort, host);
+    boundWs = await listen(wsServer, wsPort, host, (err) =>
+      log.warn({ err }, 'channel connection not accepted'),
+    );
     await managerApi.listen({ port: managerPort, host: MANAGER_HOST });
     boundManager = (managerApi.server.address() as AddressInfo).port;
   } catch (err) {

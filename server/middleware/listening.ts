@@ -2,12 +2,22 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** Listens on host:port (0: a free one); resolves with the port taken, or rejects with why it could not. */
-export function listen(server: Server, port: number, host: string): Promise<number> {
+/**
+ * Listens on host:port (0: a free one); resolves with the port taken, or rejects with why it could not.
+ * Once it listens, a connection that cannot be accepted (the process out of files, say) is handed to
+ * `onError` and the server goes on: unheard, Node would throw it and end the process.
+ */
+export function listen(
+  server: Server,
+  port: number,
+  host: string,
+  onError: (err: Error) => void,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
+      server.on('error', onError);
       resolve((server.address() as AddressInfo).port);
     });
   });

@@ -104,7 +104,9 @@ export async function startChannelWorker(s: ChannelWorkerSettings): Promise<Runn
         setTimeout(() => fail(new Error(`the engine at ${s.engineUrl} did not answer`)), LINK_TIMEOUT_MS),
       ),
     ]);
-    const wsPort = await listen(httpServer, s.wsPort, s.host);
+    const wsPort = await listen(httpServer, s.wsPort, s.host, (err) =>
+      log.warn({ err }, 'channel connection not accepted'),
+    );
     const served = await serveMetrics(metrics, s.metricsPort, log);
     log.info({ wsPort, metricsPort: served?.port }, 'channel process listening');
     let closing: Promise<void> | undefined;

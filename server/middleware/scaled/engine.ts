@@ -144,7 +144,9 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     audit.close();
   };
   try {
-    const linkPort = await listen(linkServer, s.linkPort, s.linkHost);
+    const linkPort = await listen(linkServer, s.linkPort, s.linkHost, (err) =>
+      log.warn({ err }, 'engine link connection not accepted'),
+    );
     await managerApi.listen({ port: s.managerPort, host: MANAGER_HOST });
     const managerPort = (managerApi.server.address() as AddressInfo).port;
     const served = await serveMetrics(metrics, s.metricsPort, log);
