@@ -5,9 +5,9 @@
  * code, and how late broadcasts come off the Redis stream.
  */
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Logger } from '../logger';
+import { closeServer, listen } from './listening';
 
 export interface MiddlewareMetrics {
   registry: Registry;
@@ -102,21 +102,16 @@ export function serveMetrics(
       () => res.writeHead(500).end(),
     );
   });
-  return new Promise((resolve) => {
-    server.once('error', (err: NodeJS.ErrnoException) => {
+  const unaccepted = (err: Error) => log.warn({ err }, 'metrics connection not accepted');
+  return listen(server, port, host, unaccepted).then(
+    (taken) => ({ port: taken, close: () => closeServer(server) }),
+    (err: NodeJS.ErrnoException) => {
       // The error's code goes in the message: a field named `code` is taken for a secret and redacted.
       log.warn(
         { port },
         `no figures for Prometheus: port ${port} cannot be had (${err.code ?? err.message}); set ${METRICS_PORT_SETTING} to a free port, or 0 for any`,
       );
-      resolve(undefined);
-    });
-    server.listen(port, host, () => {
-      server.removeAllListeners('error');
-      resolve({
-        port: (server.address() as AddressInfo).port,
-        close: () => new Promise((done) => server.close(() => done())),
-      });
-    });
-  });
+      return undefined;
+    },
+  );
 }
