@@ -100,30 +100,22 @@ export function addReviewRoutes(router: ConsoleRouter, deps: ReviewRouteDeps): v
     const accounts = new Map<number, AccountFigures>();
     for (const result of read)
       if (result.status === 'fulfilled') accounts.set(result.value.login, figuresOf(result.value));
-    const shown = async (w: WithdrawalView): Promise<PendingWithdrawal> => {
-      const row = await db.withdrawals.byNumber(w.number);
-      const card = await db.bankCards.cardOf(w.uid);
-      return {
-        number: w.number,
-        uid: w.uid,
-        phone: maskPhone(w.phone),
-        cents: w.cents,
-        yuanCents: w.yuanCents,
-        rateE4: row?.rate_e4 ?? 0,
-        bank: w.bank,
-        // The branch of the card as bound now, when it is still the card the request pays to.
-        branch: card && row && card.number === row.card_number ? card.branch : '',
-        card: w.card,
-        login: w.login,
-        requestedAt: w.askedAt,
-        note: w.note,
-        ...(accounts.has(w.login) ? { account: accounts.get(w.login) } : {}),
-      };
-    };
-    return {
-      withdrawals: await Promise.all(waiting.map(shown)),
-      underWay: await Promise.all(underWay.map(shown)),
-    };
+    const shown = (w: WithdrawalView): PendingWithdrawal => ({
+      number: w.number,
+      uid: w.uid,
+      phone: maskPhone(w.phone),
+      cents: w.cents,
+      yuanCents: w.yuanCents,
+      rateE4: w.rateE4,
+      bank: w.bank,
+      branch: w.branch,
+      card: w.card,
+      login: w.login,
+      requestedAt: w.askedAt,
+      note: w.note,
+      ...(accounts.has(w.login) ? { account: accounts.get(w.login) } : {}),
+    });
+    return { withdrawals: waiting.map(shown), underWay: underWay.map(shown) };
   });
 
   router.post(
