@@ -4,7 +4,7 @@
  * is decoded where it enters the console (the decoders below), so a wrong field is a clear failure and
  * never a broken screen.
  */
-import { finite, flag, listOf, optional, record, text, type DecodedBy, type Decoder } from './decode';
+import { finite, flag, guarded, listOf, optional, record, text, type DecodedBy } from './decode';
 
 export const OPERATOR_ROLES = ['reviewer', 'finance', 'admin'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
@@ -63,8 +63,7 @@ export const ConsoleRoutes = {
 export const consoleError = record({ error: text, code: optional(text) });
 export type ConsoleError = DecodedBy<typeof consoleError>;
 
-const role: Decoder<OperatorRole> = (value) =>
-  isOperatorRole(value) ? { ok: true, value } : { ok: false, error: 'not a role' };
+const role = guarded(isOperatorRole, 'a role');
 
 // Sessions.
 

@@ -2,7 +2,7 @@
  * The trading middleware's manager API, spoken by the application server over loopback HTTP.
  * Every request carries the shared secret as a bearer token. Every amount is whole cents.
  */
-import { guarded, optional, record, text, type Decoder } from './decode';
+import { finite, guarded, optional, record, text, type Decoder } from './decode';
 
 export const MANAGER_SECRET_HEADER = 'authorization';
 
@@ -83,18 +83,26 @@ export interface OperationList {
   operations: ReferencedOperation[];
 }
 
-export const decodeOperationList: Decoder<OperationList> = (value) => {
-  const list = record({ operations: guarded(Array.isArray, 'a list') })(value);
-  if (!list.ok) return list;
-  const operations: ReferencedOperation[] = [];
-  // Every entry or none: a book compared against a list with holes would show false mismatches.
-  for (const [i, entry] of list.value.operations.entries()) {
-    const decoded = operation(entry);
-    if (!decoded.ok) return { ok: false, error: `operations[${i}]: ${decoded.error}` };
-    operations.push(decoded.value);
-  }
-  return { ok: true, value: { operations } };
-};
+/**
+ * A reply that is a record holding one list under `key`, every entry decoded or none: a book compared
+ * against a list with holes would show false mismatches.
+ */
+function wholeListUnder<K extends string, T>(key: K, entry: Decoder<T>): Decoder<Record<K, T[]>> {
+  const holder = record({ [key]: guarded(Array.isArray, 'a list') });
+  return (value) => {
+    const list = holder(value);
+    if (!list.ok) return list;
+    const entries: T[] = [];
+    for (const [i, raw] of (list.value[key] as unknown[]).entries()) {
+      const decoded = entry(raw);
+      if (!decoded.ok) return { ok: false, error: `${key}[${i}]: ${decoded.error}` };
+      entries.push(decoded.value);
+    }
+    return { ok: true, value: { [key]: entries } as Record<K, T[]> };
+  };
+}
+
+export const decodeOperationList: Decoder<OperationList> = wholeListUnder('operations', operation);
 
 /**
  * A trade, pending order, or balance or credit operation of an account, as the channel's trade record
@@ -119,19 +127,17 @@ export interface ManagerTrade {
   comment: string;
 }
 
-const price = guarded((v): v is number => typeof v === 'number' && Number.isFinite(v), 'a number');
-
 const trade: Decoder<ManagerTrade> = record({
   order: whole,
   symbol: text,
   type: whole,
   volume: whole,
   open_time: whole,
-  open_price: price,
-  close_price: price,
+  open_price: finite,
+  close_price: finite,
   close_time: optional(whole),
-  sl: price,
-  tp: price,
+  sl: finite,
+  tp: finite,
   profit_cents: whole,
   comment: text,
 });
@@ -141,17 +147,7 @@ export interface TradeList {
   trades: ManagerTrade[];
 }
 
-export const decodeTradeList: Decoder<TradeList> = (value) => {
-  const list = record({ trades: guarded(Array.isArray, 'a list') })(value);
-  if (!list.ok) return list;
-  const trades: ManagerTrade[] = [];
-  for (const [i, entry] of list.value.trades.entries()) {
-    const decoded = trade(entry);
-    if (!decoded.ok) return { ok: false, error: `trades[${i}]: ${decoded.error}` };
-    trades.push(decoded.value);
-  }
-  return { ok: true, value: { trades } };
-};
+export const decodeTradeList: Decoder<TradeList> = wholeListUnder('trades', trade);
 
 export interface ManagerError {
   error: string;

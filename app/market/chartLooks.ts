@@ -140,10 +140,12 @@ function luminance([r, g, b]: [number, number, number]): number {
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
+const whiteContrastOf = (rgb: [number, number, number]): number => 1.05 / (luminance(rgb) + 0.05);
+
 /** The contrast of a colour against white. */
 export function contrastOnWhite(colour: string): number | undefined {
   const rgb = channels(colour);
-  return rgb && 1.05 / (luminance(rgb) + 0.05);
+  return rgb && whiteContrastOf(rgb);
 }
 
 /**
@@ -152,8 +154,7 @@ export function contrastOnWhite(colour: string): number | undefined {
  */
 export function legibleOnWhite(colour: string): string {
   let rgb = channels(colour);
-  if (!rgb || 1.05 / (luminance(rgb) + 0.05) >= TEXT_CONTRAST) return colour;
-  while (1.05 / (luminance(rgb) + 0.05) < TEXT_CONTRAST)
-    rgb = rgb.map((c) => Math.floor(c * 0.95)) as typeof rgb;
+  if (!rgb || whiteContrastOf(rgb) >= TEXT_CONTRAST) return colour;
+  while (whiteContrastOf(rgb) < TEXT_CONTRAST) rgb = rgb.map((c) => Math.floor(c * 0.95)) as typeof rgb;
   return `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
 }

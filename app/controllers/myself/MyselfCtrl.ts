@@ -178,8 +178,7 @@ export const MyselfCtrl: ScreenFactory<MyselfScreen> = (app: App) => {
     header: { right: { text: '设置', onTap: openSettings } },
 
     beforeEnter() {
-      const userdata = store.getObject(StoreKey.userdata);
-      context.login_status = isRecord(userdata) && userdata.login_status === true;
+      context.login_status = isLoggedIn(app);
       if (context.login_status) {
         requestContext = storedRequestContext(app.store);
         refresh();

@@ -64,7 +64,7 @@ export const bindBankCardCtrl: ScreenFactory<BindBankCardScreen> = (app: App) =>
     bankFocused: false,
     numberTyped: false,
     get numberShown() {
-      return state.numberTyped || state.number === '' ? state.number : maskCardNumber(state.number);
+      return state.numberTyped ? state.number : maskCardNumber(state.number);
     },
     get suggestions() {
       return state.bankFocused ? bankSuggestions(state.banks, state.bank) : [];

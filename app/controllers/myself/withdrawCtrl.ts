@@ -33,9 +33,8 @@ export interface WithdrawScreen extends ScreenHooks {
 export const withdrawCtrl: ScreenFactory<WithdrawScreen> = (app: App) => {
   const { store, context, server, overlay, nav, clock } = app;
   const requestContext = storedRequestContext(app.store);
-  const stored = store.get(StoreKey.card_num, '');
   // Shown masked, whatever the server sent.
-  const cardNumber = stored === '' ? '' : maskCardNumber(stored);
+  const cardNumber = maskCardNumber(store.get(StoreKey.card_num, ''));
   const form = createAmountForm(app, requestContext, (currency) => currency.withdraw_currency, {
     // The me tab keeps the free margin of every "login" reply in the context.
     get marginFree() {

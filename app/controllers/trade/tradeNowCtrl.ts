@@ -10,10 +10,8 @@ import {
   type OrderRequest,
   type OrderTypeCode,
 } from '../../../protocol/middleware';
-import { isRecord } from '../../../protocol/guards';
 import type { App, ScreenFactory, ScreenHeader, ScreenHooks } from '../../shell/app';
 import { clearData } from '../../shell/appContext';
-import { StoreKey } from '../../shell/loginRecords';
 import type { Handlers } from '../../market/channel/channel';
 import { LOT_STEP, isLotText, lotsOf, settledLotText, stepLots, volumeOf } from './lots';
 import {
@@ -30,7 +28,7 @@ import type { TickChartScreen } from './tickChart';
 import { symbolDigits } from '../shared/quoteSnapshot';
 import { tradingVisit } from './tradingVisit';
 import { isSet, refusalOf, sendTradingCommand } from './tradeChannel';
-import { mt4LoginField, sendMt4Login } from '../shared/mt4Login';
+import { isLoggedIn, mt4LoginField, sendMt4Login } from '../shared/mt4Login';
 import { refreshOnReturn } from '../shared/refreshOnReturn';
 import { directionText, successTitle } from './tradeRows';
 
@@ -111,8 +109,7 @@ export const tradeNowCtrl: ScreenFactory<TradeNowScreen> = (app: App) => {
 
   // Whoever opens the ticket without a login is sent to log in; the ticket still sets itself up.
   function checkLogin(): void {
-    const userdata = store.getObject(StoreKey.userdata);
-    if (!isRecord(userdata) || userdata.login_status !== true) {
+    if (!isLoggedIn(app)) {
       overlay.show(LOGIN_FIRST_TEXT, LOGIN_FIRST_MS);
       clock.setTimeout(() => {
         overlay.hide();

@@ -89,6 +89,12 @@ export function createFramePacer(
     if (post(events)) postedAt = clock.now();
   }
 
+  /** What waits goes now, or the moment the page has taken the batch it holds. */
+  function sendOrHold(): void {
+    if (postedAt === undefined) send();
+    else due = true;
+  }
+
   function flush(): void {
     cancelFlush = undefined;
     const late = Math.max(0, clock.now() - flushAt);
@@ -138,24 +144,15 @@ export function createFramePacer(
     add(event, args, now = false) {
       waiting.push([event, args]);
       if (trim && waiting.length > WAITING_LIMIT) waiting = trim(waiting);
-      if (now) {
-        if (postedAt === undefined) send();
-        else due = true;
-        return;
-      }
+      if (now) return sendOrHold();
       idleFrames = 0;
       wantFrame();
-      if (afterFlushPoint()) {
-        // Too late for the batch of this frame: it goes on its own, now or the moment the page is free.
-        if (postedAt === undefined) send();
-        else due = true;
-        return;
-      }
+      // Too late for the batch of this frame: it goes on its own, now or the moment the page is free.
+      if (afterFlushPoint()) return sendOrHold();
       if (cancelFlush === undefined && !due) scheduleFlush();
       cancelHidden ??= clock.after(HIDDEN_PACE_MS, () => {
         cancelHidden = undefined;
-        if (postedAt === undefined) send();
-        else due = true;
+        sendOrHold();
       });
     },
     taken() {
