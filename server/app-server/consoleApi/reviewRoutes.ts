@@ -14,7 +14,7 @@ import type { ManagerAccount } from '../../../protocol/managerApi';
 import { maskPhone } from '../../logRedaction';
 import type { AppDatabase } from '../db/database';
 import { dollarText } from '../funds/money';
-import { CONTENT_TYPE, PICTURE_PATH, type PictureFiles } from '../funds/pictures';
+import { CONTENT_TYPE, PICTURE_PATH, linkedPicture, type PictureFiles } from '../funds/pictures';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Actor, BackOffice } from '../operator/backOffice';
 import type { Decision, OperatorServices, WithdrawalView } from '../operator/commands';
@@ -82,15 +82,17 @@ export function addReviewRoutes(router: ConsoleRouter, deps: ReviewRouteDeps): v
   );
 
   router.get(`${ConsoleRoutes.photo}:name`, 'reviewIdentities', async ({ request, reply }) => {
-    const name = textParam(request, 'name');
-    const expires = queryNumber(request, 'expires') ?? 0;
-    const signature = queryText(request, 'signature') ?? '';
-    const upload = pictures.linkHolds(name, expires, signature, now())
-      ? await db.identity.upload(name)
-      : undefined;
-    if (!upload) throw new ConsoleRefusal(404, 'No such photo, or its link has expired');
-    const bytes = await pictures.read(name);
-    return reply.type(CONTENT_TYPE[upload.kind]).header('cache-control', 'private, no-store').send(bytes);
+    const link = {
+      name: textParam(request, 'name'),
+      expires: queryNumber(request, 'expires') ?? 0,
+      signature: queryText(request, 'signature') ?? '',
+    };
+    const picture = await linkedPicture(pictures, db.identity, link, now());
+    if (!picture) throw new ConsoleRefusal(404, 'No such photo, or its link has expired');
+    return reply
+      .type(CONTENT_TYPE[picture.kind])
+      .header('cache-control', 'private, no-store')
+      .send(picture.bytes);
   });
 
   router.get(ConsoleRoutes.withdrawals, 'reviewWithdrawals', async ({ actor }) => {
