@@ -37,7 +37,7 @@ import { addFundsRoutes } from './routes/funds';
 import type { FundsSettings } from './funds/fundsSettings';
 import type { PictureFiles } from './funds/pictures';
 import type { PaymentProvider } from './funds/paymentProvider';
-import { createCounterProvider } from './funds/counterProvider';
+import { DEFAULT_PAYMENT_PROVIDER, createPaymentProvider } from './funds/paymentProviders';
 
 export interface AppServerParts {
   db: AppDatabase;
@@ -97,7 +97,7 @@ export function createAppServer({
   reportLimit = COMMAND_REPORT_LIMIT,
   pictures,
   funds,
-  paymentProvider = createCounterProvider(),
+  paymentProvider = createPaymentProvider(DEFAULT_PAYMENT_PROVIDER),
   recoverEveryMs,
 }: AppServerParts): FastifyInstance {
   const headers = securityHeaders(peers);

@@ -17,11 +17,7 @@ import { auditWithTrail } from './db/auditTrail';
 import { openOperatorAudit } from './operator/operatorAudit';
 import { createConsole, listenConsole, type ConsoleSettings } from './consoleApi/index';
 import { RECOVERY_EVERY_MS } from './funds/recovery';
-import {
-  DEFAULT_PAYMENT_PROVIDER,
-  createPaymentProvider,
-  type PaymentProviderName,
-} from './funds/paymentProviders';
+import { createPaymentProvider, type PaymentProviderName } from './funds/paymentProviders';
 
 export { createAppServer, type AppServerParts } from './app';
 export { createAuditLog, type AuditLog } from '../auditLog';
@@ -92,7 +88,7 @@ export async function startAppServer(s: AppServerSettings): Promise<RunningAppSe
     peers: s.peers,
     pictures,
     funds: s.funds,
-    paymentProvider: createPaymentProvider(s.paymentProvider ?? DEFAULT_PAYMENT_PROVIDER),
+    paymentProvider: s.paymentProvider && createPaymentProvider(s.paymentProvider),
     recoverEveryMs: s.recovers === false ? undefined : RECOVERY_EVERY_MS,
   });
   const operatorAudit = s.console && openOperatorAudit(s.dataDir, db.auditTrail, { program: 'console', log });

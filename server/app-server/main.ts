@@ -4,32 +4,19 @@ import { serveAsChild } from '../processes/child';
 import type { AppServerProcessSettings } from '../processes/kinds';
 import { createAuditLog, startAppServer } from './index';
 
-serveAsChild<AppServerProcessSettings>(async (s) => {
+serveAsChild<AppServerProcessSettings>(async ({ wsUrl, logLevel, ...settings }) => {
   const output = stdoutLogOutput();
-  const logger = createLogger({ name: 'corvela', level: s.logLevel, destination: output.lines });
+  const logger = createLogger({ name: 'corvela', level: logLevel, destination: output.lines });
   const appServer = await startAppServer({
-    host: s.host,
-    httpPort: s.httpPort,
-    dataDir: s.dataDir,
-    databaseUrl: s.databaseUrl,
-    uploadsDir: s.uploadsDir,
-    recovers: s.recovers,
-    managerUrl: s.managerUrl,
-    managerSecret: s.managerSecret,
-    devMode: s.devMode,
-    appDir: s.appDir,
-    corsOrigins: s.corsOrigins,
-    peers: { middlewareUrl: s.wsUrl },
+    ...settings,
+    peers: { middlewareUrl: wsUrl },
     logger: logger.child({ program: 'app-server' }),
     audit: createAuditLog({
       name: 'corvela',
       program: 'app-server',
       destination: output.audit,
-      enabled: s.logLevel !== 'silent',
+      enabled: logLevel !== 'silent',
     }),
-    funds: s.funds,
-    paymentProvider: s.paymentProvider,
-    console: s.console,
   });
   const { httpPort, consolePort } = appServer;
   return {

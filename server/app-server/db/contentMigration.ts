@@ -2,7 +2,7 @@
  * The content tables (announcements, activities, help) and their first content, written once on a fresh
  * database. Dates are counted from the moment of seeding, so a new installation looks current.
  */
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { ColumnTypes, Migration } from './engine/migrate';
 import type { AppTables } from './tables';
 import { ANNOUNCEMENT_SEED } from './seed/announcements';
@@ -54,10 +54,7 @@ function timeOfDay(at: string): number {
   return hours * HOUR_MS + minutes * 60_000;
 }
 
-export async function seedContent(
-  db: Kysely<AppTables> | Transaction<AppTables>,
-  now: number,
-): Promise<void> {
+async function seedContent(db: Kysely<AppTables>, now: number): Promise<void> {
   const today = beijingDayStart(now);
   await db
     .insertInto('documents')

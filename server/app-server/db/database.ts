@@ -26,7 +26,13 @@ import { createTransferStore, type TransferStore } from './mt4Transfers';
 import { createOrderNumbers, type OrderNumbers } from './orderNumbers';
 import { createDepositStore, type DepositStore } from './deposits';
 import { createWithdrawalStore, type WithdrawalStore } from './withdrawals';
-import { MEMBER_CACHE_DEFAULTS, keptMemberRows, watchedMemberCache, type MemberCache } from './memberCache';
+import {
+  MEMBER_CACHE_DEFAULTS,
+  keptMemberRows,
+  watchedMemberCache,
+  type KeepRows,
+  type MemberCache,
+} from './memberCache';
 import { createSharedRateLimiter, createSharedThrottle, type SharedThrottle } from './sharedLimits';
 import type { RateLimit, RateLimiter } from '../http/rateLimit';
 import type { ThrottlePolicy } from '../../limits/loginThrottle';
@@ -88,9 +94,7 @@ export interface OpenOptions {
 /** What the stores keep between requests; the stores of a transaction keep nothing. */
 interface StoreCaches {
   checkedKeys: MemberCache<CheckedKey>;
-  kept: <T extends object>(
-    table: MemberTable,
-  ) => (read: (uid: number) => Promise<T[]>) => (uid: number) => Promise<readonly Readonly<T>[]>;
+  kept: <T extends object>(table: MemberTable) => KeepRows<T>;
 }
 
 function storesOf(

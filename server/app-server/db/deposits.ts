@@ -7,6 +7,7 @@
 import type { Kysely } from 'kysely';
 import { createBalanceLedger } from './balanceLedger';
 import type { AppTables } from './tables';
+import type { KeepRows } from './memberCache';
 import type { WriteNotes } from './engine/changes';
 
 export type DepositStatus = 'waiting' | 'paying' | 'paid';
@@ -65,9 +66,7 @@ export function createDepositStore(
   db: Kysely<AppTables>,
   notes: WriteNotes,
   now: () => number = Date.now,
-  kept?: (
-    read: (memberId: number) => Promise<DepositRow[]>,
-  ) => (memberId: number) => Promise<readonly DepositRow[]>,
+  kept?: KeepRows<DepositRow>,
 ): DepositStore {
   const deposits = () => db.selectFrom('deposits').selectAll();
   const ofMember = (memberId: number) =>

@@ -1,6 +1,7 @@
 /** Each member's favourite products, the watchlist, in the order added. */
 import type { Kysely } from 'kysely';
 import type { AppTables } from './tables';
+import type { KeepRows } from './memberCache';
 import type { WriteNotes } from './engine/changes';
 
 /** One product of a watchlist, and when it was added in whole seconds. */
@@ -23,9 +24,7 @@ export function createFavouriteStore(
   db: Kysely<AppTables>,
   notes: WriteNotes,
   now: () => number = Date.now,
-  kept?: (
-    read: (memberId: number) => Promise<Favourite[]>,
-  ) => (memberId: number) => Promise<readonly Favourite[]>,
+  kept?: KeepRows<Favourite>,
 ): FavouriteStore {
   const read = (memberId: number) =>
     db

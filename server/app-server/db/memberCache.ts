@@ -101,6 +101,11 @@ export function watchedMemberCache<V>(
   };
 }
 
+/** Makes a read of a member's rows serve what was lately read, while it stays true; frozen, as callers share it. */
+export type KeepRows<T> = (
+  read: (uid: number) => Promise<T[]>,
+) => (uid: number) => Promise<readonly Readonly<T>[]>;
+
 /** A member's rows as `read` gives them, kept by a member cache those tables keep true; frozen, as callers share them. */
 export function keptMemberRows<T extends object>(
   changes: RowChanges,

@@ -19,7 +19,7 @@ export const NUMBERS_PER_SECOND = 999_999;
 const BEIJING_OFFSET_S = 8 * 3600;
 
 /** "BP", 1766456100 s, 1 → "BP20261223101500000001". */
-export function orderNumberText(prefix: OrderPrefix, second: number, count: number): string {
+function orderNumberText(prefix: OrderPrefix, second: number, count: number): string {
   const stamp = new Date((second + BEIJING_OFFSET_S) * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
   return `${prefix}${stamp}${String(count).padStart(6, '0')}`;
 }

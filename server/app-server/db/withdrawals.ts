@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely';
 import { centsSum, createBalanceLedger } from './balanceLedger';
 import type { AppTables } from './tables';
+import type { KeepRows } from './memberCache';
 import type { WriteNotes } from './engine/changes';
 
 export type WithdrawalStatus = 'waiting' | 'paying' | 'paid' | 'rejected';
@@ -78,9 +79,7 @@ export function createWithdrawalStore(
   db: Kysely<AppTables>,
   notes: WriteNotes,
   now: () => number = Date.now,
-  kept?: (
-    read: (memberId: number) => Promise<WithdrawalRow[]>,
-  ) => (memberId: number) => Promise<readonly WithdrawalRow[]>,
+  kept?: KeepRows<WithdrawalRow>,
 ): WithdrawalStore {
   const withdrawals = () => db.selectFrom('withdrawals').selectAll();
   const ofMember = (memberId: number) =>

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding, compress, type Encoding } from './compression';
+import { CompressedOnce, acceptedEncoding } from './compression';
 import { escapeHtml } from './htmlPage';
 
 /** The frame's banner box as the build leaves it, empty. */
@@ -25,14 +25,13 @@ export interface AppPageOptions {
 
 interface Made {
   key: string;
-  body: Buffer;
+  html: CompressedOnce;
   etag: string;
   policy: string;
-  encoded: Map<Encoding, Buffer>;
 }
 
 /** The page with the banner in its frame; a banner address that is no path of this server is left out. */
-export function withBanner(html: string, banner: string | undefined): string {
+function withBanner(html: string, banner: string | undefined): string {
   if (banner === undefined || !/^\/(?!\/)/.test(banner)) return html;
   const picture = `<img class="boot__picture" src="${escapeHtml(banner)}" alt="" fetchpriority="high" />`;
   return html.replace(BANNER_SLOT, BANNER_SLOT.replace('></div>', `>${picture}</div>`));
@@ -60,7 +59,7 @@ export function serveAppPage(
     const html = withBanner(readFileSync(file, 'utf8'), shown);
     const body = Buffer.from(html);
     const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    made = { key, body, etag, policy: policy(html), encoded: new Map() };
+    made = { key, html: new CompressedOnce(body), etag, policy: policy(html) };
     return made;
   }
 
@@ -73,10 +72,9 @@ export function serveAppPage(
       .header('content-security-policy', page.policy);
     if (matches(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
-    let body = page.body;
+    let body = page.html.body;
     if (encoding) {
-      body = page.encoded.get(encoding) ?? compress(page.body, encoding);
-      page.encoded.set(encoding, body);
+      body = page.html.encoded(encoding);
       void reply.header('content-encoding', encoding);
     }
     return reply.type('text/html; charset=utf-8').send(body);

@@ -24,7 +24,7 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
   return undefined;
 }
 
-export function compress(body: Buffer, encoding: Encoding): Buffer {
+function compress(body: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(body, {
         params: {
@@ -34,4 +34,21 @@ export function compress(body: Buffer, encoding: Encoding): Buffer {
         },
       })
     : gzipSync(body, { level: 6 });
+}
+
+/** A body sent many times, compressed at most once for each encoding: the first time it is asked for. */
+export class CompressedOnce {
+  private readonly compressed = new Map<Encoding, Buffer>();
+
+  constructor(readonly body: Buffer) {}
+
+  /** The body in that encoding. */
+  encoded(encoding: Encoding): Buffer {
+    let body = this.compressed.get(encoding);
+    if (!body) {
+      body = compress(this.body, encoding);
+      this.compressed.set(encoding, body);
+    }
+    return body;
+  }
 }

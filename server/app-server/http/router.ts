@@ -15,7 +15,7 @@ import {
   type QueryResult,
 } from './params';
 import { addressKey, type RateLimiter } from './rateLimit';
-import { COMPRESS_FROM_BYTES, acceptedEncoding, compress, type Encoding } from './compression';
+import { COMPRESS_FROM_BYTES, CompressedOnce, acceptedEncoding } from './compression';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -47,21 +47,12 @@ export type ReadonlyDeep<T> = T extends readonly (infer U)[]
  * A reply's JSON text, sent as it is: serialised once for an answer that many requests share, and
  * compressed once for each encoding browsers ask for.
  */
-export class PreparedReply<T> {
+export class PreparedReply<T> extends CompressedOnce {
   /** Only carries the reply's type. */
   declare readonly reply?: T;
-  private readonly compressed = new Map<Encoding, Buffer>();
 
-  private constructor(readonly body: Buffer) {}
-
-  /** The body in that encoding, compressed the first time it is asked for. */
-  encoded(encoding: Encoding): Buffer {
-    let body = this.compressed.get(encoding);
-    if (!body) {
-      body = compress(this.body, encoding);
-      this.compressed.set(encoding, body);
-    }
-    return body;
+  private constructor(body: Buffer) {
+    super(body);
   }
 
   static of<T>(value: ReadonlyDeep<NoInfer<T>>): PreparedReply<T> {

@@ -38,7 +38,7 @@ export interface InlineSources {
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
 
 /** The content policy's sources for a page's inline style sheets and scripts: the hash of each one's text. */
-export function inlineSources(html: string): InlineSources {
+function inlineSources(html: string): InlineSources {
   const sources = (pattern: RegExp) =>
     [...html.matchAll(pattern)].map(([, text]) => `'sha256-${sha256(text ?? '')}'`);
   return { styles: sources(INLINE.styles), scripts: sources(INLINE.scripts) };

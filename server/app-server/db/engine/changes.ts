@@ -68,7 +68,6 @@ export function changeListeners() {
 /** "members:7" or "catalogue", as PostgreSQL's triggers send it; undefined for anything else. */
 export function changeOfPayload(payload: string): RowChange | undefined {
   if (payload === 'catalogue') return { kind: 'catalogue' };
-  if (payload.startsWith('sync:')) return undefined;
   const [table, uid] = payload.split(':');
   if (table === undefined || !Object.hasOwn(MEMBER_TABLES, table) || !/^\d{1,15}$/.test(uid ?? ''))
     return undefined;

@@ -20,7 +20,7 @@ import { createProcessLocks } from './locks';
 import { migrate, type Migration } from './migrate';
 
 /** How often, at most, the data version is read to learn of other connections' commits. */
-export const CHANGE_POLL_MS = 100;
+const CHANGE_POLL_MS = 100;
 
 const MEMBER_FUNCTION = 'corvela_member_rows_changed';
 const CATALOGUE_FUNCTION = 'corvela_catalogue_changed';
