@@ -45,7 +45,10 @@ export function newMt4Password(): string {
   return chars.join('');
 }
 
-/** The account's figures as the trading server has them now; undefined, with a warning, when it cannot be read. */
+/**
+ * The account's figures as the trading server has them now; undefined, with a warning logged, when it
+ * cannot be read.
+ */
 export async function readMt4Account(
   manager: ManagerClient,
   log: Logger,
