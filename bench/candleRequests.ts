@@ -11,8 +11,8 @@ import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { SERVER_TIME_OFFSET_S } from '../protocol/middleware';
-import { nextMessage, type Failed } from './children';
-import { spreadOf } from './stats';
+import { nextMessage, stopChild, type Failed } from './children';
+import { roundSpread, spreadOf } from './stats';
 import type { Bench, BenchRow } from './types';
 
 const COUNTS = [500, 2000, 5000];
@@ -93,13 +93,6 @@ function startClient(role: Role): ChildProcess {
   });
 }
 
-function stopClient(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill();
-  return gone;
-}
-
 export const candleRequests: Bench = async () => {
   const [{ startTestMiddleware }, { DEFAULT_LIMITS }, { finish }] = await Promise.all([
     import('../server/testing/middleware'),
@@ -144,7 +137,7 @@ export const candleRequests: Bench = async () => {
       // Its first requests are in before the others ask.
       await new Promise((r) => setTimeout(r, 300));
       for (const count of COUNTS) figures.get(count)!.beside.push(...(await ask(count)));
-      await stopClient(flooder);
+      await stopChild(flooder);
       load = Math.max(load, loadavg()[0] ?? NaN);
     }
     const { sliceMs } = DEFAULT_LIMITS.candles;
@@ -159,8 +152,8 @@ export const candleRequests: Bench = async () => {
         case: `${count} one-minute candles, one request at a time, ${ROUNDS} rounds of ${ASKS_PER_ROUND}`,
         metrics: {
           buildMs: ms(build),
-          quietMs: { min: ms(quiet.min), median: ms(quiet.median), max: ms(quiet.max) },
-          besideFlooderMs: { min: ms(beside.min), median: ms(beside.median), max: ms(beside.max) },
+          quietMs: roundSpread(quiet, 1),
+          besideFlooderMs: roundSpread(beside, 1),
           quietOverBuild: Math.round((quiet.median / build) * 100) / 100,
           // What the flood cost the request, in slices of the queue: the goal is about one.
           flooderCostSlices: Math.round(((beside.median - quiet.median) / sliceMs) * 100) / 100,
@@ -172,7 +165,7 @@ export const candleRequests: Bench = async () => {
     }
     return rows;
   } finally {
-    for (const child of children) await stopClient(child);
+    for (const child of children) await stopChild(child);
     await server.close();
   }
 };

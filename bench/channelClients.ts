@@ -10,7 +10,7 @@ import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SERVER_TIME_OFFSET_S } from '../protocol/middleware';
-import { nextMessage, type Failed } from './children';
+import { nextMessage, stopChild, type Failed } from './children';
 
 export const SYMBOLS_PER_CLIENT = 20;
 const CLIENT_ROLE_ENV = 'CORVELA_CHANNEL_CLIENTS';
@@ -255,10 +255,7 @@ export async function startChannelClients(
   const self = fileURLToPath(import.meta.url);
   const children: ChildProcess[] = [];
   const close = async () => {
-    const gone = children
-      .filter((c) => c.exitCode === null && c.signalCode === null)
-      .map((c) => new Promise<void>((resolve) => (c.once('exit', () => resolve()), c.kill())));
-    await Promise.all(gone);
+    await Promise.all(children.map(stopChild));
   };
   try {
     for (let first = 0; first < count; first += per) {

@@ -31,3 +31,11 @@ export function nextMessage<M extends { kind: string }, K extends M['kind']>(
     child.on('exit', onExit);
   });
 }
+
+/** Ends the child unless it has ended already; resolves once it has exited. */
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill();
+  return gone;
+}

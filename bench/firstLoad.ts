@@ -17,8 +17,8 @@ import lighthouse from 'lighthouse';
 import type { Request } from 'playwright-core';
 import { chromiumPath, launchPhone, newSystemPlace, startSystemProcess } from '../e2e/harness';
 import { interleave, ratioOfMedians } from './spread';
-import { spreadOf } from './stats';
-import type { Bench, BenchRow, Spread } from './types';
+import { roundSpread, spreadOf } from './stats';
+import type { Bench, BenchRow } from './types';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const FLOOR_ROWS = 20;
@@ -177,10 +177,6 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseRun> 
 }
 
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
-const rounded = ({ min, median, max }: Spread, decimals = 0): Spread => {
-  const r = (v: number) => Math.round(v * 10 ** decimals) / 10 ** decimals;
-  return { min: r(min), median: r(median), max: r(max) };
-};
 
 export const firstLoad: Bench = async () => {
   const place = await newSystemPlace();
@@ -216,15 +212,15 @@ export const firstLoad: Bench = async () => {
         accessibility: spread(of, (f) => f.accessibility),
         bestPractices: spread(of, (f) => f.bestPractices),
         seo: spread(of, (f) => f.seo),
-        fcpMs: rounded(spread(of, (f) => f.fcpMs)),
-        lcpMs: rounded(spread(of, (f) => f.lcpMs)),
-        tbtMs: rounded(spread(of, (f) => f.tbtMs)),
-        cls: rounded(
+        fcpMs: roundSpread(spread(of, (f) => f.fcpMs)),
+        lcpMs: roundSpread(spread(of, (f) => f.lcpMs)),
+        tbtMs: roundSpread(spread(of, (f) => f.tbtMs)),
+        cls: roundSpread(
           spread(of, (f) => f.cls),
           3,
         ),
-        speedIndexMs: rounded(spread(of, (f) => f.speedIndexMs)),
-        machineLoad1m: rounded(
+        speedIndexMs: roundSpread(spread(of, (f) => f.speedIndexMs)),
+        machineLoad1m: roundSpread(
           spread(of, (f) => f.machineLoad1m),
           1,
         ),

@@ -7,17 +7,18 @@ import { readFileSync, readdirSync } from 'node:fs';
 /** Clock ticks per second of /proc's CPU times: 100 on every Linux this runs on. */
 const TICKS_PER_S = 100;
 
-function statFields(pid: number): string[] {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** The fields of a process's or a thread's stat file, `/proc/<pid>/stat` or `/proc/<pid>/task/<tid>/stat`. */
+function statFields(path: string): string[] {
+  const stat = readFileSync(path, 'utf8');
   // The command name may hold spaces and parentheses: the fields start after its closing one.
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
 }
 
+/** User and system CPU time out of a stat file's fields, in milliseconds. */
+const cpuMsOf = (fields: string[]) => ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S;
+
 /** User and system CPU time of the whole process (every thread), in milliseconds. */
-export function cpuMs(pid: number): number {
-  const fields = statFields(pid);
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S;
-}
+export const cpuMs = (pid: number): number => cpuMsOf(statFields(`/proc/${pid}/stat`));
 
 /**
  * CPU time the cores first..last have spent busy (anything but idle and waiting for I/O), by whatever
@@ -35,11 +36,8 @@ export function coresBusyMs(first: number, last: number): number {
 }
 
 /** CPU time of one thread of a process, in milliseconds. */
-export function threadCpuMs(pid: number, thread: number): number {
-  const stat = readFileSync(`/proc/${pid}/task/${thread}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S;
-}
+export const threadCpuMs = (pid: number, thread: number): number =>
+  cpuMsOf(statFields(`/proc/${pid}/task/${thread}/stat`));
 
 /** Resident memory of the process, in MiB. */
 export function rssMiB(pid: number): number {
@@ -54,7 +52,7 @@ export function childrenOf(pid: number): { pid: number; command: string }[] {
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (Number(statFields(Number(name))[1]) !== pid) continue;
+      if (Number(statFields(`/proc/${name}/stat`)[1]) !== pid) continue;
       const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
       found.push({ pid: Number(name), command });
     } catch {

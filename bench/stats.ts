@@ -9,6 +9,13 @@ export function percentile(sorted: ArrayLike<number>, p: number): number {
 
 export const round = (value: number, decimals = 2) => Math.round(value * 10 ** decimals) / 10 ** decimals;
 
+/** Each figure of the spread rounded to `decimals` places, whole numbers unless told. */
+export const roundSpread = ({ min, median, max }: Spread, decimals = 0): Spread => ({
+  min: round(min, decimals),
+  median: round(median, decimals),
+  max: round(max, decimals),
+});
+
 /** Smallest, median and largest of the repeats of one figure. */
 export function spreadOf(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);

@@ -10,7 +10,7 @@ import './views/console.css';
 
 const client = createConsoleClient();
 const session = createSession(client);
-const services: ConsoleServices = { client, session, now: () => Date.now() };
+const services: ConsoleServices = { client, session };
 const router = createConsoleRouter(session);
 
 void session.start().then(() => {

@@ -6,10 +6,10 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-export const TOUCH_PX = 44;
-export const LEAST_TEXT_PX = 12;
+const TOUCH_PX = 44;
+const LEAST_TEXT_PX = 12;
 
-export interface LayoutFault {
+interface LayoutFault {
   what: string;
   fault: string;
 }
@@ -72,7 +72,7 @@ const LAYOUT_FAULTS = `([root, touch, leastText]) => {
 }`;
 
 /** What the screen shown under `root` breaks of the rules above. */
-export function layoutFaults(page: Page, root: string): Promise<LayoutFault[]> {
+function layoutFaults(page: Page, root: string): Promise<LayoutFault[]> {
   return page.evaluate(`(${LAYOUT_FAULTS})(${JSON.stringify([root, TOUCH_PX, LEAST_TEXT_PX])})`) as Promise<
     LayoutFault[]
   >;

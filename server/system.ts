@@ -261,7 +261,7 @@ function redisUrlSetting(env: NodeJS.ProcessEnv, name: string): string | undefin
 export const DEFAULT_REDIS_URL = 'redis://127.0.0.1:6379';
 
 /** Whether the middleware runs as an engine process and channel processes joined by Redis. */
-export const isScaled = (s: SystemSettings) => (s.middlewareProcesses ?? 1) > 1 || s.redisUrl !== undefined;
+const isScaled = (s: SystemSettings) => (s.middlewareProcesses ?? 1) > 1 || s.redisUrl !== undefined;
 
 async function startMiddleware(supervisor: Supervisor, settings: SystemSettings, managerSecret: string) {
   const middleware = await supervisor.start('middleware', {

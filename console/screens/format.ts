@@ -2,17 +2,18 @@
 
 const GROUPED = new Intl.NumberFormat('en-US');
 
-function amount(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(cents));
-  return `${sign}${GROUPED.format(Math.floor(abs / 100))}.${String(abs % 100).padStart(2, '0')}`;
+/** Hundredths of a currency as its symbol and two decimals, the sign before the symbol. */
+function money(symbol: string, hundredths: number): string {
+  const abs = Math.round(Math.abs(hundredths));
+  const sign = hundredths < 0 ? '-' : '';
+  return `${sign}${symbol}${GROUPED.format(Math.floor(abs / 100))}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 /** "$1,234.50", "-$20.00". */
-export const dollars = (cents: number): string => (cents < 0 ? `-$${amount(-cents)}` : `$${amount(cents)}`);
+export const dollars = (cents: number): string => money('$', cents);
 
 /** "¥8,762.00" from fen. */
-export const yuan = (fen: number): string => (fen < 0 ? `-¥${amount(-fen)}` : `¥${amount(fen)}`);
+export const yuan = (fen: number): string => money('¥', fen);
 
 /** "7.1" from ten-thousandths. */
 export const rate = (rateE4: number): string => String(rateE4 / 10_000);

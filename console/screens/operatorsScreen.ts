@@ -37,13 +37,15 @@ export function createOperatorsScreen({ client }: ConsoleServices) {
     else state.notice.error = reply.error;
   }
 
-  function gotSetup(reply: Reply<SetupReply>) {
+  /** Shows the new setup code, or why there is none; true when there is one. */
+  function gotSetup(reply: Reply<SetupReply>): boolean {
     if (reply.ok) {
       state.setup = reply.value;
       state.notice = emptyNotice();
     } else {
       state.notice.error = reply.error;
     }
+    return reply.ok;
   }
 
   return {
@@ -55,8 +57,9 @@ export function createOperatorsScreen({ client }: ConsoleServices) {
         state.notice.error = 'Enter the new operator’s name';
         return;
       }
-      gotSetup(await client.post(ConsoleRoutes.operators, { name, role: state.form.role }, setupReply));
-      if (state.setup) state.form.name = '';
+      // A refusal leaves the name to mend, though an earlier setup code may still be on show.
+      if (gotSetup(await client.post(ConsoleRoutes.operators, { name, role: state.form.role }, setupReply)))
+        state.form.name = '';
       await load();
     },
     async renew(name: string) {

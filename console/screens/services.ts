@@ -5,7 +5,6 @@ import type { ConsoleSession } from './session';
 export interface ConsoleServices {
   client: ConsoleClient;
   session: ConsoleSession;
-  now(): number;
 }
 
 /** Where a screen's errors and confirmations go: one line each, the latest only. */

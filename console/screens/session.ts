@@ -18,8 +18,6 @@ import type { ConsoleClient } from '../api/consoleClient';
 export interface SessionState {
   /** Undefined while nobody is signed in. */
   operator: { name: string; role: OperatorRole } | undefined;
-  /** Whether the first check of the session is still out. */
-  checking: boolean;
   /** Why the last session ended, when the server ended it. */
   ended: string;
 }
@@ -36,7 +34,7 @@ export interface ConsoleSession {
 }
 
 export function createSession(client: ConsoleClient): ConsoleSession {
-  const state = reactive<SessionState>({ operator: undefined, checking: true, ended: '' });
+  const state = reactive<SessionState>({ operator: undefined, ended: '' });
 
   function signedIn(reply: SessionReply) {
     client.setCsrf(reply.csrf);
@@ -55,7 +53,6 @@ export function createSession(client: ConsoleClient): ConsoleSession {
     async start() {
       const reply = await client.get(ConsoleRoutes.session, sessionReply);
       if (reply.ok) signedIn(reply.value);
-      state.checking = false;
     },
     async login(request) {
       const reply = await client.post(ConsoleRoutes.login, request, sessionReply);

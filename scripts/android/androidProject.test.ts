@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
@@ -82,7 +82,7 @@ describe('the Android project', () => {
   it('asks for an Android version that every plugin runs on', () => {
     const [appMinimum] = matches(read('android/variables.gradle'), /minSdkVersion = (\d+)/g).map(Number);
     for (const plugin of androidPlugins()) {
-      const gradle = readFileSync(join(dirname(require.resolve(`${plugin}/package.json`)), 'android/build.gradle'), 'utf8');
+      const gradle = read(join('node_modules', plugin, 'android/build.gradle'));
       // A plugin's own default is the least it was built for.
       const [pluginMinimum = 0] = matches(gradle, /minSdkVersion[^\n]*?(\d+)\s*$/gm).map(Number);
       expect({ plugin, minSdk: Math.max(appMinimum ?? 0, pluginMinimum) }).toEqual({ plugin, minSdk: appMinimum });

@@ -4,13 +4,14 @@
  * parts (tests hand it a temporary database and a seeded market); startMiddleware builds them from
  * settings, its files (database, audit trail) readable by their owner only.
  */
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { auditFile, createAuditLog, type AuditLog } from '../auditLog';
 import type { Logger } from '../logger';
+import { ensurePrivateDir } from '../privateFiles';
 import { createChannel, DEFAULT_LIMITS, type ChannelLimits } from './channel/index';
+import { closeServer, listen } from './listening';
 import { localServices } from './localServices';
 import { createMetrics, serveMetrics, type MiddlewareMetrics } from './metrics';
 import { systemClock, type Clock } from './clock';
@@ -73,24 +74,6 @@ export const AUDIT_FILE = 'middleware-audit.log';
 /** The manager API never leaves the machine, whatever the channel's address. */
 export const MANAGER_HOST = '127.0.0.1';
 
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) return resolve();
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
-
 export async function createMiddleware(parts: MiddlewareParts): Promise<RunningMiddleware> {
   const { db, market, clock, logger, audit, managerSecret, limits } = parts;
   const { host = '127.0.0.1', wsPort = 0, managerPort = 0 } = parts;
@@ -113,7 +96,9 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
   let boundWs: number;
   let boundManager: number;
   try {
-    boundWs = await listen(wsServer, wsPort, host);
+    boundWs = await listen(wsServer, wsPort, host, (err) =>
+      log.warn({ err }, 'channel connection not accepted'),
+    );
     await managerApi.listen({ port: managerPort, host: MANAGER_HOST });
     boundManager = (managerApi.server.address() as AddressInfo).port;
   } catch (err) {
@@ -148,17 +133,26 @@ export async function createMiddleware(parts: MiddlewareParts): Promise<RunningM
   };
 }
 
-/** Creates the file empty, readable by its owner only, unless it exists; then makes it so. */
-export function privateFile(path: string): string {
-  closeSync(openSync(path, 'a', 0o600));
-  chmodSync(path, 0o600);
-  return path;
+/** The ledger and the audit trail in the data folder, each readable by its owner only. */
+export function openMiddlewareFiles(dataDir: string, logger: Logger): { db: MiddlewareDb; audit: AuditLog } {
+  // openDb makes the file, and the journal files SQLite gives its mode, private (../sqlite.ts).
+  const db = openDb(join(dataDir, 'middleware.sqlite'));
+  try {
+    const audit = createAuditLog({
+      destination: auditFile(join(dataDir, AUDIT_FILE)),
+      logger,
+      program: 'middleware',
+    });
+    return { db, audit };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 }
 
 export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMiddleware> {
   if (!Number.isSafeInteger(s.seed)) throw new Error('seed must be a whole number');
-  mkdirSync(s.dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(s.dataDir, 0o700);
+  ensurePrivateDir(s.dataDir);
   const clock = systemClock;
   const market = createMarket({
     seed: s.seed,
@@ -167,15 +161,8 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
     clock,
     logger: s.logger,
   });
-  // SQLite gives its -wal and -shm files the mode of the database file.
-  const db = openDb(privateFile(join(s.dataDir, 'middleware.sqlite')));
-  let audit: AuditLog | undefined;
+  const { db, audit } = openMiddlewareFiles(s.dataDir, s.logger);
   try {
-    audit = createAuditLog({
-      destination: auditFile(join(s.dataDir, AUDIT_FILE)),
-      logger: s.logger,
-      program: 'middleware',
-    });
     const metrics = s.metricsPort === undefined ? undefined : createMetrics('middleware');
     const served =
       metrics && (await serveMetrics(metrics, s.metricsPort ?? 0, s.logger.child({ component: 'metrics' })));
@@ -206,7 +193,7 @@ export async function startMiddleware(s: MiddlewareSettings): Promise<RunningMid
     };
   } catch (err) {
     db.close();
-    audit?.close();
+    audit.close();
     throw err;
   }
 }

@@ -26,7 +26,7 @@ export interface LocalServicesDeps {
   accountThrottle?: SharedThrottle;
 }
 
-export function localAccountCheck(
+function localAccountCheck(
   db: MiddlewareDb,
   trading: Pick<TradingDesk, 'snapshot'>,
   limits: ChannelLimits['login'],
@@ -51,7 +51,7 @@ export function localAccountCheck(
   };
 }
 
-export function localCandles(market: Market, limits: ChannelLimits['candles'], log: Logger): CandleService {
+function localCandles(market: Market, limits: ChannelLimits['candles'], log: Logger): CandleService {
   let waiting = 0;
   const work = createWorkQueue<string>({
     maxPendingPerOwner: limits.maxPendingPerSocket,

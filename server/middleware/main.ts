@@ -4,20 +4,12 @@ import { serveAsChild } from '../processes/child';
 import type { MiddlewareProcessSettings } from '../processes/kinds';
 import { startMiddleware } from './index';
 
-serveAsChild<MiddlewareProcessSettings>(async (s) => {
-  const logger = createLogger({ name: 'corvela', level: s.logLevel, destination: stdoutLogOutput().lines });
+serveAsChild<MiddlewareProcessSettings>(async ({ logLevel, stopOutLevel, ...s }) => {
+  const logger = createLogger({ name: 'corvela', level: logLevel, destination: stdoutLogOutput().lines });
   const middleware = await startMiddleware({
-    host: s.host,
-    wsPort: s.wsPort,
-    managerPort: s.managerPort,
-    dataDir: s.dataDir,
-    seed: s.seed,
-    tickRate: s.tickRate,
-    managerSecret: s.managerSecret,
-    marketHours: s.marketHours,
-    tradingSettings: s.stopOutLevel === undefined ? undefined : { stopOutLevel: s.stopOutLevel },
+    ...s,
+    tradingSettings: stopOutLevel === undefined ? undefined : { stopOutLevel },
     logger: logger.child({ program: 'middleware' }),
-    metricsPort: s.metricsPort,
   });
   return {
     ports: {

@@ -246,9 +246,15 @@ export function createManagerApi({
 
   route('GET', ManagerRoutes.account(LOGIN), async (request) => [200, shown(loginParam(request))]);
 
+  /** The account's row, for the reads that go by it. */
+  const accountRow = (request: FastifyRequest) => {
+    const row = db.findAccount(loginParam(request));
+    if (!row) throw new HttpError(404, 'no such account');
+    return row;
+  };
+
   route('GET', ManagerRoutes.operations(LOGIN), async (request) => {
-    const login = loginParam(request);
-    if (!db.findAccount(login)) throw new HttpError(404, 'no such account');
+    const { login } = accountRow(request);
     const { reference } = request.query as { reference?: unknown };
     if (reference !== undefined && (typeof reference !== 'string' || !OPERATION_REFERENCE.test(reference))) {
       throw new HttpError(400, 'reference must be 1 to 64 of the characters A-Z a-z 0-9 _ . : -');
@@ -264,13 +270,6 @@ export function createManagerApi({
     };
     return [200, list];
   });
-
-  /** The account's row, for the reads that go by it. */
-  const accountRow = (request: FastifyRequest) => {
-    const row = db.findAccount(loginParam(request));
-    if (!row) throw new HttpError(404, 'no such account');
-    return row;
-  };
 
   route('GET', ManagerRoutes.trades(LOGIN), async (request) => {
     const reply: TradeList = { trades: (money.snapshot(accountRow(request)).trades ?? []).map(managerTrade) };

@@ -6,39 +6,26 @@ import { fileURLToPath } from 'node:url';
 import type { FundsSettings } from '../app-server/funds/fundsSettings';
 import type { PaymentProviderName } from '../app-server/funds/paymentProviders';
 import type { ConsoleSettings } from '../app-server/consoleApi/index';
+import type { MiddlewareSettings } from '../middleware/index';
+import type { ChannelClusterSettings } from '../middleware/scaled/channelCluster';
 import type { EngineSettings } from '../middleware/scaled/engine';
 
-export interface MiddlewareProcessSettings {
-  host: string;
-  wsPort: number;
-  managerPort: number;
-  dataDir: string;
-  seed: number;
-  tickRate: number;
-  marketHours?: string;
+/** The middleware in one process: its stop-out level the one trading setting given, its figures always served. */
+export type MiddlewareProcessSettings = Omit<
+  MiddlewareSettings,
+  'logger' | 'tradingSettings' | 'metricsPort'
+> & {
   stopOutLevel?: number;
-  managerSecret: string;
   /** 0: a free port. */
   metricsPort: number;
   logLevel: string;
-}
+};
 
 /** The engine process of a scaled middleware: market, trading engine, ledger, manager API. */
 export type EngineProcessSettings = Omit<EngineSettings, 'logger'> & { logLevel: string };
 
-/** The channel processes of a scaled middleware, under the cluster's primary. */
-export interface ChannelsProcessSettings {
-  processes: number;
-  host: string;
-  wsPort: number;
-  engineUrl: string;
-  linkSecret: string;
-  redisUrl: string;
-  tickRate: number;
-  /** The first channel process serves its figures on this port plus 1, the next plus 2, ...; 0: free ports. */
-  metricsPort: number;
-  logLevel: string;
-}
+/** The channel processes of a scaled middleware, under the cluster's primary: how many, and each one's settings. */
+export type ChannelsProcessSettings = ChannelClusterSettings['worker'] & { processes: number };
 
 export interface AppServerProcessSettings {
   host: string;

@@ -22,7 +22,7 @@ export interface RedisServer {
 const START_TIMEOUT_MS = 10_000;
 
 /** The redis-server program: CORVELA_REDIS_SERVER, else the one on PATH. */
-export const redisServerProgram = () => process.env.CORVELA_REDIS_SERVER || 'redis-server';
+const redisServerProgram = () => process.env.CORVELA_REDIS_SERVER || 'redis-server';
 
 function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();

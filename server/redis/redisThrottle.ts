@@ -6,7 +6,7 @@
  * that failures still cost their waits there.
  */
 import type { Logger } from '../logger';
-import { delayAfter, stricter, type ThrottlePolicy, type Verdict } from '../limits/loginThrottle';
+import { stricter, verdictOf, type Failures, type ThrottlePolicy } from '../limits/loginThrottle';
 import { localThrottle, type SharedThrottle } from '../limits/sharedThrottle';
 import type { RedisHandle } from './redisClient';
 
@@ -29,19 +29,6 @@ redis.call('HSET', KEYS[1], 'count', count, 'lastAt', now, 'lockedUntil', locked
 redis.call('PEXPIRE', KEYS[1], math.max(windowMs, lockoutMs) + 1000)
 return count
 `;
-
-/** The verdict of a stored record, by the rules of the throttle in memory. */
-export function verdictOf(
-  record: { count: number; lastAt: number; lockedUntil: number } | undefined,
-  nowMs: number,
-  policy: ThrottlePolicy,
-): Verdict {
-  if (!record || record.count === 0) return { kind: 'go' };
-  if (record.lockedUntil > nowMs) return { kind: 'locked', untilMs: record.lockedUntil };
-  if (record.lockedUntil > 0 || nowMs - record.lastAt >= policy.windowMs) return { kind: 'go' };
-  const untilMs = record.lastAt + delayAfter(record.count, policy);
-  return untilMs > nowMs ? { kind: 'wait', untilMs } : { kind: 'go' };
-}
 
 export function redisThrottle(
   redis: RedisHandle,
@@ -70,7 +57,7 @@ export function redisThrottle(
             'lastAt',
             'lockedUntil',
           ]);
-          const record =
+          const record: Failures | undefined =
             count === null || count === undefined
               ? undefined
               : { count: Number(count), lastAt: Number(lastAt), lockedUntil: Number(lockedUntil) };

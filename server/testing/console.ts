@@ -22,6 +22,7 @@ import {
 } from '../app-server/manager/managerClient';
 import { createBackOffice, type Actor } from '../app-server/operator/backOffice';
 import { totpOf } from '../app-server/operator/totp';
+import { manualClock } from '../middleware/clock';
 import { join } from 'node:path';
 import { captureAudit, captureLog, type AppServerKit, type CapturedAudit } from './appServer';
 
@@ -31,15 +32,8 @@ export const totpCode = (secret: string, atMs: number): string =>
 
 export const SHELL: Actor = { operator: 'shell', role: 'shell', address: 'local' };
 
-export interface Clock {
-  now(): number;
-  advance(ms: number): void;
-}
-
-export function manualClock(startMs = Date.UTC(2026, 11, 23, 2, 0, 0)): Clock {
-  let at = startMs;
-  return { now: () => at, advance: (ms) => void (at += ms) };
-}
+/** Where a test console's clock starts. */
+const CONSOLE_START_MS = Date.UTC(2026, 11, 23, 2, 0, 0);
 
 export interface Answer {
   status: number;
@@ -58,7 +52,7 @@ export interface SignedIn {
 export interface TestConsole {
   app: FastifyInstance;
   db: AppDatabase;
-  clock: Clock;
+  clock: ReturnType<typeof manualClock>;
   audit: CapturedAudit;
   get(path: string, as?: SignedIn): Promise<Answer>;
   /** A POST with the session's cookie and CSRF token; `csrf: false` leaves the token out. */
@@ -79,7 +73,7 @@ export async function testConsole(
     settings = DEFAULT_CONSOLE_SETTINGS,
   }: { manager?: ManagerClient & AccountReads; settings?: ConsoleSettings } = {},
 ): Promise<TestConsole> {
-  const clock = manualClock();
+  const clock = manualClock(CONSOLE_START_MS);
   const db = await kit.database({ now: clock.now });
   const audit = captureAudit();
   const app = createConsole({

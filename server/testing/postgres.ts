@@ -33,7 +33,7 @@ function adminPool(): pg.Pool {
   return admin;
 }
 
-export const postgresUrlOf = (database: string): string =>
+const postgresUrlOf = (database: string): string =>
   inject('postgresUrlPattern').replace('{database}', encodeURIComponent(database));
 
 /**

@@ -6,7 +6,7 @@
  * does on its own goes to the room of the account, which every socket logged into it is in: a
  * room, so that channel processes sharing rooms through an adapter all deliver it.
  */
-import { TRADING_EVENTS, type TradingEventName } from '../../../protocol/middleware';
+import { TRADING_EVENTS, type AccountSnapshot, type TradingEventName } from '../../../protocol/middleware';
 import { isRecord } from '../../../protocol/guards';
 import type { Logger } from '../../logger';
 import { parseLogin } from '../accounts';
@@ -23,11 +23,17 @@ interface Broadcaster {
   to(room: string): { emit(event: 'trade update' | 'login', payload: unknown): unknown };
 }
 
-/** Tells every socket of the account what the server did: each update, then the account as it stands. */
-export function deliverAccountChange(io: Broadcaster, { login, updates, snapshot }: AccountChange): void {
+/**
+ * Tells every socket of the account what the server did: each update, then the account as it stands
+ * (where it is known).
+ */
+export function deliverAccountChange(
+  io: Broadcaster,
+  { login, updates, snapshot }: Omit<AccountChange, 'snapshot'> & { snapshot?: AccountSnapshot },
+): void {
   const room = io.to(accountRoom(login));
   for (const update of updates) room.emit('trade update', update);
-  room.emit('login', snapshot);
+  if (snapshot) room.emit('login', snapshot);
 }
 
 export interface TradingAreaDeps {

@@ -6,16 +6,15 @@
  * others and resume there, and waits for their sessions to reach Redis before it ends.
  */
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Logger } from '../../logger';
 import { connectRedis } from '../../redis/redisClient';
 import { redisThrottle } from '../../redis/redisThrottle';
 import { createChannel, DEFAULT_LIMITS } from '../channel/index';
-import { accountRoom } from '../channel/trading';
+import { deliverAccountChange } from '../channel/trading';
 import { systemClock } from '../clock';
 import { createMetrics, serveMetrics } from '../metrics';
+import { listen } from '../listening';
 import { createChannelLink, type RelayTimes } from './channelLink';
-import { LOGIN_THROTTLE_PREFIX } from './engine';
 import { sharedRooms } from './sharedRooms';
 
 export interface ChannelWorkerSettings {
@@ -40,6 +39,9 @@ export interface RunningChannelWorker {
   /** Closes the clients' transports, waits for their sessions to reach Redis, then stops. */
   close(): Promise<void>;
 }
+
+/** Failed logins per account, as every channel process counts them. */
+const LOGIN_THROTTLE_PREFIX = 'corvela:login-failures:';
 
 const LINK_TIMEOUT_MS = 30_000;
 const DRAIN_TIMEOUT_MS = 5000;
@@ -66,11 +68,7 @@ export async function startChannelWorker(s: ChannelWorkerSettings): Promise<Runn
     limits,
     accountThrottle: redisThrottle(redis, limits.login.perAccount, LOGIN_THROTTLE_PREFIX, log),
     times: s.relayTimes,
-    onLateAnswer({ login, updates, snapshot }) {
-      const room = channel.io.to(accountRoom(login));
-      for (const update of updates) room.emit('trade update', update);
-      if (snapshot) room.emit('login', snapshot);
-    },
+    onLateAnswer: (change) => deliverAccountChange(channel.io, change),
   });
   link.ownRedis(redis.ready);
   const stopRedisWatch = redis.onChange((ready) => link.ownRedis(ready));
@@ -106,10 +104,9 @@ export async function startChannelWorker(s: ChannelWorkerSettings): Promise<Runn
         setTimeout(() => fail(new Error(`the engine at ${s.engineUrl} did not answer`)), LINK_TIMEOUT_MS),
       ),
     ]);
-    const wsPort = await new Promise<number>((resolve, reject) => {
-      httpServer.once('error', reject);
-      httpServer.listen(s.wsPort, s.host, () => resolve((httpServer.address() as AddressInfo).port));
-    });
+    const wsPort = await listen(httpServer, s.wsPort, s.host, (err) =>
+      log.warn({ err }, 'channel connection not accepted'),
+    );
     const served = await serveMetrics(metrics, s.metricsPort, log);
     log.info({ wsPort, metricsPort: served?.port }, 'channel process listening');
     let closing: Promise<void> | undefined;

@@ -9,18 +9,15 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { Server } from 'socket.io';
-import { auditFile, createAuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import { connectRedis } from '../../redis/redisClient';
-import { redisThrottle } from '../../redis/redisThrottle';
 import { DEFAULT_LIMITS } from '../channel/limits';
 import { symbolRoom } from '../channel/marketData';
 import { deliverAccountChange } from '../channel/trading';
 import { systemClock } from '../clock';
-import { openDb } from '../db';
-import { AUDIT_FILE, MANAGER_HOST, privateFile } from '../index';
+import { MANAGER_HOST, openMiddlewareFiles } from '../index';
+import { closeServer, listen } from '../listening';
 import { localServices } from '../localServices';
 import { createManagerApi } from '../managerApi';
 import { createMarket } from '../market/simulator';
@@ -58,8 +55,6 @@ export interface RunningEngine {
 }
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
-/** Failed logins per account, as every channel process counts them. */
-export const LOGIN_THROTTLE_PREFIX = 'corvela:login-failures:';
 
 export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
   const log = s.logger.child({ component: 'engine' });
@@ -73,12 +68,7 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     clock,
     logger: s.logger,
   });
-  const db = openDb(privateFile(join(s.dataDir, 'middleware.sqlite')));
-  const audit = createAuditLog({
-    destination: auditFile(join(s.dataDir, AUDIT_FILE)),
-    logger: s.logger,
-    program: 'middleware',
-  });
+  const { db, audit } = openMiddlewareFiles(s.dataDir, s.logger);
   const engine = createTradingEngine({
     db,
     market,
@@ -95,7 +85,6 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     trading: desk,
     limits,
     log,
-    accountThrottle: redisThrottle(redis, limits.login.perAccount, LOGIN_THROTTLE_PREFIX, log),
   });
   const incarnation = randomUUID();
   db.requests.prune(clock.now() - REQUEST_KEPT_MS);
@@ -145,10 +134,7 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     stopChanges();
     stopRedisWatch();
     await link.close();
-    await new Promise<void>((done) => {
-      linkServer.close(() => done());
-      linkServer.closeAllConnections();
-    });
+    await closeServer(linkServer);
     await managerApi.close();
     rooms.close();
     // The emitter never listened: only its adapter has something to close.
@@ -158,10 +144,9 @@ export async function startEngine(s: EngineSettings): Promise<RunningEngine> {
     audit.close();
   };
   try {
-    const linkPort = await new Promise<number>((resolve, reject) => {
-      linkServer.once('error', reject);
-      linkServer.listen(s.linkPort, s.linkHost, () => resolve((linkServer.address() as AddressInfo).port));
-    });
+    const linkPort = await listen(linkServer, s.linkPort, s.linkHost, (err) =>
+      log.warn({ err }, 'engine link connection not accepted'),
+    );
     await managerApi.listen({ port: s.managerPort, host: MANAGER_HOST });
     const managerPort = (managerApi.server.address() as AddressInfo).port;
     const served = await serveMetrics(metrics, s.metricsPort, log);

@@ -3,7 +3,7 @@
  * processes: one of them killed outright while clients on every process trade, the engine killed
  * outright, and Redis stopped and started again.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,6 +14,7 @@ import type { AccountSnapshot, MiddlewareMessage, TradeUpdate } from '../../../p
 import { loadOrCreateSecret } from '../../secrets';
 import { startSystem, type RunningSystem } from '../../system';
 import { startTestRedis, type TestRedis } from '../../testing/redis';
+import { placeholderApp } from '../../testing/systemChild';
 
 const ACCOUNTS = 8;
 const CLIENTS = 32;
@@ -57,9 +58,7 @@ describe('the scaled middleware', () => {
     redis = await startTestRedis();
     const root = mkdtempSync(join(tmpdir(), 'corvela-scaled-'));
     dataDir = join(root, 'data');
-    const appDir = join(root, 'app');
-    mkdirSync(appDir, { recursive: true });
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Corvela</title>');
+    const appDir = placeholderApp(join(root, 'app'));
     system = await startSystem({
       host: '127.0.0.1',
       httpPort: 0,

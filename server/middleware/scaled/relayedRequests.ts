@@ -25,7 +25,7 @@ export interface RelayedRequestsDeps {
 /** How long a request's outcome is kept: far beyond any relay's retries. */
 export const REQUEST_KEPT_MS = 24 * 60 * 60 * 1000;
 
-const isRefusal = (answer: TradingAnswer) =>
+const isRefusal = (answer: TradingAnswer): answer is Extract<TradingAnswer, { event: 'message' }> =>
   answer.event === 'message' && answer.payload.code !== undefined && answer.payload.code !== 0;
 
 export function relayedRequests({ desk, engine, requests, incarnation, clock, log }: RelayedRequestsDeps) {
@@ -61,7 +61,7 @@ export function relayedRequests({ desk, engine, requests, incarnation, clock, lo
     );
     await served;
     const refused = answers.find(isRefusal);
-    if (refused && request.event !== 'history' && !requests.find(request.id) && refused.event === 'message') {
+    if (refused && request.event !== 'history' && !requests.find(request.id)) {
       requests.refused(request.id, request.login, request.event, refused.payload, clock.now());
     }
     return answers;

@@ -31,7 +31,7 @@ const STREAM_HEADROOM = 2;
 const STREAM_MIN_LEN = 10_000;
 
 /** Entries the stream keeps: every tick of the recovery window at the mean tick rate, with room to spare. */
-export function streamMaxLen(tickRate: number, recoveryWindowMs: number): number {
+function streamMaxLen(tickRate: number, recoveryWindowMs: number): number {
   const perSecond = Object.values(SYMBOL_PROFILES).reduce((sum, p) => sum + tickRate * p.tickWeight, 0);
   return Math.max(STREAM_MIN_LEN, Math.ceil(perSecond * (recoveryWindowMs / 1000) * STREAM_HEADROOM));
 }

@@ -98,23 +98,24 @@ function answering(event: TradingEventName, serve: Serve): TradingHandler {
   };
 }
 
+/** A request that changes the ledger, answered from the record its change made. */
+const changing = (
+  event: TradingEventName,
+  change: (login: number, payload: Record<string, unknown>) => TradeRecord,
+): TradingHandler =>
+  answering(event, (login, payload, reply) =>
+    replyWith(reply, [answerOfChange(event, change(login, payload))]),
+  );
+
 export function tradingDesk(engine: TradingEngine): TradingDesk {
   return {
     snapshot: (account) => engine.snapshot(account),
     onAccountChange: (listener) => engine.onAccountChange(listener),
     handlers: {
-      order: answering('order', (login, payload, reply) =>
-        replyWith(reply, [answerOfChange('order', engine.order(login, payload))]),
-      ),
-      close: answering('close', (login, payload, reply) =>
-        replyWith(reply, [answerOfChange('close', engine.close(login, payload))]),
-      ),
-      modify: answering('modify', (login, payload, reply) =>
-        replyWith(reply, [answerOfChange('modify', engine.modify(login, payload))]),
-      ),
-      'delete pending': answering('delete pending', (login, payload, reply) =>
-        replyWith(reply, [answerOfChange('delete pending', engine.deletePending(login, payload))]),
-      ),
+      order: changing('order', (login, payload) => engine.order(login, payload)),
+      close: changing('close', (login, payload) => engine.close(login, payload)),
+      modify: changing('modify', (login, payload) => engine.modify(login, payload)),
+      'delete pending': changing('delete pending', (login, payload) => engine.deletePending(login, payload)),
       history: answering('history', (login, payload, reply) => reply.history(engine.history(login, payload))),
     },
   };

@@ -22,7 +22,7 @@ const WEEKDAYS: readonly Weekday[] = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 
 const ROLLS = (weekday: number) => weekday >= 1 && weekday <= 5;
 
 /** The first rollover after `afterS`, server time. */
-export function nextRollover(afterS: number): number {
+function nextRollover(afterS: number): number {
   let day = Math.floor(afterS / DAY_S) + 1;
   while (!ROLLS(weekdayOf(day))) day++;
   return day * DAY_S;
@@ -45,9 +45,7 @@ export interface RolloverDeps {
 }
 
 export interface Rollover {
-  /** Whether a rollover has come by `atMs` that is not charged yet. */
-  due(atMs: number): boolean;
-  /** Charges every rollover due by `atMs`, in order. */
+  /** Charges every rollover due by `atMs`, in order; nothing when none is. */
   catchUp(atMs: number): void;
 }
 
@@ -89,7 +87,6 @@ export function createRollover({ ledger, book, commit, watchMargin, nowMs }: Rol
   }
 
   return {
-    due: (atMs) => serverSeconds(atMs) >= next,
     catchUp(atMs) {
       while (serverSeconds(atMs) >= next) {
         charge(next, atMs);

@@ -30,7 +30,7 @@ export function createTickChecks(deps: TickChecksDeps) {
   return function onTick(tick: Tick, atMs: number): void {
     const traded = book.symbols.get(tick.s);
     if (!traded) return;
-    if (rollover.due(atMs)) rollover.catchUp(atMs);
+    rollover.catchUp(atMs);
     const { quote } = traded;
     quote.bid = tick.b;
     quote.ask = tick.a;
