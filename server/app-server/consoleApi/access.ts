@@ -122,6 +122,13 @@ function throttleRefusal(verdict: Exclude<Verdict, { kind: 'go' }>, now: number)
 
 const totpContext = (operator: OperatorRow) => `operator-totp:${operator.id}`;
 
+/** Whether two texts are the same, in a time that does not tell how much of them matched. */
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export function createConsoleAccess({
   operators,
   passwords,
@@ -171,9 +178,7 @@ export function createConsoleAccess({
     const operator = await operators.byName(name);
     if (!operator || (operator.status !== 'invited' && operator.status !== 'enrolling')) return undefined;
     if (operator.setup_code_hash === null || (operator.setup_expires_at ?? 0) < now()) return undefined;
-    const given = Buffer.from(setupCodeHash(setupCode));
-    const expected = Buffer.from(operator.setup_code_hash);
-    return given.length === expected.length && timingSafeEqual(given, expected) ? operator : undefined;
+    return sameText(setupCodeHash(setupCode), operator.setup_code_hash) ? operator : undefined;
   }
 
   const denied = (error: string): Refusal => ({ ok: false, status: 401, error });
@@ -258,10 +263,6 @@ export function createConsoleAccess({
 
     csrfOf,
 
-    csrfHolds(token, given) {
-      const expected = Buffer.from(csrfOf(token));
-      const actual = Buffer.from(given);
-      return actual.length === expected.length && timingSafeEqual(actual, expected);
-    },
+    csrfHolds: (token, given) => sameText(given, csrfOf(token)),
   };
 }

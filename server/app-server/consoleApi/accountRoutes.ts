@@ -14,6 +14,7 @@ import {
   type TradeRow,
 } from '../../../protocol/console';
 import type { ManagerTrade } from '../../../protocol/managerApi';
+import { SERVER_TIME_OFFSET_S } from '../../../protocol/middleware';
 import { maskPhone } from '../../logRedaction';
 import type { OperationRow } from '../db/accountOperations';
 import type { AppDatabase } from '../db/database';
@@ -31,8 +32,6 @@ export interface AccountRouteDeps {
   now: () => number;
 }
 
-/** The middleware's clock runs two hours ahead of UTC. */
-const SERVER_TIME_OFFSET_S = 7200;
 const HISTORY_DAYS = 90;
 const MAX_FOUND = 50;
 

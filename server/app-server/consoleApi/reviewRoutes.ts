@@ -14,7 +14,7 @@ import type { ManagerAccount } from '../../../protocol/managerApi';
 import { maskPhone } from '../../logRedaction';
 import type { AppDatabase } from '../db/database';
 import { dollarText } from '../funds/money';
-import { CONTENT_TYPE, PICTURE_PATH, type PictureFiles } from '../funds/pictures';
+import { CONTENT_TYPE, PICTURE_PATH, linkedPicture, type PictureFiles } from '../funds/pictures';
 import type { ManagerClient } from '../manager/managerClient';
 import type { Actor, BackOffice } from '../operator/backOffice';
 import type { Decision, OperatorServices, WithdrawalView } from '../operator/commands';
@@ -82,15 +82,17 @@ export function addReviewRoutes(router: ConsoleRouter, deps: ReviewRouteDeps): v
   );
 
   router.get(`${ConsoleRoutes.photo}:name`, 'reviewIdentities', async ({ request, reply }) => {
-    const name = textParam(request, 'name');
-    const expires = queryNumber(request, 'expires') ?? 0;
-    const signature = queryText(request, 'signature') ?? '';
-    const upload = pictures.linkHolds(name, expires, signature, now())
-      ? await db.identity.upload(name)
-      : undefined;
-    if (!upload) throw new ConsoleRefusal(404, 'No such photo, or its link has expired');
-    const bytes = await pictures.read(name);
-    return reply.type(CONTENT_TYPE[upload.kind]).header('cache-control', 'private, no-store').send(bytes);
+    const link = {
+      name: textParam(request, 'name'),
+      expires: queryNumber(request, 'expires') ?? 0,
+      signature: queryText(request, 'signature') ?? '',
+    };
+    const picture = await linkedPicture(pictures, db.identity, link, now());
+    if (!picture) throw new ConsoleRefusal(404, 'No such photo, or its link has expired');
+    return reply
+      .type(CONTENT_TYPE[picture.kind])
+      .header('cache-control', 'private, no-store')
+      .send(picture.bytes);
   });
 
   router.get(ConsoleRoutes.withdrawals, 'reviewWithdrawals', async ({ actor }) => {
@@ -100,30 +102,22 @@ export function addReviewRoutes(router: ConsoleRouter, deps: ReviewRouteDeps): v
     const accounts = new Map<number, AccountFigures>();
     for (const result of read)
       if (result.status === 'fulfilled') accounts.set(result.value.login, figuresOf(result.value));
-    const shown = async (w: WithdrawalView): Promise<PendingWithdrawal> => {
-      const row = await db.withdrawals.byNumber(w.number);
-      const card = await db.bankCards.cardOf(w.uid);
-      return {
-        number: w.number,
-        uid: w.uid,
-        phone: maskPhone(w.phone),
-        cents: w.cents,
-        yuanCents: w.yuanCents,
-        rateE4: row?.rate_e4 ?? 0,
-        bank: w.bank,
-        // The branch of the card as bound now, when it is still the card the request pays to.
-        branch: card && row && card.number === row.card_number ? card.branch : '',
-        card: w.card,
-        login: w.login,
-        requestedAt: w.askedAt,
-        note: w.note,
-        ...(accounts.has(w.login) ? { account: accounts.get(w.login) } : {}),
-      };
-    };
-    return {
-      withdrawals: await Promise.all(waiting.map(shown)),
-      underWay: await Promise.all(underWay.map(shown)),
-    };
+    const shown = (w: WithdrawalView): PendingWithdrawal => ({
+      number: w.number,
+      uid: w.uid,
+      phone: maskPhone(w.phone),
+      cents: w.cents,
+      yuanCents: w.yuanCents,
+      rateE4: w.rateE4,
+      bank: w.bank,
+      branch: w.branch,
+      card: w.card,
+      login: w.login,
+      requestedAt: w.askedAt,
+      note: w.note,
+      ...(accounts.has(w.login) ? { account: accounts.get(w.login) } : {}),
+    });
+    return { withdrawals: waiting.map(shown), underWay: underWay.map(shown) };
   });
 
   router.post(

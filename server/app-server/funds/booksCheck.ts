@@ -126,7 +126,11 @@ export async function checkBooks(db: AppDatabase, manager: ManagerClient): Promi
   // There: what the middleware applied under each reference of ours, account by account.
   const byLogin = new Map<number, Recorded[]>();
   for (const { mt4_login } of logins) byLogin.set(mt4_login, []);
-  for (const r of recorded) byLogin.set(r.step.login, [...(byLogin.get(r.step.login) ?? []), r]);
+  for (const r of recorded) {
+    const records = byLogin.get(r.step.login);
+    if (records) records.push(r);
+    else byLogin.set(r.step.login, [r]);
+  }
   for (const [login, records] of byLogin) {
     let operations: ReferencedOperation[];
     try {

@@ -88,6 +88,8 @@ export function createDeposits(deps: DepositsDeps): Deposits {
       if (!claimed) {
         const now = (await store.byNumber(bpnumber)) ?? before;
         if (now.status === 'paid') return { kind: 'already paid', deposit: now };
+        // Let go by the report that held it, whose credit was refused: nothing is under way to drive on.
+        if (now.status === 'waiting') return { kind: 'failed', info: DEPOSIT_TEXTS.creditFailed };
         // Left under way by a try whose answer was lost: this report drives it on.
         const outcome = await steps.recover(depositStep(now));
         return outcome.kind === 'settled' ? standing(bpnumber) : { kind: 'in progress', deposit: now };

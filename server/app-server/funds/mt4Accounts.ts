@@ -5,6 +5,7 @@
  * finds the account linked. The password is stored sealed and is in clear only in what `of` hands back.
  */
 import { randomInt } from 'node:crypto';
+import type { ManagerAccount } from '../../../protocol/managerApi';
 import type { Member } from '../db/members';
 import type { MemberCache } from '../db/memberCache';
 import type { MemberMt4Link, MemberMt4Store } from '../db/memberMt4';
@@ -42,6 +43,23 @@ export function newMt4Password(): string {
   chars[digitAt] = pick(DIGITS);
   chars[(digitAt + 1 + randomInt(PASSWORD_LENGTH - 1)) % PASSWORD_LENGTH] = pick(LETTERS);
   return chars.join('');
+}
+
+/**
+ * The account's figures as the trading server has them now; undefined, with a warning logged, when it
+ * cannot be read.
+ */
+export async function readMt4Account(
+  manager: ManagerClient,
+  log: Logger,
+  login: number,
+): Promise<ManagerAccount | undefined> {
+  try {
+    return await manager.getAccount(login);
+  } catch (error) {
+    log.warn({ err: error, login }, 'the MT4 account could not be read');
+    return undefined;
+  }
 }
 
 // Bound to the member and the account, so a sealed password moved to another row does not open.

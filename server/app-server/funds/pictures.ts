@@ -8,7 +8,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, ensurePrivateDir } from '../../privateFiles';
-import type { PictureKind } from '../db/identity';
+import type { IdentityStore, PictureKind } from '../db/identity';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** Where pictures are read back, followed by the stored name. */
@@ -105,4 +105,26 @@ export function createPictureFiles(store: PictureStore, key: Buffer): PictureFil
       return given.length === expected.length && timingSafeEqual(given, expected);
     },
   };
+}
+
+/** A link to a picture as it comes back: the stored name, and the expiry and signature the link carries. */
+export interface PictureLink {
+  name: string;
+  expires: number;
+  signature: string;
+}
+
+/**
+ * The picture a link opens, of the kind its upload was recorded as; undefined unless the link is one the
+ * server made, still good, for a picture that was uploaded.
+ */
+export async function linkedPicture(
+  files: PictureFiles,
+  uploads: Pick<IdentityStore, 'upload'>,
+  { name, expires, signature }: PictureLink,
+  nowMs: number,
+): Promise<{ kind: PictureKind; bytes: Buffer } | undefined> {
+  if (!files.linkHolds(name, expires, signature, nowMs)) return undefined;
+  const upload = await uploads.upload(name);
+  return upload && { kind: upload.kind, bytes: await files.read(name) };
 }

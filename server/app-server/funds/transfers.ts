@@ -10,7 +10,7 @@ import type { TransferDirection, TransferStore } from '../db/mt4Transfers';
 import type { Member } from '../db/members';
 import type { OrderNumbers } from '../db/orderNumbers';
 import type { ManagerClient } from '../manager/managerClient';
-import type { Mt4Accounts } from './mt4Accounts';
+import { readMt4Account, type Mt4Accounts } from './mt4Accounts';
 import type { KeyedLocks } from '../db/engine/locks';
 import type { MoneySteps } from './moneySteps';
 import { transferStep } from './stepBooks';
@@ -51,18 +51,9 @@ export interface TransfersDeps {
 export function createTransfers(deps: TransfersDeps): Transfers {
   const { store, numbers, steps, manager, accounts, locks, log } = deps;
 
-  async function mt4Figures(login: number) {
-    try {
-      return await manager.getAccount(login);
-    } catch (error) {
-      log.warn({ err: error, login }, 'the MT4 account could not be read');
-      return undefined;
-    }
-  }
-
   return {
     async account(member) {
-      const figures = await mt4Figures((await accounts.of(member)).login);
+      const figures = await readMt4Account(manager, log, (await accounts.of(member)).login);
       if (!figures) return undefined;
       return {
         mt4_login: figures.login,
@@ -79,7 +70,7 @@ export function createTransfers(deps: TransfersDeps): Transfers {
       // Outside the money lock: a first ask opens the account under a lock of its own, never held in another.
       const { login } = await accounts.of(member);
       return locks.hold('member money', member.id, async (): Promise<TransferResult> => {
-        const figures = await mt4Figures(login);
+        const figures = await readMt4Account(manager, log, login);
         if (!figures) return { ok: false, info: TRANSFER_TEXTS.unavailable };
         const into = direction === 'into';
         const free = figures.margin_free_cents;

@@ -12,7 +12,7 @@ import type { Member } from '../db/members';
 import type { OrderNumbers } from '../db/orderNumbers';
 import type { WithdrawalRow, WithdrawalStore } from '../db/withdrawals';
 import type { ManagerClient } from '../manager/managerClient';
-import type { Mt4Accounts } from './mt4Accounts';
+import { readMt4Account, type Mt4Accounts } from './mt4Accounts';
 import type { KeyedLocks } from '../db/engine/locks';
 import type { MoneySteps, StepOutcome } from './moneySteps';
 import { withdrawalStep } from './stepBooks';
@@ -60,19 +60,6 @@ export interface WithdrawalRequestsDeps {
   numbers: OrderNumbers;
 }
 
-/** The MT4 account's free margin in cents; undefined when it cannot be read now. */
-async function freeMarginCents(
-  { manager, log }: Pick<WithdrawalRequestsDeps, 'manager' | 'log'>,
-  login: number,
-): Promise<number | undefined> {
-  try {
-    return (await manager.getAccount(login)).margin_free_cents;
-  } catch (error) {
-    log.warn({ err: error, login }, 'the MT4 account could not be read');
-    return undefined;
-  }
-}
-
 export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): WithdrawalRequests {
   const { store, cards, accounts, locks, audit, numbers } = deps;
   return {
@@ -85,7 +72,7 @@ export function createWithdrawalRequests(deps: WithdrawalRequestsDeps): Withdraw
       // Outside the money lock: a first ask opens the account under a lock of its own, never held in another.
       const { login } = await accounts.of(member);
       return locks.hold('member money', member.id, async (): Promise<RequestResult> => {
-        const free = await freeMarginCents(deps, login);
+        const free = (await readMt4Account(deps.manager, deps.log, login))?.margin_free_cents;
         if (free === undefined) return { ok: false, info: WITHDRAWAL_TEXTS.unavailable };
         const requested = await store.request(
           {

@@ -13,7 +13,7 @@ import type { AuditLog } from '../../auditLog';
 import type { Logger } from '../../logger';
 import type { AppDatabase } from '../db/database';
 import type { OperationRow } from '../db/accountOperations';
-import type { OperatorRow } from '../db/operators';
+import type { Setup } from '../db/operators';
 import { centsOfText, dollarText } from '../funds/money';
 import { createMoneySteps, type StepOutcome } from '../funds/moneySteps';
 import { operationStep, stepBooks } from '../funds/stepBooks';
@@ -154,8 +154,14 @@ export function createBackOffice({
   const apply = async (actor: Actor, row: OperationRow) =>
     outcomeOf(row, await steps(actor).run(operationStep(row)));
 
-  function setupFor(operator: OperatorRow, code: string): NewSetup {
-    return { name: operator.name, setupCode: code, expiresAt: now() + settings.setupCodeMs };
+  /** A fresh setup code for the operator: as it is handed over, and as the store keeps it. */
+  function newSetup(name: string): { handed: NewSetup; kept: Setup } {
+    const setupCode = newSetupCode();
+    const expiresAt = now() + settings.setupCodeMs;
+    return {
+      handed: { name, setupCode, expiresAt },
+      kept: { codeHash: setupCodeHash(setupCode), expiresAt },
+    };
   }
 
   return {
@@ -239,27 +245,20 @@ export function createBackOffice({
     async inviteOperator(actor, name, role) {
       if (!OPERATOR_NAME.test(name))
         return refused('A name is 2 to 32 of a-z 0-9 . _ -, starting with a letter');
-      const code = newSetupCode();
-      const expiresAt = now() + settings.setupCodeMs;
-      const row = await db.operators.invite(name, role, actor.operator, {
-        codeHash: setupCodeHash(code),
-        expiresAt,
-      });
+      const setup = newSetup(name);
+      const row = await db.operators.invite(name, role, actor.operator, setup.kept);
       if (!row) return refused(`The name ${name} is taken`);
       signed(actor).record('operator added', { target_operator: name, target_role: role });
-      return done(`Added ${name} as ${role}`, setupFor(row, code));
+      return done(`Added ${name} as ${role}`, setup.handed);
     },
 
     async renewSetup(actor, name) {
       const row = await db.operators.byName(name);
       if (!row) return refused(`There is no operator ${name}`);
-      const code = newSetupCode();
-      await db.operators.resetSetup(row.id, {
-        codeHash: setupCodeHash(code),
-        expiresAt: now() + settings.setupCodeMs,
-      });
+      const setup = newSetup(row.name);
+      await db.operators.resetSetup(row.id, setup.kept);
       signed(actor).record('operator setup renewed', { target_operator: name });
-      return done(`A new setup code for ${name}`, setupFor(row, code));
+      return done(`A new setup code for ${name}`, setup.handed);
     },
 
     async disableOperator(actor, name) {

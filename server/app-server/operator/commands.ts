@@ -39,9 +39,13 @@ export interface WithdrawalView {
   uid: number;
   phone: string;
   cents: number;
+  /** Yuan per dollar in ten-thousandths, as the request was made. */
+  rateE4: number;
   yuanCents: number;
   login: number;
   bank: string;
+  /** The branch of the card as bound now, when it is still the card the request pays to; else ''. */
+  branch: string;
   card: string;
   askedAt: number;
   /** Why an approval did not go through, or why its debit is under way. */
@@ -87,18 +91,23 @@ export function createOperatorServices({
   const steps = createMoneySteps({ books, manager, audit, log, now });
   const review = createWithdrawalReview({ store: db.withdrawals, steps, audit });
 
-  const viewOf = async (w: ReviewedWithdrawal): Promise<WithdrawalView> => ({
-    number: w.account_number,
-    uid: w.member_id,
-    phone: w.phone,
-    cents: w.cents,
-    yuanCents: yuanCentsOf(w.cents, w.rate_e4),
-    login: w.mt4_login,
-    bank: (await db.bankCards.bank(w.bid))?.name ?? `bank ${w.bid}`,
-    card: maskCardNumber(w.card_number),
-    askedAt: w.created_at,
-    note: w.note,
-  });
+  async function viewOf(w: ReviewedWithdrawal): Promise<WithdrawalView> {
+    const card = await db.bankCards.cardOf(w.member_id);
+    return {
+      number: w.account_number,
+      uid: w.member_id,
+      phone: w.phone,
+      cents: w.cents,
+      rateE4: w.rate_e4,
+      yuanCents: yuanCentsOf(w.cents, w.rate_e4),
+      login: w.mt4_login,
+      bank: (await db.bankCards.bank(w.bid))?.name ?? `bank ${w.bid}`,
+      branch: card?.number === w.card_number ? card.branch : '',
+      card: maskCardNumber(w.card_number),
+      askedAt: w.created_at,
+      note: w.note,
+    };
+  }
 
   async function decideIdentity(uid: number, approved: boolean, note: string): Promise<Decision> {
     if (!approved && note === '')

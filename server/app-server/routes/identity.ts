@@ -14,6 +14,7 @@ import {
   MAX_PICTURE_BYTES,
   PICTURE_PATH,
   pictureKindOf,
+  linkedPicture,
   storedNameOf,
   type PictureFiles,
 } from '../funds/pictures';
@@ -136,15 +137,17 @@ function addPictureRoute(router: Router, { identity, pictures, now }: IdentityDe
     },
     async ({ args, request, reply }) => {
       const name = String((request.params as { name?: unknown }).name ?? '');
-      const upload = pictures.linkHolds(name, args.expires, args.signature, now())
-        ? await identity.upload(name)
-        : undefined;
-      if (!upload) return notFound(reply);
-      const bytes = await pictures.read(name);
+      const picture = await linkedPicture(
+        pictures,
+        identity,
+        { name, expires: args.expires, signature: args.signature },
+        now(),
+      );
+      if (!picture) return notFound(reply);
       return reply
-        .type(CONTENT_TYPE[upload.kind])
+        .type(CONTENT_TYPE[picture.kind])
         .header('Cache-Control', 'private, max-age=600')
-        .send(bytes);
+        .send(picture.bytes);
     },
   );
 }
