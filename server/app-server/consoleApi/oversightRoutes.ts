@@ -42,22 +42,19 @@ export function addOversightRoutes(
   { db, office, services, now }: OversightDeps,
 ): void {
   router.get(ConsoleRoutes.deposits, 'readDeposits', async ({ actor }) => ({
-    deposits: (await db.deposits.all())
-      .slice(-DEPOSITS_SHOWN)
-      .reverse()
-      .map((d): DepositWire => ({
-        number: d.bpnumber,
-        uid: d.member_id,
-        login: d.mt4_login,
-        cents: d.cents,
-        yuanCents: yuanCentsOf(d.cents, d.rate_e4),
-        status: d.status,
-        provider: d.provider,
-        providerState: PROVIDER_STATES[d.status],
-        createdAt: d.created_at,
-        ...(d.paid_at === null ? {} : { paidAt: d.paid_at }),
-        note: d.note,
-      })),
+    deposits: (await db.deposits.latest(DEPOSITS_SHOWN)).map((d): DepositWire => ({
+      number: d.bpnumber,
+      uid: d.member_id,
+      login: d.mt4_login,
+      cents: d.cents,
+      yuanCents: yuanCentsOf(d.cents, d.rate_e4),
+      status: d.status,
+      provider: d.provider,
+      providerState: PROVIDER_STATES[d.status],
+      createdAt: d.created_at,
+      ...(d.paid_at === null ? {} : { paidAt: d.paid_at }),
+      note: d.note,
+    })),
     underWay: await services(actor).underWay(),
   }));
 

@@ -59,6 +59,8 @@ export interface DepositStore {
   note(bpnumber: string, note: string): Promise<void>;
   /** Every deposit, oldest first: what the books are checked against. */
   all(): Promise<DepositRow[]>;
+  /** The `limit` latest deposits, newest first: what an operator looks over. */
+  latest(limit: number): Promise<DepositRow[]>;
 }
 
 /** `kept` serves the lists lately read (the records' screen asks on every visit); without it each is read. */
@@ -144,5 +146,6 @@ export function createDepositStore(
     note: async (bpnumber, reason) =>
       void told(await paying(bpnumber).set({ note: reason }).returning('member_id').executeTakeFirst()),
     all: () => deposits().orderBy('id').execute(),
+    latest: (limit) => deposits().orderBy('id', 'desc').limit(limit).execute(),
   };
 }

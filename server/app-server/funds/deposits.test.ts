@@ -42,6 +42,7 @@ function orderLetGoDuringTheClaim() {
     release: unused,
     note: unused,
     all: unused,
+    latest: unused,
   };
   /** Each step driven, with the order's status when the credit was asked for. */
   const driven: { call: 'run' | 'recover'; status: DepositRow['status'] }[] = [];
